@@ -1,0 +1,40 @@
+/** The signed-in account as the app reads it. */
+export interface Account {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export type DocumentData = Record<string, unknown>;
+
+/**
+ * The hosted backend as the app sees it: authentication, the per-user documents and the callable
+ * functions. One adapter talks to the local backend, another to the hosted one.
+ * Failures are `Error`s whose message is the backend's own text.
+ */
+export interface Backend {
+  auth: {
+    /** The signed-in account, or null; read after the first sign-in state has been reported. */
+    currentAccount(): Account | null;
+    signIn(email: string, password: string): Promise<Account>;
+    createAccount(email: string, password: string): Promise<Account>;
+    sendVerificationMail(): Promise<void>;
+    sendPasswordResetMail(email: string): Promise<void>;
+    /** Re-reads the current account (e.g. after the e-mail was verified elsewhere). */
+    reload(): Promise<Account | null>;
+    /** Forces a new id token. */
+    refreshToken(): Promise<void>;
+    signOut(): Promise<void>;
+    /** Calls the listener with the sign-in state now and on every change; returns the unsubscribe. */
+    onSignInStateChanged(listener: (account: Account | null) => void): () => void;
+  };
+  documents: {
+    /** The whole document of `collection`/`id`, or null when it does not exist. */
+    read(collection: string, id: string): Promise<DocumentData | null>;
+    /** Merges the given top-level fields; kept and sent later when the backend cannot be reached. */
+    update(collection: string, id: string, fields: DocumentData): Promise<void>;
+  };
+  functions: {
+    call<T = unknown>(name: string, payload?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+  };
+}

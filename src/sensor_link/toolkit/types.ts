@@ -1,0 +1,91 @@
+import type { ResourceRecord } from '../types';
+
+/** The two series of the signal storage: the logged measurement and the history. */
+export type SensorIdText = 'cbta:d' | 'cbta:h';
+
+/** Start positions by sensor id; a missing id reads that series from its beginning. */
+export type StartPositions = Partial<Record<SensorIdText, number>>;
+
+/** Numeric kinds of a time series' index and values, named as typed arrays are. */
+export type Dtype = 'int16' | 'int32' | 'uint32' | 'float32' | 'float64';
+
+/** Rows of samples with one time stamp each; `data[i]` is the row of `index[i]`. */
+export interface TimeSeries {
+  readonly indexDtype: Dtype;
+  readonly dtype: Dtype;
+  /** [rows, columns] */
+  readonly shape: readonly [number, number];
+  /** Time stamps: microseconds for "cbta:d", milliseconds for "cbta:h". */
+  readonly index: ArrayLike<number>;
+  readonly data: ArrayLike<ArrayLike<number>>;
+  readonly length: number;
+  concat(other: TimeSeries): TimeSeries;
+}
+
+/** What one readout of the signal storage has read so far. */
+export interface ReadoutState {
+  /** The series read, in storage order; join them with `concat`. */
+  getData(): TimeSeries[];
+}
+
+/** A running readout: its result completes when all is read; `abort` stops it. */
+export interface WorkQueue {
+  readonly result: Promise<void>;
+  abort(reason: unknown): void;
+}
+
+/** Called with the fraction still to read, from 1 down to 0. */
+export type RemainingCallback = (remaining: number) => void;
+
+export interface SignalStorageApi {
+  readoutInitialize(sensorIds: SensorIdText[], startPositions?: StartPositions): ReadoutState;
+  readout(
+    state: ReadoutState,
+    onRemaining: RemainingCallback,
+    batchSize: number,
+    isFullDownload?: boolean,
+  ): WorkQueue;
+  getCurrentPositionMarker(): Promise<Partial<Record<SensorIdText, number>>>;
+  record(stop?: boolean): Promise<void>;
+  isRecording(): Promise<boolean>;
+  erase(): Promise<void>;
+}
+
+export interface DeviceInfo extends ResourceRecord {
+  currentChannel: string;
+  currentFirmwareVersion: string;
+}
+
+export interface FirmwareCheck {
+  state: string;
+  target_firmware: string;
+}
+
+export interface FirmwareUpdateApi {
+  queryDeviceInfo(): Promise<DeviceInfo>;
+  checkFirmwareUpdate(
+    channelId: string,
+    version: string | undefined,
+    allowDrafts: boolean,
+  ): Promise<FirmwareCheck>;
+  doFirmwareUpdate(
+    channelId: string,
+    version: string | undefined,
+    allowDrafts: boolean,
+    onProgress: (progress: number) => void,
+  ): Promise<unknown>;
+  stopFirmwareUpdate(): Promise<unknown>;
+}
+
+export interface DmsDevice {
+  setting: { get(name: string): Promise<{ value: unknown }> };
+}
+
+/** The device-management service as the app reaches it. */
+export interface DmsClientApi {
+  firmware: {
+    channel: { get(channelId: string): Promise<{ id_text: string } & ResourceRecord> };
+    getFirmware(firmwareId: string): Promise<{ version: string } & ResourceRecord>;
+  };
+  device: { device: { find(deviceId: string, model: string): Promise<DmsDevice> } };
+}
