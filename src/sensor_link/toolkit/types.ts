@@ -77,8 +77,29 @@ export interface FirmwareUpdateApi {
   stopFirmwareUpdate(): Promise<unknown>;
 }
 
+export interface DmsSetting extends ResourceRecord {
+  name: string;
+  value: unknown;
+}
+
 export interface DmsDevice {
+  /** The DMS's own id of the device, when the client knows it. */
+  id?: string;
   setting: { get(name: string): Promise<{ value: unknown }> };
+}
+
+export interface DmsChannel extends ResourceRecord {
+  id: string;
+  id_text: string;
+}
+
+/** One firmware of a channel; `sha256` is the image's digest in lower-case hexadecimal. */
+export interface DmsFirmware extends ResourceRecord {
+  id: string;
+  version: string;
+  draft: boolean;
+  size: number;
+  sha256: string;
 }
 
 /** The device-management service as the app reaches it. */
@@ -86,6 +107,11 @@ export interface DmsClientApi {
   firmware: {
     channel: { get(channelId: string): Promise<{ id_text: string } & ResourceRecord> };
     getFirmware(firmwareId: string): Promise<{ version: string } & ResourceRecord>;
+    /** The channel's firmware, newest first. */
+    listFirmware(channelId: string, allowDrafts: boolean): Promise<DmsFirmware[]>;
+    /** The image bytes of one firmware. */
+    getImage(firmwareId: string): Promise<Uint8Array>;
   };
-  device: { device: { find(deviceId: string, model: string): Promise<DmsDevice> } };
+  /** `model` may be left out when the sensor does not name one. */
+  device: { device: { find(deviceId: string, model?: string): Promise<DmsDevice> } };
 }

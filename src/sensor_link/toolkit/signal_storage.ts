@@ -1,0 +1,346 @@
+import type { ResourceClient, ResourceRecord } from '../types';
+import { ErrorWithReasonObject } from './errors';
+import { allocate, isDtype, TimeSeriesObject, type NumericArray } from './time_series';
+import type {
+  Dtype,
+  ReadoutState,
+  RemainingCallback,
+  SensorIdText,
+  SignalStorageApi,
+  StartPositions,
+  TimeSeries,
+  WorkQueue,
+} from './types';
+
+/** The series this storage reads; endpoints of other ids are left alone. */
+const SENSOR_IDS: readonly SensorIdText[] = ['cbta:d', 'cbta:h'];
+const MAX_ENDPOINTS = 256;
+const FIRST_CAPACITY = 1 << 16;
+
+const VALUE_RANGES: Partial<Record<Dtype, readonly [number, number]>> = {
+  int16: [-32768, 32767],
+  int32: [-2147483648, 2147483647],
+  uint32: [0, 4294967295],
+};
+
+/** One series of the storage as its endpoint record describes it. */
+interface Endpoint {
+  number: number;
+  sensorId: SensorIdText;
+  columns: number;
+  dtype: Dtype;
+  firstSeq: number;
+  lastSeq: number;
+}
+
+function storageError(message: string): Error {
+  return new Error(`Signal storage: ${message}`);
+}
+
+function wholeNumber(record: ResourceRecord, field: string, where: string, fallback?: number): number {
+  const value = record[field] ?? fallback;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw storageError(`${where} has no valid "${field}" (${JSON.stringify(record[field])})`);
+  }
+  return value;
+}
+
+function isSensorId(value: unknown): value is SensorIdText {
+  return SENSOR_IDS.includes(value as SensorIdText);
+}
+
+/** The endpoint record of a known series, or undefined for a series this app does not read. */
+function parseEndpoint(record: ResourceRecord, number: number, where: string): Endpoint | undefined {
+  if (!isSensorId(record.sensor_id)) return undefined;
+  const columns = wholeNumber(record, 'columns', where);
+  if (columns < 1) throw storageError(`${where} has no columns`);
+  const dtype = record.dtype ?? 'int16';
+  if (!isDtype(dtype)) throw storageError(`${where} has the unknown dtype ${JSON.stringify(dtype)}`);
+  const lastSeq = wholeNumber(record, 'last_seq', where);
+  const firstSeq = wholeNumber(record, 'first_seq', where, 1);
+  if (firstSeq < 1 || firstSeq > lastSeq + 1) {
+    throw storageError(`${where} has first_seq ${firstSeq} outside 1 to ${lastSeq + 1}`);
+  }
+  return { number, sensorId: record.sensor_id, columns, dtype, firstSeq, lastSeq };
+}
+
+/** Samples of one series collected during a readout, in growing typed arrays. */
+class SeriesBuilder {
+  private _index: Float64Array;
+  private _values: NumericArray;
+  private _rows = 0;
+
+  constructor(
+    readonly columns: number,
+    readonly dtype: Dtype,
+    private readonly _expectedRows: number,
+  ) {
+    const capacity = Math.min(_expectedRows, FIRST_CAPACITY);
+    this._index = new Float64Array(capacity);
+    this._values = allocate(dtype, capacity * columns);
+  }
+
+  append(index: readonly number[], values: readonly number[]): void {
+    const rows = index.length;
+    this._reserve(this._rows + rows);
+    this._index.set(index, this._rows);
+    this._values.set(values, this._rows * this.columns);
+    this._rows += rows;
+  }
+
+  /** What is read so far; later appends never change a snapshot already given. */
+  snapshot(): TimeSeriesObject {
+    return TimeSeriesObject.fromFlat(
+      'float64',
+      this.dtype,
+      this.columns,
+      this._index.subarray(0, this._rows),
+      this._values.subarray(0, this._rows * this.columns),
+    );
+  }
+
+  private _reserve(rows: number): void {
+    if (rows <= this._index.length) return;
+    const capacity = Math.max(rows, Math.min(this._index.length * 2, this._expectedRows));
+    const index = new Float64Array(capacity);
+    index.set(this._index.subarray(0, this._rows));
+    const values = allocate(this.dtype, capacity * this.columns);
+    values.set(this._values.subarray(0, this._rows * this.columns));
+    this._index = index;
+    this._values = values;
+  }
+}
+
+class StorageReadoutState implements ReadoutState {
+  /** Filled by a readout, in the order of `sensorIds`. */
+  builders = new Map<SensorIdText, SeriesBuilder>();
+
+  constructor(
+    readonly sensorIds: readonly SensorIdText[],
+    readonly startPositions: StartPositions,
+  ) {}
+
+  getData(): TimeSeries[] {
+    return this.sensorIds.flatMap((id) => {
+      const builder = this.builders.get(id);
+      return builder ? [builder.snapshot()] : [];
+    });
+  }
+}
+
+/** The checked samples of one page answer and the number of the next sample to ask for. */
+interface Page {
+  index: number[];
+  values: number[];
+  next: number;
+}
+
+/** One series to read in a readout: samples with a sequence number above `from`, up to `to`. */
+interface Range {
+  endpoint: Endpoint;
+  builder: SeriesBuilder;
+  from: number;
+  to: number;
+}
+
+/**
+ * The sensor's signal storage under one resource path ("/mem"), in the protocol of
+ * STORAGE_PROTOCOL.md next to this file. Positions are sample sequence numbers.
+ */
+export class SignalStorage implements SignalStorageApi {
+  private constructor(
+    private readonly _client: ResourceClient,
+    private readonly _path: string,
+    private readonly _endpoints: ReadonlyMap<SensorIdText, number>,
+  ) {}
+
+  /** Opens the storage: reads its info record and every endpoint record. */
+  static async create(client: ResourceClient, path: string): Promise<SignalStorage> {
+    const info = await client.read(path);
+    const count = wholeNumber(info, 'endpoint_count', path);
+    if (count > MAX_ENDPOINTS) throw storageError(`${path} claims ${count} endpoints`);
+    const records = await Promise.all(
+      Array.from({ length: count }, (_, n) => client.read(`${path}/endpoint/${n}`)),
+    );
+    const endpoints = new Map<SensorIdText, number>();
+    records.forEach((record, n) => {
+      const endpoint = parseEndpoint(record, n, `${path}/endpoint/${n}`);
+      if (!endpoint) return;
+      if (endpoints.has(endpoint.sensorId)) {
+        throw storageError(`${endpoint.sensorId} is held by two endpoints`);
+      }
+      endpoints.set(endpoint.sensorId, n);
+    });
+    return new SignalStorage(client, path, endpoints);
+  }
+
+  readoutInitialize(sensorIds: SensorIdText[], startPositions: StartPositions = {}): ReadoutState {
+    for (const [id, position] of Object.entries(startPositions)) {
+      if (!Number.isSafeInteger(position) || (position as number) < 0) {
+        throw storageError(`the start position of ${id} is not a sequence number: ${String(position)}`);
+      }
+    }
+    return new StorageReadoutState([...sensorIds], { ...startPositions });
+  }
+
+  /**
+   * Reads the series of `state`. `onRemaining` gets the fraction still to read: 1 first, then
+   * after at least `batchSize` further samples, and 0 at the end. With `isFullDownload` a gap
+   * in the sequence numbers fails the readout; without, samples the sensor no longer holds are
+   * skipped (the history is a ring that drops its oldest samples).
+   */
+  readout(
+    state: ReadoutState,
+    onRemaining: RemainingCallback,
+    batchSize: number,
+    isFullDownload = false,
+  ): WorkQueue {
+    if (!(state instanceof StorageReadoutState)) {
+      throw storageError('the readout state was not made by this storage');
+    }
+    let finished = false;
+    let abortError: Error | undefined;
+    let rejectAbort: (error: Error) => void = () => undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      rejectAbort = reject;
+    });
+    // Whoever waits on the result sees the abort; this promise only races the requests.
+    aborted.catch(() => undefined);
+    const guard = async <T>(request: Promise<T>): Promise<T> => {
+      const value = await Promise.race([request, aborted]);
+      if (abortError) throw abortError;
+      return value;
+    };
+    const report = (remaining: number): void => {
+      if (!abortError) onRemaining(Math.min(1, Math.max(0, remaining)));
+    };
+    const result = this._read(state, report, Math.max(1, batchSize), isFullDownload, guard).finally(() => {
+      finished = true;
+    });
+    return {
+      result,
+      abort(reason: unknown): void {
+        if (finished || abortError) return;
+        abortError = new ErrorWithReasonObject('Readout aborted', { reason });
+        rejectAbort(abortError);
+      },
+    };
+  }
+
+  async getCurrentPositionMarker(): Promise<Partial<Record<SensorIdText, number>>> {
+    const markers: Partial<Record<SensorIdText, number>> = {};
+    const endpoints = await Promise.all([...this._endpoints.keys()].map((id) => this._readEndpoint(id)));
+    for (const endpoint of endpoints) markers[endpoint.sensorId] = endpoint.lastSeq;
+    return markers;
+  }
+
+  record(stop = false): Promise<void> {
+    return this._client.update(`${this._path}/rec`, { on: !stop });
+  }
+
+  async isRecording(): Promise<boolean> {
+    const where = `${this._path}/rec`;
+    const on = (await this._client.read(where)).on ?? false;
+    if (typeof on !== 'boolean') throw storageError(`${where} has no valid "on" (${JSON.stringify(on)})`);
+    return on;
+  }
+
+  erase(): Promise<void> {
+    return this._client.del(`${this._path}/data`);
+  }
+
+  private async _readEndpoint(id: SensorIdText): Promise<Endpoint> {
+    const number = this._endpoints.get(id) as number;
+    const where = `${this._path}/endpoint/${number}`;
+    const endpoint = parseEndpoint(await this._client.read(where), number, where);
+    if (endpoint?.sensorId !== id) throw storageError(`${where} no longer holds ${id}`);
+    return endpoint;
+  }
+
+  private async _read(
+    state: StorageReadoutState,
+    report: RemainingCallback,
+    batchSize: number,
+    isFullDownload: boolean,
+    guard: <T>(request: Promise<T>) => Promise<T>,
+  ): Promise<void> {
+    state.builders = new Map();
+    const ids = state.sensorIds.filter((id) => this._endpoints.has(id));
+    const endpoints = await guard(Promise.all(ids.map((id) => this._readEndpoint(id))));
+    const ranges: Range[] = endpoints.map((endpoint) => {
+      const start = state.startPositions[endpoint.sensorId] ?? 0;
+      const from = Math.min(Math.max(start, endpoint.firstSeq - 1), endpoint.lastSeq);
+      const builder = new SeriesBuilder(endpoint.columns, endpoint.dtype, endpoint.lastSeq - from);
+      state.builders.set(endpoint.sensorId, builder);
+      return { endpoint, builder, from, to: endpoint.lastSeq };
+    });
+    const total = ranges.reduce((sum, range) => sum + range.to - range.from, 0);
+    let done = 0;
+    let reportedAt = 0;
+    report(1);
+    for (const range of ranges) {
+      let next = range.from + 1;
+      while (next <= range.to) {
+        const read = await guard(this._readPage(range, next, isFullDownload));
+        // Appended only here, so the answer of a request that outlived an abort is dropped.
+        range.builder.append(read.index, read.values);
+        done += read.next - next;
+        next = read.next;
+        if (done - reportedAt >= batchSize && next <= range.to) {
+          reportedAt = done;
+          report((total - done) / total);
+        }
+      }
+    }
+    report(0);
+  }
+
+  /** Reads and checks one answer from sample `seq` on; gives its samples and the next number to read. */
+  private async _readPage(range: Range, seq: number, isFullDownload: boolean): Promise<Page> {
+    const { endpoint } = range;
+    const where = `${this._path}/r/${endpoint.number}/${seq}`;
+    const page = await this._client.read(where);
+    const first = wholeNumber(page, 'seq', where);
+    const count = wholeNumber(page, 'n', where);
+    if (first < seq) throw storageError(`${where} starts at sample ${first}, before ${seq}`);
+    if (count === 0) {
+      throw storageError(`${where} is missing: the series should hold samples up to ${range.to}`);
+    }
+    if (first > seq && isFullDownload) {
+      throw storageError(`samples ${seq} to ${first - 1} of ${endpoint.sensorId} are missing`);
+    }
+    // The ring dropped everything still to read and has moved past the end of this readout.
+    if (first > range.to) return { index: [], values: [], next: range.to + 1 };
+    const index = page.t;
+    const values = page.d;
+    if (!Array.isArray(index) || index.length !== count) {
+      throw storageError(`${where} is truncated: ${describeLength(index)} time stamps for ${count} samples`);
+    }
+    if (!Array.isArray(values) || values.length !== count * endpoint.columns) {
+      throw storageError(
+        `${where} is truncated: ${describeLength(values)} values for ${count} samples of ${endpoint.columns} columns`,
+      );
+    }
+    const keep = Math.min(count, range.to - first + 1);
+    const keptIndex = index.slice(0, keep);
+    const keptValues = values.slice(0, keep * endpoint.columns);
+    checkNumbers(keptIndex, undefined, where, 'time stamp');
+    checkNumbers(keptValues, endpoint.dtype, where, 'value');
+    return { index: keptIndex as number[], values: keptValues as number[], next: first + keep };
+  }
+}
+
+function describeLength(value: unknown): string {
+  return Array.isArray(value) ? String(value.length) : 'no';
+}
+
+function checkNumbers(list: unknown[], dtype: Dtype | undefined, where: string, what: string): void {
+  const range = dtype ? VALUE_RANGES[dtype] : undefined;
+  for (const value of list) {
+    const valid =
+      typeof value === 'number' &&
+      Number.isFinite(value) &&
+      (!range || (Number.isInteger(value) && value >= range[0] && value <= range[1]));
+    if (!valid) throw storageError(`${where} has an invalid ${what}: ${JSON.stringify(value)}`);
+  }
+}
