@@ -1,0 +1,144 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+const Count = Type.Integer({ minimum: 1 });
+
+/** The parameters the resumable client sends with each test GET and each chunk POST. */
+export const ChunkParamsSchema = Type.Object({
+  resumableChunkNumber: Count,
+  resumableChunkSize: Count,
+  resumableCurrentChunkSize: Count,
+  resumableTotalSize: Count,
+  resumableTotalChunks: Count,
+  resumableIdentifier: Type.String({ minLength: 1, maxLength: 255 }),
+  resumableFilename: Type.String({ minLength: 1, maxLength: 255 }),
+  resumableRelativePath: Type.Optional(Type.String({ maxLength: 255 })),
+  resumableType: Type.Optional(Type.String({ maxLength: 255 })),
+});
+export type ChunkParams = Static<typeof ChunkParamsSchema>;
+
+/** A refusal the client must not retry; `status` is one of the client's permanent failures. */
+export class UploadRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 404 | 415 | 500 = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const TOO_LARGE_MESSAGE = 'The upload is larger than this server accepts.';
+
+/** Everything that fixes the chunk layout of one upload; equal for all its chunks. */
+export interface UploadLayout {
+  identifier: string;
+  filename: string;
+  totalSize: number;
+  chunkSize: number;
+  totalChunks: number;
+}
+
+export interface ValidChunk {
+  layout: UploadLayout;
+  chunkNumber: number;
+  /** The exact byte count this chunk must have. */
+  size: number;
+}
+
+// Identifiers become directory names, so only a plain token is taken.
+const IDENTIFIER = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+const ENCODED_TRAVERSAL = /%(2e|2f|5c|00)/i;
+
+function isSafeName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    Buffer.byteLength(name) <= 255 &&
+    !/[/\\\0]/.test(name) &&
+    !name.includes('..') &&
+    name !== '.' &&
+    !ENCODED_TRAVERSAL.test(name) &&
+    !/^[A-Za-z]:/.test(name)
+  );
+}
+
+export function isSafeIdentifier(identifier: string): boolean {
+  return IDENTIFIER.test(identifier) && isSafeName(identifier);
+}
+
+/** The file name the client gave, if it is fit to be a file name in one folder. */
+export function isSafeFilename(name: string): boolean {
+  return isSafeName(name);
+}
+
+/**
+ * The number of chunks the client cuts a file into. By default it rounds down, so the
+ * last chunk carries the remainder (up to twice the chunk size less one byte); with
+ * forceChunkSize it rounds up and the last chunk is the short one. Both are accepted.
+ */
+function chunkSizeFor(layout: UploadLayout, chunkNumber: number): number | undefined {
+  const { totalSize, chunkSize, totalChunks } = layout;
+  const roundedDown = Math.max(Math.floor(totalSize / chunkSize), 1);
+  const roundedUp = Math.ceil(totalSize / chunkSize);
+  if (totalChunks !== roundedDown && totalChunks !== roundedUp) return undefined;
+  if (chunkNumber < totalChunks) return chunkSize;
+  return totalSize - (totalChunks - 1) * chunkSize;
+}
+
+/** Parses raw text parameters (query or form fields) into a chunk, or throws an UploadRefusal. */
+export function parseChunk(raw: Record<string, unknown>, maxUploadBytes: number): ValidChunk {
+  const converted = Value.Convert(ChunkParamsSchema, { ...raw });
+  if (!Value.Check(ChunkParamsSchema, converted)) {
+    const first = Value.Errors(ChunkParamsSchema, converted).First();
+    const where = first ? first.path.replace(/^\//, '') : 'parameters';
+    throw new UploadRefusal(`The chunk parameter ${where} is missing or invalid.`);
+  }
+  const p = converted;
+  // Checked before anything else so that an oversized upload never stores a byte.
+  if (p.resumableTotalSize > maxUploadBytes) throw new UploadRefusal(TOO_LARGE_MESSAGE);
+  if (!isSafeIdentifier(p.resumableIdentifier)) {
+    throw new UploadRefusal('The upload identifier is not acceptable.');
+  }
+  if (!isSafeFilename(p.resumableFilename)) {
+    throw new UploadRefusal('The file name is not acceptable.');
+  }
+  if (p.resumableRelativePath !== undefined && p.resumableRelativePath !== '') {
+    if (!isSafeFilename(p.resumableRelativePath)) {
+      throw new UploadRefusal('The relative path is not acceptable.');
+    }
+  }
+  const layout: UploadLayout = {
+    identifier: p.resumableIdentifier,
+    filename: p.resumableFilename,
+    totalSize: p.resumableTotalSize,
+    chunkSize: p.resumableChunkSize,
+    totalChunks: p.resumableTotalChunks,
+  };
+  if (p.resumableChunkNumber > layout.totalChunks) {
+    throw new UploadRefusal('The chunk number is beyond the total number of chunks.');
+  }
+  const size = chunkSizeFor(layout, p.resumableChunkNumber);
+  if (size === undefined) {
+    throw new UploadRefusal('The total number of chunks does not fit the total and chunk sizes.');
+  }
+  if (p.resumableCurrentChunkSize !== size) {
+    throw new UploadRefusal(`Chunk ${p.resumableChunkNumber} must have ${size} bytes.`);
+  }
+  return { layout, chunkNumber: p.resumableChunkNumber, size };
+}
+
+export function sameLayout(a: UploadLayout, b: UploadLayout): boolean {
+  return (
+    a.identifier === b.identifier &&
+    a.filename === b.filename &&
+    a.totalSize === b.totalSize &&
+    a.chunkSize === b.chunkSize &&
+    a.totalChunks === b.totalChunks
+  );
+}
+
+/** Every chunk number with its expected size, in file order. */
+export function chunkSizes(layout: UploadLayout): number[] {
+  const sizes: number[] = [];
+  for (let n = 1; n <= layout.totalChunks; n++) sizes.push(chunkSizeFor(layout, n) ?? 0);
+  return sizes;
+}

@@ -1,0 +1,217 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildUploadApp,
+  chunkBytes,
+  chunkParams,
+  listFiles,
+  makeDataDir,
+  multipartBody,
+  postChunk,
+  testChunk,
+} from './fixtures';
+
+const CHUNK = 1000;
+const NAME = '2024-03-05T14:07:09.123Z.zip';
+
+let dataDir: string;
+let removeDataDir: () => Promise<void>;
+let app: FastifyInstance;
+const completeDir = () => path.join(dataDir, 'uploads', 'complete');
+const partialDir = () => path.join(dataDir, 'uploads', 'partial');
+
+beforeEach(async () => {
+  ({ dir: dataDir, remove: removeDataDir } = await makeDataDir());
+  app = await buildUploadApp(dataDir, 10_000);
+});
+
+afterEach(async () => {
+  await app.close();
+  await removeDataDir();
+});
+
+// 4 chunks: three of 1000 bytes and a last one of 1999 (the client folds the remainder in).
+const file = randomBytes(4999);
+const params = (n: number) => chunkParams(file, CHUNK, n);
+const bytes = (n: number) => chunkBytes(file, CHUNK, n);
+
+describe('resumable upload', () => {
+  it('assembles chunks sent out of order, one of them twice, into the identical file', async () => {
+    for (const n of [3, 1, 3, 4, 2]) {
+      const res = await postChunk(app, params(n), bytes(n));
+      expect(res.statusCode).toBe(200);
+    }
+    expect(await listFiles(completeDir())).toEqual([NAME]);
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+  });
+
+  it('answers the test GET with 200 only for a stored chunk, 204 otherwise', async () => {
+    expect((await testChunk(app, params(2))).statusCode).toBe(204);
+    await postChunk(app, params(2), bytes(2));
+    expect((await testChunk(app, params(2))).statusCode).toBe(200);
+    expect((await testChunk(app, params(4))).statusCode).toBe(204);
+  });
+
+  it('reports every chunk as stored once the file is complete, also to a late retry', async () => {
+    for (const n of [1, 2, 3, 4]) await postChunk(app, params(n), bytes(n));
+    expect((await testChunk(app, params(1))).statusCode).toBe(200);
+    const retry = await postChunk(app, params(4), bytes(4));
+    expect(retry.json()).toEqual({ chunk: 4, stored: NAME });
+    expect(await listFiles(completeDir())).toEqual([NAME]);
+  });
+
+  it('resumes after a restart and ignores a chunk that was being written when the server died', async () => {
+    await postChunk(app, params(3), bytes(3));
+    await postChunk(app, params(1), bytes(1));
+    const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
+    // What a kill in the middle of writing chunk 2 leaves behind.
+    await writeFile(path.join(dir, '.chunk-2.abcdef.tmp'), bytes(2).subarray(0, 10));
+    await app.close();
+
+    app = await buildUploadApp(dataDir, 10_000);
+    const tested = await Promise.all([1, 2, 3, 4].map((n) => testChunk(app, params(n))));
+    expect(tested.map((r) => r.statusCode)).toEqual([200, 204, 200, 204]);
+    await postChunk(app, params(2), bytes(2));
+    await postChunk(app, params(4), bytes(4));
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+  });
+
+  it('finishes on start an assembly that a kill interrupted after the name was chosen', async () => {
+    for (const n of [1, 2, 3]) await postChunk(app, params(n), bytes(n));
+    const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
+    await writeFile(path.join(dir, 'chunk-4'), bytes(4));
+    await writeFile(path.join(dir, 'done.json'), JSON.stringify({ stored: NAME }));
+    await app.close();
+
+    app = await buildUploadApp(dataDir, 10_000);
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+    expect(await listFiles(dir)).toEqual(['done.json', 'meta.json']);
+  });
+
+  it('assembles once when the last chunks race each other', async () => {
+    await postChunk(app, params(1), bytes(1));
+    await postChunk(app, params(2), bytes(2));
+    const racing = await Promise.all([3, 4, 4, 3, 4].map((n) => postChunk(app, params(n), bytes(n))));
+    expect(racing.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const storedNames = new Set(racing.map((r) => (r.json() as { stored?: string }).stored));
+    storedNames.delete(undefined);
+    expect([...storedNames]).toEqual([NAME]);
+    expect(await listFiles(completeDir())).toEqual([NAME]);
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+  });
+
+  it('keeps a second upload of the same file name beside the first', async () => {
+    const other = randomBytes(500);
+    for (const n of [1, 2, 3, 4]) await postChunk(app, params(n), bytes(n));
+    await postChunk(app, chunkParams(other, CHUNK, 1), other);
+    expect(await listFiles(completeDir())).toEqual(['2024-03-05T14:07:09.123Z-1.zip', NAME]);
+  });
+
+  it.each([
+    ['a chunk number beyond the total', { resumableChunkNumber: 5 }],
+    ['a wrong current chunk size', { resumableCurrentChunkSize: 999 }],
+    ['a last chunk of only the chunk size', { resumableChunkNumber: 4, resumableCurrentChunkSize: 1000 }],
+    ['a total chunk count that does not fit', { resumableTotalChunks: 6 }],
+    ['a total above the limit', { resumableTotalSize: 10_001, resumableTotalChunks: 10 }],
+    ['a missing identifier', { resumableIdentifier: '' }],
+    ['an identifier with a separator', { resumableIdentifier: '4999-a/b' }],
+    ['an identifier going up', { resumableIdentifier: '..' }],
+    ['a file name with a separator', { resumableFilename: 'x/../../evil.zip' }],
+    ['a file name with encoded dots', { resumableFilename: '%2e%2e' }],
+    ['an absolute relative path', { resumableRelativePath: '/etc/passwd' }],
+    ['a non-numeric chunk number', { resumableChunkNumber: 'one' }],
+  ])('refuses %s with 400 on test and upload, storing nothing', async (_case, change) => {
+    const bad = { ...params(1), ...change };
+    const tested = await testChunk(app, bad);
+    const posted = await postChunk(app, bad, bytes(1));
+    expect([tested.statusCode, posted.statusCode]).toEqual([400, 400]);
+    expect(posted.json()).toEqual({ error: expect.any(String) });
+    expect(await listFiles(partialDir())).toEqual([]);
+  });
+
+  it.each([
+    ['shorter', bytes(1).subarray(1)],
+    ['longer', Buffer.concat([bytes(1), Buffer.from('x')])],
+  ])('refuses a chunk body %s than declared and does not count it as stored', async (_case, data) => {
+    const res = await postChunk(app, params(1), data);
+    expect(res.statusCode).toBe(400);
+    expect((await testChunk(app, params(1))).statusCode).toBe(204);
+  });
+
+  it('refuses a chunk that contradicts the upload already begun under its identifier', async () => {
+    await postChunk(app, params(1), bytes(1));
+    const res = await postChunk(
+      app,
+      { ...params(2), resumableChunkSize: 2000, resumableTotalChunks: 2 },
+      bytes(2),
+    );
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses a chunk POST that is not multipart with the permanent 415', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/upload/resumable_upload',
+      payload: { a: 1 },
+    });
+    expect(res.statusCode).toBe(415);
+  });
+});
+
+describe('single upload and probe', () => {
+  it('answers the reachability probe to GET and HEAD', async () => {
+    expect((await app.inject({ method: 'GET', url: '/upload' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'HEAD', url: '/upload' })).statusCode).toBe(200);
+  });
+
+  it('stores a file posted in one request under a free name', async () => {
+    const send = (data: Buffer) => {
+      const { payload, headers } = multipartBody({ note: 'x' }, { name: 'blob', data });
+      return app.inject({ method: 'POST', url: '/upload', payload, headers });
+    };
+    const first = await send(Buffer.from('one'));
+    const second = await send(Buffer.from('two'));
+    expect([first.json(), second.json()]).toEqual([{ stored: 'blob' }, { stored: 'blob-1' }]);
+    expect(await readFile(path.join(completeDir(), 'blob-1'), 'utf8')).toBe('two');
+  });
+
+  it.each([
+    ['a file over the limit', { name: 'big.zip', data: Buffer.alloc(10_001) }, 413],
+    ['an encoded file name going up', { name: '%2e%2e%2fbig.zip', data: Buffer.from('x') }, 400],
+    ['no part named file', { name: 'a.zip', data: Buffer.from('x'), field: 'other' }, 400],
+  ])('refuses %s and keeps nothing', async (_case, part, status) => {
+    const { payload, headers } = multipartBody({}, part);
+    const res = await app.inject({ method: 'POST', url: '/upload', payload, headers });
+    expect(res.statusCode).toBe(status);
+    expect(await listFiles(completeDir())).toEqual([]);
+  });
+});
+
+describe('purge', () => {
+  it('removes partial uploads and temporary files untouched for a day, keeps the rest', async () => {
+    const { UploadStore } = await import('./store');
+    const { utimes } = await import('node:fs/promises');
+    await postChunk(app, params(1), bytes(1));
+    const fresh = chunkParams(randomBytes(2500), CHUNK, 1, 'fresh.zip');
+    await postChunk(app, fresh, randomBytes(1000));
+    await mkdir(completeDir(), { recursive: true });
+    await writeFile(path.join(completeDir(), '.old.zip.123.tmp'), 'x');
+    await writeFile(path.join(completeDir(), 'kept.zip'), 'x');
+    const dayAndASecondAgo = new Date(Date.now() - 86_401_000);
+    await utimes(
+      path.join(partialDir(), String(params(1).resumableIdentifier)),
+      dayAndASecondAgo,
+      dayAndASecondAgo,
+    );
+    await utimes(path.join(completeDir(), '.old.zip.123.tmp'), dayAndASecondAgo, dayAndASecondAgo);
+    await utimes(path.join(completeDir(), 'kept.zip'), dayAndASecondAgo, dayAndASecondAgo);
+
+    const removed = await new UploadStore(dataDir).purge(Date.now());
+    expect(removed.sort()).toEqual(['.old.zip.123.tmp', String(params(1).resumableIdentifier)]);
+    expect(await listFiles(completeDir())).toEqual(['kept.zip']);
+    expect((await testChunk(app, fresh)).statusCode).toBe(200);
+  });
+});
