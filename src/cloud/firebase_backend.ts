@@ -1,0 +1,109 @@
+import { initializeApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type User,
+} from 'firebase/auth';
+import {
+  doc,
+  enableIndexedDbPersistence,
+  FieldPath,
+  getDoc,
+  initializeFirestore,
+  setDoc,
+} from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import type { Account, Backend } from './backend';
+import { notSignedInText } from './types';
+
+/** The hosted project's configuration (the SDK's app options) and the functions' region. */
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  functionsRegion: string;
+}
+
+function accountOf(user: User): Account {
+  return { uid: user.uid, email: user.email ?? '', emailVerified: user.emailVerified };
+}
+
+function toAccount(user: User | null): Account | null {
+  return user ? accountOf(user) : null;
+}
+
+/**
+ * The hosted backend through its SDK. Loaded only when the settings select it (see
+ * `select_backend.ts`), so the local default never downloads the SDK.
+ */
+export function createFirebaseBackend(settings: FirebaseSettings): Backend {
+  const { functionsRegion, ...options } = settings;
+  const app = initializeApp(options);
+  const auth = initializeAuth(app, { persistence: browserLocalPersistence });
+  // Some phone web views and proxies break the streaming transport; long polling always works.
+  const db = initializeFirestore(app, { experimentalForceLongPolling: true });
+  enableIndexedDbPersistence(db).catch(() => {
+    // Without persistence (another tab holds it, private mode) the app still works, online only.
+  });
+  const functions = getFunctions(app, functionsRegion);
+
+  const currentUser = (): User => {
+    if (!auth.currentUser) throw new Error(notSignedInText);
+    return auth.currentUser;
+  };
+
+  return {
+    auth: {
+      currentAccount: () => toAccount(auth.currentUser),
+      signIn: async (email, password) =>
+        accountOf((await signInWithEmailAndPassword(auth, email, password)).user),
+      createAccount: async (email, password) =>
+        accountOf((await createUserWithEmailAndPassword(auth, email, password)).user),
+      sendVerificationMail: () => sendEmailVerification(currentUser()),
+      sendPasswordResetMail: (email) => sendPasswordResetEmail(auth, email),
+      reload: async () => {
+        if (!auth.currentUser) return null;
+        await reload(auth.currentUser);
+        return toAccount(auth.currentUser);
+      },
+      refreshToken: async () => {
+        await currentUser().getIdToken(true);
+      },
+      signOut: () => signOut(auth),
+      onSignInStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAccount(user))),
+    },
+    documents: {
+      read: async (collection, id) => {
+        const snapshot = await getDoc(doc(db, collection, id));
+        return snapshot.exists() ? snapshot.data() : null;
+      },
+      // A merge of whole top-level fields that also creates a missing document (an update alone
+      // would fail for a user who has none yet). Field names go in as single path segments.
+      update: (collection, id, fields) =>
+        setDoc(doc(db, collection, id), fields, {
+          mergeFields: Object.keys(fields).map((name) => new FieldPath(name)),
+        }),
+    },
+    functions: {
+      call: async <T = unknown>(name: string, payload?: unknown, options?: { timeoutMs?: number }) => {
+        const callable = httpsCallable<unknown, T>(
+          functions,
+          name,
+          options?.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs },
+        );
+        return (await callable(payload ?? null)).data;
+      },
+    },
+  };
+}

@@ -1,0 +1,344 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../platform/storage';
+import type { NetworkEvents } from '../platform/network';
+import { LocalBackend, storageKeys } from './local_backend';
+import type { Account } from './backend';
+
+const account: Account = { uid: 'u1', email: 'ann@example.org', emailVerified: true };
+
+interface Logged {
+  method: string;
+  path: string;
+  body: unknown;
+  auth: string | null;
+}
+
+/** A small stand-in for our server: tokens, one user's documents and a few functions. */
+class FakeServer {
+  online = true;
+  /** Requests that reached the server. */
+  readonly log: Logged[] = [];
+  readonly documents = new Map<string, Record<string, unknown>>();
+  /** Status to answer PATCHes with, one per request, before falling back to 204. */
+  readonly patchStatuses: number[] = [];
+  private tokenCount = 0;
+  validIdTokens = new Set<string>();
+  validRefreshTokens = new Set<string>(['stored-refresh']);
+  expiresInS = 3600;
+  functionDelayMs = 0;
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const body: unknown = init?.body ? JSON.parse(String(init.body)) : undefined;
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    const auth = headers.Authorization ?? null;
+    if (!this.online) throw new TypeError('Failed to fetch');
+    this.log.push({ method, path: url.pathname, body, auth });
+    if (this.functionDelayMs && url.pathname.startsWith('/api/functions/')) {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, this.functionDelayMs);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    }
+    return this.answer(method, url.pathname, body, auth);
+  };
+
+  private session(): Record<string, unknown> {
+    this.tokenCount += 1;
+    const idToken = `id-${this.tokenCount}`;
+    const refreshToken = `refresh-${this.tokenCount}`;
+    this.validIdTokens.add(idToken);
+    this.validRefreshTokens.add(refreshToken);
+    return { idToken, refreshToken, expiresInS: this.expiresInS };
+  }
+
+  private answer(method: string, path: string, body: unknown, auth: string | null): Response {
+    const json = (status: number, value?: unknown) =>
+      new Response(value === undefined ? null : JSON.stringify(value), { status });
+    const fields = body as Record<string, unknown>;
+    if (path === '/api/auth/signin') {
+      if (fields.password !== 'secret') return json(400, { error: 'The e-mail or password is wrong.' });
+      return json(200, { account, ...this.session() });
+    }
+    if (path === '/api/auth/refresh') {
+      const token = String(fields.refreshToken);
+      if (!this.validRefreshTokens.delete(token)) return json(401, { error: 'Please sign in again.' });
+      return json(200, this.session());
+    }
+    if (path === '/api/auth/signout') return json(204);
+    if (!auth || !this.validIdTokens.has(auth.replace('Bearer ', ''))) {
+      return json(401, { error: 'Not signed in.' });
+    }
+    if (path === '/api/auth/account') return json(200, account);
+    const doc = /^\/api\/documents\/users\/(.+)$/.exec(path);
+    if (doc && method === 'GET') return json(200, { data: this.documents.get(doc[1]) ?? null });
+    if (doc && method === 'PATCH') {
+      const status = this.patchStatuses.shift() ?? 204;
+      if (status !== 204) return json(status, { error: `refused with ${status}` });
+      const patch = (body as { fields: Record<string, unknown> }).fields;
+      this.documents.set(doc[1], { ...this.documents.get(doc[1]), ...patch });
+      return json(204);
+    }
+    if (path === '/api/functions/getTime') return json(200, { result: { ts: 42 } });
+    return json(404, { error: 'No such route.' });
+  }
+
+  expireIdTokens(): void {
+    this.validIdTokens.clear();
+  }
+
+  patches(): unknown[] {
+    return this.log.filter((entry) => entry.method === 'PATCH').map((entry) => entry.body);
+  }
+}
+
+class FakeNetwork implements NetworkEvents {
+  private handlers = new Set<() => void>();
+  onOnline(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  comeOnline(): void {
+    for (const handler of this.handlers) handler();
+  }
+}
+
+function storedSignIn(): MemoryStorage {
+  const storage = new MemoryStorage();
+  storage.setItem(storageKeys.refreshToken, 'stored-refresh');
+  storage.setItem(storageKeys.account, JSON.stringify(account));
+  return storage;
+}
+
+function makeBackend(server: FakeServer, storage = new MemoryStorage(), extra: { now?: () => number } = {}) {
+  const network = new FakeNetwork();
+  const backend = new LocalBackend({
+    baseUrl: 'http://server.test/',
+    fetch: server.fetch,
+    storage,
+    network,
+    ...extra,
+  });
+  return { backend, storage, network };
+}
+
+function firstState(backend: LocalBackend): Promise<Account | null> {
+  return new Promise((resolve) => {
+    const stop = backend.auth.onSignInStateChanged((state) => {
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+/** Lets every pending promise chain run (no timers involved). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LocalBackend sign-in', () => {
+  it('keeps only the refresh token and the account in storage, and tells listeners', async () => {
+    const server = new FakeServer();
+    const { backend, storage } = makeBackend(server);
+    expect(await firstState(backend)).toBeNull();
+    const states: Array<Account | null> = [];
+    backend.auth.onSignInStateChanged((state) => states.push(state));
+    await settle();
+
+    await expect(backend.auth.signIn('ann@example.org', 'secret')).resolves.toEqual(account);
+
+    expect(states).toEqual([null, account]);
+    expect(storage.getItem(storageKeys.refreshToken)).toBe('refresh-1');
+    expect(JSON.parse(storage.getItem(storageKeys.account) ?? '')).toEqual(account);
+    const storedText = [storageKeys.refreshToken, storageKeys.account].map((key) => storage.getItem(key));
+    expect(storedText.join()).not.toContain('id-1');
+  });
+
+  it('fails a refused sign-in with the server message', async () => {
+    const { backend } = makeBackend(new FakeServer());
+    await expect(backend.auth.signIn('ann@example.org', 'wrong')).rejects.toThrow(
+      'The e-mail or password is wrong.',
+    );
+    expect(backend.auth.currentAccount()).toBeNull();
+  });
+
+  it('restores a stored sign-in before the first listener call', async () => {
+    const server = new FakeServer();
+    const { backend, storage } = makeBackend(server, storedSignIn());
+    expect(await firstState(backend)).toEqual(account);
+    expect(storage.getItem(storageKeys.refreshToken)).toBe('refresh-1');
+  });
+
+  it('forgets a stored sign-in the server refuses', async () => {
+    const server = new FakeServer();
+    server.validRefreshTokens.clear();
+    const { backend, storage } = makeBackend(server, storedSignIn());
+    expect(await firstState(backend)).toBeNull();
+    expect(storage.getItem(storageKeys.refreshToken)).toBeNull();
+  });
+
+  it('stays signed in when it starts offline', async () => {
+    const server = new FakeServer();
+    server.online = false;
+    const { backend, storage } = makeBackend(server, storedSignIn());
+    expect(await firstState(backend)).toEqual(account);
+    expect(storage.getItem(storageKeys.refreshToken)).toBe('stored-refresh');
+  });
+
+  it('signs out locally even when the server cannot be told', async () => {
+    const server = new FakeServer();
+    const { backend, storage } = makeBackend(server, storedSignIn());
+    await firstState(backend);
+    server.online = false;
+    await backend.auth.signOut();
+    expect(backend.auth.currentAccount()).toBeNull();
+    expect(storage.getItem(storageKeys.refreshToken)).toBeNull();
+  });
+});
+
+describe('LocalBackend id token', () => {
+  it('renews the id token shortly before it runs out', async () => {
+    const server = new FakeServer();
+    server.expiresInS = 120;
+    let nowMs = 0;
+    const { backend } = makeBackend(server, new MemoryStorage(), { now: () => nowMs });
+    await backend.auth.signIn('ann@example.org', 'secret');
+
+    await backend.functions.call('getTime');
+    nowMs = 61_000;
+    await backend.functions.call('getTime');
+
+    const calls = server.log.filter((entry) => entry.path === '/api/functions/getTime');
+    expect(calls.map((entry) => entry.auth)).toEqual(['Bearer id-1', 'Bearer id-2']);
+  });
+
+  it('renews once on a 401 and repeats the request; parallel callers share one refresh', async () => {
+    const server = new FakeServer();
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    server.expireIdTokens();
+
+    const results = await Promise.all([backend.functions.call('getTime'), backend.functions.call('getTime')]);
+
+    expect(results).toEqual([{ ts: 42 }, { ts: 42 }]);
+    expect(server.log.filter((entry) => entry.path === '/api/auth/refresh')).toHaveLength(1);
+    expect(backend.auth.currentAccount()).toEqual(account);
+  });
+});
+
+describe('LocalBackend document writes', () => {
+  it('keeps writes made offline across a restart and sends them in order when the network returns', async () => {
+    const server = new FakeServer();
+    const first = makeBackend(server);
+    await first.backend.auth.signIn('ann@example.org', 'secret');
+    server.online = false;
+    let firstDone = false;
+    void first.backend.documents.update('users', 'u1', { temp_units: 'F' }).then(() => (firstDone = true));
+    void first.backend.documents.update('users', 'u1', { city: 'Bern' });
+    void first.backend.documents.update('users', 'u1', { temp_units: 'C' });
+    await settle();
+    expect(firstDone).toBe(false);
+
+    // The app restarts while still offline; the queue is in storage.
+    const second = makeBackend(server, first.storage);
+    await firstState(second.backend);
+    server.online = true;
+    second.network.comeOnline();
+    await settle();
+
+    expect(server.patches()).toEqual([
+      { fields: { temp_units: 'F' } },
+      { fields: { city: 'Bern' } },
+      { fields: { temp_units: 'C' } },
+    ]);
+    expect(server.documents.get('u1')).toEqual({ temp_units: 'C', city: 'Bern' });
+    expect(first.storage.getItem(storageKeys.writeQueue)).toBeNull();
+  });
+
+  it('completes a write made offline once it is sent on the next call', async () => {
+    const server = new FakeServer();
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    server.online = false;
+    const write = backend.documents.update('users', 'u1', { city: 'Bern' });
+    await settle();
+    server.online = true;
+
+    await backend.functions.call('getTime');
+    await expect(write).resolves.toBeUndefined();
+  });
+
+  it('drops a write the server refuses for good and goes on with the next', async () => {
+    const server = new FakeServer();
+    server.patchStatuses.push(403);
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+
+    const refused = backend.documents.update('users', 'u1', { city: 'Bern' });
+    const next = backend.documents.update('users', 'u1', { city: 'Basel' });
+
+    await expect(refused).rejects.toThrow('refused with 403');
+    await expect(next).resolves.toBeUndefined();
+    expect(server.documents.get('u1')).toEqual({ city: 'Basel' });
+  });
+
+  it('keeps a write the server could not take right now (5xx) for a later attempt', async () => {
+    const server = new FakeServer();
+    server.patchStatuses.push(503);
+    const { backend, network } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    const write = backend.documents.update('users', 'u1', { city: 'Bern' });
+    await settle();
+    expect(server.documents.get('u1')).toBeUndefined();
+
+    network.comeOnline();
+    await expect(write).resolves.toBeUndefined();
+    expect(server.documents.get('u1')).toEqual({ city: 'Bern' });
+  });
+
+  it('reads show queued writes, and offline reads serve the last copy', async () => {
+    const server = new FakeServer();
+    server.documents.set('u1', { city: 'Bern', usage: 'Running' });
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    expect(await backend.documents.read('users', 'u1')).toEqual({ city: 'Bern', usage: 'Running' });
+
+    server.online = false;
+    void backend.documents.update('users', 'u1', { city: 'Basel' });
+    await expect(backend.documents.read('users', 'u1')).resolves.toEqual({ city: 'Basel', usage: 'Running' });
+    await expect(backend.documents.read('users', 'other')).rejects.toThrow('The server cannot be reached.');
+  });
+});
+
+describe('LocalBackend functions', () => {
+  it('sends the payload (null when none) and gives the result', async () => {
+    const server = new FakeServer();
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    await backend.functions.call('getTime');
+    await expect(backend.functions.call('hasOwner', { zefoId: 'AA' })).rejects.toThrow('No such route.');
+    const bodies = server.log.filter((entry) => entry.path.startsWith('/api/functions/')).map((e) => e.body);
+    expect(bodies).toEqual([{ data: null }, { data: { zefoId: 'AA' } }]);
+  });
+
+  it('fails with an Error when the time-out passes first', async () => {
+    const server = new FakeServer();
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    vi.useFakeTimers();
+    server.functionDelayMs = 10_000;
+
+    const call = backend.functions.call('getTime', undefined, { timeoutMs: 5000 });
+    const outcome = expect(call).rejects.toThrow('did not answer within 5000 ms');
+    await vi.advanceTimersByTimeAsync(5000);
+    await outcome;
+  });
+});
