@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest';
+import { bearer, callFunction, lastLink, signUp, startTestServer } from '../fixtures';
+
+const EMAIL = 'ada@example.org';
+const PASSWORD = 'secret-1';
+
+describe('account life cycle', () => {
+  it('signs up unverified, verifies through the mailed link once, signs in, refreshes and signs out', async () => {
+    const { app } = await startTestServer();
+    const signup = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: ' Ada@Example.org ', password: PASSWORD },
+    });
+    expect(signup.statusCode).toBe(200);
+    const created = signup.json();
+    expect(created).toMatchObject({ account: { email: EMAIL, emailVerified: false }, expiresInS: 3600 });
+
+    const refused = await callFunction(app, { ...created, uid: created.account.uid }, 'getTime');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toMatch(/verify/i);
+
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/api/auth/send-verification',
+      headers: bearer(created.idToken),
+    });
+    expect(sent.statusCode).toBe(204);
+    const link = await lastLink(app, EMAIL, 'verify');
+    const opened = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.headers['content-type']).toMatch(/text\/html/);
+    expect(opened.body).toContain('verified');
+    const again = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('invalid or has expired');
+
+    const signin = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { email: 'ADA@example.org', password: PASSWORD },
+    });
+    expect(signin.statusCode).toBe(200);
+    const session = signin.json();
+    expect(session.account).toEqual({ uid: created.account.uid, email: EMAIL, emailVerified: true });
+    const account = await app.inject({
+      method: 'GET',
+      url: '/api/auth/account',
+      headers: bearer(session.idToken),
+    });
+    expect(account.json()).toEqual(session.account);
+
+    const refreshed = await app.inject({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      payload: { refreshToken: session.refreshToken },
+    });
+    expect(refreshed.statusCode).toBe(200);
+    const next = refreshed.json();
+    expect(next.refreshToken).not.toBe(session.refreshToken);
+    expect((await callFunction(app, { ...next, uid: '' }, 'getTime')).statusCode).toBe(200);
+    // Rotation: the old refresh token is spent.
+    const reused = await app.inject({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      payload: { refreshToken: session.refreshToken },
+    });
+    expect(reused.statusCode).toBe(401);
+
+    const out = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signout',
+      payload: { refreshToken: next.refreshToken },
+    });
+    expect(out.statusCode).toBe(204);
+    const afterOut = await app.inject({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      payload: { refreshToken: next.refreshToken },
+    });
+    expect(afterOut.statusCode).toBe(401);
+  });
+
+  it('refuses a second account for the same address, whatever its case', async () => {
+    const { app } = await startTestServer();
+    await signUp(app, EMAIL);
+    const second = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: 'ADA@example.org', password: PASSWORD },
+    });
+    expect(second.statusCode).toBe(409);
+  });
+
+  it('refuses id tokens that are forged, expired or missing', async () => {
+    const { app, clock } = await startTestServer();
+    const user = await signUp(app, EMAIL);
+    const [version, claims] = user.idToken.split('.');
+    const forgedClaims = Buffer.from(
+      JSON.stringify({ uid: 'someone-else', gen: 0, iat: clock.nowMs, exp: clock.nowMs + 1e9 }),
+    ).toString('base64url');
+    const account = (headers: Record<string, string>) =>
+      app.inject({ method: 'GET', url: '/api/auth/account', headers });
+
+    expect((await account({})).statusCode).toBe(401);
+    expect(
+      (await account(bearer(`${version}.${forgedClaims}.${user.idToken.split('.')[2]}`))).statusCode,
+    ).toBe(401);
+    expect((await account(bearer(`${version}.${claims}.AAAA`))).statusCode).toBe(401);
+    clock.nowMs += 3600 * 1000;
+    expect((await account(bearer(user.idToken))).statusCode).toBe(401);
+  });
+
+  it('expires an unused verification link after a day', async () => {
+    const { app, clock } = await startTestServer();
+    const user = await signUp(app, EMAIL);
+    await app.inject({ method: 'POST', url: '/api/auth/send-verification', headers: bearer(user.idToken) });
+    const token = (await lastLink(app, EMAIL, 'verify')).searchParams.get('token');
+    clock.nowMs += 24 * 3600 * 1000 + 1;
+    const late = await app.inject({ method: 'POST', url: '/api/auth/verify', payload: { token } });
+    expect(late.statusCode).toBe(400);
+  });
+});
+
+describe('password reset', () => {
+  it('sets the new password once and ends every session of the account', async () => {
+    const { app } = await startTestServer();
+    const user = await signUp(app, EMAIL);
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/auth/send-reset', payload: { email: EMAIL } }))
+        .statusCode,
+    ).toBe(204);
+    const link = await lastLink(app, EMAIL, 'reset');
+    const form = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain('<form');
+
+    const token = link.searchParams.get('token');
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/auth/reset',
+      payload: { token, password: 'new-secret' },
+    });
+    expect(reset.statusCode).toBe(204);
+    const twice = await app.inject({
+      method: 'POST',
+      url: '/api/auth/reset',
+      payload: { token, password: 'other-secret' },
+    });
+    expect(twice.statusCode).toBe(400);
+
+    const refresh = await app.inject({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      payload: { refreshToken: user.refreshToken },
+    });
+    expect(refresh.statusCode).toBe(401);
+    const oldToken = await app.inject({
+      method: 'GET',
+      url: '/api/auth/account',
+      headers: bearer(user.idToken),
+    });
+    expect(oldToken.statusCode).toBe(401);
+    const signin = (password: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
+    expect((await signin(PASSWORD)).statusCode).toBe(400);
+    expect((await signin('new-secret')).statusCode).toBe(200);
+  });
+
+  it('answers an unknown address like a known one and mails nothing', async () => {
+    const { app } = await startTestServer();
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/auth/send-reset',
+      payload: { email: 'nobody@example.org' },
+    });
+    expect(answer.statusCode).toBe(204);
+    const outbox = await app.inject({
+      method: 'GET',
+      url: '/api/dev/outbox',
+      query: { email: 'nobody@example.org' },
+    });
+    expect(outbox.json()).toEqual({ mails: [] });
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('gives the same refusal for an unknown e-mail and a wrong password', async () => {
+    const { app } = await startTestServer();
+    await signUp(app, EMAIL);
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { email: 'eve@example.org', password: PASSWORD },
+    });
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { email: EMAIL, password: 'wrong-one' },
+    });
+    expect(unknown.statusCode).toBe(400);
+    expect(wrong.statusCode).toBe(unknown.statusCode);
+    expect(wrong.body).toBe(unknown.body);
+    expect(JSON.parse(wrong.body)).toEqual({ error: 'The e-mail or password is wrong.' });
+  });
+
+  it('refuses even the right password after five failures from one address, for 15 minutes', async () => {
+    const { app, clock, logs } = await startTestServer();
+    await signUp(app, EMAIL);
+    const signin = (password: string, remoteAddress = '10.0.0.1') =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/signin',
+        payload: { email: EMAIL, password },
+        remoteAddress,
+      });
+    for (let i = 0; i < 5; i += 1) expect((await signin('wrong-one')).statusCode).toBe(400);
+
+    const throttled = await signin(PASSWORD);
+    expect(throttled.statusCode).toBe(429);
+    expect(Number(throttled.headers['retry-after'])).toBe(15 * 60);
+    // Another address is not held up by this one's failures.
+    expect((await signin(PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+
+    clock.nowMs += 15 * 60 * 1000;
+    expect((await signin(PASSWORD)).statusCode).toBe(200);
+    const logged = logs.join('');
+    expect(logged).toContain('sign-in refused');
+    expect(logged).not.toContain('wrong-one');
+    expect(logged).not.toContain(PASSWORD);
+  });
+
+  it('throttles an unknown e-mail exactly like a known one', async () => {
+    const { app } = await startTestServer();
+    const signin = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/signin',
+        payload: { email: 'eve@example.org', password: 'guess-1' },
+      });
+    for (let i = 0; i < 5; i += 1) await signin();
+    expect((await signin()).statusCode).toBe(429);
+  });
+
+  it('caps the sign-ups from one address per hour', async () => {
+    const { app } = await startTestServer({ signupsPerHour: 2 });
+    await signUp(app, 'a@example.org');
+    await signUp(app, 'b@example.org');
+    const third = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      payload: { email: 'c@example.org', password: PASSWORD },
+    });
+    expect(third.statusCode).toBe(429);
+    expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe('secrets in the log', () => {
+  it('never logs a refused token or the token of a mail link', async () => {
+    const { app, logs } = await startTestServer();
+    const user = await signUp(app, EMAIL);
+    await app.inject({ method: 'POST', url: '/api/auth/send-verification', headers: bearer(user.idToken) });
+    const link = await lastLink(app, EMAIL, 'verify');
+    await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    await app.inject({ method: 'GET', url: '/api/auth/account', headers: bearer('v1.forged.token') });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/refresh',
+      payload: { refreshToken: 'not-a-live-token' },
+    });
+
+    const logged = logs.join('');
+    expect(logged).toContain('id token refused');
+    expect(logged).toContain('refresh token refused');
+    for (const secret of [
+      link.searchParams.get('token') ?? '',
+      'v1.forged.token',
+      'not-a-live-token',
+      user.idToken,
+      user.refreshToken,
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});

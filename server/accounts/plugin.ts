@@ -1,0 +1,266 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Db } from '../db';
+import { HttpError } from '../errors';
+import { answers, NoContent } from '../schemas';
+import { Outbox } from './outbox';
+import { linkRefusedPage, resetFormPage, verifiedPage } from './pages';
+import { AccountRepository, type AccountRow } from './repository';
+import { AccountService, LINK_REFUSED, toAccount } from './service';
+import { AuthThrottle } from './throttle';
+import { IdTokenSigner } from './tokens';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accountService: AccountService;
+    outbox: Outbox;
+    /** preHandler: refuses the request with 401 unless it carries a live id token. */
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    account: AccountRow | null;
+  }
+}
+
+export interface AccountsOptions {
+  db: Db;
+  dataDir: string;
+  tokenSecret: string;
+  scryptLogN: number;
+  signupsPerHour: number;
+  now: () => number;
+  linkBase: () => string;
+  printMail: (text: string) => void;
+}
+
+export const SIGN_IN_FIRST = 'Sign in first.';
+
+/** The account of an authenticated request; the route must use `authenticate` first. */
+export function signedIn(request: FastifyRequest): AccountRow {
+  if (!request.account) throw new HttpError(401, SIGN_IN_FIRST);
+  return request.account;
+}
+
+/** Shared with the other plugins: the account service and the `authenticate` guard. */
+export const accountsCore = fp(async (app: FastifyInstance, options: AccountsOptions) => {
+  const outbox = new Outbox(options.dataDir, options.printMail, options.now);
+  const service = new AccountService({
+    repository: new AccountRepository(options.db),
+    throttle: new AuthThrottle(options.db, options.signupsPerHour),
+    signer: new IdTokenSigner(options.tokenSecret),
+    outbox,
+    scryptLogN: options.scryptLogN,
+    now: options.now,
+    linkBase: options.linkBase,
+  });
+  app.decorate('accountService', service);
+  app.decorate('outbox', outbox);
+  app.decorateRequest('account', null);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const match = /^Bearer\s+(\S+)$/.exec(request.headers.authorization ?? '');
+    if (!match) {
+      request.log.warn('request without a bearer token refused');
+      throw new HttpError(401, SIGN_IN_FIRST);
+    }
+    const row = service.accountForIdToken(match[1]);
+    if (!row) {
+      request.log.warn('id token refused');
+      throw new HttpError(401, 'The sign-in has expired. Sign in again.');
+    }
+    request.account = row;
+  });
+});
+
+const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$' });
+const Password = Type.String({ minLength: 6, maxLength: 1024 });
+const OpaqueToken = Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' });
+const Credentials = Type.Object({ email: Email, password: Password }, { additionalProperties: false });
+// Sign-in takes any non-empty password: a rule on its length would tell which passwords cannot exist.
+const SignInBody = Type.Object(
+  {
+    email: Type.String({ minLength: 1, maxLength: 254 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+const AccountAnswer = Type.Object(
+  { uid: Type.String(), email: Type.String(), emailVerified: Type.Boolean() },
+  { additionalProperties: false },
+);
+const SessionFields = { idToken: Type.String(), refreshToken: Type.String(), expiresInS: Type.Integer() };
+const SignedInAnswer = Type.Object(
+  { account: AccountAnswer, ...SessionFields },
+  { additionalProperties: false },
+);
+const SessionAnswer = Type.Object(SessionFields, { additionalProperties: false });
+const RefreshBody = Type.Object({ refreshToken: OpaqueToken }, { additionalProperties: false });
+const TokenQuery = Type.Object({ token: Type.String({ maxLength: 256 }) }, { additionalProperties: false });
+const TokenBody = Type.Object({ token: OpaqueToken }, { additionalProperties: false });
+const ResetBody = Type.Object({ token: OpaqueToken, password: Password }, { additionalProperties: false });
+const SendResetBody = Type.Object(
+  { email: Type.String({ minLength: 1, maxLength: 254 }) },
+  { additionalProperties: false },
+);
+const HtmlAnswer = Type.String();
+
+function sendPage(reply: FastifyReply, status: number, html: string): void {
+  // The pages carry link tokens: keep them out of caches and of Referer headers.
+  reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+const isOpaqueToken = (token: string) => /^[A-Za-z0-9_-]{1,128}$/.test(token);
+
+/** The `/api/auth/*` routes. */
+export async function accountRoutes(root: FastifyInstance) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const service = app.accountService;
+
+  app.post(
+    '/api/auth/signup',
+    { schema: { body: Credentials, response: answers({ 200: SignedInAnswer }) } },
+    (request) => service.signup(request.body.email, request.body.password, request.ip),
+  );
+
+  app.post(
+    '/api/auth/signin',
+    { schema: { body: SignInBody, response: answers({ 200: SignedInAnswer }) } },
+    async (request) => {
+      try {
+        return await service.signIn(request.body.email, request.body.password, request.ip);
+      } catch (error) {
+        // The address is logged, never the password.
+        request.log.warn({ email: request.body.email, address: request.ip }, 'sign-in refused');
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/api/auth/refresh',
+    { schema: { body: RefreshBody, response: answers({ 200: SessionAnswer }) } },
+    (request) => {
+      try {
+        return service.refresh(request.body.refreshToken);
+      } catch (error) {
+        request.log.warn('refresh token refused');
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/api/auth/signout',
+    { schema: { body: RefreshBody, response: answers({ 204: NoContent }) } },
+    (request, reply) => {
+      service.signOut(request.body.refreshToken);
+      reply.code(204);
+      return null;
+    },
+  );
+
+  app.get(
+    '/api/auth/account',
+    { preHandler: app.authenticate, schema: { response: answers({ 200: AccountAnswer }) } },
+    (request) => toAccount(signedIn(request)),
+  );
+
+  app.post(
+    '/api/auth/send-verification',
+    { preHandler: app.authenticate, schema: { response: answers({ 204: NoContent }) } },
+    (request, reply) => {
+      service.sendVerification(signedIn(request));
+      reply.code(204);
+      return null;
+    },
+  );
+
+  app.get(
+    '/api/auth/verify',
+    { schema: { querystring: TokenQuery, response: { 200: HtmlAnswer, 400: HtmlAnswer } } },
+    (request, reply) => {
+      try {
+        if (!isOpaqueToken(request.query.token)) throw new HttpError(400, LINK_REFUSED);
+        service.verify(request.query.token);
+        sendPage(reply, 200, verifiedPage());
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        request.log.warn('verification link refused');
+        sendPage(reply, 400, linkRefusedPage(error.message));
+      }
+    },
+  );
+
+  app.post(
+    '/api/auth/verify',
+    { schema: { body: TokenBody, response: answers({ 204: NoContent }) } },
+    (request, reply) => {
+      service.verify(request.body.token);
+      reply.code(204);
+      return null;
+    },
+  );
+
+  app.post(
+    '/api/auth/send-reset',
+    { schema: { body: SendResetBody, response: answers({ 204: NoContent }) } },
+    (request, reply) => {
+      service.sendReset(request.body.email);
+      reply.code(204);
+      return null;
+    },
+  );
+
+  app.get(
+    '/api/auth/reset',
+    { schema: { querystring: TokenQuery, response: { 200: HtmlAnswer, 400: HtmlAnswer } } },
+    (request, reply) => {
+      const { token } = request.query;
+      const live = isOpaqueToken(token) && service.isResetLinkLive(token);
+      sendPage(reply, live ? 200 : 400, live ? resetFormPage(token) : linkRefusedPage(LINK_REFUSED));
+    },
+  );
+
+  app.post(
+    '/api/auth/reset',
+    { schema: { body: ResetBody, response: answers({ 204: NoContent }) } },
+    async (request, reply) => {
+      await service.reset(request.body.token, request.body.password);
+      reply.code(204);
+      return null;
+    },
+  );
+}
+
+const OutboxQuery = Type.Object(
+  { email: Type.String({ minLength: 1, maxLength: 254 }) },
+  { additionalProperties: false },
+);
+const MailAnswer = Type.Object({
+  to: Type.String(),
+  subject: Type.String(),
+  text: Type.String(),
+  link: Type.String(),
+  sentAt: Type.String(),
+});
+
+/** `GET /api/dev/outbox`: registered only with `exposeOutbox`, for tests on loopback. */
+export async function outboxRoutes(root: FastifyInstance) {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/api/dev/outbox',
+    {
+      schema: {
+        querystring: OutboxQuery,
+        response: answers({ 200: Type.Object({ mails: Type.Array(MailAnswer) }) }),
+      },
+    },
+    (request) => ({ mails: app.outbox.mailsTo(request.query.email) }),
+  );
+}

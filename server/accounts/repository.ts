@@ -1,0 +1,149 @@
+import type { Db } from '../db';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  role: string;
+  sessionGeneration: number;
+}
+
+export type MailPurpose = 'verify' | 'reset';
+
+interface RawAccount {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  role: string;
+  session_generation: number;
+}
+
+function toRow(raw: RawAccount | undefined): AccountRow | null {
+  if (!raw) return null;
+  return {
+    uid: raw.uid,
+    email: raw.email,
+    passwordHash: raw.password_hash,
+    emailVerified: raw.email_verified === 1,
+    role: raw.role,
+    sessionGeneration: raw.session_generation,
+  };
+}
+
+/** E-mail addresses are compared trimmed and lower-cased everywhere. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Accounts, refresh tokens and mail links. Tokens arrive here already hashed. */
+export class AccountRepository {
+  constructor(private readonly db: Db) {}
+
+  /** The new account, or null when the address is taken. */
+  create(uid: string, email: string, passwordHash: string, nowMs: number): AccountRow | null {
+    const result = this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, password_hash, created_at)
+         VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
+      )
+      .run(uid, normaliseEmail(email), passwordHash, nowMs);
+    return result.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  byUid(uid: string): AccountRow | null {
+    return toRow(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as RawAccount | undefined);
+  }
+
+  byEmail(email: string): AccountRow | null {
+    const raw = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email));
+    return toRow(raw as RawAccount | undefined);
+  }
+
+  setRole(email: string, role: string): boolean {
+    return (
+      this.db.prepare('UPDATE accounts SET role = ? WHERE email = ?').run(role, normaliseEmail(email))
+        .changes === 1
+    );
+  }
+
+  markVerified(uid: string): void {
+    this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  /** New password: every session and every id token issued so far stops working. */
+  setPassword(uid: string, passwordHash: string, nowMs: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'UPDATE accounts SET password_hash = ?, session_generation = session_generation + 1 WHERE uid = ?',
+        )
+        .run(passwordHash, uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db
+        .prepare(`UPDATE mail_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL`)
+        .run(nowMs, uid);
+    })();
+  }
+
+  addRefreshToken(uid: string, tokenHash: string, nowMs: number, expiresAtMs: number): void {
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, uid, nowMs, expiresAtMs);
+  }
+
+  /** Swaps a live refresh token for a new one; the uid, or null when the old one is unknown or expired. */
+  rotateRefreshToken(oldHash: string, newHash: string, nowMs: number, expiresAtMs: number): string | null {
+    return this.db.transaction(() => {
+      const uid = this.db
+        .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid')
+        .pluck()
+        .get(oldHash, nowMs) as string | undefined;
+      if (uid === undefined) return null;
+      this.addRefreshToken(uid, newHash, nowMs, expiresAtMs);
+      return uid;
+    })();
+  }
+
+  revokeRefreshToken(tokenHash: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(tokenHash);
+  }
+
+  addMailToken(
+    uid: string,
+    purpose: MailPurpose,
+    tokenHash: string,
+    nowMs: number,
+    expiresAtMs: number,
+  ): void {
+    this.db
+      .prepare(
+        'INSERT INTO mail_tokens (token_hash, uid, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(tokenHash, uid, purpose, nowMs, expiresAtMs);
+  }
+
+  /** The uid of a live, unused link, or null. */
+  peekMailToken(tokenHash: string, purpose: MailPurpose, nowMs: number): string | null {
+    const uid = this.db
+      .prepare(
+        'SELECT uid FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
+      )
+      .pluck()
+      .get(tokenHash, purpose, nowMs) as string | undefined;
+    return uid ?? null;
+  }
+
+  /** Uses a link up: the uid the first time, null ever after (and for unknown or expired links). */
+  consumeMailToken(tokenHash: string, purpose: MailPurpose, nowMs: number): string | null {
+    const uid = this.db
+      .prepare(
+        `UPDATE mail_tokens SET used_at = ?
+         WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? RETURNING uid`,
+      )
+      .pluck()
+      .get(nowMs, tokenHash, purpose, nowMs) as string | undefined;
+    return uid ?? null;
+  }
+}

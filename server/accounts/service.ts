@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto';
+import { HttpError } from '../errors';
+import type { Outbox } from './outbox';
+import { hashPassword, verifyPassword } from './passwords';
+import { normaliseEmail, type AccountRepository, type AccountRow, type MailPurpose } from './repository';
+import type { AuthThrottle } from './throttle';
+import { hashToken, ID_TOKEN_LIFETIME_S, newOpaqueToken, type IdTokenSigner } from './tokens';
+
+export interface Account {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresInS: number;
+}
+
+export const WRONG_CREDENTIALS = 'The e-mail or password is wrong.';
+export const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+export const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Try again later.';
+export const TOO_MANY_SIGNUPS = 'Too many new accounts from this address. Try again later.';
+export const SESSION_REFUSED = 'The session has ended. Sign in again.';
+export const LINK_REFUSED = 'This link is invalid or has expired.';
+
+const REFRESH_LIFETIME_MS = 90 * 24 * 3600 * 1000;
+const LINK_LIFETIME_MS: Record<MailPurpose, number> = { verify: 24 * 3600 * 1000, reset: 3600 * 1000 };
+const LINK_PATH: Record<MailPurpose, string> = { verify: '/api/auth/verify', reset: '/api/auth/reset' };
+
+export interface AccountServiceDeps {
+  repository: AccountRepository;
+  throttle: AuthThrottle;
+  signer: IdTokenSigner;
+  outbox: Outbox;
+  scryptLogN: number;
+  now: () => number;
+  /** Where the mail links point, e.g. `http://127.0.0.1:8787`. */
+  linkBase: () => string;
+}
+
+export function toAccount(row: AccountRow): Account {
+  return { uid: row.uid, email: row.email, emailVerified: row.emailVerified };
+}
+
+/** Sign-up, sign-in, sessions and the two mail links. Failures are `HttpError`s. */
+export class AccountService {
+  private readonly _dummyHash: Promise<string>;
+
+  constructor(private readonly deps: AccountServiceDeps) {
+    // Made up front so the first sign-in with an unknown e-mail takes no longer than any other.
+    this._dummyHash = hashPassword(randomBytes(16).toString('hex'), deps.scryptLogN);
+    // Kept from counting as unhandled; a sign-in that awaits it still sees the failure.
+    this._dummyHash.catch(() => undefined);
+  }
+
+  async signup(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
+    const { repository, throttle, now } = this.deps;
+    const retryAfterS = throttle.signupRetryAfterS(address, now());
+    if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGNUPS, { 'retry-after': String(retryAfterS) });
+    // Checked before hashing too, so a taken address answers at once; `create` settles races.
+    if (repository.byEmail(email)) throw new HttpError(409, EMAIL_TAKEN);
+    const hash = await hashPassword(password, this.deps.scryptLogN);
+    const row = repository.create(randomBytes(16).toString('base64url'), email, hash, now());
+    if (!row) throw new HttpError(409, EMAIL_TAKEN);
+    return { account: toAccount(row), ...this._openSession(row) };
+  }
+
+  /**
+   * The throttle is checked before the password, so while it holds even the right password is
+   * refused. Unknown e-mail and wrong password give the same error after the same hashing work.
+   */
+  async signIn(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
+    const { repository, throttle, now } = this.deps;
+    const key = normaliseEmail(email);
+    const retryAfterS = throttle.signInRetryAfterS(key, address, now());
+    if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGN_INS, { 'retry-after': String(retryAfterS) });
+    const row = repository.byEmail(key);
+    const matches = await verifyPassword(password, row?.passwordHash ?? (await this._dummyHash));
+    if (!row || !matches) {
+      throttle.recordSignInFailure(key, address, now());
+      throw new HttpError(400, WRONG_CREDENTIALS);
+    }
+    throttle.clearSignInFailures(key, address);
+    return { account: toAccount(row), ...this._openSession(row) };
+  }
+
+  refresh(refreshToken: string): Session {
+    const { repository, now } = this.deps;
+    const next = newOpaqueToken();
+    const uid = repository.rotateRefreshToken(
+      hashToken(refreshToken),
+      hashToken(next),
+      now(),
+      now() + REFRESH_LIFETIME_MS,
+    );
+    const row = uid === null ? null : repository.byUid(uid);
+    if (row === null) throw new HttpError(401, SESSION_REFUSED);
+    return {
+      idToken: this.deps.signer.sign(row.uid, row.sessionGeneration, now()),
+      refreshToken: next,
+      expiresInS: ID_TOKEN_LIFETIME_S,
+    };
+  }
+
+  signOut(refreshToken: string): void {
+    this.deps.repository.revokeRefreshToken(hashToken(refreshToken));
+  }
+
+  /** The account an id token belongs to, or null when the token is forged, expired or older than a reset. */
+  accountForIdToken(idToken: string): AccountRow | null {
+    const claims = this.deps.signer.verify(idToken, this.deps.now());
+    if (!claims) return null;
+    const row = this.deps.repository.byUid(claims.uid);
+    if (!row || claims.gen !== row.sessionGeneration) return null;
+    return row;
+  }
+
+  sendVerification(row: AccountRow): void {
+    this._sendLink(row, 'verify', 'Verify your e-mail address', (link) =>
+      [
+        `Open this link to verify the e-mail address of your account:`,
+        link,
+        '',
+        'The link works once, within 24 hours.',
+      ].join('\n'),
+    );
+  }
+
+  verify(token: string): void {
+    const uid = this.deps.repository.consumeMailToken(hashToken(token), 'verify', this.deps.now());
+    if (uid === null) throw new HttpError(400, LINK_REFUSED);
+    this.deps.repository.markVerified(uid);
+  }
+
+  /** Sends nothing for an unknown address but answers the same, so nobody learns whether it has an account. */
+  sendReset(email: string): void {
+    const row = this.deps.repository.byEmail(email);
+    if (!row) return;
+    this._sendLink(row, 'reset', 'Reset your password', (link) =>
+      [
+        'Open this link to choose a new password for your account:',
+        link,
+        '',
+        'The link works once, within one hour. If you did not ask for it, ignore this mail.',
+      ].join('\n'),
+    );
+  }
+
+  isResetLinkLive(token: string): boolean {
+    return this.deps.repository.peekMailToken(hashToken(token), 'reset', this.deps.now()) !== null;
+  }
+
+  /** Sets the new password and ends every session of the account. */
+  async reset(token: string, password: string): Promise<void> {
+    const { repository, now } = this.deps;
+    // Hash first: the link is used up only when the new password can really be stored.
+    const hash = await hashPassword(password, this.deps.scryptLogN);
+    const uid = repository.consumeMailToken(hashToken(token), 'reset', now());
+    if (uid === null) throw new HttpError(400, LINK_REFUSED);
+    repository.setPassword(uid, hash, now());
+    // A reset proves the mailbox is the user's, as the verification link would.
+    repository.markVerified(uid);
+  }
+
+  private _openSession(row: AccountRow): Session {
+    const { repository, signer, now } = this.deps;
+    const refreshToken = newOpaqueToken();
+    repository.addRefreshToken(row.uid, hashToken(refreshToken), now(), now() + REFRESH_LIFETIME_MS);
+    return {
+      idToken: signer.sign(row.uid, row.sessionGeneration, now()),
+      refreshToken,
+      expiresInS: ID_TOKEN_LIFETIME_S,
+    };
+  }
+
+  private _sendLink(
+    row: AccountRow,
+    purpose: MailPurpose,
+    subject: string,
+    text: (link: string) => string,
+  ): void {
+    const token = newOpaqueToken();
+    const nowMs = this.deps.now();
+    this.deps.repository.addMailToken(
+      row.uid,
+      purpose,
+      hashToken(token),
+      nowMs,
+      nowMs + LINK_LIFETIME_MS[purpose],
+    );
+    const link = `${this.deps.linkBase()}${LINK_PATH[purpose]}?token=${token}`;
+    this.deps.outbox.send({ to: row.email, subject, text: text(link), link });
+  }
+}

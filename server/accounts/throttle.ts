@@ -1,0 +1,61 @@
+import type { Db } from '../db';
+
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const SIGN_IN_MAX_FAILURES = 5;
+const SIGNUP_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * Counts failed sign-ins per (e-mail, client address) and sign-ups per client address. The
+ * e-mail need not belong to an account, so throttling tells nobody whether it does.
+ */
+export class AuthThrottle {
+  constructor(
+    private readonly db: Db,
+    private readonly signupsPerHour: number,
+  ) {}
+
+  /** Seconds until the next sign-in try is allowed, or 0 when it is allowed now. */
+  signInRetryAfterS(email: string, address: string, nowMs: number): number {
+    const since = nowMs - SIGN_IN_WINDOW_MS;
+    const rows = this.db
+      .prepare(
+        'SELECT at FROM sign_in_failures WHERE email = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?',
+      )
+      .pluck()
+      .all(email, address, since, SIGN_IN_MAX_FAILURES) as number[];
+    if (rows.length < SIGN_IN_MAX_FAILURES) return 0;
+    // Allowed again once the oldest of the last five failures leaves the window.
+    const oldest = rows[rows.length - 1];
+    return Math.max(1, Math.ceil((oldest + SIGN_IN_WINDOW_MS - nowMs) / 1000));
+  }
+
+  recordSignInFailure(email: string, address: string, nowMs: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(nowMs - SIGN_IN_WINDOW_MS);
+      this.db
+        .prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)')
+        .run(email, address, nowMs);
+    })();
+  }
+
+  clearSignInFailures(email: string, address: string): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?').run(email, address);
+  }
+
+  /** Counts one sign-up try; returns 0 when allowed, else the seconds until this address may try again. */
+  signupRetryAfterS(address: string, nowMs: number): number {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM signup_attempts WHERE at <= ?').run(nowMs - SIGNUP_WINDOW_MS);
+      const times = this.db
+        .prepare('SELECT at FROM signup_attempts WHERE address = ? ORDER BY at')
+        .pluck()
+        .all(address) as number[];
+      if (times.length >= this.signupsPerHour) {
+        const oldest = times[times.length - this.signupsPerHour];
+        return Math.max(1, Math.ceil((oldest + SIGNUP_WINDOW_MS - nowMs) / 1000));
+      }
+      this.db.prepare('INSERT INTO signup_attempts (address, at) VALUES (?, ?)').run(address, nowMs);
+      return 0;
+    })();
+  }
+}

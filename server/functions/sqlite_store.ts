@@ -1,0 +1,108 @@
+import type { Db } from '../db';
+import { DocumentRepository } from '../documents/repository';
+import type {
+  AccountSensor,
+  DeviceStatusReport,
+  FunctionStore,
+  HistoryUploadSample,
+  UserProfileRecord,
+} from './bodies';
+
+/** `FunctionStore` on the server's SQLite database. */
+export class SqliteFunctionStore implements FunctionStore {
+  private readonly _documents: DocumentRepository;
+
+  constructor(
+    private readonly db: Db,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._documents = new DocumentRepository(db);
+  }
+
+  now(): number {
+    return this._now();
+  }
+
+  async ownerOf(sensorId: string): Promise<string | null> {
+    const uid = this.db.prepare('SELECT uid FROM sensor_owners WHERE sensor_id = ?').pluck().get(sensorId);
+    return typeof uid === 'string' ? uid : null;
+  }
+
+  async claimOwnership(sensorId: string, uid: string, nowMs: number): Promise<string> {
+    // One statement decides the race: the primary key lets only the first claim in.
+    const owner = this.db
+      .prepare(
+        `INSERT INTO sensor_owners (sensor_id, uid, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT (sensor_id) DO UPDATE SET sensor_id = sensor_id RETURNING uid`,
+      )
+      .pluck()
+      .get(sensorId, uid, nowMs);
+    return String(owner);
+  }
+
+  async sensorsOf(uid: string): Promise<AccountSensor[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT sensor_id AS id, 'owner' AS role FROM sensor_owners WHERE uid = ?
+         UNION ALL
+         SELECT g.sensor_id, 'guest' FROM sensor_guests g
+         WHERE g.uid = ? AND NOT EXISTS (SELECT 1 FROM sensor_owners o WHERE o.sensor_id = g.sensor_id AND o.uid = g.uid)
+         ORDER BY id`,
+      )
+      .all(uid, uid) as AccountSensor[];
+    return rows.map((row) => ({ id: row.id, role: row.role }));
+  }
+
+  async roleOf(uid: string): Promise<string | null> {
+    const role = this.db.prepare('SELECT role FROM accounts WHERE uid = ?').pluck().get(uid);
+    return typeof role === 'string' ? role : null;
+  }
+
+  async saveUserProfile(uid: string, profile: UserProfileRecord, nowMs: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO user_profiles (uid, name, email, subscribe_to_nl, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET name = excluded.name, email = excluded.email,
+           subscribe_to_nl = excluded.subscribe_to_nl, updated_at = excluded.updated_at`,
+      )
+      .run(uid, profile.name, profile.email, profile.subscribeToNL ? 1 : 0, nowMs);
+  }
+
+  async mergeUserDocument(uid: string, fields: Record<string, unknown>, nowMs: number): Promise<void> {
+    this._documents.merge('users', uid, fields, nowMs);
+  }
+
+  async saveDeviceStatus(
+    sensorId: string,
+    uid: string,
+    status: DeviceStatusReport,
+    nowMs: number,
+  ): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO device_status (sensor_id, uid, status, received_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (sensor_id) DO UPDATE SET uid = excluded.uid, status = excluded.status, received_at = excluded.received_at`,
+      )
+      .run(sensorId, uid, JSON.stringify(status), nowMs);
+  }
+
+  async addHistorySamples(
+    sensorId: string,
+    uid: string,
+    durationS: number,
+    samples: HistoryUploadSample[],
+    nowMs: number,
+  ): Promise<number> {
+    const insert = this.db.prepare(
+      `INSERT INTO history_samples (sensor_id, utc, uid, duration_s, sample, received_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sensor_id, utc) DO NOTHING`,
+    );
+    return this.db.transaction(() =>
+      samples.reduce(
+        (added, sample) =>
+          added + insert.run(sensorId, sample.utc, uid, durationS, JSON.stringify(sample), nowMs).changes,
+        0,
+      ),
+    )();
+  }
+}

@@ -1,0 +1,30 @@
+import path from 'node:path';
+import { buildServer } from './app';
+import { ensureEnvFile, readEnvFile } from './env_file';
+import { repoRoot, settingsFromEnv } from './settings';
+
+// `npm start` runs prepare_env first; doing it again here keeps `tsx server/main.ts` alone working.
+const envFile = path.join(repoRoot, '.env.local');
+ensureEnvFile(envFile);
+// Variables set in the shell win over the file.
+const settings = settingsFromEnv({ ...readEnvFile(envFile), ...process.env });
+
+const app = await buildServer(settings);
+const port = settings.port ?? 8787;
+const host = settings.host ?? '127.0.0.1';
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  app.log.error({ err: error }, 'could not start');
+  process.exit(1);
+}
+const shownHost = host.includes(':') ? `[${host}]` : host;
+console.log(
+  `\nLocal backend and app: open http://${shownHost}:${port}/\nData directory: ${settings.dataDir}\n`,
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+
+/** The repository root, where `dist/` and `.env.local` live. */
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerSettings {
+  /** Port `main.ts` listens on. */
+  port: number;
+  /** Address `main.ts` listens on; loopback unless the developer opens it up on purpose. */
+  host: string;
+  /** Holds the database, the outbox and the uploads. */
+  dataDir: string;
+  /** Origins allowed to call the API from a browser page served elsewhere (the Vite dev server). */
+  allowedOrigins: string[];
+  /** Adds `GET /api/dev/outbox` so tests can read the mails. */
+  exposeOutbox: boolean;
+  /** Signs the id tokens; at least 32 characters. */
+  tokenSecret: string;
+  /** The key the app sends to the DMS routes. */
+  dmsApiKey: string;
+  /** log2 of the scrypt cost N for new password hashes; tests lower it. */
+  scryptLogN: number;
+  /** Largest JSON body accepted, in bytes; larger ones get 413. */
+  maxBodyBytes: number;
+  /** Largest file the upload routes accept, in bytes. */
+  maxUploadBytes: number;
+  /** Sign-ups allowed from one address per hour. */
+  signupsPerHour: number;
+  /** The built app served at `/`. */
+  distDir: string;
+  /** Base of the links in mails; when unset, the address the server listens on. */
+  publicUrl?: string;
+  /** false: silent; true: info level to stdout; or a level and a stream (tests capture lines). */
+  logger: boolean | { level: string; stream: Writable };
+  /** Delivers a mail to the developer's eyes; by default printed on stdout. */
+  printMail?: (text: string) => void;
+  /** The clock, ms since the epoch; tests move it to expire links and throttles. */
+  now?: () => number;
+}
+
+export type ServerSettingsInput = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+/** The production cost: N = 2^17. */
+export const DEFAULT_SCRYPT_LOG_N = 17;
+
+/**
+ * Fills in every setting not given. A missing token secret or DMS key becomes a fresh random one
+ * for this process only, so nothing secret is ever built in.
+ */
+export function resolveSettings(input: ServerSettingsInput): ServerSettings {
+  const settings: ServerSettings = {
+    port: DEFAULT_PORT,
+    host: DEFAULT_HOST,
+    allowedOrigins: [],
+    exposeOutbox: false,
+    tokenSecret: randomBytes(32).toString('base64url'),
+    dmsApiKey: randomDmsApiKey(),
+    scryptLogN: DEFAULT_SCRYPT_LOG_N,
+    maxBodyBytes: 1024 * 1024,
+    maxUploadBytes: 64 * 1024 * 1024,
+    signupsPerHour: 20,
+    distDir: path.join(repoRoot, 'dist'),
+    logger: false,
+    ...withoutUndefined(input),
+    dataDir: path.resolve(input.dataDir),
+  };
+  if (settings.tokenSecret.length < 32) throw new Error('The token secret must have at least 32 characters.');
+  if (settings.dmsApiKey === '') throw new Error('The DMS API key must not be empty.');
+  if (settings.scryptLogN < 1 || settings.scryptLogN > 20)
+    throw new Error('scryptLogN must be between 1 and 20.');
+  return settings;
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 40 letters and digits, drawn without modulo bias. */
+export function randomDmsApiKey(length = 40): string {
+  let key = '';
+  while (key.length < length) {
+    for (const byte of randomBytes(length)) {
+      // 248 = 4 × 62: bytes above it would favour the first letters.
+      if (byte < 248 && key.length < length) key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+    }
+  }
+  return key;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host);
+}
+
+/**
+ * Settings of `npm start` from the environment (after `.env.local` was merged in): SERVER_PORT,
+ * SERVER_HOST, SERVER_DATA_DIR, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
+ * SERVER_PUBLIC_URL, SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
+ */
+export function settingsFromEnv(env: Record<string, string | undefined>): ServerSettingsInput {
+  const host = env.SERVER_HOST || DEFAULT_HOST;
+  const port = env.SERVER_PORT ? Number(env.SERVER_PORT) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`SERVER_PORT is not a port: ${env.SERVER_PORT}`);
+  const origins = env.SERVER_ALLOWED_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173';
+  return {
+    port,
+    host,
+    dataDir: env.SERVER_DATA_DIR || path.join(repoRoot, 'data'),
+    allowedOrigins: origins
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    // The outbox endpoint reveals mail links, so it is on by default only where nobody else can reach it.
+    exposeOutbox: env.SERVER_EXPOSE_OUTBOX ? env.SERVER_EXPOSE_OUTBOX === 'true' : isLoopback(host),
+    publicUrl: env.SERVER_PUBLIC_URL || undefined,
+    tokenSecret: env.SERVER_TOKEN_SECRET || undefined,
+    dmsApiKey: env.VITE_DMS_API_KEY || undefined,
+    logger: true,
+  };
+}
