@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 
 test('the built app boots, guards the device list and shows the not-found page', async ({ page }) => {
   await page.goto('/');

@@ -7,21 +7,95 @@ import 'quasar/dist/quasar.css';
 import AppShell from './app/AppShell.vue';
 import { buildRouter } from './app/router';
 import { messages } from './app/messages';
+import { useLayoutStore } from './app/layoutStore';
+import { useCbtStore } from './app/cbtStore';
+import { createServices, type AppServices } from './app/services';
+import {
+  BackendKey,
+  CbtServiceKey,
+  CloudServiceKey,
+  DeviceServiceKey,
+  DmsKey,
+  FileServiceKey,
+  OpenPageKey,
+  PhoneShellKey,
+  ShellContextKey,
+  WatchServiceKey,
+} from './app/injection';
+import { selectBackend } from './cloud/select_backend';
+import { config } from './config';
+import { detectBleCentral, type BlePluginGlobal } from './platform/ble';
+import { browserTab } from './platform/browser_tab';
+import { browserFileSystem, CordovaFileSystem, type CordovaFileGlobals } from './platform/files';
+import { platformFetch } from './platform/fetch';
+import { browserNetwork } from './platform/network';
 import { detectShell } from './platform/shell';
+import { browserStorage } from './platform/storage';
 
-const shell = detectShell(window);
-const pinia = createPinia();
-const router = buildRouter(() => false);
-const i18n = createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages });
+async function start(): Promise<void> {
+  const phone = detectShell(window);
+  const storage = browserStorage(window);
 
-const app = createApp(AppShell);
-// The shell owns the back button, so the kit's own handling stays off.
-app.use(Quasar, {
-  plugins: { Dialog, Notify, Loading, LocalStorage, AppVisibility },
-  config: { cordova: { backButtonExit: false, backButton: false } },
-});
-app.use(pinia);
-app.use(router);
-app.use(i18n);
+  const app = createApp(AppShell);
+  // The shell owns the back button, so the kit's own handling stays off.
+  app.use(Quasar, {
+    plugins: { Dialog, Notify, Loading, LocalStorage, AppVisibility },
+    config: { cordova: { backButtonExit: false, backButton: false } },
+  });
 
-void shell.whenReady().then(() => app.mount('#app'));
+  const pinia = createPinia();
+  app.use(pinia);
+  const layoutStore = useLayoutStore(pinia);
+  const cbtStore = useCbtStore(pinia);
+
+  const backend = await selectBackend(config, {
+    fetch: platformFetch,
+    storage,
+    network: browserNetwork(window),
+  });
+  layoutStore.setBackend(backend);
+
+  app.use(buildRouter(() => layoutStore.isLoggedIn));
+  app.use(createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages }));
+
+  const services = createServices({
+    phone,
+    storage,
+    ble: detectBleCentral(window as { ble?: BlePluginGlobal }),
+    fileSystem: phone.isOnPhone
+      ? new CordovaFileSystem(window as unknown as CordovaFileGlobals)
+      : browserFileSystem(navigator).fileSystem,
+    backend,
+    layoutStore,
+    cbtStore,
+  });
+  installServices(app, services);
+  app.provide(BackendKey, backend);
+  app.provide(PhoneShellKey, phone);
+  app.provide(OpenPageKey, browserTab(window));
+  app.provide(ShellContextKey, {
+    auth: backend.auth,
+    cloud: services.$cloudService,
+    layout: layoutStore,
+    sensorStore: cbtStore,
+    deviceService: services.$deviceService,
+    cbtService: services.$cbtService,
+    services,
+    phone,
+  });
+
+  await phone.whenReady();
+  app.mount('#app');
+}
+
+function installServices(app: ReturnType<typeof createApp>, services: AppServices): void {
+  Object.assign(app.config.globalProperties, services);
+  app.provide(DeviceServiceKey, services.$deviceService);
+  app.provide(CbtServiceKey, services.$cbtService);
+  app.provide(DmsKey, services.$dms);
+  app.provide(CloudServiceKey, services.$cloudService);
+  app.provide(FileServiceKey, services.$fileService);
+  app.provide(WatchServiceKey, services.$watchService);
+}
+
+void start();

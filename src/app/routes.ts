@@ -7,10 +7,18 @@ const placeholder = (title: string) => ({
 
 /** The route table; `meta.requiresAuth` routes are guarded behind a loaded profile. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', ...placeholder('Login') },
-  { path: '/signup', name: 'signup', ...placeholder('Sign up') },
-  { path: '/reset-password', name: 'reset-password', ...placeholder('Reset password') },
-  { path: '/email-verification', name: 'email-verification', ...placeholder('E-mail verification') },
+  { path: '/login', name: 'login', component: () => import('../cloud/LoginPage.vue') },
+  { path: '/signup', name: 'signup', component: () => import('../cloud/SignupPage.vue') },
+  {
+    path: '/reset-password',
+    name: 'reset-password',
+    component: () => import('../cloud/ResetPasswordPage.vue'),
+  },
+  {
+    path: '/email-verification',
+    name: 'email-verification',
+    component: () => import('../cloud/EmailVerificationPage.vue'),
+  },
   { path: '/', name: 'device_list', meta: { requiresAuth: true }, ...placeholder('Devices') },
   {
     path: '/cbt/download-ready',
@@ -31,6 +39,18 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     ...placeholder('Start measurement'),
   },
-  { path: '/cbt/settings', name: 'settings', meta: { requiresAuth: true }, ...placeholder('Settings') },
+  {
+    path: '/cbt/settings',
+    name: 'settings',
+    meta: { requiresAuth: true },
+    // The screen's inputs `startHrScan` and `startFwUpdate` travel in the query: the router drops
+    // parameters that are not part of the path.
+    component: () => import('./PlaceholderScreen.vue'),
+    props: (route) => ({
+      title: 'Settings',
+      startHrScan: route.query.startHrScan === 'true',
+      startFwUpdate: route.query.startFwUpdate === 'true',
+    }),
+  },
   { path: '/:pathMatch(.*)*', component: () => import('./NotFound.vue') },
 ];

@@ -1,0 +1,62 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  sentAt: number | string;
+}
+
+export interface BackendHelpers {
+  /** The mails sent to `email`, oldest first. */
+  mails(email: string): Promise<OutboxMail[]>;
+  /** The link of the newest mail to `email` whose link contains `pathPart`, waiting for it to arrive. */
+  latestLink(email: string, pathPart: string): Promise<string>;
+}
+
+function backendHelpers(request: APIRequestContext, baseURL: string): BackendHelpers {
+  const mails = async (email: string): Promise<OutboxMail[]> => {
+    const answer = await request.get(`${baseURL}/api/dev/outbox?email=${encodeURIComponent(email)}`);
+    expect(answer.ok()).toBe(true);
+    return ((await answer.json()) as { mails: OutboxMail[] }).mails;
+  };
+  const latestLink = async (email: string, pathPart: string): Promise<string> => {
+    let link = '';
+    await expect
+      .poll(async () => {
+        link = (await mails(email)).filter((mail) => mail.link.includes(pathPart)).at(-1)?.link ?? '';
+        return link;
+      })
+      .not.toBe('');
+    return link;
+  };
+  return { mails, latestLink };
+}
+
+/** The browser tests' `test`: the base address is the local backend started by the global setup. */
+export const test = base.extend<{ backend: BackendHelpers }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
+  baseURL: async ({}, use) => {
+    const url = process.env.E2E_BASE_URL;
+    if (!url) throw new Error('E2E_BASE_URL is not set: run the tests through playwright.config.ts');
+    await use(url);
+  },
+  backend: async ({ request, baseURL }, use) => {
+    await use(backendHelpers(request, baseURL ?? ''));
+  },
+});
+
+export { expect };
+
+/** A fresh address for each run, so tests never meet an account of an earlier one. */
+export function uniqueEmail(name: string): string {
+  return `${name}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.org`;
+}
+
+/** Signs in on the login screen (the route must already show it). */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Your email *').fill(email);
+  await page.getByLabel('Password *').fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../server/app';
+import { readEnvFile } from '../server/env_file';
+import { repoRoot } from '../server/settings';
+
+/**
+ * Starts the real local backend for the browser tests: a free loopback port, a fresh data directory
+ * and the outbox route, serving the built app from `dist/`. Tests find it through `E2E_BASE_URL`
+ * (see `fixtures.ts`). The returned function stops it and removes the data.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cbt-e2e-'));
+  const envFile = path.join(repoRoot, '.env.local');
+  // The build reads its DMS key from .env.local; the server must expect the same one.
+  const dmsApiKey = fs.existsSync(envFile) ? readEnvFile(envFile).VITE_DMS_API_KEY : undefined;
+  const app = await buildServer({
+    dataDir,
+    exposeOutbox: true,
+    dmsApiKey,
+    scryptLogN: 10,
+    signupsPerHour: 1000,
+    logger: false,
+    printMail: () => undefined,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
+  return async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

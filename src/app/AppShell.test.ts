@@ -1,0 +1,249 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, reactive } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Quasar } from 'quasar';
+import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
+import { Subject } from 'rxjs';
+import AppShell from './AppShell.vue';
+import { buildRouter } from './router';
+import { routes } from './routes';
+import { ShellContextKey, UiKey, type ShellContext, type Ui } from './injection';
+import type { Account } from '../cloud/backend';
+
+const Screen = defineComponent({
+  props: { name: { type: String, default: '' } },
+  emits: ['error', 'ask-disconnect-device', 'do-disconnect'],
+  setup: (props) => () => h('div', { 'data-testid': 'screen' }, props.name),
+});
+// The real route table with light screens in place of the real ones.
+const testRoutes = routes.map(
+  (route) =>
+    ({ ...route, component: Screen, props: { name: String(route.name ?? 'not-found') } }) as RouteRecordRaw,
+);
+
+const verified: Account = { uid: 'u1', email: 'anna@example.org', emailVerified: true };
+const unverified: Account = { ...verified, emailVerified: false };
+
+function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: boolean } = {}) {
+  let emitState: (account: Account | null) => void = () => undefined;
+  const layout = reactive({
+    profile: null as unknown,
+    get isLoggedIn() {
+      return this.profile !== null;
+    },
+    setUserProfile: vi.fn((profile: unknown) => {
+      layout.profile = profile;
+    }),
+  });
+  const alarm = new Subject<boolean>();
+  const disconnects = new Subject<void>();
+  const backButton: Array<() => void> = [];
+  const ui = {
+    notify: vi.fn(),
+    showError: vi.fn(),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  } satisfies Ui;
+  const ctx = {
+    auth: {
+      onSignInStateChanged: (listener: (account: Account | null) => void) => {
+        emitState = listener;
+        return () => undefined;
+      },
+    },
+    cloud: {
+      initUserProfile: vi.fn(
+        options.initUserProfile ??
+          (async () => {
+            layout.profile = { uid: 'u1' };
+          }),
+      ),
+    },
+    layout,
+    sensorStore: { isConnected: options.connected ?? false, disconnectDevice: vi.fn() },
+    chartStore: { clearData: vi.fn() },
+    deviceService: {
+      disconnect: vi.fn(async () => disconnects.next()),
+      disconnectedSub: () => disconnects,
+    },
+    cbtService: { hookupServices: vi.fn(), alarmObservable: () => alarm },
+    services: {} as ShellContext['services'],
+    phone: {
+      onBackButton: (handler: () => void) => {
+        backButton.push(handler);
+        return () => undefined;
+      },
+      closeApp: vi.fn(),
+    },
+  } satisfies ShellContext;
+  const router = buildRouter(() => layout.isLoggedIn, createMemoryHistory(), testRoutes);
+  const wrapper = mount(AppShell, {
+    global: {
+      plugins: [Quasar, router],
+      provide: { [ShellContextKey as symbol]: ctx, [UiKey as symbol]: ui },
+    },
+    slots: {
+      'triggered-alert-dialog': (props: { open: boolean; close: () => void }) =>
+        h('button', { 'data-testid': 'alert-dialog', onClick: props.close }, props.open ? 'open' : 'closed'),
+    },
+  });
+  const start = async (path: string, account: Account | null) => {
+    void router.push(path);
+    emitState(account);
+    await flushPromises();
+  };
+  return { wrapper, router, ctx, ui, layout, alarm, disconnects, backButton, emitState, start };
+}
+
+describe('the shell follows the sign-in state', () => {
+  it('shows only "Loading user..." with the overlay until the first state is handled', () => {
+    const { wrapper, ui, ctx } = setup();
+    expect(wrapper.get('[data-testid="loading-user"]').text()).toBe('Loading user...');
+    expect(wrapper.find('[data-testid="screen"]').exists()).toBe(false);
+    expect(ui.showLoading).toHaveBeenCalledTimes(1);
+    expect(ctx.cbtService.hookupServices).toHaveBeenCalledWith(ctx.services);
+  });
+
+  it.each([
+    ['no account', '/login', null],
+    ['an unverified account', '/email-verification', unverified],
+    ['a verified account', '/', verified],
+  ])('at start with %s the route becomes %s', async (_label, path, account) => {
+    const { wrapper, router, ui, start } = setup();
+    await start('/', account);
+    expect(router.currentRoute.value.path).toBe(path);
+    expect(wrapper.find('[data-testid="screen"]').exists()).toBe(true);
+    expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('keeps an unverified account off the device list', async () => {
+    const { router, start } = setup();
+    await start('/', unverified);
+    await router.push('/');
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(router.currentRoute.value.name).toBe('login');
+  });
+
+  it('shows a failed profile load by its message and stays on login', async () => {
+    const { router, ui, start } = setup({ initUserProfile: () => Promise.reject(new Error('offline')) });
+    await start('/', verified);
+    expect(ui.showError).toHaveBeenCalledWith('offline');
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('signing out clears the profile and returns to login', async () => {
+    const { router, layout, emitState, start } = setup();
+    await start('/', verified);
+    emitState(null);
+    await flushPromises();
+    expect(layout.setUserProfile).toHaveBeenCalledWith(null);
+    expect(router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('drops a profile that arrives after a sign-out', async () => {
+    let finishLoad: () => void = () => undefined;
+    const { router, layout, emitState, start } = setup({
+      initUserProfile: () =>
+        new Promise<void>((resolve) => {
+          finishLoad = () => {
+            layout.profile = { uid: 'u1' };
+            resolve();
+          };
+        }),
+    });
+    await start('/', verified);
+    emitState(null);
+    await flushPromises();
+    finishLoad();
+    await flushPromises();
+    expect(layout.isLoggedIn).toBe(false);
+    expect(router.currentRoute.value.path).toBe('/login');
+  });
+});
+
+describe('the shell handles disconnects, errors and the alert', () => {
+  it('renders an error as kind name and message, a text unchanged', async () => {
+    const { wrapper, ui, start } = setup();
+    await start('/', verified);
+    const screen = wrapper.findComponent(Screen);
+    screen.vm.$emit('error', new TypeError('bad value'));
+    screen.vm.$emit('error', 'plain text');
+    expect(ui.showError.mock.calls).toEqual([['TypeError: bad value'], ['plain text']]);
+  });
+
+  it('back without a connected sensor closes the app and asks nothing', async () => {
+    const { ctx, ui, backButton, start } = setup({ connected: false });
+    await start('/', verified);
+    backButton.forEach((press) => press());
+    expect(ctx.phone.closeApp).toHaveBeenCalledTimes(1);
+    expect(ui.confirm).not.toHaveBeenCalled();
+  });
+
+  it('back twice while the confirmation is open shows one dialog; OK disconnects with forgetting', async () => {
+    const { wrapper, ctx, ui, backButton, router, start } = setup({ connected: true });
+    let answer: (ok: boolean) => void = () => undefined;
+    ui.confirm.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await start('/', verified);
+    await router.push('/cbt/measuring');
+    backButton.forEach((press) => press());
+    backButton.forEach((press) => press());
+    expect(ui.confirm).toHaveBeenCalledTimes(1);
+    expect(ui.confirm).toHaveBeenCalledWith('Confirm', 'Do you want to disconnect from the device?');
+    answer(true);
+    await flushPromises();
+    expect(ctx.deviceService.disconnect).toHaveBeenCalledWith(true);
+    // Once from the disconnect stream, once after the disconnect itself.
+    expect(ctx.sensorStore.disconnectDevice).toHaveBeenCalledTimes(2);
+    expect(ctx.chartStore.clearData).toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('device_list');
+    expect((wrapper.vm as unknown as { disconnectPopupOpen: boolean }).disconnectPopupOpen).toBe(false);
+  });
+
+  it('a lost link from any screen cleans up and returns to the device list', async () => {
+    const { ctx, router, disconnects, ui, start } = setup({ connected: true });
+    await start('/', verified);
+    await router.push('/cbt/settings');
+    ui.hideLoading.mockClear();
+    disconnects.next();
+    await flushPromises();
+    expect(ctx.deviceService.disconnect).not.toHaveBeenCalled();
+    expect(ctx.sensorStore.disconnectDevice).toHaveBeenCalledTimes(1);
+    expect(ctx.chartStore.clearData).toHaveBeenCalledTimes(1);
+    expect(ui.hideLoading).toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('device_list');
+  });
+
+  it('a failing disconnect reports its error and hides the overlay', async () => {
+    const { wrapper, ctx, ui, start } = setup({ connected: true });
+    await start('/', verified);
+    ctx.deviceService.disconnect.mockRejectedValueOnce(new Error('Disconnect error'));
+    wrapper.findComponent(Screen).vm.$emit('do-disconnect');
+    await flushPromises();
+    expect(ui.showError).toHaveBeenCalledWith('Error: Disconnect error');
+    expect(ctx.sensorStore.disconnectDevice).not.toHaveBeenCalled();
+    expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('opens the triggered alert dialog once on true and closes it on its close event', async () => {
+    const { wrapper, alarm, start } = setup();
+    await start('/', verified);
+    const dialog = () => wrapper.get('[data-testid="alert-dialog"]').text();
+    alarm.next(false);
+    await flushPromises();
+    expect(dialog()).toBe('closed');
+    alarm.next(true);
+    alarm.next(true);
+    alarm.next(false);
+    await flushPromises();
+    // Only the dialog's own close event closes it.
+    expect(dialog()).toBe('open');
+    await wrapper.get('[data-testid="alert-dialog"]').trigger('click');
+    expect(dialog()).toBe('closed');
+    alarm.next(true);
+    await flushPromises();
+    expect(dialog()).toBe('open');
+  });
+});

@@ -1,0 +1,122 @@
+import { inject, type InjectionKey } from 'vue';
+import { useQuasar } from 'quasar';
+import type { Observable } from 'rxjs';
+import type { Account, Backend } from '../cloud/backend';
+import type { PhoneShell } from '../platform/shell';
+import type { OpenPage } from '../platform/browser_tab';
+import type { AppServices } from './services';
+
+/** Typed keys for everything the app provides to its components; read them through the `useX()` helpers. */
+export const DeviceServiceKey: InjectionKey<AppServices['$deviceService']> = Symbol('deviceService');
+export const CbtServiceKey: InjectionKey<AppServices['$cbtService']> = Symbol('cbtService');
+export const DmsKey: InjectionKey<AppServices['$dms']> = Symbol('dms');
+export const CloudServiceKey: InjectionKey<AppServices['$cloudService']> = Symbol('cloudService');
+export const FileServiceKey: InjectionKey<AppServices['$fileService']> = Symbol('fileService');
+export const WatchServiceKey: InjectionKey<AppServices['$watchService']> = Symbol('watchService');
+export const BackendKey: InjectionKey<Backend> = Symbol('backend');
+export const PhoneShellKey: InjectionKey<PhoneShell> = Symbol('phoneShell');
+export const OpenPageKey: InjectionKey<OpenPage> = Symbol('openPage');
+export const UiKey: InjectionKey<Ui> = Symbol('ui');
+export const ShellContextKey: InjectionKey<ShellContext> = Symbol('shellContext');
+
+function required<T>(key: InjectionKey<T>): T {
+  const value = inject(key);
+  if (value === undefined) throw new Error(`${String(key.description)} is not provided`);
+  return value;
+}
+
+export const useDeviceService = (): AppServices['$deviceService'] => required(DeviceServiceKey);
+export const useCbtService = (): AppServices['$cbtService'] => required(CbtServiceKey);
+export const useDms = (): AppServices['$dms'] => required(DmsKey);
+export const useCloudService = (): AppServices['$cloudService'] => required(CloudServiceKey);
+export const useFileService = (): AppServices['$fileService'] => required(FileServiceKey);
+export const useWatchService = (): AppServices['$watchService'] => required(WatchServiceKey);
+export const useBackend = (): Backend => required(BackendKey);
+export const usePhoneShell = (): PhoneShell => required(PhoneShellKey);
+export const useOpenPage = (): OpenPage => required(OpenPageKey);
+export const useShellContext = (): ShellContext => required(ShellContextKey);
+
+/** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
+export function useUi(): Ui {
+  const provided = inject(UiKey, null);
+  return provided ?? quasarUi(useQuasar());
+}
+
+export type NoticeKind = 'success' | 'failure' | 'info' | 'warning';
+
+export interface Notice {
+  kind: NoticeKind;
+  message: string;
+  icon?: string;
+  /** Adds a "Close" action. */
+  closable?: boolean;
+}
+
+export interface Ui {
+  notify(notice: Notice): void;
+  /** The dialog titled "Error" in the failure colour. */
+  showError(message: string): void;
+  /** A persistent OK/cancel dialog; true on OK. */
+  confirm(title: string, message: string): Promise<boolean>;
+  /** The one loading overlay: plain show and hide, no counting. */
+  showLoading(): void;
+  hideLoading(): void;
+}
+
+const noticeTypes: Record<NoticeKind, string> = {
+  success: 'positive',
+  failure: 'negative',
+  info: 'info',
+  warning: 'warning',
+};
+
+export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
+  return {
+    notify: ({ kind, message, icon, closable }) =>
+      $q.notify({
+        type: noticeTypes[kind],
+        message,
+        icon,
+        position: 'top',
+        actions: closable ? [{ label: 'Close', color: 'white' }] : undefined,
+      }),
+    showError: (message) =>
+      $q.dialog({
+        title: 'Error',
+        message,
+        class: 'bg-negative text-white',
+        ok: { label: 'OK', color: 'white', flat: true },
+      }),
+    confirm: (title, message) =>
+      new Promise((resolve) => {
+        $q.dialog({ title, message, cancel: true, persistent: true })
+          .onOk(() => resolve(true))
+          .onCancel(() => resolve(false))
+          .onDismiss(() => resolve(false));
+      }),
+    showLoading: () => $q.loading.show(),
+    hideLoading: () => $q.loading.hide(),
+  };
+}
+
+/**
+ * What the shell uses of the services and stores, kept small so the shell can run against fakes.
+ * A collaborator that is not part of this build yet is left out (undefined) and its duty is skipped.
+ */
+export interface ShellContext {
+  auth: Pick<Backend['auth'], 'onSignInStateChanged'>;
+  cloud: { initUserProfile(account: Account): Promise<unknown> };
+  layout: { readonly isLoggedIn: boolean; setUserProfile(profile: null): void };
+  sensorStore: { readonly isConnected: boolean; disconnectDevice(): void };
+  chartStore?: { clearData(): void };
+  deviceService?: {
+    disconnect(forget: boolean): Promise<void>;
+    disconnectedSub(): Observable<unknown>;
+  };
+  cbtService?: {
+    hookupServices(services: AppServices): void;
+    alarmObservable(): Observable<boolean>;
+  };
+  services: AppServices;
+  phone: Pick<PhoneShell, 'onBackButton' | 'closeApp'>;
+}
