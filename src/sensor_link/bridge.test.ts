@@ -225,9 +225,13 @@ describe('disconnecting and events', () => {
     expect(seen).toEqual(['value', 'done']);
   });
 
-  it('ignores events for handles it does not know', async () => {
+  it.each([
+    ['an event for a handle it does not know', { event: 'close', handle: 'unknown' }],
+    ['a delivery that is no event record', 'OK'],
+    ['an empty delivery', undefined],
+  ])('drops %s without raising', async (_case, delivery) => {
     const client = await connected('h1');
-    plugin.of('subscribe')[0].onSuccess({ event: 'close', handle: 'unknown' });
+    expect(() => plugin.of('subscribe')[0].onSuccess(delivery)).not.toThrow();
     expect(FirmwareApiBridge._clients.get('h1')).toBe(client);
   });
 

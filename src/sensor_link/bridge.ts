@@ -246,7 +246,8 @@ export class FirmwareApiBridge {
   }
 
   private static _dispatch(event: unknown): void {
-    if (!isRecord(event)) throw new Error(`Unexpected object: ${String(event)}`);
+    // Anything without a handle belongs to no connection: dropped like an event of an unknown handle.
+    if (!isRecord(event)) return;
     const client = FirmwareApiBridge._clients.get(event.handle);
     if (!client) return;
     const pluginEvent: PluginEvent = {
