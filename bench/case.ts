@@ -1,0 +1,196 @@
+/**
+ * One benchmark case in its own process, so its peak memory is its own. Prints one JSON line:
+ * median time of the timed runs, peak resident memory above the input, and the output size.
+ */
+import { createHash } from 'node:crypto';
+import Papa from 'papaparse';
+import JSZip from 'jszip';
+import { createCsv, createOffset, pad } from '../src/workflow/csv';
+import { zipSingleFile } from '../src/workflow/archive';
+import { mergeNewSamples, sortSeriesByIndex } from '../src/workflow/time_series_ops';
+import type { TimeSeriesObject } from '../src/sensor_link/toolkit/time_series';
+import { HEADER_LINES, makeFormat1Log, makeHistory } from './fixtures';
+
+const LOG_SAMPLES = 1_000_000;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function toUnsigned16(v: number): number {
+  return v < 0 ? v + 65536 : v;
+}
+
+/** The straightforward way: a row array per sample with a Date per row, then papaparse. */
+function papaparseCsv(series: TimeSeriesObject, now: Date): Blob {
+  const rows: (string | number)[][] = [];
+  const { index, values } = series;
+  for (let i = 0; i < series.length; i++) {
+    const t = index[i];
+    const d = values.subarray(i * 7, i * 7 + 7);
+    const date = new Date(Math.trunc(t / 1000));
+    const time =
+      `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+      pad(Math.floor(date.getMilliseconds() / 10));
+    const ay = d[3] & 0xff;
+    rows.push([
+      time,
+      t,
+      d[0],
+      2 * d[1] + 24536,
+      toUnsigned16(d[6]),
+      d[2],
+      Math.floor(d[3] / 256),
+      ay > 127 ? ay - 256 : ay,
+      Math.floor(d[4] / 256),
+      10 * (d[4] & 0xff) + 2500,
+      toUnsigned16(d[5]),
+    ]);
+  }
+  const header = [
+    ...HEADER_LINES,
+    '',
+    `time [UTC-OFS=${createOffset(now)}],timestamp [us],hf_a0 [counts],temp_a0 [mC],status,hr,ax,ay,az,battery_voltage [mV],cbt [mC]`,
+  ].join('\n');
+  const body = Papa.unparse(rows, { newline: '\n' });
+  return new Blob([`${header}\n${body}\n`], { type: 'text/csv;charset=utf-8;' });
+}
+
+async function jszipArchive(name: string, csv: Blob): Promise<Blob> {
+  const zip = new JSZip();
+  zip.file(name, new Uint8Array(await csv.arrayBuffer()));
+  const bytes = await zip.generateAsync({
+    type: 'uint8array',
+    compression: 'DEFLATE',
+    compressionOptions: { level: 6 },
+  });
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
+}
+
+function naiveMerge(base: TimeSeriesObject, incoming: TimeSeriesObject): number {
+  const toSamples = (series: TimeSeriesObject) =>
+    Array.from({ length: series.length }, (_, i) => ({
+      index: series.index[i],
+      row: Array.from(series.row(i)),
+    }));
+  const baseSamples = toSamples(base);
+  const fresh = toSamples(incoming).filter(
+    (sample) => baseSamples.find((known) => known.index === sample.index) === undefined,
+  );
+  const merged = baseSamples.concat(fresh).sort((a, b) => a.index - b.index);
+  return merged.length;
+}
+
+interface Case {
+  /** Untimed runs first, so every side is measured with its code compiled. */
+  warmups: number;
+  runs: number;
+  prepare(): Promise<unknown>;
+  /** The output, or its size (a count of samples for the merge). */
+  run(input: unknown): Promise<Blob | number>;
+}
+
+const HEAVY = { warmups: 1, runs: 3 };
+const LIGHT = { warmups: 10, runs: 21 };
+
+const csvInput = async () => ({ log: makeFormat1Log(LOG_SAMPLES), now: new Date('2024-04-02T10:00:00Z') });
+const zipInput = async () => createCsv([makeFormat1Log(LOG_SAMPLES)], HEADER_LINES, 1);
+const historyInput = async () => {
+  const base = makeHistory(100_000, Date.parse('2023-01-01T00:00:00Z'));
+  // The readout re-reads the last 1,000 known samples and brings 9,000 new ones.
+  const incoming = makeHistory(10_000, base.index[base.length - 1000]);
+  return { base, incoming };
+};
+
+const cases: Record<string, Case> = {
+  'csv-ours': {
+    ...HEAVY,
+    prepare: csvInput,
+    run: async (input) => {
+      const { log, now } = input as Awaited<ReturnType<typeof csvInput>>;
+      return createCsv([log], HEADER_LINES, 1, now);
+    },
+  },
+  'csv-papaparse': {
+    ...HEAVY,
+    prepare: csvInput,
+    run: async (input) => {
+      const { log, now } = input as Awaited<ReturnType<typeof csvInput>>;
+      return papaparseCsv(log, now);
+    },
+  },
+  'zip-ours': {
+    ...HEAVY,
+    prepare: zipInput,
+    run: async (input) => (await zipSingleFile('2024-04-02T10:00:00.000Z.csv', input as Blob)).size,
+  },
+  'zip-fflate': {
+    ...HEAVY,
+    prepare: zipInput,
+    run: async (input) =>
+      (await zipSingleFile('2024-04-02T10:00:00.000Z.csv', input as Blob, () => undefined)).size,
+  },
+  'zip-jszip': {
+    ...HEAVY,
+    prepare: zipInput,
+    run: async (input) => (await jszipArchive('2024-04-02T10:00:00.000Z.csv', input as Blob)).size,
+  },
+  'merge-ours': {
+    ...LIGHT,
+    prepare: historyInput,
+    run: async (input) => {
+      const { base, incoming } = input as Awaited<ReturnType<typeof historyInput>>;
+      return sortSeriesByIndex(mergeNewSamples(base, incoming)[0]).length;
+    },
+  },
+  'merge-naive': {
+    ...HEAVY,
+    prepare: historyInput,
+    run: async (input) => {
+      const { base, incoming } = input as Awaited<ReturnType<typeof historyInput>>;
+      return naiveMerge(base, incoming);
+    },
+  },
+};
+
+async function main(): Promise<void> {
+  const name = process.argv[2];
+  const chosen = cases[name];
+  if (!chosen) throw new Error(`Unknown case ${name}; known: ${Object.keys(cases).join(', ')}`);
+  const input = await chosen.prepare();
+  gc();
+  // Taken before the warm-up: memory a run leaves behind is part of what the case costs.
+  const baseRss = process.memoryUsage().rss;
+  for (let i = 0; i < chosen.warmups; i++) await chosen.run(input);
+  let output: Blob | number = 0;
+  const times: number[] = [];
+  for (let i = 0; i < chosen.runs; i++) {
+    output = 0;
+    gc();
+    const start = performance.now();
+    output = await chosen.run(input);
+    times.push(performance.now() - start);
+  }
+  // maxRSS is the process' high-water mark in KiB; the input was made before baseRss was taken.
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  times.sort((a, b) => a - b);
+  const digest =
+    output instanceof Blob
+      ? createHash('sha256')
+          .update(new Uint8Array(await output.arrayBuffer()))
+          .digest('hex')
+      : '';
+  console.log(
+    JSON.stringify({
+      name,
+      ms: times[Math.floor(times.length / 2)],
+      peakBytes: Math.max(0, peakRss - baseRss),
+      outputBytes: output instanceof Blob ? output.size : output,
+      digest,
+    }),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

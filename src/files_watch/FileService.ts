@@ -1,0 +1,186 @@
+import type { DirectorySeam, EntryInfo, PersistentFileSystem } from '../platform/files';
+
+/** Large files are written in pieces of this size, never in one platform call. */
+export const WRITE_PIECE_BYTES = 1048576;
+
+/** The label of each platform step, as a failure names it. */
+export const FILE_STORE_ERROR_LABELS = {
+  removeFileError: 'Remove File Error',
+  getFileError: 'Get File Error',
+  fileWriteError: 'File Write Error',
+  requestFileSystemError: 'Request File System Error',
+  getDirectoryError: 'Get Directory Error',
+  readEntriesError: 'Read Entries Error',
+} as const;
+export type FileStoreStep = keyof typeof FILE_STORE_ERROR_LABELS;
+export type FileStoreLabel = (typeof FILE_STORE_ERROR_LABELS)[FileStoreStep];
+
+/** One file of the export folder. */
+export interface ExportEntry {
+  /** The sensor address without colons. */
+  device_id: string;
+  date: Date;
+  filename: string;
+  nativeURL: string;
+}
+
+function platformErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object') {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    // The phone's file plugin reports a numeric FileError code only.
+    if (typeof code === 'number') return `code ${code}`;
+  }
+  return String(error);
+}
+
+/** A failed file-system step: its label and the platform's own error. */
+export class FileStoreError extends Error {
+  constructor(
+    readonly label: FileStoreLabel,
+    readonly platformError: unknown,
+  ) {
+    super(`${label}: ${platformErrorText(platformError)}`, { cause: platformError });
+  }
+}
+
+export type FileStoreFailure = (failure: FileStoreError) => void;
+
+/** "<ISO time with '_' for ':'>_<address without ':'>.csv" */
+export function exportFileName(time: Date, address: string): string {
+  return `${time.toISOString().replace(/:/g, '_')}_${address.replace(/:/g, '')}.csv`;
+}
+
+/** The name holds the saving time (24 characters) and, after "_", the address up to ".csv". */
+export function parseExportEntry(entry: Pick<EntryInfo, 'name' | 'nativeURL'>): ExportEntry {
+  const { name } = entry;
+  return {
+    device_id: name.substring(25, name.length - 4),
+    date: new Date(name.substring(0, 24).replace(/_/g, ':')),
+    filename: name,
+    nativeURL: entry.nativeURL,
+  };
+}
+
+async function step<T>(label: FileStoreLabel, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw error instanceof FileStoreError ? error : new FileStoreError(label, error);
+  }
+}
+
+export interface FileServiceOptions {
+  /** The folder, relative to the root of the persistent file system; empty for the root itself. */
+  rootFolder?: string;
+  now?: () => Date;
+  /** Where failures go for callers that give no failure callback of their own. */
+  onError?: FileStoreFailure;
+}
+
+/**
+ * The export folder of CSV files. Operations report through callbacks: `done` on success, and the
+ * optional failure callback (else the service's `onError`) with the failed step's label.
+ */
+export class FileService {
+  readonly rootFolder: string;
+  private readonly now: () => Date;
+  private readonly onError: FileStoreFailure;
+
+  constructor(
+    private readonly fileSystem: PersistentFileSystem,
+    options: FileServiceOptions = {},
+  ) {
+    this.rootFolder = options.rootFolder ?? '';
+    this.now = options.now ?? (() => new Date());
+    this.onError = options.onError ?? (() => undefined);
+  }
+
+  /** Writes the blob to a new file named from the current time and the address, piece after piece. */
+  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure): void {
+    const name = exportFileName(this.now(), address);
+    this.run(
+      async () => {
+        const folder = await this.folder();
+        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+        const writer = await step(FILE_STORE_ERROR_LABELS.fileWriteError, () => file.createWriter());
+        let written = 0;
+        // An empty blob is still one (empty) write, so the file exists and done() follows it.
+        do {
+          if (written > 0) writer.seek(writer.length);
+          const end = written + Math.min(WRITE_PIECE_BYTES, blob.size - written);
+          await step(FILE_STORE_ERROR_LABELS.fileWriteError, () => writer.write(blob.slice(written, end)));
+          written = end;
+        } while (written < blob.size);
+      },
+      done,
+      failed,
+    );
+  }
+
+  /** Gives the URL of the named file; a missing file is created empty first. */
+  getFile(name: string, done: (nativeURL: string) => void, failed?: FileStoreFailure): void {
+    this.run(
+      async () => {
+        const folder = await this.folder();
+        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+        return file.nativeURL;
+      },
+      done,
+      failed,
+    );
+  }
+
+  /** Lists the folder once, in the platform's order. */
+  getFiles(done: (entries: ExportEntry[]) => void, failed?: FileStoreFailure): void {
+    this.run(
+      async () => {
+        const folder = await this.folder();
+        const entries = await step(FILE_STORE_ERROR_LABELS.readEntriesError, () => folder.readEntries());
+        return this._parseFileEntries(entries);
+      },
+      done,
+      failed,
+    );
+  }
+
+  /** Removes the named file; a missing one is created and removed, which also ends in done(). */
+  deleteFile(name: string, done: () => void, failed?: FileStoreFailure): void {
+    this.run(
+      async () => {
+        const folder = await this.folder();
+        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+        await step(FILE_STORE_ERROR_LABELS.removeFileError, () => file.remove());
+      },
+      done,
+      failed,
+    );
+  }
+
+  /** Hands a failed step to the caller's failure callback, or to the service's. */
+  handleError(label: FileStoreLabel, error: unknown, failed?: FileStoreFailure): void {
+    (failed ?? this.onError)(error instanceof FileStoreError ? error : new FileStoreError(label, error));
+  }
+
+  _parseFileEntries(entries: readonly Pick<EntryInfo, 'name' | 'nativeURL'>[]): ExportEntry[] {
+    return entries.map(parseExportEntry);
+  }
+
+  private async folder(): Promise<DirectorySeam> {
+    const root = await step(FILE_STORE_ERROR_LABELS.requestFileSystemError, () =>
+      this.fileSystem.requestFileSystem(0),
+    );
+    if (this.rootFolder === '') return root;
+    return step(FILE_STORE_ERROR_LABELS.getDirectoryError, () => root.getDirectory(this.rootFolder, true));
+  }
+
+  /** `done` runs outside the failure path: a fault in the caller's own callback is not a file-store failure. */
+  private run<T>(task: () => Promise<T>, done: (result: T) => void, failed?: FileStoreFailure): void {
+    task().then(
+      (result) => done(result),
+      (error: unknown) => this.handleError(FILE_STORE_ERROR_LABELS.fileWriteError, error, failed),
+    );
+  }
+}

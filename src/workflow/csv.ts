@@ -1,0 +1,413 @@
+import type { TimeSeries } from '../sensor_link/toolkit/types';
+import type { ResourceRecord } from '../sensor_link/types';
+import { toUnsigned16 } from '../sensor_api/types';
+import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
+import { flatValues } from './time_series_ops';
+
+export const CSV_MIME_TYPE = 'text/csv;charset=utf-8;';
+export const TIMESERIES_EMPTY = 'Timeseries is empty';
+
+export function unknownStorageFormatMessage(format: unknown): string {
+  return `unknown storage Format of firmware (/cbta/data 'version'): ${String(format)}`;
+}
+
+/** One cell of a data row; none gives an empty cell. */
+export type CsvCell = string | number | boolean | null | undefined;
+
+const FORMAT1_COLUMNS = 7;
+
+const FORMAT1_COLUMN_NAMES =
+  ',timestamp [us],hf_a0 [counts],temp_a0 [mC],status,hr,ax,ay,az,battery_voltage [mV],cbt [mC]';
+const FORMAT0_COLUMN_NAMES =
+  ',timestamp [us],hf_a0 [counts],temp_a0 [mC],hf_a1 [counts],temp_a1 [mC],ax,ay,az,battery_voltage [mV],cbt [mC]';
+
+/** Two digits for 0 to 9, the number's own text otherwise. */
+export function pad(n: number): string {
+  return n >= 0 && n < 10 ? `0${n}` : String(n);
+}
+
+/** "+HHMM" / "-HHMM" for an offset in minutes east of UTC. */
+export function formatUtcOffset(minutesEast: number): string {
+  const sign = minutesEast < 0 ? '-' : '+';
+  const total = Math.abs(minutesEast);
+  return `${sign}${pad(Math.floor(total / 60))}${pad(total % 60)}`;
+}
+
+/** The phone's offset from UTC at the given time, as the column header names it. */
+export function createOffset(time: Date): string {
+  // getTimezoneOffset counts minutes west of UTC.
+  return formatUtcOffset(-time.getTimezoneOffset());
+}
+
+const PIECE_BYTES = 1 << 20;
+/** The most bytes one cell of numbers can take: a number's longest text, or a far-off time. */
+const MAX_CELL_BYTES = 28;
+const COMMA = 0x2c;
+const LINE_FEED = 0x0a;
+const MINUS = 0x2d;
+const DIGIT_0 = 0x30;
+
+const encoder = new TextEncoder();
+
+/**
+ * Writes the file's bytes straight into 1 MiB pieces that become blob parts, so the whole file never
+ * exists as one string and numbers never become strings on the way.
+ */
+class CsvPieces {
+  private readonly pieces: Blob[] = [];
+  private buffer = new Uint8Array(PIECE_BYTES);
+  private at = 0;
+
+  /** Makes room for a line of `cells` cells of numbers. */
+  startLine(cells: number): void {
+    const room = (cells + 1) * MAX_CELL_BYTES;
+    if (this.buffer.length - this.at >= room) return;
+    this.flush();
+    if (this.buffer.length < room) this.buffer = new Uint8Array(room);
+  }
+
+  endLine(): void {
+    this.buffer[this.at++] = LINE_FEED;
+  }
+
+  comma(): void {
+    this.buffer[this.at++] = COMMA;
+  }
+
+  /** A whole line of text, with its line feed. */
+  text(line: string): void {
+    const bytes = encoder.encode(`${line}\n`);
+    if (bytes.length > this.buffer.length - this.at) this.flush();
+    if (bytes.length > this.buffer.length) {
+      this.pieces.push(new Blob([bytes]));
+      return;
+    }
+    this.buffer.set(bytes, this.at);
+    this.at += bytes.length;
+  }
+
+  /** ASCII only: number texts and the time cells. */
+  ascii(codes: ArrayLike<number>): void {
+    const { buffer } = this;
+    for (let i = 0; i < codes.length; i++) buffer[this.at++] = codes[i];
+  }
+
+  /** The shortest decimal text of the number. */
+  number(n: number): void {
+    if (n >= 0 && n < 1e9 && (n | 0) === n) this.digits(n, 0);
+    else if (Number.isSafeInteger(n)) this.integer(n);
+    else this.ascii(asciiCodes(String(n)));
+  }
+
+  twoDigits(n: number): void {
+    this.buffer[this.at++] = DIGIT_0 + ((n / 10) | 0);
+    this.buffer[this.at++] = DIGIT_0 + (n % 10);
+  }
+
+  finish(): Blob {
+    this.flush();
+    return new Blob(this.pieces, { type: CSV_MIME_TYPE });
+  }
+
+  private integer(n: number): void {
+    if (n < 0) {
+      this.buffer[this.at++] = MINUS;
+      n = -n;
+    }
+    if (n < 1e9) {
+      this.digits(n, 0);
+      return;
+    }
+    const high = Math.floor(n / 1e9);
+    this.digits(high, 0);
+    this.digits(n - high * 1e9, 9);
+  }
+
+  /** n below 1e9, written with at least `width` digits. */
+  private digits(n: number, width: number): void {
+    // As a 32-bit integer the digit arithmetic stays in integer registers.
+    let x = n | 0;
+    let count = 1;
+    for (let p = 10; p <= x; p *= 10) count++;
+    if (count < width) count = width;
+    const { buffer } = this;
+    let at = this.at + count;
+    this.at = at;
+    for (let i = 0; i < count; i++) {
+      const next = (x / 10) | 0;
+      buffer[--at] = DIGIT_0 + (x - next * 10);
+      x = next;
+    }
+  }
+
+  private flush(): void {
+    if (this.at === 0) return;
+    this.pieces.push(new Blob([this.buffer.subarray(0, this.at)]));
+    // The blob holds its own copy, so the buffer can be used again.
+    this.at = 0;
+  }
+}
+
+function asciiCodes(text: string): number[] {
+  const codes = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i++) codes[i] = text.charCodeAt(i);
+  return codes;
+}
+
+/** A header line may not break the file's line structure, whatever the sensor holds. */
+function headerLine(text: string): string {
+  return text.replace(/[\r\n]/g, '');
+}
+
+function startPieces(headerLines: readonly string[]): CsvPieces {
+  const pieces = new CsvPieces();
+  for (const line of headerLines) pieces.text(headerLine(line));
+  return pieces;
+}
+
+const NEEDS_QUOTES = /["\n\r,]/;
+
+function cellText(value: CsvCell): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * The text builder: each header line (unquoted), then one line per row with its cells joined by ",";
+ * every line ends with a line feed.
+ */
+export function toCsvBlob(rows: Iterable<readonly CsvCell[]>, headerLines: readonly string[] = []): Blob {
+  const pieces = startPieces(headerLines);
+  for (const row of rows) pieces.text(row.map(cellText).join(','));
+  return pieces.finish();
+}
+
+/**
+ * The local "YYYY-MM-DD HH:mm:ss.SS" of a time. The part up to the minutes is made once per minute
+ * where the zone's offset is whole minutes (as today everywhere), else once per second.
+ */
+class LocalTimeCells {
+  private span = Number.NaN;
+  private spanMs = 60_000;
+  private prefix: number[] = [];
+  /** Local seconds at the start of the span. */
+  private seconds = 0;
+
+  write(out: CsvPieces, epochMs: number): void {
+    let start = Math.floor(epochMs / this.spanMs) * this.spanMs;
+    if (start !== this.span) {
+      let d = new Date(start);
+      if (this.spanMs === 60_000 && d.getSeconds() !== 0) {
+        this.spanMs = 1000;
+        start = Math.floor(epochMs / 1000) * 1000;
+        d = new Date(start);
+      }
+      this.span = start;
+      this.seconds = d.getSeconds();
+      this.prefix = asciiCodes(
+        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:`,
+      );
+    }
+    const intoSpan = epochMs - start;
+    out.ascii(this.prefix);
+    out.twoDigits(this.seconds + Math.floor(intoSpan / 1000));
+    out.ascii(DOT);
+    out.twoDigits(Math.floor((intoSpan % 1000) / 10));
+  }
+}
+
+const DOT = [0x2e];
+
+function malformed(sample: number, found: number, expected: number): Error {
+  return new Error(`The log is malformed: sample ${sample} has ${found} values, ${expected} expected`);
+}
+
+/** The column count every row must have; fails before anything is written when the list disagrees. */
+function checkedColumns(seriesList: readonly TimeSeries[], expected?: number): number {
+  const columns = expected ?? seriesList.find((series) => series.length > 0)?.shape[1] ?? 0;
+  let sample = 0;
+  for (const series of seriesList) {
+    const { index } = series;
+    if (index.length < series.length || series.data.length < series.length) {
+      throw new Error('The log is malformed: a series holds fewer samples than it counts');
+    }
+    for (let i = 0; i < series.length; i++) {
+      if (!Number.isFinite(index[i])) {
+        throw new Error(`The log is malformed: sample ${sample + i + 1} has no valid time stamp`);
+      }
+    }
+    if (series instanceof TimeSeriesObject) {
+      // Our own series cannot hold a short row: only the width needs checking.
+      if (series.length > 0 && series.columns !== columns)
+        throw malformed(sample + 1, series.columns, columns);
+      sample += series.length;
+      continue;
+    }
+    for (let i = 0; i < series.length; i++) {
+      sample++;
+      const found = series.data[i].length;
+      if (found !== columns) throw malformed(sample, found, columns);
+    }
+  }
+  return columns;
+}
+
+/** Data lines of storage format 1, after the empty line and the column header. */
+export function parseLoggingRows(
+  seriesList: readonly TimeSeries[],
+  headerLines: readonly string[],
+  now: Date = new Date(),
+): Blob {
+  checkedColumns(seriesList, FORMAT1_COLUMNS);
+  const pieces = startPieces([
+    ...headerLines,
+    '',
+    `time [UTC-OFS=${createOffset(now)}]${FORMAT1_COLUMN_NAMES}`,
+  ]);
+  const times = new LocalTimeCells();
+  for (const series of seriesList) {
+    const { index } = series;
+    const v = flatValues(series);
+    for (let i = 0, o = 0; i < series.length; i++, o += FORMAT1_COLUMNS) {
+      const t = index[i];
+      const d3 = v[o + 3];
+      const d4 = v[o + 4];
+      const ayByte = d3 & 0xff;
+      pieces.startLine(11);
+      times.write(pieces, Math.trunc(t / 1000));
+      pieces.comma();
+      pieces.number(t);
+      pieces.comma();
+      pieces.number(v[o]);
+      pieces.comma();
+      pieces.number(2 * v[o + 1] + 24536);
+      pieces.comma();
+      pieces.number(toUnsigned16(v[o + 6]));
+      pieces.comma();
+      pieces.number(v[o + 2]);
+      pieces.comma();
+      pieces.number(Math.floor(d3 / 256));
+      pieces.comma();
+      pieces.number(ayByte > 127 ? ayByte - 256 : ayByte);
+      pieces.comma();
+      pieces.number(Math.floor(d4 / 256));
+      pieces.comma();
+      pieces.number(10 * (d4 & 0xff) + 2500);
+      pieces.comma();
+      pieces.number(toUnsigned16(v[o + 5]));
+      pieces.endLine();
+    }
+  }
+  return pieces.finish();
+}
+
+/** Data lines of storage format 0: the time cells, then the row's columns as they are. */
+export function parseLoggingRowsLegacy(
+  seriesList: readonly TimeSeries[],
+  headerLines: readonly string[],
+  now: Date = new Date(),
+): Blob {
+  const columns = checkedColumns(seriesList);
+  const pieces = startPieces([
+    ...headerLines,
+    '',
+    `time [UTC-OFS=${createOffset(now)}]${FORMAT0_COLUMN_NAMES}`,
+  ]);
+  const times = new LocalTimeCells();
+  for (const series of seriesList) {
+    const { index } = series;
+    const v = flatValues(series);
+    for (let i = 0; i < series.length; i++) {
+      const t = index[i];
+      pieces.startLine(columns + 2);
+      times.write(pieces, Math.trunc(t / 1000));
+      pieces.comma();
+      pieces.number(t);
+      for (let c = i * columns; c < (i + 1) * columns; c++) {
+        pieces.comma();
+        pieces.number(v[c]);
+      }
+      pieces.endLine();
+    }
+  }
+  return pieces.finish();
+}
+
+/**
+ * The CSV file of a downloaded log: header lines, empty line, column header, one line per sample in
+ * list order (the same as joining the list first, without the copy). `now` fixes the header's offset.
+ */
+export function createCsv(
+  seriesList: readonly TimeSeries[],
+  headerLines: readonly string[],
+  storageFormat: number,
+  now: Date = new Date(),
+): Blob {
+  if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
+  if (storageFormat === 1) return parseLoggingRows(seriesList, headerLines, now);
+  if (storageFormat === 0) return parseLoggingRowsLegacy(seriesList, headerLines, now);
+  throw new Error(unknownStorageFormatMessage(storageFormat));
+}
+
+/** What the sensor reported about a measurement, as read before the file is made. */
+export interface CsvMetadata {
+  /** The sensor address held in the sensor store. */
+  address: string;
+  /** "/version": `version`, `device_id`. */
+  versionInfo: ResourceRecord;
+  /** "/user/settings": `id`, `age`, `weight`, `height`, `sex`. */
+  userInfo: ResourceRecord;
+  /** "/cbta/settings": `T`, `pos`, `S0`, `S1`, `T0off`, `T1off`. */
+  cbtaParams: ResourceRecord;
+  /** The present tuning parameters. */
+  cbtapParams: ResourceRecord;
+  permissionLevel: unknown;
+  /** "/fw": `channel`. */
+  firmwareInfo: ResourceRecord;
+}
+
+/** A value the sensor did not report is written as nothing after the "=". */
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const START_PARAMETER_ITEMS = ['S0', 'S1', 'T0off', 'T1off'] as const;
+
+/**
+ * Header lines 1 to 14. `dmsKeyNames` maps DMS keys to sensor parameter names: a tuning field still
+ * named by its DMS key is written under the sensor's name.
+ */
+export function buildCsvHeaderLines(
+  meta: CsvMetadata,
+  dmsKeyNames: Readonly<Record<string, string>>,
+): string[] {
+  const { userInfo, cbtaParams, versionInfo } = meta;
+  const items: string[] = [];
+  for (const name of START_PARAMETER_ITEMS) {
+    if (Object.prototype.hasOwnProperty.call(cbtaParams, name))
+      items.push(`${name}=${valueText(cbtaParams[name])}`);
+  }
+  for (const [key, value] of Object.entries(meta.cbtapParams)) {
+    const name = Object.prototype.hasOwnProperty.call(dmsKeyNames, key) ? dmsKeyNames[key] : key;
+    items.push(`${name}=${valueText(value)}`);
+  }
+  return [
+    'sep=,',
+    `ble_address=${valueText(meta.address)}`,
+    `device_id=${valueText(versionInfo.device_id)}`,
+    `measurement_id=${valueText(userInfo.id)}`,
+    `core_temp=${valueText(cbtaParams.T)}`,
+    `age=${valueText(userInfo.age)}`,
+    `weight=${valueText(userInfo.weight)}`,
+    `height=${valueText(userInfo.height)}`,
+    `gender=${valueText(userInfo.sex)}`,
+    `position=${valueText(cbtaParams.pos)}`,
+    `permission_level=${valueText(meta.permissionLevel)}`,
+    `firmware_version=${valueText(versionInfo.version)}`,
+    `firmware_channel=${valueText(meta.firmwareInfo.channel)}`,
+    items.join(','),
+  ];
+}

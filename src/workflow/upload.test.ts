@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import { unzipSync } from 'fflate';
+import type { NamedBlob } from './archive';
+import {
+  RESUMABLE_UNSUPPORTED,
+  UPLOAD_REFUSED,
+  uploadCsv,
+  uploadData,
+  type ResumableEvent,
+  type ResumableUploadClient,
+} from './upload';
+
+class FakeResumable implements ResumableUploadClient {
+  readonly handlers = new Map<ResumableEvent, (...args: unknown[]) => void>();
+  readonly files: Blob[] = [];
+  uploads = 0;
+  fraction = 0;
+
+  constructor(readonly target: string) {}
+
+  addFile(file: Blob): void {
+    this.files.push(file);
+  }
+  upload(): void {
+    this.uploads++;
+  }
+  progress(): number {
+    return this.fraction;
+  }
+  on(event: ResumableEvent, handler: (...args: unknown[]) => void): void {
+    this.handlers.set(event, handler);
+  }
+  fire(event: ResumableEvent, ...args: unknown[]): void {
+    this.handlers.get(event)?.(...args);
+  }
+}
+
+const NOW = new Date('2024-03-05T14:07:09.123Z');
+const CSV_TEXT = 'sep=,\nble_address=C2:AB:CD:EF:01:23\n';
+
+async function started() {
+  const clients: FakeResumable[] = [];
+  const save = vi.fn();
+  const callbacks = { onComplete: vi.fn(), onError: vi.fn(), onProgress: vi.fn() };
+  const csv = new Blob([CSV_TEXT], { type: 'text/csv;charset=utf-8;' });
+  await uploadData(
+    {
+      uploadServerUrl: 'http://127.0.0.1:8787/upload',
+      createResumable: (target) => {
+        const client = new FakeResumable(target);
+        clients.push(client);
+        return client;
+      },
+      download: { save },
+      now: () => NOW,
+    },
+    csv,
+    callbacks.onComplete,
+    callbacks.onError,
+    callbacks.onProgress,
+  );
+  return { client: clients[0], clients, save, csv, ...callbacks };
+}
+
+describe('uploadData', () => {
+  it('sends and offers one archive named by the start time, holding the CSV bytes under the same time', async () => {
+    const { client, clients, save } = await started();
+    expect(clients).toHaveLength(1);
+    expect(client.target).toBe('http://127.0.0.1:8787/upload/resumable_upload');
+    const archive = client.files[0] as NamedBlob;
+    expect([archive.name, archive.lastModifiedDate]).toEqual(['2024-03-05T14:07:09.123Z.zip', NOW]);
+    expect(save).toHaveBeenCalledWith('2024-03-05T14:07:09.123Z.zip', archive);
+    const files = unzipSync(new Uint8Array(await archive.arrayBuffer()));
+    expect(Object.keys(files)).toEqual(['2024-03-05T14:07:09.123Z.csv']);
+    expect(new TextDecoder().decode(files['2024-03-05T14:07:09.123Z.csv'])).toBe(CSV_TEXT);
+  });
+
+  it('starts only once the file is reported added, reports progress, and completes with the CSV', async () => {
+    const { client, csv, onComplete, onError, onProgress } = await started();
+    expect(client.uploads).toBe(0);
+    client.fire('filesAdded', [{}], []);
+    expect(client.uploads).toBe(1);
+    client.fraction = 0.5;
+    client.fire('progress');
+    client.fire('catchAll', 'progress');
+    client.fraction = 1;
+    client.fire('progress');
+    client.fire('fileSuccess', {}, '{"chunk":1}');
+    expect(onProgress.mock.calls).toEqual([[0.5], [1]]);
+    expect(onComplete).toHaveBeenCalledExactlyOnceWith(csv);
+    client.fire('error', 'late', {});
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the server message of a JSON refusal',
+      '{"error":"The upload is too large."}',
+      'The upload is too large.',
+    ],
+    ['a short plain-text refusal', 'Chunk rejected', 'Chunk rejected'],
+    ['an empty answer', '', UPLOAD_REFUSED],
+    ['a markup page', '<html><body>Bad Gateway</body></html>', UPLOAD_REFUSED],
+  ])('ends a refused upload with onError only, carrying %s', async (_name, answer, message) => {
+    const { client, onComplete, onError, onProgress } = await started();
+    client.fire('filesAdded', [{}], []);
+    client.fire('error', answer, {});
+    client.fire('error', answer, {});
+    client.fire('progress');
+    client.fire('fileSuccess', {}, '');
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onError.mock.calls[0][0]).toEqual(new Error(message));
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+
+  it('reports a client that cannot run here through onError', async () => {
+    const onError = vi.fn();
+    await uploadData(
+      {
+        uploadServerUrl: 'http://127.0.0.1:8787/upload',
+        createResumable: () => {
+          throw new Error(RESUMABLE_UNSUPPORTED);
+        },
+      },
+      new Blob(['a']),
+      vi.fn(),
+      onError,
+      vi.fn(),
+    );
+    expect(onError).toHaveBeenCalledWith(new Error(RESUMABLE_UNSUPPORTED));
+  });
+});
+
+describe('uploadCsv', () => {
+  it('posts the blob as the part "file" to the base address and reports whole percentages', async () => {
+    const onProgress = vi.fn();
+    const postMultipart = vi.fn(
+      async (_url: string, _part: unknown, progress?: (sent: number, total: number) => void) => {
+        progress?.(1, 3);
+        progress?.(2, 3);
+        progress?.(3, 3);
+      },
+    );
+    const blob = new Blob(['zip']);
+    await uploadCsv({ postMultipart }, 'http://127.0.0.1:8787/upload', blob, onProgress);
+    expect(postMultipart.mock.calls[0].slice(0, 2)).toEqual([
+      'http://127.0.0.1:8787/upload',
+      { name: 'file', blob, fileName: 'upload.zip' },
+    ]);
+    expect(onProgress.mock.calls).toEqual([[33], [67], [100]]);
+  });
+
+  it('fails with the request failure', async () => {
+    const postMultipart = vi.fn().mockRejectedValue(new Error('The upload server answered with status 500'));
+    await expect(uploadCsv({ postMultipart }, 'http://x/upload', new Blob(['a']))).rejects.toThrow(
+      'status 500',
+    );
+  });
+});
