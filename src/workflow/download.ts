@@ -1,0 +1,69 @@
+import type { BehaviorSubject } from 'rxjs';
+import type { CbtLibrary } from '../sensor_api/CbtLibrary';
+import { DeviceState, SensorId } from '../sensor_api/types';
+import type { TimeSeries } from '../sensor_link/toolkit/types';
+import { buildCsvHeaderLines, createCsv, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
+import { DMS_CBTAP_KEYS_CHEST } from './types';
+
+export type DownloadLibrary = Pick<
+  CbtLibrary,
+  | 'startDownload'
+  | 'setState'
+  | 'getDeviceData'
+  | 'getLastCbtapParams'
+  | 'getLastCbtaParams'
+  | 'getLastUserInfoParams'
+  | 'readFirmwareVersionInfo'
+  | 'readPermissionLevel'
+  | 'readFirmwareInfo'
+>;
+
+/**
+ * Reads the whole log into `progress`: fractions below 1 are emitted, the report of 1 completes it,
+ * a failed or cancelled readout ends it with the failure. Either way the sensor is set back to
+ * downloadReady afterwards; only a failure of that fails the download itself.
+ */
+export async function runDownload(
+  library: DownloadLibrary,
+  progress: BehaviorSubject<number>,
+): Promise<void> {
+  try {
+    await library.startDownload(SensorId.cbtad, (fraction) => {
+      if (fraction === 1) progress.complete();
+      else progress.next(fraction);
+    });
+  } catch (failure) {
+    progress.error(failure);
+  }
+  await library.setState(DeviceState.downloadReady);
+}
+
+/** The measurement's metadata, read one after the other in the file's order of need. */
+export async function readCsvMetadata(library: DownloadLibrary, address: string): Promise<CsvMetadata> {
+  const cbtapParams = await library.getLastCbtapParams();
+  const cbtaParams = await library.getLastCbtaParams();
+  const userInfo = await library.getLastUserInfoParams();
+  const versionInfo = await library.readFirmwareVersionInfo();
+  const permissionLevel = await library.readPermissionLevel();
+  const firmwareInfo = await library.readFirmwareInfo();
+  return { address, versionInfo, userInfo, cbtaParams, cbtapParams, permissionLevel, firmwareInfo };
+}
+
+/** The CSV file of the series, with the metadata read from the sensor. */
+export async function createCsvFromSensor(
+  library: DownloadLibrary,
+  seriesList: readonly TimeSeries[],
+  address: string,
+  storageFormat: number | undefined,
+  now: Date,
+): Promise<Blob> {
+  if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
+  const meta = await readCsvMetadata(library, address);
+  // The writer goes through the list in order, the same as joining it first, without the copy.
+  return createCsv(
+    seriesList,
+    buildCsvHeaderLines(meta, DMS_CBTAP_KEYS_CHEST),
+    storageFormat ?? Number.NaN,
+    now,
+  );
+}

@@ -1,0 +1,105 @@
+import type { AlgorithmState, CbtaParams, DeviceState } from '../sensor_api/types';
+
+/** One live reading as the app holds it; null where the sensor gave no value. */
+export interface CurrentData {
+  /** °C */
+  core: number | null;
+  /** °C */
+  skin: number | null;
+  /** Beats per minute. */
+  bpm: number | null;
+  /** The phone's clock when the record was built, after the read completed. */
+  time: Date;
+  /** 0 to 15; the live view uses 1 to 4. */
+  quality: number | null;
+  algoState: AlgorithmState | number | null;
+}
+
+/** The decoded 16-bit status word of a live value, a history sample or a log row. */
+export interface CombinedStatus {
+  /** Bits 0-3. */
+  quality: number;
+  /** Bits 4-6, an `AlgorithmState`. */
+  algoState: number;
+  /** Bit 7. */
+  algoSportMode: boolean;
+  /** Bit 15. */
+  overflow: boolean;
+}
+
+/** What the cloud learns about a connected sensor, in the order the backend expects. */
+export interface DeviceStatusReport {
+  batteryPercent: number;
+  deviceState: DeviceState;
+  fwVersion: string;
+  fwUpdateAvailable: boolean;
+}
+
+/** One point of the history chart. */
+export interface HistorySample {
+  /** The sample time on the phone's clock. */
+  time: Date;
+  /** °C */
+  skin: number | null;
+  /** °C */
+  core: number | null;
+  bpm: number;
+  quality: number | null;
+}
+
+/** One history sample as sent to the backend's "uploadData". */
+export interface HistoryUploadSample {
+  /** Server clock, ms since the epoch, whole seconds. */
+  utc: number;
+  /** m°C (encoded with sport mode and algorithm state in storage format 1). */
+  skin: number;
+  /** m°C, signed 16-bit (encoded with the quality in storage format 1). */
+  core: number;
+  hr: number;
+  hf: number;
+  /** Minutes, UTC minus local time (−60 for UTC+1). */
+  tz: number;
+  /** Storage format 1 only. */
+  ss?: CombinedStatus;
+}
+
+/** The payload of "uploadData". */
+export interface HistoryUploadPayload {
+  device_id: string;
+  data: HistoryUploadSample[];
+  /** Seconds between history samples. */
+  duration: number;
+}
+
+/** One set of algorithm tuning parameters: sensor parameter name to number. */
+export type CbtapParams = Record<string, number>;
+
+/** What a logged measurement is started with, as the DMS configures it. */
+export interface MeasurementConfig {
+  cbtaParams: CbtaParams;
+  /** In DMS order. */
+  cbtapParams: CbtapParams[];
+  /** One set for "/cbtap/settings" (true), or one per "/cbtap<i>/settings" (false). */
+  useCbtapParamsV1: boolean;
+}
+
+/** DMS tuning keys every body position needs, to the sensor's parameter names. */
+export const DMS_CBTAP_KEYS: Readonly<Record<string, string>> = {
+  wait_time: 'nw',
+  calib_time: 'nc',
+  IIR: 'IIR',
+  dFit_final: 'dffin',
+};
+
+/** All DMS tuning keys (the chest needs all of them), in the order messages list them. */
+export const DMS_CBTAP_KEYS_CHEST: Readonly<Record<string, string>> = {
+  ...DMS_CBTAP_KEYS,
+  IIR_dT: 'IIRdT',
+  h_range: 'dh',
+  cbt_offset: 'CBToff',
+  acceleration: 'acc',
+  h_default: 'h',
+  IIR_acc: 'IIRacc',
+  delta_t: 'dTdt',
+  dFit_acc: 'dfacc',
+};
