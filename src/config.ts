@@ -34,6 +34,8 @@ export const config = {
   uploadServerUrl: setting('VITE_UPLOAD_URL', `${localBase}/upload`),
   /** "realistic" (a sensor that logs and updates) or "basic" (fixed answers). */
   simulation: setting('VITE_SIMULATION', 'realistic') as 'realistic' | 'basic',
+  /** How many times faster than real time the realistic simulation runs (60: an hour's log in a minute). */
+  simulationSpeed: Number(setting('VITE_SIMULATION_SPEED', '1')),
   pages: {
     assistance: setting('VITE_ASSISTANCE_URL', 'https://example.org/assistance'),
     privacyPolicy: setting('VITE_PRIVACY_POLICY_URL', 'https://example.org/privacy'),

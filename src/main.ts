@@ -28,9 +28,12 @@ import { detectBleCentral, type BlePluginGlobal } from './platform/ble';
 import { browserTab } from './platform/browser_tab';
 import { browserFileSystem, CordovaFileSystem, type CordovaFileGlobals } from './platform/files';
 import { platformFetch } from './platform/fetch';
+import { browserDownload } from './platform/download';
+import { platformWebRequests } from './platform/web_requests';
 import { browserNetwork } from './platform/network';
 import { detectShell } from './platform/shell';
 import { browserStorage } from './platform/storage';
+import { detectWatchLink, type WatchWindow } from './platform/watch';
 
 async function start(): Promise<void> {
   const phone = detectShell(window);
@@ -65,6 +68,10 @@ async function start(): Promise<void> {
     fileSystem: phone.isOnPhone
       ? new CordovaFileSystem(window as unknown as CordovaFileGlobals)
       : browserFileSystem(navigator).fileSystem,
+    watchLink: detectWatchLink(phone, window as unknown as WatchWindow),
+    download: browserDownload(window),
+    webRequests: platformWebRequests(),
+    fetch: platformFetch,
     backend,
     layoutStore,
     cbtStore,

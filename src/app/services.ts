@@ -1,7 +1,13 @@
-import type { Observable } from 'rxjs';
 import type { Backend } from '../cloud/backend';
 import { CloudService, type ProfileStore, type SensorStore } from '../cloud/CloudService';
 import { FileService } from '../files_watch/FileService';
+import { WatchService } from '../files_watch/WatchService';
+import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
+import { DmsService } from '../workflow/DmsService';
+import type { SaveAsDownload } from '../platform/download';
+import type { FetchFn } from '../platform/fetch';
+import type { WebRequests } from '../platform/web_requests';
+import type { WatchLink } from '../platform/watch';
 import type { BleCentral } from '../platform/ble';
 import type { PersistentFileSystem } from '../platform/files';
 import type { PhoneShell } from '../platform/shell';
@@ -10,24 +16,17 @@ import { BleDeviceService } from '../discovery/ble_device_service';
 import type { DeviceService } from '../discovery/device_service';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { MockDeviceService } from '../sensor_link/mock/mock_device_service';
+import { simulatedDeviceFactory } from '../sensor_link/mock/simulation';
+import { config } from '../config';
 
-/** The parts of the measurement service the rest of the app is wired to so far. */
-export interface CbtServiceApi {
-  hookupServices(services: AppServices): void;
-  alarmObservable(): Observable<boolean>;
-}
-
-/**
- * The one instance of each service, reachable from components as `$deviceService` and so on.
- * The optional ones are not part of this build yet.
- */
+/** The one instance of each service, reachable from components as `$deviceService` and so on. */
 export interface AppServices {
   $deviceService: DeviceService;
-  $cbtService?: CbtServiceApi;
-  $dms?: unknown;
+  $cbtService: CbtService;
+  $dms: DmsService;
   $cloudService: CloudService;
   $fileService: FileService;
-  $watchService?: unknown;
+  $watchService: WatchService;
 }
 
 /** What the services are built from: the platform's seams, the backend and the stores they fill. */
@@ -36,9 +35,13 @@ export interface ServiceSeams {
   storage: KeyValueStorage;
   ble: BleCentral;
   fileSystem: PersistentFileSystem;
+  watchLink: WatchLink;
+  download: SaveAsDownload;
+  webRequests: WebRequests;
+  fetch: FetchFn;
   backend: Backend;
-  layoutStore: ProfileStore;
-  cbtStore: SensorStore;
+  layoutStore: ProfileStore & LayoutStoreApi;
+  cbtStore: SensorStore & SensorStoreApi;
 }
 
 /**
@@ -49,10 +52,24 @@ export function createServices(seams: ServiceSeams): AppServices {
   FirmwareApiBridge.init(seams.phone);
   const $deviceService: DeviceService = seams.phone.isOnPhone
     ? new BleDeviceService(seams.ble, seams.storage, seams.phone.isIos)
-    : new MockDeviceService(seams.storage);
+    : new MockDeviceService(
+        seams.storage,
+        simulatedDeviceFactory(config.simulation, { timeSpeed: config.simulationSpeed }),
+      );
+  const $cbtService = new CbtService({
+    cbtStore: seams.cbtStore,
+    layoutStore: seams.layoutStore,
+    storage: seams.storage,
+    isIos: seams.phone.isIos,
+    functions: seams.backend.functions,
+    upload: { uploadServerUrl: config.uploadServerUrl, download: seams.download },
+    webRequests: seams.webRequests,
+  });
+  const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
   const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore);
   const $fileService = new FileService(seams.fileSystem, { rootFolder: 'exports' });
-  return { $deviceService, $cloudService, $fileService };
+  const $watchService = new WatchService(seams.watchLink);
+  return { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService };
 }
 
 declare module 'vue' {
