@@ -154,3 +154,19 @@ test('empty fields and an unreachable backend leave a readable, usable login for
   expect(requests).toBe(1);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeEnabled();
 });
+
+test("the screens' own field rules decide, not the browser's e-mail check", async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Create Account' }).click();
+  await page.getByLabel('Your email *').fill('ANNA@@EXAMPLE.ORG');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('Must be valid email address')).toBeVisible();
+  // The untouched name field shows its rule only when the submit reached the form's own check.
+  await expect(page.getByText('Please type something')).toBeVisible();
+
+  // Login asks only for a non-empty address: the server judges the rest.
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await logIn(page, 'anna', 'whatever');
+  await expect(page.getByText('Login failed.')).toBeVisible();
+  await expect(page.getByTestId('error-banner')).toContainText('Error: ');
+});

@@ -143,7 +143,14 @@ describe('the shell follows the sign-in state', () => {
     expect(router.currentRoute.value.path).toBe('/login');
   });
 
-  it('drops a profile that arrives after a sign-out', async () => {
+  it.each([
+    ['a sign-out', null, '/login'],
+    [
+      'a switch to an unverified account',
+      { uid: 'u2', email: 'new@example.org', emailVerified: false },
+      '/email-verification',
+    ],
+  ])('drops a profile that arrives after %s', async (_label, laterAccount, path) => {
     let finishLoad: () => void = () => undefined;
     const { router, layout, emitState, start } = setup({
       initUserProfile: () =>
@@ -155,12 +162,12 @@ describe('the shell follows the sign-in state', () => {
         }),
     });
     await start('/', verified);
-    emitState(null);
+    emitState(laterAccount);
     await flushPromises();
     finishLoad();
     await flushPromises();
     expect(layout.isLoggedIn).toBe(false);
-    expect(router.currentRoute.value.path).toBe('/login');
+    expect(router.currentRoute.value.path).toBe(path);
   });
 });
 

@@ -175,11 +175,14 @@ describe('account', () => {
     const settings = { ...newPersonSettings(), city: 'Bern' };
     await service.signup(form, settings);
     expect(backend.calls).toEqual(['createAccount', 'sendVerificationMail', 'fn initUser']);
-    expect(backend.payloads[0].payload).toEqual({
-      user: { uid: 'new', email: 'new@example.org', name: 'Ann' },
-      subscribeToNL: false,
-      userSettings: settings,
-    });
+    // Compared as JSON so the key order of the payload counts too.
+    expect(JSON.stringify(backend.payloads[0].payload)).toBe(
+      JSON.stringify({
+        user: { uid: 'new', name: 'Ann', email: 'new@example.org' },
+        subscribeToNL: false,
+        userSettings: settings,
+      }),
+    );
   });
 
   it('stops sign-up at the first failure, keeping the account made', async () => {

@@ -129,7 +129,7 @@ export class CloudService {
     const account = await this.backend.auth.createAccount(form.email, form.password);
     await this.backend.auth.sendVerificationMail();
     await this.backend.functions.call('initUser', {
-      user: { uid: account.uid, email: account.email, name: form.name },
+      user: { uid: account.uid, name: form.name, email: account.email },
       subscribeToNL: form.subscribeToNL,
       userSettings: personSettings,
     });
