@@ -44,10 +44,28 @@ describe('parseManufacturerData', () => {
     ['format 0 cut short', [0xf6, 0x0b, 0x00, 0x24, 0x10]],
     ['only the company', [0xf6, 0x0b]],
     ['nothing', []],
-    ['state bits 0', [0xf6, 0x0b, 0x00, 0x20, 0x10, 0x92]],
-    ['state bits 7', [0xf6, 0x0b, 0x00, 0x07, 0x10, 0x92]],
+    ['state bits 0 and no name code', [0xf6, 0x0b, 0x00, 0x20, 0x10, 0x92]],
+    ['state bits 7 and no name code', [0xf6, 0x0b, 0x00, 0x07, 0x10, 0x92]],
   ])('drops %s', (_label, data) => {
     expect(parseManufacturerData(report({ rawManufacturerData: bytes(...data) }))).toBeUndefined();
+  });
+
+  it.each([
+    ['state bits 0', 0x20],
+    ['state bits 7', 0x27],
+  ])('takes the state from the name code for %s, keeping the rest of the data', (_label, bits) => {
+    const device = parseManufacturerData(
+      report({ name: 'ZEFO 9 [d]', rawManufacturerData: bytes(0xf6, 0x0b, 0x00, bits, 0x10, 0x92) }),
+    );
+    expect(device).toMatchObject({
+      type: DeviceType.orvantaZEFO,
+      params: {
+        mfDataFormat: 0,
+        state: DeviceState.downloadReady,
+        serviceOccupiedFlag: true,
+        liveCoreTemp_mC: 37392,
+      },
+    });
   });
 
   it('reads a view into a larger buffer at its own offset', () => {

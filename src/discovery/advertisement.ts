@@ -80,8 +80,9 @@ export function decodeAdvertising(advertising: unknown, isIos: boolean): Decoded
 }
 
 /**
- * Decodes manufacturer data format 0 of the sensor's company. Other companies, other formats,
- * data too short and state numbers the app does not know give no device.
+ * Decodes manufacturer data format 0 of the sensor's company. Other companies, other formats and
+ * data too short give no device. State bits the app does not know fall back to the name's state
+ * code; without one there is no device.
  */
 export function parseManufacturerData(report: ScanReport): DiscoveredDevice | undefined {
   const data = report.rawManufacturerData;
@@ -91,9 +92,10 @@ export function parseManufacturerData(report: ScanReport): DiscoveredDevice | un
   const format = view.getInt8(2);
   if (format !== 0 || data.length < 6) return undefined;
   const bits = view.getUint8(3);
-  const state = bits & 0x07;
+  const stateBits = bits & 0x07;
   // 0 and 7 fit the three bits but are no operating state; routing by them would go nowhere.
-  if (!isDeviceState(state)) return undefined;
+  const state = isDeviceState(stateBits) ? stateBits : nameCodeState(report.name);
+  if (state === undefined) return undefined;
   return {
     ...report,
     type: DeviceType.orvantaZEFO,
@@ -106,10 +108,14 @@ export function parseManufacturerData(report: ScanReport): DiscoveredDevice | un
   };
 }
 
+function nameCodeState(name: string | undefined): DeviceState | undefined {
+  return NAME_CODES.get((name ?? '').slice(-3));
+}
+
 /** Classifies a report by the state code at the end of its name. */
 export function addDiscoveredDevice(report: ScanReport): DiscoveredDevice {
   const { id, name, rssi, rawManufacturerData } = report;
-  const state = NAME_CODES.get((name ?? '').slice(-3));
+  const state = nameCodeState(name);
   if (state === undefined) {
     return { id, name, rssi, rawManufacturerData, type: DeviceType.unknownKastrelDevice };
   }

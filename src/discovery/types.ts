@@ -17,8 +17,8 @@ export interface DiscoveredDevice {
   /** The platform's device id, used as the sensor's address for connecting. */
   id: string;
   name?: string;
-  /** Received signal strength in dBm. */
-  rssi: number;
+  /** Received signal strength in dBm; some reports carry none. */
+  rssi?: number;
   rawManufacturerData?: Uint8Array;
   type: DeviceType;
   params?: DiscoveredParams;

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   BLUETOOTH_UNAVAILABLE,
   CordovaBleCentral,
-  UnavailableBleCentral,
   detectBleCentral,
   type BleAdvertisement,
   type BlePluginGlobal,
@@ -48,7 +47,7 @@ describe('CordovaBleCentral', () => {
     await expect(stopped).resolves.toBeUndefined();
   });
 
-  it('scans for the given services and reports well-formed advertisements only', () => {
+  it('scans for the given services and reports every advertisement that has an id', () => {
     const { plugin, pending, scanCalls } = fakePlugin();
     const reports: BleAdvertisement[] = [];
     const onFailure = vi.fn();
@@ -64,6 +63,8 @@ describe('CordovaBleCentral', () => {
     expect(reports).toEqual([
       { id: 'AA:BB', name: 'ZEFO', rssi: -40, advertising: bytes },
       { id: 'CC', name: undefined, rssi: -41, advertising: { kCBAdvDataLocalName: 'X' } },
+      // A sensor without signal strength is still a sensor: the list shows its strength as unknown.
+      { id: 'no rssi', name: undefined, rssi: undefined, advertising: undefined },
     ]);
 
     pending.scan.fail('Location off');
@@ -74,7 +75,6 @@ describe('CordovaBleCentral', () => {
 describe('without the plugin', () => {
   it('reports Bluetooth as unavailable', async () => {
     const central = detectBleCentral({});
-    expect(central).toBeInstanceOf(UnavailableBleCentral);
     await expect(central.isEnabled()).resolves.toBe(false);
     await expect(central.enable()).rejects.toThrow(BLUETOOTH_UNAVAILABLE);
     const onFailure = vi.fn();
@@ -83,7 +83,17 @@ describe('without the plugin', () => {
     await expect(central.stopScan()).resolves.toBeUndefined();
   });
 
-  it('uses the plugin when the window has one', () => {
-    expect(detectBleCentral({ ble: fakePlugin().plugin })).toBeInstanceOf(CordovaBleCentral);
+  it('uses the plugin once the window has one, even if it came after detection', async () => {
+    const win: { ble?: BlePluginGlobal } = {};
+    const central = detectBleCentral(win);
+    await expect(central.isEnabled()).resolves.toBe(false);
+
+    const { plugin, pending, scanCalls } = fakePlugin();
+    win.ble = plugin;
+    const enabled = central.isEnabled();
+    pending.isEnabled.ok();
+    await expect(enabled).resolves.toBe(true);
+    central.scan(['A'], 5, () => undefined, vi.fn());
+    expect(scanCalls).toEqual([{ services: ['A'], seconds: 5 }]);
   });
 });

@@ -3,8 +3,8 @@ export interface BleAdvertisement {
   /** The platform's device id: the MAC address on Android, a peripheral UUID on iOS. */
   id: string;
   name?: string;
-  /** Received signal strength in dBm. */
-  rssi: number;
+  /** Received signal strength in dBm; some reports carry none. */
+  rssi?: number;
   /** Android: the raw advertising bytes; iOS: a record with "kCBAdvDataLocalName" etc. Unchecked. */
   advertising?: unknown;
 }
@@ -41,12 +41,20 @@ export interface BlePluginGlobal {
   stopScan(onStopped: () => void, onFailure: (reason?: unknown) => void): void;
 }
 
-/** Turns a plugin report into an advertisement; reports without an id or signal strength are dropped. */
+/**
+ * Turns a plugin report into an advertisement. Without an id nothing could connect to it, so such
+ * reports are dropped; a missing signal strength is only left out (the list shows it as unknown).
+ */
 export function toAdvertisement(report: unknown): BleAdvertisement | undefined {
   if (typeof report !== 'object' || report === null) return undefined;
   const { id, name, rssi, advertising } = report as Record<string, unknown>;
-  if (typeof id !== 'string' || typeof rssi !== 'number') return undefined;
-  return { id, name: typeof name === 'string' ? name : undefined, rssi, advertising };
+  if (typeof id !== 'string') return undefined;
+  return {
+    id,
+    name: typeof name === 'string' ? name : undefined,
+    rssi: typeof rssi === 'number' ? rssi : undefined,
+    advertising,
+  };
 }
 
 /** The central inside the native app, over the plugin's Cordova-style global. */
@@ -125,7 +133,19 @@ export class UnavailableBleCentral implements BleCentral {
   }
 }
 
-/** Picks the plugin's central when the native app provides it, the unavailable one otherwise. */
+/**
+ * Uses the plugin's central when the native app provides it, the unavailable one otherwise. The
+ * choice is made at each call: the shell installs its plugin globals only by the time it reports
+ * ready, which can be after start-up made the services.
+ */
 export function detectBleCentral(win: { ble?: BlePluginGlobal }): BleCentral {
-  return win.ble ? new CordovaBleCentral(win.ble) : new UnavailableBleCentral();
+  const unavailable = new UnavailableBleCentral();
+  const current = (): BleCentral => (win.ble ? new CordovaBleCentral(win.ble) : unavailable);
+  return {
+    isEnabled: () => current().isEnabled(),
+    enable: () => current().enable(),
+    scan: (serviceUuids, seconds, onAdvertisement, onFailure) =>
+      current().scan(serviceUuids, seconds, onAdvertisement, onFailure),
+    stopScan: () => current().stopScan(),
+  };
 }
