@@ -1,0 +1,157 @@
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { expect, logIn, test, uniqueEmail, type BackendHelpers } from './fixtures';
+
+async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
+}
+
+/** A verified account with its user document, made through the backend's API. */
+async function newVerifiedUser(
+  request: APIRequestContext,
+  backend: BackendHelpers,
+  email: string,
+  password: string,
+) {
+  const signup = await request.post('/api/auth/signup', { data: { email, password } });
+  expect(signup.ok()).toBe(true);
+  const { account, idToken } = (await signup.json()) as { account: { uid: string }; idToken: string };
+  const auth = { Authorization: `Bearer ${idToken}` };
+  const init = await request.post('/api/functions/initUser', {
+    headers: auth,
+    data: {
+      data: {
+        user: { uid: account.uid, email, name: 'Dana Test' },
+        subscribeToNL: false,
+        userSettings: null,
+      },
+    },
+  });
+  expect(init.ok()).toBe(true);
+  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
+  expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
+}
+
+/** The six simulated temperature sensors, their advertised state and the screen that state opens. */
+const sensors = [
+  { name: 'DownReady Device', state: 'Download Ready', path: '/cbt/download-ready' },
+  { name: 'Measuring Device', state: 'Logging', path: '/cbt/measuring' },
+  { name: 'Ready Device', state: 'Logging', path: '/cbt/measuring' },
+  { name: 'AutoMeas Device', state: 'Measuring', path: '/cbt/measuring' },
+  { name: 'Shipping Device', state: 'Shipping', path: '/cbt/measuring' },
+  { name: 'Downloading Device', state: 'Downloading', path: '/cbt/download-ready' },
+];
+
+const entry = (page: Page, name: string) =>
+  page.getByTestId('device-item').filter({
+    has: page.getByTestId('device-name').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }),
+  });
+
+async function connect(page: Page, name: string): Promise<void> {
+  await entry(page, name)
+    .getByRole('button', { name: /^Connect to / })
+    .click();
+}
+
+async function expectHeaderFor(page: Page, name: string): Promise<void> {
+  const header = page.getByTestId('device-header');
+  await expect(header.getByTestId('header-name')).toContainText(name);
+  await expect(header.getByTestId('header-address')).not.toBeEmpty();
+  await expect(header.getByRole('img', { name: /^Battery/ })).toBeVisible();
+}
+
+test('a new user lists the simulated sensors, connects by advertised state and comes back', async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  const email = uniqueEmail('dana');
+  const password = 'sensor-secret';
+  await newVerifiedUser(request, backend, email, password);
+
+  await test.step('signed in, the list shows the six own sensors and nothing else', async () => {
+    await page.goto('/#/login');
+    await logIn(page, email, password);
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
+    await expect(page.getByTestId('device-item')).toHaveCount(6);
+    for (const sensor of sensors) {
+      await expect(entry(page, sensor.name).getByTestId('device-state')).toHaveText(sensor.state);
+    }
+    await expect(page.getByText('My Device')).toHaveCount(0);
+    // The sign-in notice covers the top of the screen until it times out.
+    await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByRole('img', { name: 'Orvanta Logo' })).toBeVisible();
+    await snap(page, testInfo, '01-device-list');
+  });
+
+  await test.step('"Account Management" asks before leaving the app', async () => {
+    await page.getByRole('button', { name: 'Account Management' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Online Account Management', { exact: true })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'confirm' })).toBeVisible();
+    await snap(page, testInfo, '02-account-management-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  for (const [index, sensor] of sensors.entries()) {
+    await test.step(`${sensor.name} (${sensor.state}) opens ${sensor.path} with the header`, async () => {
+      await connect(page, sensor.name);
+      // A new user owns nothing, so every sensor is offered; the first offer is taken, the rest declined.
+      const offer = page.getByRole('dialog').filter({ hasText: 'This device has no owner.' });
+      await expect(offer).toBeVisible();
+      if (index === 0) {
+        await snap(page, testInfo, '03-ownership-offer');
+        await offer.getByRole('button', { name: 'OK' }).click();
+        const notice = page.getByRole('alert').filter({ hasText: 'You have been added as the owner!' });
+        await expect(notice).toBeVisible();
+        await notice.getByRole('button', { name: 'Close' }).click();
+        await expect(notice).toHaveCount(0);
+      } else {
+        await offer.getByRole('button', { name: 'No' }).click();
+      }
+      await expect(page).toHaveURL(new RegExp(`#${sensor.path}$`));
+      await expectHeaderFor(page, sensor.name);
+      if (index === 0) await snap(page, testInfo, '04-device-header');
+
+      await page.getByTestId('header-back').click();
+      const confirm = page
+        .getByRole('dialog')
+        .filter({ hasText: 'Do you want to disconnect from the device?' });
+      if (index === 0) await snap(page, testInfo, '05-disconnect-confirm');
+      await confirm.getByRole('button', { name: 'OK' }).click();
+      await expect(page).toHaveURL(/#\/$/);
+      await expect(page.getByTestId('device-item')).toHaveCount(6);
+    });
+  }
+
+  await test.step('after a restart the owned sensor shows its role and is not offered again', async () => {
+    // The account's sensor list is read with the profile, at sign-in or start.
+    await page.reload();
+    await expect(entry(page, sensors[0].name).getByTestId('device-address')).toContainText('[Owned]');
+    await connect(page, sensors[0].name);
+    await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
+    await expect(page.getByText('This device has no owner.')).toHaveCount(0);
+  });
+
+  await test.step('a lost link returns to the list', async () => {
+    await expectHeaderFor(page, sensors[0].name);
+    // The simulated sensor's link drops as the plugin would report it.
+    await page.evaluate(() => {
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: {
+            globalProperties: { $deviceService: { connectedDevice?: { client: { removed(): void } } } };
+          };
+        };
+      };
+      root.__vue_app__.config.globalProperties.$deviceService.connectedDevice?.client.removed();
+    });
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByTestId('device-item')).toHaveCount(6);
+    await expect(page.getByTestId('device-header')).toHaveCount(0);
+    await snap(page, testInfo, '06-after-lost-link');
+  });
+});

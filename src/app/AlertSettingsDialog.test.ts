@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { Quasar } from 'quasar';
+import { createPinia } from 'pinia';
+import { MemoryStorage } from '../platform/storage';
+import { CoreTemperatureAlarm } from '../workflow/live';
+import AlertSettingsDialog from './AlertSettingsDialog.vue';
+import { CbtServiceKey, PhoneShellKey, UiKey, type Ui } from './injection';
+import { useLayoutStore } from './layoutStore';
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  document.body.innerHTML = '';
+});
+
+async function open(
+  options: { unit?: 'C' | 'F'; storedC?: number; isTriggered?: boolean; onPhone?: boolean } = {},
+) {
+  const pinia = createPinia();
+  useLayoutStore(pinia).setUserProfile({
+    uid: 'u',
+    email: 'e@example.org',
+    sensors: [],
+    role: null,
+    temp_units: options.unit ?? 'C',
+  });
+  const now = { ms: 1_000_000 };
+  const alarm = new CoreTemperatureAlarm(new MemoryStorage(), () => now.ms);
+  if (options.storedC !== undefined) alarm.saveAlarmValue(options.storedC);
+  const ui = {
+    notify: vi.fn(),
+    showError: vi.fn(),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  } satisfies Ui;
+  const phone = { isOnPhone: options.onPhone ?? false, vibrate: vi.fn() };
+  wrapper = mount(AlertSettingsDialog, {
+    attachTo: document.body,
+    props: { showModal: true, isTriggered: options.isTriggered ?? false },
+    global: {
+      plugins: [Quasar, pinia],
+      provide: { [CbtServiceKey as symbol]: alarm, [UiKey as symbol]: ui, [PhoneShellKey as symbol]: phone },
+    },
+  });
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { wrapper, alarm, ui, phone, now };
+}
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const valueInput = () => {
+  const field = byTestId('alert-value');
+  return field instanceof HTMLInputElement ? field : (field?.querySelector('input') ?? null);
+};
+const isTicked = (id: string) => byTestId(id)?.getAttribute('aria-checked') === 'true';
+
+async function click(id: string): Promise<void> {
+  const element = byTestId(id);
+  if (!element) throw new Error(`nothing to click: ${id}`);
+  element.click();
+  await flushPromises();
+}
+
+async function typeValue(value: string): Promise<void> {
+  const input = valueInput();
+  if (!input) throw new Error('no value input');
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+describe('the alert settings form', () => {
+  it.each(['C', 'F'] as const)('with no threshold opens unticked and empty (%s)', async (unit) => {
+    await open({ unit });
+    expect(document.body.textContent).toContain('Alert Settings');
+    expect(isTicked('alert-enable')).toBe(false);
+    expect(valueInput()).toBeNull();
+  });
+
+  it('with 38.5 °C stored and Fahrenheit shows 101.3 °F, ticked', async () => {
+    await open({ unit: 'F', storedC: 38.5 });
+    expect(isTicked('alert-enable')).toBe(true);
+    expect(valueInput()?.value).toBe('101.3');
+    expect(valueInput()?.closest('label')?.textContent).toContain('°F');
+  });
+
+  it.each([
+    ['C', '42', 42],
+    ['C', '35', 35],
+    ['F', '95', 35],
+    ['F', '107.6', 41.99999999999999],
+  ] as const)('in %s stores %s as %s °C and says "Saved alert value"', async (unit, typed, storedC) => {
+    const { alarm, ui, wrapper } = await open({ unit, storedC: 37 });
+    await typeValue(typed);
+    await click('alert-save');
+    expect(alarm.getAlarmValue()).toBe(storedC);
+    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message: 'Saved alert value', closable: true });
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it.each([
+    ['C', '42.1', 'Please chose value between 35 and 42.'],
+    ['C', '', 'Please chose value between 35 and 42.'],
+    ['C', 'abc', 'Please chose value between 35 and 42.'],
+    ['F', '94.9', 'Please chose value between 95 and 107.6.'],
+  ] as const)('in %s refuses %j with %j, stores nothing and stays open', async (unit, typed, message) => {
+    const { alarm, ui, wrapper } = await open({ unit, storedC: 37 });
+    await typeValue(typed);
+    await click('alert-save');
+    expect(alarm.getAlarmValue()).toBe(37);
+    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message, closable: true });
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(document.body.textContent).toContain(message.slice(0, -1));
+  });
+
+  it('unticking "Enable" and saving removes the threshold', async () => {
+    const { alarm, ui } = await open({ storedC: 38 });
+    await click('alert-enable');
+    await click('alert-save');
+    expect(alarm.getAlarmValue()).toBeNull();
+    expect(alarm.alarmValue).toBeNull();
+    expect(ui.notify).toHaveBeenCalledWith(expect.objectContaining({ message: 'Saved alert value' }));
+  });
+
+  it('"Cancel" only closes', async () => {
+    const { alarm, wrapper } = await open({ storedC: 38 });
+    await click('alert-cancel');
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    expect(alarm.getAlarmValue()).toBe(38);
+  });
+});
+
+describe('the triggered alert', () => {
+  it('"Snooze (1 min)" keeps the threshold, resets the alert and holds it back for 60 s', async () => {
+    const { alarm, wrapper, now } = await open({ isTriggered: true, storedC: 38 });
+    alarm.notifyAlarm();
+    await click('alert-snooze');
+    expect(alarm.getAlarmValue()).toBe(38);
+    expect(alarm._alarmReached.value).toBe(false);
+    expect(alarm.alarmSnoozeTime).toBe(now.ms + 60_000);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('"Deactivate" removes the threshold', async () => {
+    const { alarm, wrapper } = await open({ isTriggered: true, storedC: 38 });
+    await click('alert-deactivate');
+    expect(alarm.getAlarmValue()).toBeNull();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('"Save" appears with "Change threshold" and stores the new value', async () => {
+    const { alarm } = await open({ isTriggered: true, storedC: 38 });
+    expect(document.body.textContent).toContain(
+      'Your core body temperature has reached the defined alert value.',
+    );
+    expect(byTestId('alert-save')).toBeNull();
+    await click('alert-change');
+    await typeValue('39.5');
+    await click('alert-save');
+    expect(alarm.getAlarmValue()).toBe(39.5);
+  });
+
+  it.each([
+    [true, [[3000]]],
+    [false, []],
+  ])('vibrates for 3 s on opening only on the phone (on the phone: %s)', async (onPhone, calls) => {
+    const { phone } = await open({ isTriggered: true, onPhone });
+    expect(phone.vibrate.mock.calls).toEqual(calls);
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import type { Chart } from 'chart.js';
+import type { ChartPoint } from '../../app/chartStore';
+import {
+  buildChartOptions,
+  CORE_COLOR,
+  coreRangeC,
+  dataQualityOptions,
+  dataQualityPlugin,
+  heartRange,
+  qualityStops,
+  setChartRanges,
+  skinRangeC,
+  valueTickLabel,
+  type ChartSeries,
+} from './chart_setup';
+import { formatFixed } from './number_format';
+
+const points = (...values: number[]): ChartPoint[] => values.map((y, i) => ({ x: new Date(i * 60_000), y }));
+const noSeries: ChartSeries = {
+  liveCoreTemperature: [],
+  liveSkinTemperature: [],
+  liveHeartRate: [],
+  historyCoreTemperature: [],
+  historySkinTemperature: [],
+  historyHeartRate: [],
+};
+
+describe('axis ranges', () => {
+  it.each([
+    ['no points', [], 35.5, 38.5],
+    ['35.5 to 38.5', [35.5, 38.5], 35.5, 38.5],
+    ['35.6 to 38.6', [35.6, 38.6], 34, 43],
+    ['36.2 to 39', [36.2, 39], 36, 41],
+    ['33.5 to 37', [33.5, 37], 33, 38],
+    ['a gap does not count', [36.5, Number.NaN, 37], 35.5, 38.5],
+  ])('core %s → %d to %d °C', (_label, values, min, max) => {
+    expect(coreRangeC(points(...values))).toEqual({ min, max });
+  });
+
+  it.each([
+    ['no points', [], 25, 35],
+    ['31 to 34', [31, 34], 25, 35],
+    ['max 35.9', [31, 35.9], 25, 37],
+    ['min 22.1', [22.1, 30], 21, 35],
+  ])('skin %s → %s to %s °C', (_label, values, min, max) => {
+    expect(skinRangeC(points(...values))).toEqual({ min, max });
+  });
+
+  it.each([
+    ['62 to 95', [62, 95], 55, 120],
+    ['a gap does not count', [62, Number.NaN, 95], 55, 120],
+    ['no value at all gets a fixed span', [Number.NaN], 55, 120],
+    ['40 to 180', [40, 180], 35, 220],
+  ])('heart rate %s → %s to %s', (_label, values, min, max) => {
+    expect(heartRange(points(...values))).toEqual({ min, max });
+  });
+
+  it('converts the temperature bounds to Fahrenheit and leaves heart rate alone', () => {
+    const ranges = setChartRanges({ ...noSeries, liveHeartRate: points(62, 95) }, 'F');
+    expect(ranges.coreRange.min).toBeCloseTo(95.9, 10);
+    expect(ranges.coreRange.max).toBeCloseTo(101.3, 10);
+    expect(ranges.skinRange).toEqual({ min: 77, max: 95 });
+    expect(ranges.heartRange).toEqual({ min: 55, max: 120 });
+  });
+
+  it('history ranges follow the history series, live ranges the live ones', () => {
+    const ranges = setChartRanges({ ...noSeries, historyCoreTemperature: points(36.2, 39) }, 'C');
+    expect(ranges.histCoreRange).toEqual({ min: 36, max: 41 });
+    expect(ranges.coreRange).toEqual({ min: 35.5, max: 38.5 });
+  });
+});
+
+describe('chart options', () => {
+  const ranges = setChartRanges(
+    { ...noSeries, liveHeartRate: points(62, 95), historyHeartRate: points(100, 150) },
+    'C',
+  );
+
+  it.each([
+    ['core, live', '°', true, false, 35.5, 38.5, 15],
+    ['skin, history', '°', false, true, 25, 35, 8],
+    ['heart rate, live (core flag ignored)', 'BPM', true, false, 55, 120, 15],
+    ['heart rate, history', 'BPM', false, true, 95, 180, 8],
+  ])(
+    '%s chart: its range and time-label limit',
+    (_label, unitLabel, isCore, historyView, min, max, labels) => {
+      const options = buildChartOptions(unitLabel, isCore, { ranges, historyView, temperatureUnit: 'C' });
+      expect(options.scales?.y).toMatchObject({ min, max });
+      expect(options.scales?.x).toMatchObject({ type: 'time', ticks: { maxTicksLimit: labels } });
+    },
+  );
+
+  it.each([
+    [36.5, 35.5, '°', 'C', '36.5 °'],
+    [80, 55, 'BPM', 'C', '80.0 BPM'],
+    [99.5, 95.9, '°', 'F', '100 °'],
+    [35.5, 35.5, '°', 'C', ''],
+  ])('tick %s (axis from %s) in %s/%s reads %j', (value, axisMin, unitLabel, unit, text) => {
+    expect(valueTickLabel(value, axisMin, unitLabel, unit)).toBe(text);
+  });
+
+  it.each([
+    [37.125, 2, '37.13'],
+    [98.825, 2, '98.83'],
+    [36.25, 1, '36.3'],
+    [-0.5, 0, '0'],
+    [1e-7, 2, '0.00'],
+  ])('formatFixed(%s, %s) = %s (half upwards)', (value, decimals, text) => {
+    expect(formatFixed(value, decimals)).toBe(text);
+  });
+});
+
+describe('quality colouring', () => {
+  const at = (minute: number, quality: number | null): ChartPoint => ({
+    x: new Date(minute * 60_000),
+    y: 37,
+    quality,
+  });
+
+  it('puts one stop per point at its share of the span, in the class colour or the line colour', () => {
+    const stops = qualityStops(
+      [at(0, 4), at(5, 3), at(6, 0), at(8, 2), at(10, null)],
+      dataQualityOptions,
+      CORE_COLOR,
+    );
+    expect(stops).toEqual([
+      { offset: 0, color: '#62B146' },
+      { offset: 0.5, color: '#D0DD37' },
+      { offset: 0.6, color: CORE_COLOR },
+      { offset: 0.8, color: '#BDBDBD' },
+      { offset: 1, color: CORE_COLOR },
+    ]);
+  });
+
+  it.each([
+    ['no point', []],
+    ['one point', [at(0, 4)]],
+    ['first and last at one time', [at(3, 4), at(3, 1)]],
+  ])('is skipped with %s', (_label, series) => {
+    expect(qualityStops(series, dataQualityOptions, CORE_COLOR)).toBeNull();
+  });
+
+  function fakeChart(data: ChartPoint[]) {
+    const stops: Array<[number, string]> = [];
+    const gradient = { addColorStop: (offset: number, color: string) => stops.push([offset, color]) };
+    const line = { options: { backgroundColor: CORE_COLOR as unknown } };
+    const chart = {
+      data: { datasets: [{ data, borderColor: CORE_COLOR }] },
+      getDatasetMeta: () => ({ dataset: line }),
+      scales: { x: { left: 20, right: 340 } },
+      ctx: { createLinearGradient: (...args: number[]) => Object.assign(gradient, { args }) },
+    };
+    return { chart: chart as unknown as Chart<'line'>, line, stops, gradient };
+  }
+
+  it('beforeDraw spans the gradient over the time axis and makes it the line fill', () => {
+    const { chart, line, stops, gradient } = fakeChart([at(0, 4), at(10, 1)]);
+    const plugin = dataQualityPlugin();
+    plugin.beforeDraw?.(chart, { cancelable: true }, {});
+    expect(line.options.backgroundColor).toBe(gradient);
+    expect(gradient).toMatchObject({ args: [20, 0, 340, 0] });
+    expect(stops).toEqual([
+      [0, '#62B146'],
+      [1, '#E7E7E7'],
+    ]);
+  });
+
+  it('beforeDraw puts the line colour back when there is nothing to colour', () => {
+    const { chart, line } = fakeChart([at(0, 4)]);
+    line.options.backgroundColor = 'an old gradient';
+    dataQualityPlugin().beforeDraw?.(chart, { cancelable: true }, {});
+    expect(line.options.backgroundColor).toBe(CORE_COLOR);
+  });
+});

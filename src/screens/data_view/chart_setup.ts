@@ -1,0 +1,275 @@
+import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
+import type { ChartPoint } from '../../app/chartStore';
+import { formatFixed } from './number_format';
+
+/** Lower and upper bound of a value axis, in the display unit (beats per minute for heart rate). */
+export interface AxisRange {
+  min: number;
+  max: number;
+}
+
+/** The six value-axis ranges of the live data view. */
+export interface ChartRanges {
+  coreRange: AxisRange;
+  skinRange: AxisRange;
+  heartRange: AxisRange;
+  histCoreRange: AxisRange;
+  histSkinRange: AxisRange;
+  histHeartRange: AxisRange;
+}
+
+/** The series the ranges are computed from, as the chart store holds them. */
+export interface ChartSeries {
+  liveCoreTemperature: readonly ChartPoint[];
+  liveSkinTemperature: readonly ChartPoint[];
+  liveHeartRate: readonly ChartPoint[];
+  historyCoreTemperature: readonly ChartPoint[];
+  historySkinTemperature: readonly ChartPoint[];
+  historyHeartRate: readonly ChartPoint[];
+}
+
+/** Quality classes of the core chart's fill, best first. */
+export const dataQualityOptions: ReadonlyArray<{ value: number; color: string }> = [
+  { value: 4, color: '#62B146' },
+  { value: 3, color: '#D0DD37' },
+  { value: 2, color: '#BDBDBD' },
+  { value: 1, color: '#E7E7E7' },
+];
+
+export const CORE_COLOR = '#00b25a';
+export const SKIN_COLOR = '#FF8165';
+export const HEART_RATE_COLOR = '#FF4D62';
+export const HEART_RATE_LABEL = 'BPM';
+export const TEMPERATURE_LABEL = '°';
+
+/** A heart-rate series without a single value gets this fixed range, around resting rates. */
+const EMPTY_HEART_RANGE: AxisRange = { min: 55, max: 120 };
+
+export function tempUnit(unit: string): string {
+  return `°${unit}`;
+}
+
+/** °C as shown on the axes: unchanged in Celsius, 1.8 × value + 32 in Fahrenheit. */
+export function getTemperatureInScale(unit: string, celsius: number): number {
+  return unit === 'F' ? 1.8 * celsius + 32 : celsius;
+}
+
+/** Smallest and largest value of the points that have one; gap points (NaN) do not count. */
+function extremes(points: readonly ChartPoint[]): AxisRange | null {
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const { y } of points) {
+    if (typeof y !== 'number' || Number.isNaN(y)) continue;
+    min = Math.min(min, y);
+    max = Math.max(max, y);
+  }
+  return min <= max ? { min, max } : null;
+}
+
+/** Core axis in °C: the narrowest of three fixed spans that holds the values, else a span around them. */
+export function coreRangeC(points: readonly ChartPoint[]): AxisRange {
+  const found = extremes(points);
+  if (!found || (found.min >= 35.5 && found.max <= 38.5)) return { min: 35.5, max: 38.5 };
+  if (found.min >= 36 && found.max <= 41) return { min: 36, max: 41 };
+  if (found.min >= 34 && found.max <= 43) return { min: 34, max: 43 };
+  return { min: Math.floor(found.min - 0.2), max: Math.floor(found.max + 1.2) };
+}
+
+/** Skin axis in °C: always at least 25 to 35. */
+export function skinRangeC(points: readonly ChartPoint[]): AxisRange {
+  const found = extremes(points);
+  if (!found) return { min: 25, max: 35 };
+  return { min: Math.min(Math.floor(found.min - 0.2), 25), max: Math.max(Math.floor(found.max + 1.2), 35) };
+}
+
+/** Heart-rate axis in beats per minute, on steps of 20 with some room above. */
+export function heartRange(points: readonly ChartPoint[]): AxisRange {
+  const found = extremes(points);
+  if (!found) return { ...EMPTY_HEART_RANGE };
+  return { min: 20 * Math.floor(found.min / 20) - 5, max: 20 * Math.floor(found.max / 20) + 40 };
+}
+
+function inScale(unit: string, range: AxisRange): AxisRange {
+  return { min: getTemperatureInScale(unit, range.min), max: getTemperatureInScale(unit, range.max) };
+}
+
+/** The six axis ranges from the chart store's series, temperatures in the display unit. */
+export function setChartRanges(series: ChartSeries, unit: string): ChartRanges {
+  return {
+    coreRange: inScale(unit, coreRangeC(series.liveCoreTemperature)),
+    skinRange: inScale(unit, skinRangeC(series.liveSkinTemperature)),
+    heartRange: heartRange(series.liveHeartRate),
+    histCoreRange: inScale(unit, coreRangeC(series.historyCoreTemperature)),
+    histSkinRange: inScale(unit, skinRangeC(series.historySkinTemperature)),
+    histHeartRange: heartRange(series.historyHeartRate),
+  };
+}
+
+/** The range a chart uses: "BPM" means heart rate, otherwise the core flag picks core or skin. */
+export function chosenRange(
+  ranges: ChartRanges,
+  unitLabel: string,
+  isCore: boolean,
+  historyView: boolean,
+): AxisRange {
+  if (unitLabel === HEART_RATE_LABEL) return historyView ? ranges.histHeartRange : ranges.heartRange;
+  if (isCore) return historyView ? ranges.histCoreRange : ranges.coreRange;
+  return historyView ? ranges.histSkinRange : ranges.skinRange;
+}
+
+/**
+ * A value-axis tick label: no decimals in Fahrenheit, one otherwise (the heart-rate axis follows
+ * the temperature unit too), then the unit label; the tick at the axis minimum stays unlabelled.
+ */
+export function valueTickLabel(value: number, axisMin: number, unitLabel: string, unit: string): string {
+  if (value === axisMin) return '';
+  return `${formatFixed(value, unit === 'F' ? 0 : 1)} ${unitLabel}`;
+}
+
+export interface ChartOptionInputs {
+  ranges: ChartRanges;
+  historyView: boolean;
+  /** The user's display unit, "C" or "F". */
+  temperatureUnit: string;
+}
+
+/** The options of one line chart of the live data view. */
+export function buildChartOptions(
+  unitLabel: string,
+  isCore: boolean,
+  inputs: ChartOptionInputs,
+): ChartOptions<'line'> {
+  const range = chosenRange(inputs.ranges, unitLabel, isCore, inputs.historyView);
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    // A near-zero duration: Chart.js treats 0 as "use the default".
+    animation: { duration: 0.5 },
+    plugins: { legend: { display: false }, tooltip: { enabled: false } },
+    elements: { point: { radius: 0, hoverRadius: 0 }, line: { tension: 0.3 } },
+    scales: {
+      x: {
+        type: 'time',
+        bounds: 'data',
+        time: { unit: 'minute', displayFormats: { minute: 'HH:mm' } },
+        ticks: {
+          autoSkip: true,
+          maxTicksLimit: inputs.historyView ? 8 : 15,
+          mirror: true,
+          padding: -25,
+          color: '#1d1d1d',
+          maxRotation: 0,
+        },
+        grid: { color: '#bbb', lineWidth: 1, drawTicks: false },
+      },
+      y: {
+        type: 'linear',
+        min: range.min,
+        max: range.max,
+        ticks: {
+          mirror: true,
+          padding: -10,
+          color: '#1d1d1d',
+          callback(this: Scale, tickValue: number | string, _index: number, _ticks: Tick[]) {
+            return valueTickLabel(Number(tickValue), range.min, unitLabel, inputs.temperatureUnit);
+          },
+        },
+        border: { display: false, dash: [5, 5] },
+        grid: { color: '#bbb', lineWidth: 1, drawTicks: false },
+      },
+    },
+  };
+}
+
+type LineDataset = ChartDataset<'line', ChartPoint[]>;
+
+function lineDataset(label: string, color: string, data: ChartPoint[]): LineDataset {
+  return {
+    label,
+    data,
+    borderColor: color,
+    backgroundColor: color,
+    fill: 'start',
+    tension: 0.3,
+    pointRadius: 0,
+    // Gap points (NaN) break the line instead of joining across the pause.
+    spanGaps: false,
+  };
+}
+
+function convertPoints(points: readonly ChartPoint[], unit: string): ChartPoint[] {
+  return points.map((point) => ({ ...point, y: getTemperatureInScale(unit, point.y) }));
+}
+
+export function coreDataset(points: readonly ChartPoint[], unit: string): LineDataset {
+  return lineDataset(`Core body temperature [${tempUnit(unit)}]`, CORE_COLOR, convertPoints(points, unit));
+}
+
+export function skinDataset(points: readonly ChartPoint[], unit: string): LineDataset {
+  return lineDataset(`Skin temperature [${tempUnit(unit)}]`, SKIN_COLOR, convertPoints(points, unit));
+}
+
+export function heartRateDataset(points: readonly ChartPoint[]): LineDataset {
+  return lineDataset('Heart rate [BPM]', HEART_RATE_COLOR, [...points]);
+}
+
+/** The colour of a quality class, or `fallback` for a point without a class (gaps, old history). */
+export function qualityColor(
+  quality: number | null | undefined,
+  classes: ReadonlyArray<{ value: number; color: string }>,
+  fallback: string,
+): string {
+  return classes.find((option) => option.value === quality)?.color ?? fallback;
+}
+
+/** Colour stops along the time axis for the core fill, or null when there is no span to colour. */
+export function qualityStops(
+  points: readonly ChartPoint[],
+  classes: ReadonlyArray<{ value: number; color: string }>,
+  fallback: string,
+): Array<{ offset: number; color: string }> | null {
+  if (points.length < 2) return null;
+  const t0 = points[0].x.getTime();
+  const t1 = points[points.length - 1].x.getTime();
+  if (!(t1 > t0)) return null;
+  return points.map((point) => ({
+    offset: Math.min(1, Math.max(0, (point.x.getTime() - t0) / (t1 - t0))),
+    color: qualityColor(point.quality, classes, fallback),
+  }));
+}
+
+function isChartPoint(value: unknown): value is ChartPoint {
+  return typeof value === 'object' && value !== null && (value as { x?: unknown }).x instanceof Date;
+}
+
+export const DATA_QUALITY_PLUGIN_ID = 'data-quality-plugin';
+
+/**
+ * Replaces the fill under the first dataset's line by a horizontal gradient of its points' quality
+ * classes. Without a span to colour, the fill goes back to the line colour, so a gradient of an
+ * earlier drawing does not linger.
+ */
+export function dataQualityPlugin(
+  classes: ReadonlyArray<{ value: number; color: string }> = dataQualityOptions,
+): Plugin<'line'> {
+  return {
+    id: DATA_QUALITY_PLUGIN_ID,
+    beforeDraw(chart) {
+      const dataset = chart.data.datasets[0];
+      const line = chart.getDatasetMeta(0)?.dataset;
+      if (!dataset || !line) return;
+      const fallback = typeof dataset.borderColor === 'string' ? dataset.borderColor : CORE_COLOR;
+      const data: readonly unknown[] = dataset.data;
+      const stops = qualityStops(data.filter(isChartPoint), classes, fallback);
+      const xScale = chart.scales.x;
+      if (!stops || !xScale) {
+        line.options.backgroundColor = fallback;
+        return;
+      }
+      const gradient = chart.ctx.createLinearGradient(xScale.left, 0, xScale.right, 0);
+      for (const stop of stops) gradient.addColorStop(stop.offset, stop.color);
+      // The filler reads the line element's resolved options when it draws, after this hook.
+      line.options.backgroundColor = gradient;
+    },
+  };
+}

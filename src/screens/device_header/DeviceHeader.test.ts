@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Quasar } from 'quasar';
+import { createPinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { Subject } from 'rxjs';
+import { CbtServiceKey } from '../../app/injection';
+import { useCbtStore } from '../../app/cbtStore';
+import { useLayoutStore } from '../../app/layoutStore';
+import { MockSensorDevice } from '../../sensor_link/mock/mock_device';
+import { DeviceType } from '../../sensor_link/types';
+import type { BatteryStatus } from '../../sensor_api/types';
+import DeviceHeader from './DeviceHeader.vue';
+import { batteryPicture } from './battery';
+
+const ADDRESS = 'CC:6D:15:6B:CA:81';
+
+describe('battery picture', () => {
+  it.each([
+    [null, false, false, null],
+    [0, false, true, null],
+    [0, true, false, 'charging'],
+    [5, false, false, 'empty'],
+    [10, false, false, 'quarter'],
+    [24.9, false, false, 'quarter'],
+    [25, false, false, 'half'],
+    [50, false, false, 'threeQuarters'],
+    [75, false, false, 'full'],
+    [100, false, false, 'full'],
+    [80, true, true, 'charging'],
+    [80, false, true, 'plugged'],
+  ])('level %s, charging %s, plugged %s → %s', (level, isCharging, isPlugged, picture) => {
+    expect(batteryPicture({ level, isCharging, isPlugged })).toBe(picture);
+  });
+});
+
+async function mountHeader(options: { settingsOpen?: boolean; connected?: boolean; nickname?: string } = {}) {
+  const pinia = createPinia();
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'measuring', component: { template: '<div />' } },
+      { path: '/settings', name: 'settings', component: { template: '<div />' } },
+    ],
+  });
+  await router.push('/');
+  const battery = new Subject<BatteryStatus>();
+  const store = useCbtStore(pinia);
+  if (options.connected ?? true) {
+    store.setDevice({
+      connection: {
+        device: new MockSensorDevice(ADDRESS),
+        name: 'Ready Device [m]',
+        storageFormat: { format: 0, history_interval: 60 },
+      },
+      deviceAddress: ADDRESS,
+      deviceType: DeviceType.orvantaPexil,
+      devicePermissionLevel: null,
+      cloudSensor: { role: null, hasOwner: null },
+    });
+  }
+  if (options.nickname !== undefined) {
+    useLayoutStore(pinia).setUserProfile({
+      uid: 'u',
+      email: 'e@example.org',
+      sensors: [],
+      role: null,
+      'sensor-specific': { [ADDRESS]: { nickname: options.nickname } },
+    });
+  }
+  const wrapper = mount(DeviceHeader, {
+    props: { settingsOpen: options.settingsOpen ?? false },
+    global: {
+      plugins: [Quasar, pinia, router],
+      provide: { [CbtServiceKey as symbol]: { batteryStatus: () => battery } },
+    },
+  });
+  await flushPromises();
+  return { wrapper, router, battery };
+}
+
+describe('the device header', () => {
+  it('is an empty bar while no sensor is connected', async () => {
+    const { wrapper } = await mountHeader({ connected: false });
+    expect(wrapper.get('[data-testid="device-header"]').text()).toBe('');
+    expect(wrapper.find('button').exists()).toBe(false);
+  });
+
+  it.each([
+    ['no nickname', undefined, 'Ready Device '],
+    ['a nickname', 'Chest strap', 'Chest strap'],
+    ['an empty nickname', '', 'Ready Device '],
+  ])('with %s shows %j and the address', async (_label, nickname, name) => {
+    const { wrapper } = await mountHeader({ nickname });
+    expect(wrapper.get('[data-testid="header-name"]').element.textContent).toBe(name);
+    expect(wrapper.get('[data-testid="header-address"]').text()).toBe(ADDRESS);
+  });
+
+  it('shows no battery until the first record, then follows each one', async () => {
+    const { wrapper, battery } = await mountHeader();
+    expect(wrapper.find('.battery-icon').exists()).toBe(false);
+    battery.next({ voltage: 3.9, percent: 60, isCharging: false, isPlugged: false });
+    await flushPromises();
+    expect(wrapper.get('.battery-icon').attributes('data-picture')).toBe('threeQuarters');
+    battery.next({ voltage: 4.1, percent: 60, isCharging: true, isPlugged: true });
+    await flushPromises();
+    expect(wrapper.get('.battery-icon').attributes('aria-label')).toBe('Battery charging');
+  });
+
+  it('back asks to disconnect; settings opens the settings route', async () => {
+    const { wrapper, router } = await mountHeader();
+    await wrapper.get('[data-testid="header-back"]').trigger('click');
+    expect(wrapper.emitted('ask-disconnect-device')).toHaveLength(1);
+    await wrapper.get('[data-testid="header-settings"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('settings');
+  });
+
+  it('on the settings screen has no back button and its close button goes back', async () => {
+    const { wrapper, router } = await mountHeader({ settingsOpen: true });
+    await router.push('/settings');
+    expect(wrapper.find('[data-testid="header-back"]').exists()).toBe(false);
+    await wrapper.get('[data-testid="header-close"]').trigger('click');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('measuring');
+  });
+
+  it('stops following the battery when it leaves the screen', async () => {
+    const { wrapper, battery } = await mountHeader();
+    wrapper.unmount();
+    expect(battery.observed).toBe(false);
+  });
+});
