@@ -9,6 +9,8 @@ import { buildRouter } from './app/router';
 import { messages } from './app/messages';
 import { useLayoutStore } from './app/layoutStore';
 import { useCbtStore } from './app/cbtStore';
+import { useChartStore } from './app/chartStore';
+import { SensorAddressLookupKey } from './screens/device_list/device_list';
 import { createServices, type AppServices } from './app/services';
 import {
   BackendKey,
@@ -80,11 +82,14 @@ async function start(): Promise<void> {
   app.provide(BackendKey, backend);
   app.provide(PhoneShellKey, phone);
   app.provide(OpenPageKey, browserTab(window));
+  // On iOS the scan id is a peripheral id; setup after connecting stores the address under it.
+  app.provide(SensorAddressLookupKey, (id: string) => storage.getItem(id));
   app.provide(ShellContextKey, {
     auth: backend.auth,
     cloud: services.$cloudService,
     layout: layoutStore,
     sensorStore: cbtStore,
+    chartStore: useChartStore(pinia),
     deviceService: services.$deviceService,
     cbtService: services.$cbtService,
     services,

@@ -83,10 +83,20 @@ function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: 
     global: {
       plugins: [Quasar, router],
       provide: { [ShellContextKey as symbol]: ctx, [UiKey as symbol]: ui },
-    },
-    slots: {
-      'triggered-alert-dialog': (props: { open: boolean; close: () => void }) =>
-        h('button', { 'data-testid': 'alert-dialog', onClick: props.close }, props.open ? 'open' : 'closed'),
+      stubs: {
+        AlertSettingsDialog: defineComponent({
+          props: { showModal: Boolean, isTriggered: Boolean },
+          emits: ['close'],
+          setup:
+            (props, { emit }) =>
+            () =>
+              h(
+                'button',
+                { 'data-testid': 'alert-dialog', onClick: () => emit('close') },
+                props.isTriggered ? 'alert' : '',
+              ),
+        }),
+      },
     },
   });
   const start = async (path: string, account: Account | null) => {
@@ -237,20 +247,20 @@ describe('the shell handles disconnects, errors and the alert', () => {
   it('opens the triggered alert dialog once on true and closes it on its close event', async () => {
     const { wrapper, alarm, start } = setup();
     await start('/', verified);
-    const dialog = () => wrapper.get('[data-testid="alert-dialog"]').text();
+    const dialogs = () => wrapper.findAll('[data-testid="alert-dialog"]');
     alarm.next(false);
     await flushPromises();
-    expect(dialog()).toBe('closed');
+    expect(dialogs()).toHaveLength(0);
     alarm.next(true);
     alarm.next(true);
     alarm.next(false);
     await flushPromises();
-    // Only the dialog's own close event closes it.
-    expect(dialog()).toBe('open');
-    await wrapper.get('[data-testid="alert-dialog"]').trigger('click');
-    expect(dialog()).toBe('closed');
+    // One triggered dialog, and only its own close event closes it.
+    expect(dialogs().map((d) => d.text())).toEqual(['alert']);
+    await dialogs()[0].trigger('click');
+    expect(dialogs()).toHaveLength(0);
     alarm.next(true);
     await flushPromises();
-    expect(dialog()).toBe('open');
+    expect(dialogs()).toHaveLength(1);
   });
 });

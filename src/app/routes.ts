@@ -1,8 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router';
 
+/** A sensor screen that is not built yet: its header, and a clear note that the rest is to come. */
 const placeholder = (title: string) => ({
   component: () => import('./PlaceholderScreen.vue'),
-  props: { title },
+  props: { title, sensor: true },
 });
 
 /** The route table; `meta.requiresAuth` routes are guarded behind a loaded profile. */
@@ -19,7 +20,12 @@ export const routes: RouteRecordRaw[] = [
     name: 'email-verification',
     component: () => import('../cloud/EmailVerificationPage.vue'),
   },
-  { path: '/', name: 'device_list', meta: { requiresAuth: true }, ...placeholder('Devices') },
+  {
+    path: '/',
+    name: 'device_list',
+    meta: { requiresAuth: true },
+    component: () => import('../screens/device_list/DeviceList.vue'),
+  },
   {
     path: '/cbt/download-ready',
     name: 'download_ready',
@@ -48,6 +54,8 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./PlaceholderScreen.vue'),
     props: (route) => ({
       title: 'Settings',
+      sensor: true,
+      settingsOpen: true,
       startHrScan: route.query.startHrScan === 'true',
       startFwUpdate: route.query.startFwUpdate === 'true',
     }),

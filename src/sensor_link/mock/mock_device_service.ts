@@ -35,9 +35,11 @@ export class MockDeviceService extends DeviceService {
   }
 
   /** Connects at once to any address; the retry count has nothing to retry. */
-  connectDevice(address: string, remember: boolean, _retries = 0): Promise<SensorDevice> {
+  async connectDevice(address: string, remember: boolean, _retries = 0): Promise<SensorDevice> {
+    // As over Bluetooth, connecting ends a running scan, so the list can start a fresh one later.
+    await this.stopScan();
     if (remember) this.storage.setItem(LAST_DEVICE_KEY, address);
-    return Promise.resolve(this._adoptConnection(this.createDevice(address)));
+    return this._adoptConnection(this.createDevice(address));
   }
 
   isBluetoothEnabled(): Promise<boolean> {
