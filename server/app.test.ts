@@ -44,6 +44,15 @@ describe('request checks', () => {
     expect(broken.json()).toEqual({ error: 'The request body is not valid JSON.' });
   });
 
+  it('answers a mail-link route with a malformed query in JSON, naming the field', async () => {
+    const { app } = await startTestServer();
+    for (const route of ['verify', 'reset']) {
+      const answer = await app.inject({ method: 'GET', url: `/api/auth/${route}?token=abc&next=x` });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'Unknown field "querystring.next".' });
+    }
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const { app } = await startTestServer();
     const answer = await app.inject({ method: 'GET', url: '/api/nothing-here' });
@@ -88,7 +97,7 @@ describe('one server for everything', () => {
     const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-test-'));
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
     try {
-      const { app } = await startTestServer({ distDir, dmsApiKey: 'K'.repeat(40) });
+      const { app, logs } = await startTestServer({ distDir, dmsApiKey: 'K'.repeat(40) });
       const page = await app.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain('<title>app</title>');
@@ -102,6 +111,15 @@ describe('one server for everything', () => {
         headers: { 'x-api-key': 'K'.repeat(40) },
       });
       expect(channel.json()).toEqual({ id: '2E434F14', id_text: 'miravo' });
+      const wrongKey = 'W'.repeat(40);
+      await app.inject({
+        method: 'GET',
+        url: '/dms/devices?device_id=test',
+        headers: { 'x-api-key': wrongKey },
+      });
+      const logged = logs.join('');
+      expect(logged).toContain('DMS request without a valid API key refused');
+      expect(logged).not.toContain(wrongKey);
     } finally {
       fs.rmSync(distDir, { recursive: true, force: true });
     }

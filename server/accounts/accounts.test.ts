@@ -230,6 +230,23 @@ describe('sign-in throttling', () => {
     expect(logged).not.toContain(PASSWORD);
   });
 
+  it('lets only five of many guesses sent side by side reach the password check', async () => {
+    const { app } = await startTestServer();
+    await signUp(app, EMAIL);
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/signin',
+          payload: { email: EMAIL, password: `guess-${i}` },
+        }),
+      ),
+    );
+    const statuses = guesses.map((guess) => guess.statusCode);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+  });
+
   it('throttles an unknown e-mail exactly like a known one', async () => {
     const { app } = await startTestServer();
     const signin = () =>
@@ -269,14 +286,27 @@ describe('secrets in the log', () => {
       url: '/api/auth/refresh',
       payload: { refreshToken: 'not-a-live-token' },
     });
+    await app.inject({ method: 'POST', url: '/api/auth/verify', payload: { token: 'spent-verify-token' } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/reset',
+      payload: { token: 'unknown-reset-token', password: 'new-secret' },
+    });
+    await app.inject({ method: 'GET', url: '/api/auth/reset?token=unknown-reset-page' });
 
     const logged = logs.join('');
     expect(logged).toContain('id token refused');
     expect(logged).toContain('refresh token refused');
+    expect(logged.match(/verification link refused/g)).toHaveLength(1);
+    expect(logged.match(/reset link refused/g)).toHaveLength(2);
     for (const secret of [
       link.searchParams.get('token') ?? '',
       'v1.forged.token',
       'not-a-live-token',
+      'spent-verify-token',
+      'unknown-reset-token',
+      'unknown-reset-page',
+      'new-secret',
       user.idToken,
       user.refreshToken,
     ]) {

@@ -103,6 +103,7 @@ const SendResetBody = Type.Object(
   { email: Type.String({ minLength: 1, maxLength: 254 }) },
   { additionalProperties: false },
 );
+// The pages go out as text/html unserialised; the schema covers the JSON refusal of a bad query.
 const HtmlAnswer = Type.String();
 
 function sendPage(reply: FastifyReply, status: number, html: string): void {
@@ -183,7 +184,7 @@ export async function accountRoutes(root: FastifyInstance) {
 
   app.get(
     '/api/auth/verify',
-    { schema: { querystring: TokenQuery, response: { 200: HtmlAnswer, 400: HtmlAnswer } } },
+    { schema: { querystring: TokenQuery, response: answers({ 200: HtmlAnswer }) } },
     (request, reply) => {
       try {
         if (!isOpaqueToken(request.query.token)) throw new HttpError(400, LINK_REFUSED);
@@ -201,7 +202,12 @@ export async function accountRoutes(root: FastifyInstance) {
     '/api/auth/verify',
     { schema: { body: TokenBody, response: answers({ 204: NoContent }) } },
     (request, reply) => {
-      service.verify(request.body.token);
+      try {
+        service.verify(request.body.token);
+      } catch (error) {
+        request.log.warn('verification link refused');
+        throw error;
+      }
       reply.code(204);
       return null;
     },
@@ -219,10 +225,11 @@ export async function accountRoutes(root: FastifyInstance) {
 
   app.get(
     '/api/auth/reset',
-    { schema: { querystring: TokenQuery, response: { 200: HtmlAnswer, 400: HtmlAnswer } } },
+    { schema: { querystring: TokenQuery, response: answers({ 200: HtmlAnswer }) } },
     (request, reply) => {
       const { token } = request.query;
       const live = isOpaqueToken(token) && service.isResetLinkLive(token);
+      if (!live) request.log.warn('reset link refused');
       sendPage(reply, live ? 200 : 400, live ? resetFormPage(token) : linkRefusedPage(LINK_REFUSED));
     },
   );
@@ -231,7 +238,12 @@ export async function accountRoutes(root: FastifyInstance) {
     '/api/auth/reset',
     { schema: { body: ResetBody, response: answers({ 204: NoContent }) } },
     async (request, reply) => {
-      await service.reset(request.body.token, request.body.password);
+      try {
+        await service.reset(request.body.token, request.body.password);
+      } catch (error) {
+        request.log.warn('reset link refused');
+        throw error;
+      }
       reply.code(204);
       return null;
     },

@@ -68,20 +68,17 @@ export class AccountService {
   }
 
   /**
-   * The throttle is checked before the password, so while it holds even the right password is
-   * refused. Unknown e-mail and wrong password give the same error after the same hashing work.
+   * The throttle is checked (and the try counted) before the password, so while it holds even the
+   * right password is refused. Unknown e-mail and wrong password give the same error after the same hashing work.
    */
   async signIn(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
     const { repository, throttle, now } = this.deps;
     const key = normaliseEmail(email);
-    const retryAfterS = throttle.signInRetryAfterS(key, address, now());
+    const retryAfterS = throttle.takeSignInAttempt(key, address, now());
     if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGN_INS, { 'retry-after': String(retryAfterS) });
     const row = repository.byEmail(key);
     const matches = await verifyPassword(password, row?.passwordHash ?? (await this._dummyHash));
-    if (!row || !matches) {
-      throttle.recordSignInFailure(key, address, now());
-      throw new HttpError(400, WRONG_CREDENTIALS);
-    }
+    if (!row || !matches) throw new HttpError(400, WRONG_CREDENTIALS);
     throttle.clearSignInFailures(key, address);
     return { account: toAccount(row), ...this._openSession(row) };
   }

@@ -14,27 +14,27 @@ export class AuthThrottle {
     private readonly signupsPerHour: number,
   ) {}
 
-  /** Seconds until the next sign-in try is allowed, or 0 when it is allowed now. */
-  signInRetryAfterS(email: string, address: string, nowMs: number): number {
-    const since = nowMs - SIGN_IN_WINDOW_MS;
-    const rows = this.db
-      .prepare(
-        'SELECT at FROM sign_in_failures WHERE email = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?',
-      )
-      .pluck()
-      .all(email, address, since, SIGN_IN_MAX_FAILURES) as number[];
-    if (rows.length < SIGN_IN_MAX_FAILURES) return 0;
-    // Allowed again once the oldest of the last five failures leaves the window.
-    const oldest = rows[rows.length - 1];
-    return Math.max(1, Math.ceil((oldest + SIGN_IN_WINDOW_MS - nowMs) / 1000));
-  }
-
-  recordSignInFailure(email: string, address: string, nowMs: number): void {
-    this.db.transaction(() => {
+  /**
+   * Counts one sign-in try as a failure before its password is checked, so guesses sent side by
+   * side cannot all pass while none has failed yet; a success clears the count. Returns 0 when the
+   * try may go on, else the seconds until it is allowed (and then counts nothing).
+   */
+  takeSignInAttempt(email: string, address: string, nowMs: number): number {
+    return this.db.transaction(() => {
       this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(nowMs - SIGN_IN_WINDOW_MS);
+      const rows = this.db
+        .prepare('SELECT at FROM sign_in_failures WHERE email = ? AND address = ? ORDER BY at DESC LIMIT ?')
+        .pluck()
+        .all(email, address, SIGN_IN_MAX_FAILURES) as number[];
+      if (rows.length >= SIGN_IN_MAX_FAILURES) {
+        // Allowed again once the oldest of the last five failures leaves the window.
+        const oldest = rows[rows.length - 1];
+        return Math.max(1, Math.ceil((oldest + SIGN_IN_WINDOW_MS - nowMs) / 1000));
+      }
       this.db
         .prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)')
         .run(email, address, nowMs);
+      return 0;
     })();
   }
 

@@ -46,7 +46,7 @@ describe('API key', () => {
     ['a prefix of the key', KEY.slice(0, 39)],
     ['the key with a space', `${KEY} `],
   ])('refuses %s with 401 before looking anything up', async (_case, key) => {
-    for (const url of ['/dms/firmware/channels/2E434F14', '/dms/devices?device_id=nobody']) {
+    for (const url of ['/dms/firmware/channels/2E434F14', '/dms/devices?device_id=nobody', '/dms/nothing']) {
       const res = await get(url, key);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: expect.any(String) });
@@ -149,6 +149,15 @@ describe('devices and settings', () => {
     const res = await findDevice(query);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['an unknown field', 'device_id=test&owner=me', 'Unknown field "querystring.owner".'],
+    ['a repeated device id', 'device_id=test&device_id=x', 'Field "querystring.device_id" must be string.'],
+  ])('answers %s with 400 naming it', async (_case, query, message) => {
+    const res = await findDevice(query);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: message });
   });
 
   it('answers a device setting, and 404 for an unknown setting or device', async () => {

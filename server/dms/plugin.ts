@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { describeIssues, type SchemaIssue } from '../validation';
 import { DmsRepository } from './repository';
 
 export interface DmsPluginOptions {
@@ -34,16 +35,18 @@ const Setting = Type.Object({ name: Type.String(), value: Type.Unknown() });
 // Sent as raw bytes; Fastify does not serialise a Buffer.
 const Image = Type.Unsafe<Buffer>({ type: 'string', format: 'binary' });
 
-const ChannelParams = Type.Object({ channelId: Type.String() });
-const FirmwareParams = Type.Object({ firmwareId: Type.String() });
-const SettingParams = Type.Object({ id: Type.String(), name: Type.String() });
-const FirmwareQuery = Type.Object({
-  allow_drafts: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
-});
-const DeviceQuery = Type.Object({
-  device_id: Type.String({ minLength: 1 }),
-  model: Type.Optional(Type.String()),
-});
+const strict = { additionalProperties: false } as const;
+const ChannelParams = Type.Object({ channelId: Type.String() }, strict);
+const FirmwareParams = Type.Object({ firmwareId: Type.String() }, strict);
+const SettingParams = Type.Object({ id: Type.String(), name: Type.String() }, strict);
+const FirmwareQuery = Type.Object(
+  { allow_drafts: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])) },
+  strict,
+);
+const DeviceQuery = Type.Object(
+  { device_id: Type.String({ minLength: 1 }), model: Type.Optional(Type.String()) },
+  strict,
+);
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -51,6 +54,8 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, opts) => {
   if (opts.apiKey === '') throw new Error('The DMS needs an API key.');
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Strict like the API: an unknown query field is refused, not silently dropped.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const repository = new DmsRepository(opts.db);
   // Equal-length digests, so neither the comparison time nor its length tells anything of the key.
   const expectedKey = digest(opts.apiKey);
@@ -58,12 +63,24 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
   app.addHook('onRequest', async (request, reply) => {
     const given = request.headers['x-api-key'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedKey)) {
+      request.log.warn(
+        { keyGiven: typeof given === 'string' },
+        'DMS request without a valid API key refused',
+      );
       return reply.code(401).send({ error: 'A valid X-Api-Key header is required.' });
     }
   });
 
+  // Unknown paths under the prefix pass the key check too, so nobody learns which routes exist.
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `Nothing at ${request.method} ${request.url}.` }),
+  );
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send({ error: error.message });
+    if (error.validation) {
+      const issues = error.validation as unknown as SchemaIssue[];
+      return reply.code(400).send({ error: describeIssues(error.validationContext ?? 'request', issues) });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'DMS request failed');

@@ -33,6 +33,18 @@ describe('chunk layout', () => {
     expect(() => parseChunk(raw(4999, 1000, 3, 1, 1000), 10_000)).toThrow(UploadRefusal);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['more chunks than the server takes', raw(10_001, 1, 10_001, 1, 1), 'at most 10000 chunks'],
+    ['an unknown parameter', { ...raw(500, 1000, 1, 1, 500), resumableExtra: 'x' }, 'Unknown field'],
+    ...['1.5', 'true', '0x1', ' 1', '0'].map((n): [string, Record<string, string>, string] => [
+      `the chunk number ${JSON.stringify(n)}`,
+      { ...raw(500, 1000, 1, 1, 500), resumableChunkNumber: n },
+      'Field "chunk.resumableChunkNumber"',
+    ]),
+  ])('refuses %s with a readable reason', (_case, params, reason) => {
+    expect(() => parseChunk(params, 1 << 30)).toThrow(reason);
+  });
+
   it('checks the size limit before the rest', () => {
     expect(() => parseChunk({ ...raw(20_000, 1000, 3, 1, 1), resumableFilename: '../x' }, 10_000)).toThrow(
       'The upload is larger than this server accepts.',

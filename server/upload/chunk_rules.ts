@@ -1,20 +1,25 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import { describeIssues, type SchemaIssue } from '../validation';
 
-const Count = Type.Integer({ minimum: 1 });
+// Whole decimal numbers from 1, as text: a loose conversion would take "1.5" or "true" for 1.
+const Count = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 
-/** The parameters the resumable client sends with each test GET and each chunk POST. */
-export const ChunkParamsSchema = Type.Object({
-  resumableChunkNumber: Count,
-  resumableChunkSize: Count,
-  resumableCurrentChunkSize: Count,
-  resumableTotalSize: Count,
-  resumableTotalChunks: Count,
-  resumableIdentifier: Type.String({ minLength: 1, maxLength: 255 }),
-  resumableFilename: Type.String({ minLength: 1, maxLength: 255 }),
-  resumableRelativePath: Type.Optional(Type.String({ maxLength: 255 })),
-  resumableType: Type.Optional(Type.String({ maxLength: 255 })),
-});
+/** The parameters the resumable client sends with each test GET and each chunk POST, as text. */
+export const ChunkParamsSchema = Type.Object(
+  {
+    resumableChunkNumber: Count,
+    resumableChunkSize: Count,
+    resumableCurrentChunkSize: Count,
+    resumableTotalSize: Count,
+    resumableTotalChunks: Count,
+    resumableIdentifier: Type.String({ minLength: 1, maxLength: 255 }),
+    resumableFilename: Type.String({ minLength: 1, maxLength: 255 }),
+    resumableRelativePath: Type.Optional(Type.String({ maxLength: 255 })),
+    resumableType: Type.Optional(Type.String({ maxLength: 255 })),
+  },
+  { additionalProperties: false },
+);
 export type ChunkParams = Static<typeof ChunkParamsSchema>;
 
 /** A refusal the client must not retry; `status` is one of the client's permanent failures. */
@@ -28,6 +33,12 @@ export class UploadRefusal extends Error {
 }
 
 export const TOO_LARGE_MESSAGE = 'The upload is larger than this server accepts.';
+
+/**
+ * Every chunk request looks at each chunk of its upload, so a layout of millions of one-byte
+ * chunks would exhaust the server; the client's default (1 MiB) stays far below this.
+ */
+export const MAX_TOTAL_CHUNKS = 10_000;
 
 /** Everything that fixes the chunk layout of one upload; equal for all its chunks. */
 export interface UploadLayout {
@@ -86,13 +97,18 @@ function chunkSizeFor(layout: UploadLayout, chunkNumber: number): number | undef
 
 /** Parses raw text parameters (query or form fields) into a chunk, or throws an UploadRefusal. */
 export function parseChunk(raw: Record<string, unknown>, maxUploadBytes: number): ValidChunk {
-  const converted = Value.Convert(ChunkParamsSchema, { ...raw });
-  if (!Value.Check(ChunkParamsSchema, converted)) {
-    const first = Value.Errors(ChunkParamsSchema, converted).First();
-    const where = first ? first.path.replace(/^\//, '') : 'parameters';
-    throw new UploadRefusal(`The chunk parameter ${where} is missing or invalid.`);
+  if (!Value.Check(ChunkParamsSchema, raw)) {
+    const issues: SchemaIssue[] = Value.Errors(ChunkParamsSchema, raw);
+    throw new UploadRefusal(describeIssues('chunk', issues));
   }
-  const p = converted;
+  const p = {
+    ...raw,
+    resumableChunkNumber: Number(raw.resumableChunkNumber),
+    resumableChunkSize: Number(raw.resumableChunkSize),
+    resumableCurrentChunkSize: Number(raw.resumableCurrentChunkSize),
+    resumableTotalSize: Number(raw.resumableTotalSize),
+    resumableTotalChunks: Number(raw.resumableTotalChunks),
+  };
   // Checked before anything else so that an oversized upload never stores a byte.
   if (p.resumableTotalSize > maxUploadBytes) throw new UploadRefusal(TOO_LARGE_MESSAGE);
   if (!isSafeIdentifier(p.resumableIdentifier)) {
@@ -113,6 +129,9 @@ export function parseChunk(raw: Record<string, unknown>, maxUploadBytes: number)
     chunkSize: p.resumableChunkSize,
     totalChunks: p.resumableTotalChunks,
   };
+  if (layout.totalChunks > MAX_TOTAL_CHUNKS) {
+    throw new UploadRefusal(`An upload may have at most ${MAX_TOTAL_CHUNKS} chunks.`);
+  }
   if (p.resumableChunkNumber > layout.totalChunks) {
     throw new UploadRefusal('The chunk number is beyond the total number of chunks.');
   }

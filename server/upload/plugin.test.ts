@@ -123,6 +123,7 @@ describe('resumable upload', () => {
     ['a file name with encoded dots', { resumableFilename: '%2e%2e' }],
     ['an absolute relative path', { resumableRelativePath: '/etc/passwd' }],
     ['a non-numeric chunk number', { resumableChunkNumber: 'one' }],
+    ['an unknown parameter', { resumableOwner: 'someone' }],
   ])('refuses %s with 400 on test and upload, storing nothing', async (_case, change) => {
     const bad = { ...params(1), ...change };
     const tested = await testChunk(app, bad);

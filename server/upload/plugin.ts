@@ -1,6 +1,6 @@
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
-import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ChunkParamsSchema,
@@ -10,6 +10,7 @@ import {
   type ChunkParams,
 } from './chunk_rules';
 import { FileTooLarge, UploadStore } from './store';
+import { describeIssues, type SchemaIssue } from '../validation';
 
 export interface UploadPluginOptions {
   dataDir: string;
@@ -101,6 +102,8 @@ function errorStatus(error: FastifyError, permanentOnly: boolean): number {
  */
 export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fastify, opts) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Strict like the API: an unknown or mistyped parameter is refused, never dropped or coerced loosely.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
   const store = new UploadStore(opts.dataDir);
   await store.open((identifier, error) => {
@@ -136,7 +139,12 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     const isChunkRoute = request.url.includes('/resumable_upload');
     const status = errorStatus(error, isChunkRoute);
     if (status >= 500) request.log.error({ err: error }, 'upload failed');
-    const message = status >= 500 ? 'The upload could not be stored.' : error.message;
+    const message =
+      status >= 500
+        ? 'The upload could not be stored.'
+        : error.validation
+          ? describeIssues(error.validationContext ?? 'request', error.validation as unknown as SchemaIssue[])
+          : error.message;
     return reply.code(status).send({ error: message });
   });
 
@@ -177,7 +185,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     {
       schema: {
         consumes: ['multipart/form-data'],
-        querystring: Type.Partial(ChunkParamsSchema),
+        querystring: Type.Partial(ChunkParamsSchema, { additionalProperties: false }),
         response: { 200: ChunkAnswer, ...errorAnswers },
       },
     },
