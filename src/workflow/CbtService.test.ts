@@ -271,7 +271,7 @@ describe('live values, battery and alert', () => {
     const live = firstValueFrom(service.currentData());
     const battery = firstValueFrom(service.batteryStatus());
     await vi.advanceTimersByTimeAsync(0);
-    expect(await live).toMatchObject({ core: 0, skin: 0 });
+    expect(await live).toEqual({ core: 0, skin: 0, bpm: null, quality: null, algoState: null });
     expect(await battery).toEqual({
       voltage: 0,
       percent: 0,

@@ -389,7 +389,7 @@ export class CbtService {
           ? from(this.readCurrentData()).pipe(
               catchError((failure: unknown) => this._skipTick(failure, onReadError)),
             )
-          : of(placeholderCurrentData(new Date(this._now()))),
+          : of(placeholderCurrentData()),
       ),
     );
   }

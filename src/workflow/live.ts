@@ -22,10 +22,9 @@ export const NO_SENSOR_BATTERY: Readonly<BatteryStatus> = {
   isPlugged: false,
 };
 
-/** What the live streams give while no sensor is connected. */
-export function placeholderCurrentData(now: Date): CurrentData {
-  // Stamped with the phone's time so charts that need one can take it; core and skin 0 mark it.
-  return { core: 0, skin: 0, bpm: null, time: now, quality: null, algoState: null };
+/** What the live streams give while no sensor is connected: no time, so charts skip it. */
+export function placeholderCurrentData(): CurrentData {
+  return { core: 0, skin: 0, bpm: null, quality: null, algoState: null };
 }
 
 export function invalidLiveField(field: string): string {

@@ -8,8 +8,8 @@ export interface CurrentData {
   skin: number | null;
   /** Beats per minute. */
   bpm: number | null;
-  /** The phone's clock when the record was built, after the read completed. */
-  time: Date;
+  /** The phone's clock when the record was built, after the read completed; none on the no-sensor placeholder. */
+  time?: Date;
   /** 0 to 15; the live view uses 1 to 4. */
   quality: number | null;
   algoState: AlgorithmState | number | null;
