@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { unzipSync } from 'fflate';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useCbtStore } from '../app/cbtStore';
+import { useLayoutStore } from '../app/layoutStore';
+import { CloudService } from '../cloud/CloudService';
+import { LocalBackend } from '../cloud/local_backend';
+import { platformFetch } from '../platform/fetch';
+import { MemoryStorage } from '../platform/storage';
+import { DeviceState, SensorId, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
+import { MockDeviceService } from '../sensor_link/mock/mock_device_service';
+import { SIMULATED_MODEL, SIMULATED_SENSOR_PROFILES } from '../sensor_link/mock/sim_profiles';
+import { simulatedDeviceFactory } from '../sensor_link/mock/simulation';
+import { DeviceType } from '../sensor_link/types';
+import { CbtService } from './CbtService';
+import { DmsService } from './DmsService';
+
+const email = 'wearer@example.org';
+const password = 'correct horse';
+const ADDRESS = 'CC:6D:15:6B:CA:81';
+/** World time per phone time: two phone seconds log twenty minutes. */
+const TIME_SPEED = 600;
+const LOGGED_PHONE_MS = 2000;
+const LOG_PERIOD_MS = 1000;
+/** The legacy sensor's clock runs 40 ppm slow. */
+const SENSOR_RATE = 1 - 40e-6;
+/** Header lines, the empty line and the column header come before the data lines. */
+const CSV_HEADER_LINES = 16;
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The local backend in its own process on a fresh data directory; stopped after the test. */
+async function startBackend(dmsApiKey: string): Promise<{ baseUrl: string; dataDir: string }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'road-backend-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'road_fixtures.ts');
+  const server = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+    env: { ...process.env, ROAD_DMS_API_KEY: dmsApiKey },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  cleanups.push(async () => {
+    server.kill('SIGTERM');
+    await exited;
+  });
+  const started = new Promise<string>((resolve, reject) => {
+    createInterface({ input: server.stdout }).once('line', (line) => {
+      resolve((JSON.parse(line) as { baseUrl: string }).baseUrl);
+    });
+    void exited.then(() => reject(new Error(`the backend exited with ${String(server.exitCode)}`)));
+  });
+  return { baseUrl: await started, dataDir };
+}
+
+async function ok(response: Response): Promise<unknown> {
+  const text = await response.text();
+  expect(response.ok, `${response.status} ${text}`).toBe(true);
+  return text === '' ? null : JSON.parse(text);
+}
+
+function postJson(url: string, body: unknown): Promise<Response> {
+  return platformFetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Completes with the CSV once the server has the whole archive; fails with the upload's failure. */
+function upload(service: CbtService, csv: Blob, progress: number[]): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    service.uploadData(csv, resolve, reject, (fraction) => progress.push(fraction)).catch(reject);
+  });
+}
+
+/**
+ * Completes once the readout has read everything and the sensor was set back; fails with the
+ * readout's failure.
+ */
+async function download(service: CbtService, progress: number[]): Promise<void> {
+  let readAll = (): void => undefined;
+  let failed = (_failure: unknown): void => undefined;
+  const completed = new Promise<void>((resolve, reject) => {
+    readAll = resolve;
+    failed = reject;
+  });
+  const subscription = await service.startDownload(readAll, failed, (fraction) => progress.push(fraction));
+  await completed;
+  subscription.unsubscribe();
+}
+
+describe('a logged measurement from start to the upload server', () => {
+  it('logs, downloads, uploads exactly the CSV made and leaves the sensor ready and empty', async () => {
+    const dmsApiKey = randomBytes(20).toString('hex');
+    const { baseUrl, dataDir } = await startBackend(dmsApiKey);
+    // The built app is served by the same server, so the upload is same-origin.
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${baseUrl}/`);
+    const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
+    setActivePinia(createPinia());
+    const layoutStore = useLayoutStore();
+    const cbtStore = useCbtStore();
+    layoutStore.setBackend(backend);
+
+    // The simulated world moves only when the test moves the phone clock.
+    let phoneMs = Date.now();
+    const $deviceService = new MockDeviceService(
+      new MemoryStorage(),
+      simulatedDeviceFactory('realistic', {
+        timeSpeed: TIME_SPEED,
+        phoneNow: () => phoneMs,
+        // The simulation finds this sensor logging; the road starts from a ready one.
+        profiles: { [ADDRESS]: { ...SIMULATED_SENSOR_PROFILES[ADDRESS], state: DeviceState.ready } },
+      }),
+    );
+    const archives: { name: string; blob: Blob }[] = [];
+    const $cbtService = new CbtService({
+      cbtStore,
+      layoutStore,
+      storage: new MemoryStorage(),
+      isIos: false,
+      functions: backend.functions,
+      upload: {
+        uploadServerUrl: `${baseUrl}/upload`,
+        download: { save: (name, blob) => archives.push({ name, blob }) },
+      },
+    });
+    const $dms = new DmsService(dmsApiKey, `${baseUrl}/dms`);
+    const $cloudService = new CloudService(backend, layoutStore, cbtStore);
+    $cbtService.hookupServices({ $deviceService, $dms, $cloudService });
+
+    // Sign up, verify through the mailed link, sign in again with the verified account.
+    await $cloudService.signup({ email, password, name: 'Wen', subscribeToNL: false });
+    const outbox = (await ok(
+      await platformFetch(`${baseUrl}/api/dev/outbox?email=${encodeURIComponent(email)}`),
+    )) as { mails: { link: string }[] };
+    const token = new URL(outbox.mails.at(-1)?.link ?? '').searchParams.get('token');
+    await ok(await postJson(`${baseUrl}/api/auth/verify`, { token }));
+    await $cloudService.logout();
+    await layoutStore.login(email, password);
+    const account = backend.auth.currentAccount();
+    if (!account) throw new Error('not signed in');
+    await $cloudService.initUserProfile(account);
+
+    // Connect and set up; the device list then offers the unowned sensor, and the user takes it.
+    const device = await $deviceService.connectDevice(ADDRESS, true);
+    await device.initialized;
+    await $cbtService.initDevice(device, { name: 'Ready Device [m]', type: DeviceType.orvantaPexil });
+    await $cbtService._setupTasks;
+    expect(cbtStore).toMatchObject({ deviceAddress: ADDRESS, cloudSensorHasOwner: false });
+    await $cloudService.createOwnedZefo(ADDRESS);
+    expect(cbtStore).toMatchObject({ isDeviceOwner: true, isResearchDevice: true });
+    expect(await $cbtService.getState()).toBe(DeviceState.ready);
+
+    // The start screen shows what the sensor holds (°C for T) and sends it back in m°C.
+    const [cbta, user] = await Promise.all([
+      $cbtService.getLastCbtaParams(),
+      $cbtService.getLastUserInfoParams(),
+    ]);
+    const shown = { ...(cbta as unknown as CbtaParams), T: Number(cbta.T) / 1000 };
+    const participant = user as unknown as UserInfoParams;
+    expect(participant).toEqual({ id: 'Patient 0', age: 24, sex: 0, weight: 80, height: 180 });
+    const startCalledMs = Date.now();
+    await $cbtService.startMeasurement(participant, { ...shown, T: shown.T * 1000 });
+    const startDoneMs = Date.now();
+    expect(await $cbtService.getState()).toBe(DeviceState.measuring);
+
+    phoneMs += LOGGED_PHONE_MS;
+    expect(await $cbtService.stopMeasurement()).toBe(DeviceState.downloadReady);
+
+    const downloadProgress: number[] = [];
+    await download($cbtService, downloadProgress);
+    expect(await $cbtService.getState()).toBe(DeviceState.downloadReady);
+    // 1 ends the stream; the fractions before it only grow.
+    expect(downloadProgress).toEqual([...downloadProgress].sort((a, b) => a - b));
+    expect(Math.max(...downloadProgress)).toBeLessThan(1);
+    expect(downloadProgress.some((fraction) => fraction > 0)).toBe(true);
+
+    const { file: csv } = await $cbtService.createCSV();
+    const csvText = await csv.text();
+    const lines = csvText.split('\n');
+    expect(lines.pop()).toBe('');
+    const loggedSamples = (LOGGED_PHONE_MS * TIME_SPEED) / LOG_PERIOD_MS + 1;
+    expect(lines).toHaveLength(CSV_HEADER_LINES + loggedSamples);
+
+    const dmsDevice = (await ok(
+      await platformFetch(`${baseUrl}/dms/devices?device_id=${ADDRESS}&model=${SIMULATED_MODEL}`, {
+        headers: { 'X-Api-Key': dmsApiKey },
+      }),
+    )) as { id: string };
+    const config = (await ok(
+      await platformFetch(`${baseUrl}/dms/devices/${dmsDevice.id}/settings/config`, {
+        headers: { 'X-Api-Key': dmsApiKey },
+      }),
+    )) as { value: { algorithm: Record<string, number> } };
+    const { S0, S1, T0offset, T1offset } = config.value.algorithm;
+    expect(lines.slice(0, 13)).toEqual([
+      'sep=,',
+      `ble_address=${ADDRESS}`,
+      `device_id=${ADDRESS}`,
+      'measurement_id=Patient 0',
+      'core_temp=25000',
+      'age=24',
+      'weight=80',
+      'height=180',
+      'gender=0',
+      'position=1',
+      'permission_level=B',
+      `firmware_version=${SIMULATED_SENSOR_PROFILES[ADDRESS].firmwareVersion}`,
+      'firmware_channel=2E434F14',
+    ]);
+    // The DMS calibration went to the sensor with the start and comes back in the file.
+    expect(lines[13].startsWith(`S0=${S0},S1=${S1},T0off=${T0offset},T1off=${T1offset},`)).toBe(true);
+    expect(lines[14]).toBe('');
+    expect(lines[15]).toMatch(
+      /^time \[UTC-OFS=[+-]\d{4}\],timestamp \[us\],hf_a0 \[counts\],temp_a0 \[mC\],hf_a1/,
+    );
+
+    // Storage format 0: time, timestamp and the nine logged columns; one row a second of sensor time.
+    const rows = lines.slice(CSV_HEADER_LINES).map((line) => line.split(','));
+    expect(rows.every((cells) => cells.length === 11)).toBe(true);
+    const stamps = rows.map((cells) => Number(cells[1]));
+    // The sensor clock was set to the phone's when the measurement started.
+    expect(stamps[0]).toBeGreaterThanOrEqual(startCalledMs * 1000);
+    expect(stamps[0]).toBeLessThanOrEqual(startDoneMs * 1000);
+    expect(stamps.at(-1)! - stamps[0]).toBeCloseTo(
+      (loggedSamples - 1) * LOG_PERIOD_MS * 1000 * SENSOR_RATE,
+      -2,
+    );
+
+    const uploadProgress: number[] = [];
+    const completed = await upload($cbtService, csv, uploadProgress);
+    expect(completed).toBe(csv);
+    expect(uploadProgress.at(-1)).toBe(1);
+
+    const completeDir = path.join(dataDir, 'uploads', 'complete');
+    const stored = (await readdir(completeDir)).filter((name) => !name.startsWith('.'));
+    expect(stored).toEqual([archives[0]?.name]);
+    const stem = stored[0].replace(/\.zip$/, '');
+    expect(new Date(stem).toISOString()).toBe(stem);
+    const held = await readFile(path.join(completeDir, stored[0]));
+    expect(held.equals(Buffer.from(await archives[0].blob.arrayBuffer()))).toBe(true);
+    const entries = unzipSync(new Uint8Array(held));
+    expect(Object.keys(entries)).toEqual([`${stem}.csv`]);
+    expect(Buffer.from(entries[`${stem}.csv`]).equals(Buffer.from(await csv.arrayBuffer()))).toBe(true);
+
+    expect(await $cbtService.exitDownloadState()).toBe(DeviceState.ready);
+    expect(await $cbtService.getState()).toBe(DeviceState.ready);
+    const library = $cbtService._cbtLibrary!;
+    await library.initializeReadout(SensorId.cbtad);
+    expect(library.getDeviceData().reduce((sum, series) => sum + series.length, 0)).toBe(0);
+  });
+});
