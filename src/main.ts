@@ -11,6 +11,7 @@ import { useLayoutStore } from './app/layoutStore';
 import { useCbtStore } from './app/cbtStore';
 import { useChartStore } from './app/chartStore';
 import { SensorAddressLookupKey } from './screens/device_list/device_list';
+import { DataViewStorageKey } from './screens/data_view/firmware_reminder';
 import { createServices, type AppServices } from './app/services';
 import {
   BackendKey,
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
   app.provide(OpenPageKey, browserTab(window));
   // On iOS the scan id is a peripheral id; setup after connecting stores the address under it.
   app.provide(SensorAddressLookupKey, (id: string) => storage.getItem(id));
+  app.provide(DataViewStorageKey, storage);
   app.provide(ShellContextKey, {
     auth: backend.auth,
     cloud: services.$cloudService,

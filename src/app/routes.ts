@@ -32,7 +32,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     ...placeholder('Download ready'),
   },
-  { path: '/cbt/measuring', name: 'measuring', meta: { requiresAuth: true }, ...placeholder('Measuring') },
+  {
+    path: '/cbt/measuring',
+    name: 'measuring',
+    meta: { requiresAuth: true },
+    component: () => import('../screens/data_view/LiveDataView.vue'),
+  },
   {
     path: '/cbt/data_export',
     name: 'data_export',
