@@ -148,15 +148,18 @@ export function buildChartOptions(
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0, hoverRadius: 0 }, line: { tension: 0.3 } },
     scales: {
+      // The scales draw above the filled datasets so the fill never hides their labels.
       x: {
         type: 'time',
+        z: 1,
         bounds: 'data',
         time: { unit: 'minute', displayFormats: { minute: 'HH:mm' } },
         ticks: {
           autoSkip: true,
           maxTicksLimit: inputs.historyView ? 8 : 15,
-          mirror: true,
-          padding: -25,
+          // Chart.js 4 cannot draw time labels inside the bottom of the plot without clipping
+          // them, so they sit just below it.
+          padding: 2,
           color: '#1d1d1d',
           maxRotation: 0,
         },
@@ -164,11 +167,13 @@ export function buildChartOptions(
       },
       y: {
         type: 'linear',
+        z: 1,
         min: range.min,
         max: range.max,
         ticks: {
+          // Inside the plot area; Chart.js 4 measures a mirrored label's padding inwards.
           mirror: true,
-          padding: -10,
+          padding: 4,
           color: '#1d1d1d',
           callback(this: Scale, tickValue: number | string, _index: number, _ticks: Tick[]) {
             return valueTickLabel(Number(tickValue), range.min, unitLabel, inputs.temperatureUnit);
