@@ -148,13 +148,13 @@ export function buildChartOptions(
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0, hoverRadius: 0 }, line: { tension: 0.3 } },
     scales: {
-      // The scales draw above the filled datasets so the fill never hides their labels.
       x: {
         type: 'time',
-        z: 1,
         bounds: 'data',
         time: { unit: 'minute', displayFormats: { minute: 'HH:mm' } },
         ticks: {
+          // Labels draw above the filled datasets, so the fill never hides them.
+          z: 1,
           autoSkip: true,
           maxTicksLimit: inputs.historyView ? 8 : 15,
           // Chart.js 4 cannot draw time labels inside the bottom of the plot without clipping
@@ -167,11 +167,11 @@ export function buildChartOptions(
       },
       y: {
         type: 'linear',
-        z: 1,
         min: range.min,
         max: range.max,
         ticks: {
-          // Inside the plot area; Chart.js 4 measures a mirrored label's padding inwards.
+          // Inside the plot area and above the fill; Chart.js 4 measures a mirrored label's padding inwards.
+          z: 1,
           mirror: true,
           padding: 4,
           color: '#1d1d1d',
