@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem, type DirectorySeam, type PersistentFileSystem } from '../platform/files';
 import {
+  FILE_STORE_ERROR_LABELS,
   FileService,
   FileStoreError,
   exportFileName,
@@ -201,6 +202,18 @@ describe('failures of the file store', () => {
         `${label}: code 9`,
       ]);
       expect(done).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(Object.entries(FILE_STORE_ERROR_LABELS) as [keyof typeof FILE_STORE_ERROR_LABELS, string][])(
+    'the handler %s passes the platform error on under "%s"',
+    (handler, label) => {
+      const platformError = { code: 1 };
+      const failed = vi.fn<FileStoreFailure>();
+      service(new MemoryFileSystem())[handler](platformError, failed);
+      expect(failed).toHaveBeenCalledOnce();
+      const [failure] = failed.mock.calls[0];
+      expect([failure.label, failure.platformError]).toEqual([label, platformError]);
     },
   );
 

@@ -15,6 +15,10 @@ export const FILE_STORE_ERROR_LABELS = {
 export type FileStoreStep = keyof typeof FILE_STORE_ERROR_LABELS;
 export type FileStoreLabel = (typeof FILE_STORE_ERROR_LABELS)[FileStoreStep];
 
+const STEP_OF_LABEL = Object.fromEntries(
+  Object.entries(FILE_STORE_ERROR_LABELS).map(([step, label]) => [label, step]),
+) as Record<FileStoreLabel, FileStoreStep>;
+
 /** One file of the export folder. */
 export interface ExportEntry {
   /** The sensor address without colons. */
@@ -159,6 +163,30 @@ export class FileService {
     );
   }
 
+  removeFileError(error: unknown, failed?: FileStoreFailure): void {
+    this.handleError(FILE_STORE_ERROR_LABELS.removeFileError, error, failed);
+  }
+
+  getFileError(error: unknown, failed?: FileStoreFailure): void {
+    this.handleError(FILE_STORE_ERROR_LABELS.getFileError, error, failed);
+  }
+
+  fileWriteError(error: unknown, failed?: FileStoreFailure): void {
+    this.handleError(FILE_STORE_ERROR_LABELS.fileWriteError, error, failed);
+  }
+
+  requestFileSystemError(error: unknown, failed?: FileStoreFailure): void {
+    this.handleError(FILE_STORE_ERROR_LABELS.requestFileSystemError, error, failed);
+  }
+
+  getDirectoryError(error: unknown, failed?: FileStoreFailure): void {
+    this.handleError(FILE_STORE_ERROR_LABELS.getDirectoryError, error, failed);
+  }
+
+  readEntriesError(error: unknown, failed?: FileStoreFailure): void {
+    this.handleError(FILE_STORE_ERROR_LABELS.readEntriesError, error, failed);
+  }
+
   /** Hands a failed step to the caller's failure callback, or to the service's. */
   handleError(label: FileStoreLabel, error: unknown, failed?: FileStoreFailure): void {
     (failed ?? this.onError)(error instanceof FileStoreError ? error : new FileStoreError(label, error));
@@ -176,11 +204,20 @@ export class FileService {
     return step(FILE_STORE_ERROR_LABELS.getDirectoryError, () => root.getDirectory(this.rootFolder, true));
   }
 
-  /** `done` runs outside the failure path: a fault in the caller's own callback is not a file-store failure. */
+  /**
+   * A failure goes to the handler of the step that failed. `done` runs outside the failure path: a
+   * fault in the caller's own callback is not a file-store failure.
+   */
   private run<T>(task: () => Promise<T>, done: (result: T) => void, failed?: FileStoreFailure): void {
     task().then(
       (result) => done(result),
-      (error: unknown) => this.handleError(FILE_STORE_ERROR_LABELS.fileWriteError, error, failed),
+      (error: unknown) => {
+        const failure =
+          error instanceof FileStoreError
+            ? error
+            : new FileStoreError(FILE_STORE_ERROR_LABELS.fileWriteError, error);
+        this[STEP_OF_LABEL[failure.label]](failure, failed);
+      },
     );
   }
 }

@@ -341,6 +341,17 @@ describe('device settings', () => {
 });
 
 describe('download', () => {
+  it.each([
+    ['_createCsv', (service: CbtService) => service._createCsv([])],
+    ['createCSV', (service: CbtService) => service.createCSV()],
+    ['startDownload', (service: CbtService) => service.startDownload(vi.fn(), vi.fn(), vi.fn())],
+  ])('%s fails later, not at once, while no sensor is connected', async (_name, run) => {
+    const { service } = await connect();
+    let result: Promise<unknown> | undefined;
+    expect(() => (result = run(service))).not.toThrow();
+    await expect(result).rejects.toThrow(CHECK_DEVICE_CONNECTION);
+  });
+
   it('reports progress, ends with the readout and always sets the sensor back to downloadReady', async () => {
     const { service, device, client, signalStorage } = await connect();
     await service.initDevice(device, discovered);

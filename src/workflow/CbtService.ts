@@ -537,7 +537,8 @@ export class CbtService {
     return { file: await this._createCsv(list), timeSeries: list };
   }
 
-  _createCsv(timeSeries: readonly TimeSeries[]): Promise<Blob> {
+  /** Fails later, like every sensor operation, also when no sensor is connected. */
+  async _createCsv(timeSeries: readonly TimeSeries[]): Promise<Blob> {
     return createCsvFromSensor(
       this._library(),
       timeSeries,
