@@ -1,0 +1,100 @@
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { expect, logIn, test, uniqueEmail, type BackendHelpers } from './fixtures';
+
+async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
+}
+
+/** A verified account with its user document, made through the backend's API. */
+async function newVerifiedUser(
+  request: APIRequestContext,
+  backend: BackendHelpers,
+  email: string,
+  password: string,
+): Promise<void> {
+  const signup = await request.post('/api/auth/signup', { data: { email, password } });
+  expect(signup.ok()).toBe(true);
+  const { account, idToken } = (await signup.json()) as { account: { uid: string }; idToken: string };
+  const auth = { Authorization: `Bearer ${idToken}` };
+  const init = await request.post('/api/functions/initUser', {
+    headers: auth,
+    data: {
+      data: {
+        user: { uid: account.uid, email, name: 'Erin Test' },
+        subscribeToNL: false,
+        userSettings: null,
+      },
+    },
+  });
+  expect(init.ok()).toBe(true);
+  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
+  expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
+}
+
+test('an owner downloads a finished measurement, finds it in the exports and starts a new one', async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const email = uniqueEmail('erin');
+  const password = 'sensor-secret';
+  await newVerifiedUser(request, backend, email, password);
+
+  await test.step('connected as owner of the download-ready sensor, the download can start', async () => {
+    await page.goto('/#/login');
+    await logIn(page, email, password);
+    await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
+    await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
+    await page
+      .getByTestId('device-item')
+      .filter({ has: page.getByTestId('device-name').filter({ hasText: /^\s*DownReady Device\s*$/ }) })
+      .getByRole('button', { name: /^Connect to / })
+      .click();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: 'This device has no owner.' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
+    const notice = page.getByRole('alert').filter({ hasText: 'You have been added as the owner!' });
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByText('New data available for download')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start Download' })).toBeEnabled({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Finish Measurement' })).toBeEnabled();
+    await snap(page, testInfo, '01-download-ready');
+  });
+
+  await test.step('download, upload and saving end on the export list', async () => {
+    await page.getByRole('button', { name: 'Start Download' }).click();
+    await expect(page.getByText(/Download in progress|Saving in progress/)).toBeVisible();
+    await snap(page, testInfo, '02-downloading');
+    await expect(page).toHaveURL(/#\/cbt\/data_export$/, { timeout: 120_000 });
+    await expect(page.getByText('Data Export', { exact: true })).toBeVisible();
+    await snap(page, testInfo, '03-data-export');
+  });
+
+  await test.step('deleting a sample entry reloads the folder, which holds the saved file', async () => {
+    await page.getByRole('button', { name: 'Delete file' }).first().click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Do you want to delete this file?' });
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('entry-device')).toHaveText(['Device: AADF3954ED33']);
+    await snap(page, testInfo, '04-saved-file-listed');
+  });
+
+  await test.step('the erased sensor starts a new measurement from the start screen', async () => {
+    await page.goto('/#/cbt/start-measurement');
+    await expect(page.getByText('New Measurement', { exact: true })).toBeVisible();
+    await expect(page.getByLabel('Measurement ID')).not.toHaveValue('');
+    await page.getByLabel('Weight').fill('2000');
+    await page.getByLabel('Measurement ID').fill('Study 7 / run 2');
+    await expect(page.getByText('Please chose value between 0 and 1000')).toBeVisible();
+    await snap(page, testInfo, '05-start-measurement');
+    // The range rules only warn: Enter still starts.
+    await page.getByLabel('Measurement ID').press('Enter');
+    await expect(page).toHaveURL(/#\/cbt\/measuring$/, { timeout: 30_000 });
+  });
+});

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Subscription } from 'rxjs';
+import { DownloadStatus } from '../../app/app_state';
+import { CbtServiceKey, FileServiceKey } from '../../app/injection';
+import { ReachabilityKey } from '../start_measurement/screen_seams';
+import { byTestId, click, mountScreen, settle, type ScreenSetup } from '../start_measurement/screen_test_kit';
+import DownloadReady from './DownloadReady.vue';
+import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  document.body.innerHTML = '';
+});
+
+async function open(setup: ScreenSetup = {}) {
+  const cbtService = {
+    // A readout that does not end while the test looks at the screen.
+    startDownload: vi.fn((_complete: () => void, _error: () => void, onProgress: (f: number) => void) => {
+      onProgress(0.5);
+      return new Promise<Subscription>(() => undefined);
+    }),
+    cancelDownload: vi.fn(async () => undefined),
+    createCSV: vi.fn(),
+    uploadData: vi.fn(),
+    exitDownloadState: vi.fn(async () => 1),
+  };
+  const screen = await mountScreen(DownloadReady, {
+    route: 'download_ready',
+    ...setup,
+    provide: {
+      [CbtServiceKey as symbol]: cbtService,
+      [FileServiceKey as symbol]: { saveCsvFile: vi.fn() },
+      [ReachabilityKey as symbol]: vi.fn(async () => undefined),
+    },
+  });
+  unmount = () => screen.host.unmount();
+  return { ...screen, cbtService };
+}
+
+const isDisabled = (id: string) => byTestId(id)?.hasAttribute('disabled') ?? null;
+
+describe('the download-ready screen', () => {
+  it.each([
+    [DownloadStatus.Ready, 'New data available for download', false, null, true],
+    [DownloadStatus.DownloadInProgress, 'Download in progress', true, false, false],
+    [DownloadStatus.UploadInProgress, 'Saving in progress', true, true, false],
+    [DownloadStatus.Cancelled, null, false, null, false],
+  ])('with status %s shows %j', async (status, line, hasProgress, cancelDisabled, hasFinishCard) => {
+    const { cbtStore } = await open();
+    cbtStore.appState.downloadStatus = status;
+    await settle();
+    expect(byTestId('download-status')?.textContent?.trim() ?? null).toBe(line);
+    expect(byTestId('download-progress') !== null).toBe(hasProgress);
+    expect(isDisabled('cancel-download')).toBe(cancelDisabled);
+    expect(byTestId('finish-card') !== null).toBe(hasFinishCard);
+  });
+
+  it.each([
+    ['an internal user on any sensor', { isInternalUser: true, role: null, permissionLevel: 'D' }, true],
+    ['the owner of a research sensor', { role: 'owner', permissionLevel: 'B' }, true],
+    ['a guest of a research sensor', { role: 'guest', permissionLevel: 'C' }, true],
+    ['the owner of a sensor that is not for research', { role: 'owner', permissionLevel: 'D' }, false],
+    ['a user without a role on a research sensor', { role: null, permissionLevel: 'A' }, false],
+  ] as const)('for %s the buttons are enabled: %s', async (_who, setup, enabled) => {
+    await open(setup);
+    expect(isDisabled('start-download')).toBe(!enabled);
+    expect(isDisabled('finish-measurement')).toBe(!enabled);
+  });
+
+  it('shows "Initializing device..." instead of the buttons until the device object is ready', async () => {
+    await open({ isInitialized: false });
+    expect(byTestId('initializing')?.textContent).toContain('Initializing device...');
+    expect(byTestId('start-download')).toBeNull();
+  });
+
+  it('opened without a connected sensor goes to the device list', async () => {
+    const { router } = await open({ connected: false });
+    expect(router.currentRoute.value.name).toBe('device_list');
+  });
+
+  it('"Start Download" shows the download with its progress', async () => {
+    const { cbtService } = await open();
+    await click('start-download');
+    expect(cbtService.startDownload).toHaveBeenCalled();
+    expect(byTestId('download-status')?.textContent?.trim()).toBe('Download in progress');
+    expect(byTestId('download-progress')?.getAttribute('aria-valuenow')).toBe('0.4');
+  });
+
+  it.each([
+    [true, 1, 'ready'],
+    [false, 0, 'download_ready'],
+  ])(
+    '"Finish Measurement" asks first; answered OK: %s, it erases %i times and shows %s',
+    async (ok, erases, route) => {
+      const { ui, cbtService, router } = await open({ confirm: ok });
+      await click('finish-measurement');
+      expect(ui.confirm).toHaveBeenCalledWith(FINISH_TITLE, FINISH_MESSAGE);
+      expect(cbtService.exitDownloadState).toHaveBeenCalledTimes(erases);
+      expect(router.currentRoute.value.name).toBe(route);
+    },
+  );
+});

@@ -1,0 +1,32 @@
+import { DownloadStatus } from '../../app/app_state';
+
+export const FINISH_TITLE = 'Finish Measurement';
+export const FINISH_MESSAGE =
+  'There is still data on the device that has not been downloaded. If you finish the measurement all existing data on the device will be deleted. Do you want to proceed?';
+
+const statusLines: Record<DownloadStatus, string | null> = {
+  [DownloadStatus.Ready]: 'New data available for download',
+  [DownloadStatus.DownloadInProgress]: 'Download in progress',
+  [DownloadStatus.UploadInProgress]: 'Saving in progress',
+  [DownloadStatus.Cancelled]: null,
+};
+
+export function statusLine(status: DownloadStatus): string | null {
+  return statusLines[status];
+}
+
+export function isTransferring(status: DownloadStatus): boolean {
+  return status === DownloadStatus.DownloadInProgress || status === DownloadStatus.UploadInProgress;
+}
+
+export interface LoggingAccess {
+  isInternalUser: boolean;
+  isDeviceOwner: boolean;
+  isDeviceGuest: boolean;
+  isResearchDevice: boolean;
+}
+
+/** Internal users always; owners and guests only on research sensors. */
+export function isLoggingModeEnabled(access: LoggingAccess): boolean {
+  return access.isInternalUser || ((access.isDeviceOwner || access.isDeviceGuest) && access.isResearchDevice);
+}

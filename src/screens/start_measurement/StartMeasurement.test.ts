@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CbtServiceKey } from '../../app/injection';
+import { NO_INTERNET_CONNECTION } from '../../app/reachability';
+import { ReachabilityKey } from './screen_seams';
+import { byTestId, click, inputOf, mountScreen, settle, typeInto, type ScreenSetup } from './screen_test_kit';
+import StartMeasurement from './StartMeasurement.vue';
+import {
+  FETCHING_TEXT,
+  ID_MISSING_TEXT,
+  ID_TOO_LONG_TEXT,
+  PREPARING_TEXT,
+  rangeRule,
+} from './start_measurement';
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  document.body.innerHTML = '';
+});
+
+interface Options extends ScreenSetup {
+  reads?: 'fail';
+  online?: boolean;
+  start?: () => Promise<void>;
+}
+
+async function open(options: Options = {}) {
+  const cbtService = {
+    getLastCbtaParams: vi.fn(async () => {
+      if (options.reads === 'fail') throw new Error('Connection lost');
+      return { T: 36800, pos: 2, S0: 990, S1: 1010, T0off: 5, T1off: -5 };
+    }),
+    getLastUserInfoParams: vi.fn(async () => ({ id: 'P-17', age: 41, sex: 1, weight: 65, height: 170 })),
+    startMeasurement: vi.fn(options.start ?? (async () => undefined)),
+  };
+  const probe = vi.fn(async () => {
+    if (options.online === false) throw new Error(NO_INTERNET_CONNECTION);
+  });
+  const screen = await mountScreen(StartMeasurement, {
+    ...options,
+    provide: { [CbtServiceKey as symbol]: cbtService, [ReachabilityKey as symbol]: probe },
+  });
+  unmount = () => screen.host.unmount();
+  return { ...screen, cbtService, probe };
+}
+
+async function submit(): Promise<void> {
+  byTestId('measurement-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+  await settle();
+}
+
+describe('the start-measurement screen', () => {
+  it('shows the sensor’s last parameters, the core temperature in °C', async () => {
+    const { overlay, errors } = await open();
+    expect(inputOf('measurement-id').value).toBe('P-17');
+    expect(inputOf('core-temperature').value).toBe('36.8');
+    expect(inputOf('age').value).toBe('41');
+    expect(inputOf('gender').value).toBe('Female');
+    expect(inputOf('position').value).toBe('Chest');
+    expect(overlay.show).toHaveBeenCalledWith(FETCHING_TEXT);
+    expect(overlay.hide).toHaveBeenCalled();
+    expect(errors()).toEqual([]);
+  });
+
+  it('a failed read is reported and the form keeps its defaults, 25 °C included', async () => {
+    const { errors, overlay } = await open({ reads: 'fail' });
+    expect(errors()).toEqual([new Error('Connection lost')]);
+    expect(inputOf('measurement-id').value).toBe('Patient 0');
+    expect(inputOf('core-temperature').value).toBe('25');
+    expect(inputOf('position').value).toBe('Arm');
+    expect(overlay.hide).toHaveBeenCalled();
+  });
+
+  it('opened without a connected sensor goes straight to the device list', async () => {
+    const { router, cbtService } = await open({ connected: false });
+    expect(router.currentRoute.value.name).toBe('device_list');
+    expect(cbtService.getLastCbtaParams).not.toHaveBeenCalled();
+  });
+
+  it('starts with the entered values, T in m°C and the carried calibration, then opens the live view', async () => {
+    const { cbtService, router, chartStore, overlay, errors } = await open();
+    const clearData = vi.spyOn(chartStore, 'clearData');
+    await typeInto('core-temperature', '37.1');
+    await typeInto('weight', '2000');
+    expect(byTestId('new-measurement')?.textContent).toContain('Please chose value between 0 and 1000');
+    await click('start-recording');
+    expect(errors()).toEqual([]);
+    expect(cbtService.startMeasurement).toHaveBeenCalledWith(
+      { id: 'P-17', age: 41, sex: 1, weight: 2000, height: 170 },
+      { T: 37100, pos: 2, S0: 990, S1: 1010, T0off: 5, T1off: -5 },
+    );
+    expect(overlay.show).toHaveBeenCalledWith(PREPARING_TEXT);
+    expect(clearData).toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('measuring');
+  });
+
+  it.each([
+    ['exactly 40 characters', 'x'.repeat(40), null],
+    ['41 characters', 'x'.repeat(41), ID_TOO_LONG_TEXT],
+    ['nothing', '', ID_MISSING_TEXT],
+  ])('a measurement ID of %s', async (_label, id, refusal) => {
+    const { cbtService, errors, probe } = await open();
+    await typeInto('measurement-id', id);
+    await submit();
+    if (refusal === null) {
+      expect(cbtService.startMeasurement).toHaveBeenCalledTimes(1);
+      expect(errors()).toEqual([]);
+    } else {
+      expect(errors()).toEqual([refusal]);
+      expect(probe).not.toHaveBeenCalled();
+      expect(cbtService.startMeasurement).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    ['without internet', { online: false }, NO_INTERNET_CONNECTION],
+    [
+      'when the DMS configuration fails',
+      { start: () => Promise.reject(new Error('Error parsing cbt settings from DMS. Missing keys: IIR')) },
+      'Error parsing cbt settings from DMS. Missing keys: IIR',
+    ],
+  ])('%s the failure is reported and the entered values stay', async (_label, options: Options, message) => {
+    const { cbtService, errors, router, overlay } = await open(options);
+    await typeInto('age', '50');
+    await submit();
+    expect(errors()).toEqual([new Error(message)]);
+    if (options.online === false) expect(cbtService.startMeasurement).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('ready');
+    expect(inputOf('age').value).toBe('50');
+    expect(overlay.hide).toHaveBeenCalled();
+    expect(byTestId('start-recording')?.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('"Go to exports" replaces the route with the export list', async () => {
+    const { router } = await open();
+    const push = vi.spyOn(router, 'push');
+    await click('go-to-exports');
+    expect(router.currentRoute.value.name).toBe('data_export');
+    expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('the range rules', () => {
+  const rule = rangeRule(0, 100);
+  it.each([0, 100, 36.6])('accept %s', (value) => expect(rule(value)).toBe(true));
+  it.each([-0.1, 100.1, '', 'abc'])('warn about %j', (value) =>
+    expect(rule(value)).toBe('Please chose value between 0 and 100'),
+  );
+});
