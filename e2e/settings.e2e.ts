@@ -1,0 +1,148 @@
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { expect, logIn, test, uniqueEmail, type BackendHelpers } from './fixtures';
+
+async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
+}
+
+/** A verified account with its user document, made through the backend's API. */
+async function newVerifiedUser(
+  request: APIRequestContext,
+  backend: BackendHelpers,
+  email: string,
+  password: string,
+): Promise<void> {
+  const signup = await request.post('/api/auth/signup', { data: { email, password } });
+  expect(signup.ok()).toBe(true);
+  const { account, idToken } = (await signup.json()) as { account: { uid: string }; idToken: string };
+  const auth = { Authorization: `Bearer ${idToken}` };
+  const init = await request.post('/api/functions/initUser', {
+    headers: auth,
+    data: {
+      data: { user: { uid: account.uid, email, name: 'Sam Test' }, subscribeToNL: false, userSettings: null },
+    },
+  });
+  expect(init.ok()).toBe(true);
+  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
+  expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
+}
+
+const row = (page: Page, id: string) => page.getByTestId(id);
+
+async function closeNotice(page: Page, text: string): Promise<void> {
+  const notice = page.getByRole('alert').filter({ hasText: text });
+  await expect(notice).toBeVisible();
+  await notice.getByRole('button', { name: 'Close' }).click();
+  await expect(notice).toHaveCount(0);
+}
+
+test('the owner of a measuring sensor sets it up and installs another firmware', async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('sam');
+  const password = 'sensor-secret';
+  await newVerifiedUser(request, backend, email, password);
+
+  await test.step('connects as owner and opens the settings', async () => {
+    await page.goto('/#/login');
+    await logIn(page, email, password);
+    await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
+    await page
+      .getByTestId('device-item')
+      .filter({ hasText: 'AutoMeas Device' })
+      .getByRole('button', { name: /^Connect to / })
+      .click();
+    const offer = page.getByRole('dialog').filter({ hasText: 'This device has no owner.' });
+    await offer.getByRole('button', { name: 'OK' }).click();
+    await closeNotice(page, 'You have been added as the owner!');
+    await page.getByTestId('header-settings').click();
+    await expect(page).toHaveURL(/#\/cbt\/settings$/);
+    await expect(page.getByTestId('header-back')).toHaveCount(0);
+    await expect(page.getByTestId('fw-badge')).toHaveText('Up to date: 0.3.0');
+    for (const id of [
+      'row-user-settings',
+      'row-alert',
+      'row-unit',
+      'row-standby',
+      'row-hrm',
+      'row-logging',
+      'row-about',
+    ]) {
+      await expect(row(page, id)).toBeVisible();
+    }
+    await snap(page, testInfo, '01-settings');
+  });
+
+  await test.step('renames the sensor with Enter and switches to Fahrenheit', async () => {
+    await page.getByLabel('Rename Sensor').fill('Lab sensor');
+    await page.getByLabel('Rename Sensor').press('Enter');
+    await closeNotice(page, 'Nickname saved.');
+    await expect(page.getByTestId('header-name')).toHaveText('Lab sensor');
+    await row(page, 'unit-toggle').click();
+    await expect(row(page, 'row-unit')).toContainText('°F - Fahrenheit');
+  });
+
+  await test.step('the About box tells versions, address, ANT number and battery', async () => {
+    await row(page, 'row-about').click();
+    const about = page.getByTestId('about-dialog');
+    await expect(about).toContainText('App Version: 1.2.1');
+    await expect(about).toContainText('Firmware: 0.3.0');
+    await expect(about.getByTestId('about-ant')).toHaveText(/^ANT: \d+$/);
+    await expect(about.getByTestId('about-battery')).toHaveText(/^Battery voltage: [\d.]+ V \(\d+ %\)$/);
+    await snap(page, testInfo, '02-about');
+    await about.getByRole('button', { name: 'Close' }).click();
+    await expect(about).toHaveCount(0);
+  });
+
+  await test.step('the heart-rate monitor dialog lists what the opening scan found', async () => {
+    await row(page, 'row-hrm').click();
+    const dialog = page.getByTestId('hrm-dialog');
+    await expect(dialog).toContainText('PAIRED DEVICES');
+    await expect(dialog.getByTestId('hrm-scan')).toHaveText(/Scan Devices/, { timeout: 30_000 });
+    await snap(page, testInfo, '03-hrm');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  await test.step('the algorithm mode is saved to the sensor', async () => {
+    await row(page, 'row-algo-mode').click();
+    const dialog = page.getByTestId('hr-mode-dialog');
+    await dialog.getByLabel('select heart rate mode').click();
+    await page.getByRole('option', { name: 'Always high activity' }).click();
+    await snap(page, testInfo, '04-hr-mode');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Settings updated.' })).toBeVisible();
+    await expect(page.getByTestId('algo-badge')).toHaveText('Always high activity');
+  });
+
+  await test.step('the firmware update transfers, and the restarting sensor returns the app to the list', async () => {
+    await row(page, 'row-firmware').click();
+    const dialog = page.getByTestId('fw-dialog');
+    await expect(dialog).toContainText('Starts the firmware update process.');
+    await snap(page, testInfo, '05-firmware');
+    await dialog.getByRole('button', { name: 'Start update' }).click();
+    await closeNotice(page, 'No update available.');
+    // The custom settings reach any published version, here the older one.
+    await dialog.getByRole('checkbox', { name: 'Enable' }).click();
+    await expect(dialog.getByLabel('Target Channel TID')).toHaveValue('miravo');
+    await dialog.getByLabel('Target Firmware Version').fill('0.2.7');
+    await snap(page, testInfo, '05-firmware-custom');
+    await dialog.getByRole('button', { name: 'Start update' }).click();
+    await expect(dialog).toContainText('Update in progress, this can take a while...');
+    await snap(page, testInfo, '06-firmware-progress');
+    // Once chunks flow the update can be stopped; a stop is no failure.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeVisible();
+    await expect(page.getByText('The update was unsuccesfull')).toHaveCount(0);
+    await dialog.getByRole('button', { name: 'Start update' }).click();
+    await expect(page.getByText('Firmware updated. Device will restart itself.')).toBeVisible({
+      timeout: 60_000,
+    });
+    await expect(page).toHaveURL(/#\/$/, { timeout: 30_000 });
+  });
+});

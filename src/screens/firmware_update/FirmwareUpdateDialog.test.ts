@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { DeviceState } from '../../sensor_api/types';
+import {
+  byTestId,
+  click,
+  deferred,
+  firmwareStatus,
+  harness,
+  mountWith,
+  settle,
+  textOf,
+  type Harness,
+} from '../settings/fixtures';
+import FirmwareUpdateDialog from './FirmwareUpdateDialog.vue';
+
+let host: VueWrapper | undefined;
+afterEach(() => {
+  host?.unmount();
+  document.body.innerHTML = '';
+});
+
+interface Options {
+  channelText?: string;
+  batteryPercent?: number;
+  state?: DeviceState;
+}
+
+async function openDialog(options: Options = {}) {
+  const ctx = harness();
+  ctx.dmsChannel.mockResolvedValue({ id: 'CH-1', id_text: options.channelText ?? 'miravo' });
+  ctx.cbtService.getState.mockResolvedValue(options.state ?? DeviceState.measuringAuto);
+  ctx.cbtService.getFirmwareStatus.mockResolvedValue(firmwareStatus({ updateAvailable: true }));
+  const mounted = await mountWith(ctx, FirmwareUpdateDialog, {
+    showModal: true,
+    firmwareStatus: firmwareStatus(),
+  });
+  host = mounted.host;
+  ctx.cbtService.battery.next({
+    voltage: 3.9,
+    percent: options.batteryPercent ?? 80,
+    isCharging: false,
+    isPlugged: false,
+  });
+  await settle();
+  return { ctx, wrapper: mounted.wrapper };
+}
+
+/** Starts the update and hands out the progress callback the dialog gave the service. */
+async function start(ctx: Harness) {
+  const running = deferred<unknown>();
+  ctx.cbtService.startFirmwareUpdate.mockReturnValueOnce(running.promise);
+  await click('fw-start');
+  const onProgress = ctx.cbtService.startFirmwareUpdate.mock.calls.at(-1)?.[0];
+  return { running, onProgress: onProgress ?? (() => undefined) };
+}
+
+const errorsOf = (wrapper: VueWrapper) => (wrapper.emitted('error') ?? []).map(([failure]) => failure);
+
+describe('the firmware update dialog', () => {
+  it('on "zefo" shows the move note and updates to "miravo" without custom settings', async () => {
+    const { ctx } = await openDialog({ channelText: 'zefo' });
+    expect(ctx.dmsChannel).toHaveBeenCalledWith('CH-1');
+    expect(textOf('fw-migration-note')).toContain("You are on the channel 'zefo'");
+    await start(ctx);
+    expect(ctx.settingsUi.showBusy).toHaveBeenCalledWith('Initializing firmware update...', 200);
+    expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledWith('miravo', undefined, false);
+    expect(ctx.cbtService.cancelDownload).toHaveBeenCalled();
+    expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledWith(
+      expect.any(Function),
+      'miravo',
+      undefined,
+      false,
+    );
+    expect(ctx.settingsUi.hideBusy).toHaveBeenCalled();
+  });
+
+  it('custom settings start preset with the sensor channel and version; an empty channel means the automatic choice', async () => {
+    const { ctx } = await openDialog({ channelText: 'zefo' });
+    await click('fw-custom-enable');
+    expect((byTestId('fw-custom-channel') as HTMLInputElement).value).toBe('zefo');
+    expect((byTestId('fw-custom-version') as HTMLInputElement).value).toBe('0.2.7');
+    const channel = byTestId('fw-custom-channel') as HTMLInputElement;
+    channel.value = '';
+    channel.dispatchEvent(new Event('input'));
+    await click('fw-custom-draft');
+    await start(ctx);
+    expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledWith(undefined, '0.2.7', true);
+    expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledWith(
+      expect.any(Function),
+      'miravo',
+      '0.2.7',
+      true,
+    );
+  });
+
+  it.each([
+    [29.9, DeviceState.measuringAuto, 'Device battery needs to be at least 30 % to start a firmware update.'],
+    [
+      80,
+      DeviceState.ready,
+      'Device needs to be in "Measuring" mode to start a firmware update. Current Device state: Ready.',
+    ],
+    [30, DeviceState.measuringAuto, null],
+  ])('at %s percent in state %s refuses with %j', async (batteryPercent, state, refusal) => {
+    const { ctx, wrapper } = await openDialog({ batteryPercent, state });
+    await start(ctx);
+    expect(errorsOf(wrapper)).toEqual(refusal === null ? [] : [refusal]);
+    expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledTimes(refusal === null ? 1 : 0);
+  });
+
+  it('with nothing newer says "No update available." and stays in the settings view', async () => {
+    const { ctx } = await openDialog();
+    ctx.cbtService.getFirmwareStatus.mockResolvedValueOnce(firmwareStatus({ updateAvailable: false }));
+    await start(ctx);
+    expect(ctx.ui.notify).toHaveBeenCalledWith({
+      kind: 'success',
+      message: 'No update available.',
+      closable: true,
+    });
+    expect(ctx.cbtService.startFirmwareUpdate).not.toHaveBeenCalled();
+    expect(byTestId('fw-start')).not.toBeNull();
+    expect(ctx.settingsUi.hideBusy).toHaveBeenCalled();
+  });
+
+  it('offers no cancel before the first packet, then cancels without calling it a failure', async () => {
+    const { ctx } = await openDialog();
+    const { running, onProgress } = await start(ctx);
+    expect(textOf('fw-waiting')).toBe('Waiting for first packet..');
+    expect(byTestId('fw-waiting')?.hasAttribute('disabled')).toBe(true);
+    expect(byTestId('fw-cancel')).toBeNull();
+    onProgress(0);
+    await settle();
+    expect(byTestId('fw-cancel')).toBeNull();
+    onProgress(0.4);
+    await settle();
+    await click('fw-cancel');
+    expect(ctx.cbtService.stopFirmwareUpdate).toHaveBeenCalled();
+    running.reject(new Error('Firmware update stopped'));
+    await settle();
+    expect(byTestId('fw-start')).not.toBeNull();
+    expect(byTestId('fw-failed')).toBeNull();
+  });
+
+  it('reaching 1 emits "finished"', async () => {
+    const { ctx, wrapper } = await openDialog();
+    const { onProgress } = await start(ctx);
+    onProgress(0.5);
+    onProgress(1);
+    await settle();
+    expect(wrapper.emitted('finished')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the status check', true],
+    ['the running update', false],
+  ])(
+    'a failure of %s shows "The update was unsuccesfull"; "Try again" starts again',
+    async (_label, checkFails) => {
+      const { ctx } = await openDialog();
+      if (checkFails) ctx.cbtService.getFirmwareStatus.mockRejectedValueOnce(new Error('DMS down'));
+      const running = deferred<unknown>();
+      ctx.cbtService.startFirmwareUpdate.mockReturnValueOnce(running.promise);
+      await click('fw-start');
+      if (!checkFails) running.reject(new Error('link lost'));
+      await settle();
+      expect(textOf('fw-failed')).toContain('The update was unsuccesfull');
+      expect(byTestId('fw-start')).not.toBeNull();
+      await click('fw-retry');
+      expect(byTestId('fw-failed')).toBeNull();
+      expect(byTestId('fw-waiting')).not.toBeNull();
+    },
+  );
+});
