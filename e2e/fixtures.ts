@@ -1,4 +1,5 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { startLocalBackend } from './local_backend';
 
 export interface OutboxMail {
   to: string;
@@ -34,13 +35,13 @@ function backendHelpers(request: APIRequestContext, baseURL: string): BackendHel
   return { mails, latestLink };
 }
 
-/** The browser tests' `test`: the base address is the local backend started by the global setup. */
+/** The browser tests' `test`: the base address is a local backend of the test's own. */
 export const test = base.extend<{ backend: BackendHelpers }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
   baseURL: async ({}, use) => {
-    const url = process.env.E2E_BASE_URL;
-    if (!url) throw new Error('E2E_BASE_URL is not set: run the tests through playwright.config.ts');
-    await use(url);
+    const backend = await startLocalBackend();
+    await use(backend.url);
+    await backend.stop();
   },
   backend: async ({ request, baseURL }, use) => {
     await use(backendHelpers(request, baseURL ?? ''));

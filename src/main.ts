@@ -12,6 +12,10 @@ import { useCbtStore } from './app/cbtStore';
 import { useChartStore } from './app/chartStore';
 import { SensorAddressLookupKey } from './screens/device_list/device_list';
 import { DataViewStorageKey } from './screens/data_view/firmware_reminder';
+import { ReachabilityKey } from './screens/start_measurement/screen_seams';
+import { SaveAsDownloadKey, ShareSheetKey } from './screens/data_export/data_export';
+import { probeReachability } from './app/reachability';
+import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
 import { createServices, type AppServices } from './app/services';
 import {
   BackendKey,
@@ -64,16 +68,26 @@ async function start(): Promise<void> {
   app.use(buildRouter(() => layoutStore.isLoggedIn));
   app.use(createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages }));
 
+  const download = browserDownload(window);
+  const webRequests = platformWebRequests();
+  const browserFiles = browserFileSystem(navigator);
+  const sharingPlugin = (window as { plugins?: { socialsharing?: SocialSharingPlugin } }).plugins
+    ?.socialsharing;
+  const shareSheet =
+    phone.isOnPhone && sharingPlugin
+      ? phoneShareSheet(sharingPlugin)
+      : browserShareSheet(navigator, browserFiles.openFile, download);
+
   const services = createServices({
     phone,
     storage,
     ble: detectBleCentral(window as { ble?: BlePluginGlobal }),
     fileSystem: phone.isOnPhone
       ? new CordovaFileSystem(window as unknown as CordovaFileGlobals)
-      : browserFileSystem(navigator).fileSystem,
+      : browserFiles.fileSystem,
     watchLink: detectWatchLink(phone, window as unknown as WatchWindow),
-    download: browserDownload(window),
-    webRequests: platformWebRequests(),
+    download,
+    webRequests,
     fetch: platformFetch,
     backend,
     layoutStore,
@@ -86,6 +100,9 @@ async function start(): Promise<void> {
   // On iOS the scan id is a peripheral id; setup after connecting stores the address under it.
   app.provide(SensorAddressLookupKey, (id: string) => storage.getItem(id));
   app.provide(DataViewStorageKey, storage);
+  app.provide(ReachabilityKey, () => probeReachability(webRequests, config.uploadServerUrl));
+  app.provide(SaveAsDownloadKey, download);
+  app.provide(ShareSheetKey, shareSheet);
   app.provide(ShellContextKey, {
     auth: backend.auth,
     cloud: services.$cloudService,

@@ -1,10 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-/** A sensor screen that is not built yet: its header, and a clear note that the rest is to come. */
-const placeholder = (title: string) => ({
-  component: () => import('./PlaceholderScreen.vue'),
-  props: { title, sensor: true },
-});
+const queryText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** The route table; `meta.requiresAuth` routes are guarded behind a loaded profile. */
 export const routes: RouteRecordRaw[] = [
@@ -30,7 +26,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/cbt/download-ready',
     name: 'download_ready',
     meta: { requiresAuth: true },
-    ...placeholder('Download ready'),
+    component: () => import('../screens/download_ready/DownloadReady.vue'),
   },
   {
     path: '/cbt/measuring',
@@ -42,13 +38,13 @@ export const routes: RouteRecordRaw[] = [
     path: '/cbt/data_export',
     name: 'data_export',
     meta: { requiresAuth: true },
-    ...placeholder('Data export'),
+    component: () => import('../screens/data_export/DataExport.vue'),
   },
   {
     path: '/cbt/start-measurement',
     name: 'ready',
     meta: { requiresAuth: true },
-    ...placeholder('Start measurement'),
+    component: () => import('../screens/start_measurement/StartMeasurement.vue'),
   },
   {
     path: '/cbt/settings',
@@ -56,13 +52,10 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     // The screen's inputs `startHrScan` and `startFwUpdate` travel in the query: the router drops
     // parameters that are not part of the path.
-    component: () => import('./PlaceholderScreen.vue'),
+    component: () => import('../screens/settings/Settings.vue'),
     props: (route) => ({
-      title: 'Settings',
-      sensor: true,
-      settingsOpen: true,
-      startHrScan: route.query.startHrScan === 'true',
-      startFwUpdate: route.query.startFwUpdate === 'true',
+      startHrScan: queryText(route.query.startHrScan),
+      startFwUpdate: queryText(route.query.startFwUpdate),
     }),
   },
   { path: '/:pathMatch(.*)*', component: () => import('./NotFound.vue') },

@@ -7,11 +7,11 @@ import { readEnvFile } from '../server/env_file';
 import { repoRoot } from '../server/settings';
 
 /**
- * Starts the real local backend for the browser tests: a free loopback port, a fresh data directory
- * and the outbox route, serving the built app from `dist/`. Tests find it through `E2E_BASE_URL`
- * (see `fixtures.ts`). The returned function stops it and removes the data.
+ * Starts the real local backend for one browser test: a free loopback port, a fresh data directory
+ * and the outbox route, serving the built app from `dist/`. Each test gets its own, so no account,
+ * ownership or upload of one test is seen by another. `stop` closes it and removes the data.
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export async function startLocalBackend(): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cbt-e2e-'));
   const envFile = path.join(repoRoot, '.env.local');
   // The build reads its DMS key from .env.local; the server must expect the same one.
@@ -27,9 +27,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
-  return async () => {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
