@@ -239,6 +239,33 @@ describe('the download-ready flow', () => {
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 
+  it.each([
+    [
+      'before the download, and the probe then fails',
+      1,
+      new Error(NO_INTERNET_CONNECTION),
+      ['cancelDownload'],
+    ],
+    ['after a complete download, before the upload', 2, undefined, ['startDownload', 'cancelDownload']],
+  ])('a cancel while the probe runs %s ends silently in Ready', async (_when, heldProbe, failure, calls) => {
+    const ctx = setup();
+    const gate = deferred();
+    ctx.probe.mockImplementation(async () => {
+      if (ctx.probe.mock.calls.length === heldProbe) await gate.promise;
+    });
+    ctx.sensor.readout.resolve();
+    const started = ctx.flow.startDownload();
+    await settle();
+    await ctx.flow.cancel();
+    if (failure) gate.reject(failure);
+    else gate.resolve();
+    await started;
+    await settle();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.calls).toEqual(calls);
+  });
+
   it('a failed readout is reported', async () => {
     const ctx = setup();
     const started = ctx.flow.startDownload();

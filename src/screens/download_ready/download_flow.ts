@@ -90,11 +90,11 @@ export class DownloadFlow {
       this.keep(subscription);
     } catch (failure) {
       this.dropSubscription();
+      // A cancel while the probe ran ends silently, as a cancelled download does.
+      const wasCancelled = this.statusIs(DownloadStatus.Cancelled);
       // The log may already be read and its upload running; that stage keeps its own status.
-      if (this.state.downloadStatus === DownloadStatus.DownloadInProgress) {
-        this.state.downloadStatus = DownloadStatus.Ready;
-      }
-      report(failure);
+      if (!this.statusIs(DownloadStatus.UploadInProgress)) this.state.downloadStatus = DownloadStatus.Ready;
+      if (!wasCancelled) report(failure);
     }
   }
 
@@ -107,6 +107,11 @@ export class DownloadFlow {
     const { service, probe } = this.seams;
     try {
       await probe();
+      // The log was read while the user cancelled: nothing is uploaded, the data stays on the sensor.
+      if (this.statusIs(DownloadStatus.Cancelled)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        return;
+      }
       this.state.downloadStatus = DownloadStatus.UploadInProgress;
       this.state.progress = DOWNLOAD_SHARE;
       const { file, timeSeries } = await service.createCSV(this.timeSeries);
@@ -118,7 +123,8 @@ export class DownloadFlow {
         (fraction) => (this.state.progress = DOWNLOAD_SHARE + UPLOAD_SHARE * fraction),
       );
     } catch (failure) {
-      this.uploadFailed(failure);
+      if (this.statusIs(DownloadStatus.Cancelled)) this.state.downloadStatus = DownloadStatus.Ready;
+      else this.uploadFailed(failure);
     }
   }
 

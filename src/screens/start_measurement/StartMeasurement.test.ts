@@ -95,6 +95,16 @@ describe('the start-measurement screen', () => {
     expect(router.currentRoute.value.name).toBe('measuring');
   });
 
+  it('the form’s native checks do not hold back the start either (an age that is not whole)', async () => {
+    const { cbtService } = await open();
+    await typeInto('age', '24.5');
+    await click('start-recording');
+    expect(cbtService.startMeasurement).toHaveBeenCalledWith(
+      expect.objectContaining({ age: 24.5 }),
+      expect.anything(),
+    );
+  });
+
   it.each([
     ['exactly 40 characters', 'x'.repeat(40), null],
     ['41 characters', 'x'.repeat(41), ID_TOO_LONG_TEXT],
