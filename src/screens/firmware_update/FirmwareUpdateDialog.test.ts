@@ -59,11 +59,14 @@ async function start(ctx: Harness) {
 const errorsOf = (wrapper: VueWrapper) => (wrapper.emitted('error') ?? []).map(([failure]) => failure);
 
 describe('the firmware update dialog', () => {
-  it('on "zefo" shows the move note and updates to "miravo" without custom settings', async () => {
+  it('on "zefo" shows the move note and updates to "miravo" without custom settings, even when current', async () => {
     const { ctx } = await openDialog({ channelText: 'zefo' });
     expect(ctx.dmsChannel).toHaveBeenCalledWith('CH-1');
     expect(textOf('fw-migration-note')).toContain("You are on the channel 'zefo'");
+    // "miravo" asked by name is not forced: its newest version may be the one the sensor has.
+    ctx.cbtService.getFirmwareStatus.mockResolvedValueOnce(firmwareStatus({ updateAvailable: false }));
     await start(ctx);
+    expect(ctx.ui.notify).not.toHaveBeenCalled();
     expect(ctx.settingsUi.showBusy).toHaveBeenCalledWith('Initializing firmware update...', 200);
     expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledWith('miravo', undefined, false);
     expect(ctx.cbtService.cancelDownload).toHaveBeenCalled();
@@ -108,6 +111,16 @@ describe('the firmware update dialog', () => {
     await start(ctx);
     expect(errorsOf(wrapper)).toEqual(refusal === null ? [] : [refusal]);
     expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledTimes(refusal === null ? 1 : 0);
+  });
+
+  it('on "zefo" with the custom channel kept at "zefo" and nothing newer there, updates nothing', async () => {
+    const { ctx } = await openDialog({ channelText: 'zefo' });
+    await click('fw-custom-enable');
+    ctx.cbtService.getFirmwareStatus.mockResolvedValueOnce(firmwareStatus({ updateAvailable: false }));
+    await start(ctx);
+    expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledWith('zefo', '0.2.7', false);
+    expect(ctx.ui.notify).toHaveBeenCalledWith(expect.objectContaining({ message: 'No update available.' }));
+    expect(ctx.cbtService.startFirmwareUpdate).not.toHaveBeenCalled();
   });
 
   it('with nothing newer says "No update available." and stays in the settings view', async () => {
