@@ -78,7 +78,7 @@ async function start(): Promise<void> {
       ? phoneShareSheet(sharingPlugin)
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
-  const services = createServices({
+  const services = await createServices({
     phone,
     storage,
     ble: detectBleCentral(window as { ble?: BlePluginGlobal }),

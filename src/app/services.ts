@@ -15,8 +15,6 @@ import type { KeyValueStorage } from '../platform/storage';
 import { BleDeviceService } from '../discovery/ble_device_service';
 import type { DeviceService } from '../discovery/device_service';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
-import { MockDeviceService } from '../sensor_link/mock/mock_device_service';
-import { simulatedDeviceFactory } from '../sensor_link/mock/simulation';
 import { config } from '../config';
 
 /** The one instance of each service, reachable from components as `$deviceService` and so on. */
@@ -48,14 +46,11 @@ export interface ServiceSeams {
  * Creates the services in their install order: device service, measurement service, DMS service,
  * cloud service, file service ("exports") and watch service.
  */
-export function createServices(seams: ServiceSeams): AppServices {
+export async function createServices(seams: ServiceSeams): Promise<AppServices> {
   FirmwareApiBridge.init(seams.phone);
-  const $deviceService: DeviceService = seams.phone.isOnPhone
+  const $deviceService = seams.phone.isOnPhone
     ? new BleDeviceService(seams.ble, seams.storage, seams.phone.isIos)
-    : new MockDeviceService(
-        seams.storage,
-        simulatedDeviceFactory(config.simulation, { timeSpeed: config.simulationSpeed }),
-      );
+    : await simulatedDeviceService(seams.storage);
   const $cbtService = new CbtService({
     cbtStore: seams.cbtStore,
     layoutStore: seams.layoutStore,
@@ -75,4 +70,16 @@ export function createServices(seams: ServiceSeams): AppServices {
 declare module 'vue' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ComponentCustomProperties extends AppServices {}
+}
+
+/** The simulated sensors, loaded only off the phone so the phone app never carries them. */
+async function simulatedDeviceService(storage: KeyValueStorage): Promise<DeviceService> {
+  const [{ MockDeviceService }, { simulatedDeviceFactory }] = await Promise.all([
+    import('../sensor_link/mock/mock_device_service'),
+    import('../sensor_link/mock/simulation'),
+  ]);
+  return new MockDeviceService(
+    storage,
+    simulatedDeviceFactory(config.simulation, { timeSpeed: config.simulationSpeed }),
+  );
 }

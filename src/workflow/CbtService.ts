@@ -68,15 +68,10 @@ import type {
   HistorySample,
   MeasurementConfig,
 } from './types';
-import {
-  uploadChunkedCsv,
-  uploadCsv,
-  uploadData,
-  type UploadComplete,
-  type UploadFailed,
-  type UploadProgress,
-  type UploadSeams,
-} from './upload';
+import type { UploadComplete, UploadFailed, UploadProgress, UploadSeams } from './upload';
+
+// The zip and upload clients load on the first upload, keeping them out of the app's first chunk.
+const loadUpload = () => import('./upload');
 
 export const SERVICES_NOT_HOOKED_UP = 'The measurement service is not hooked up to the other services yet';
 export const NO_DEVICE_ADDRESS = 'The connected sensor has no address yet';
@@ -571,12 +566,13 @@ export class CbtService {
   // Upload
 
   /** Packs the CSV into a zip archive and starts its resumable upload; completes once started. */
-  uploadData(
+  async uploadData(
     csv: Blob,
     onComplete: UploadComplete,
     onError: UploadFailed,
     onProgress: UploadProgress,
   ): Promise<void> {
+    const { uploadData } = await loadUpload();
     return uploadData(this._upload, csv, onComplete, onError, onProgress);
   }
 
@@ -588,12 +584,17 @@ export class CbtService {
     onError: UploadFailed,
     onProgress: UploadProgress,
   ): void {
-    uploadChunkedCsv(this._upload, csv, archive, archiveName, onComplete, onError, onProgress);
+    loadUpload().then(
+      ({ uploadChunkedCsv }) =>
+        uploadChunkedCsv(this._upload, csv, archive, archiveName, onComplete, onError, onProgress),
+      (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))),
+    );
   }
 
   /** Sends the blob in one multipart POST; `onProgress` gets the whole percentage sent. */
   async _uploadCsv(blob: Blob, onProgress?: (percent: number) => void): Promise<void> {
     if (!this._webRequests) throw new Error(SINGLE_UPLOAD_UNAVAILABLE);
+    const { uploadCsv } = await loadUpload();
     await uploadCsv(this._webRequests, this._upload.uploadServerUrl, blob, onProgress);
   }
 
