@@ -145,6 +145,21 @@ describe('history series', () => {
     expect(kept).toEqual([...kept].sort((a, b) => a - b));
   });
 
+  it.each([
+    ['a gap right after the first point', 1],
+    ['a gap right before the last point', 998],
+  ])('thinning with %s keeps both ends and the gap', (_label, gapAt) => {
+    const points = Array.from({ length: 1000 }, (_, i) => ({
+      x: at(i * 60_000),
+      y: i === gapAt ? Number.NaN : 33,
+    }));
+    const kept = reduceChartPoints(points);
+    expect(kept).toHaveLength(HISTORY_CHART_POINTS);
+    expect(kept[0]).toBe(points[0]);
+    expect(kept.at(-1)).toBe(points[999]);
+    expect(gaps(kept)).toBe(1);
+  });
+
   it('reduction leaves short series as they are', () => {
     const points = [0, 1, 2].map((i) => ({ x: at(i), y: i }));
     expect(reduceChartPoints(points)).toEqual(points);

@@ -53,21 +53,21 @@ function slide(series: readonly ChartPoint[], added: readonly ChartPoint[], isFu
 }
 
 /**
- * Thins a time-ordered series to at most `maxPoints`: the list is cut into that many buckets in
- * order and each keeps its first point, its gap point if it has one (so breaks stay visible), and
- * the newest point always stays, so the span the view shows is kept whole.
+ * Thins a time-ordered series to at most `maxPoints`. The first and the newest point always stay,
+ * so the span the view shows is kept whole; the points between are cut into buckets in order and
+ * each bucket keeps its gap point if it has one (so breaks stay visible), else its first point.
  */
 export function reduceChartPoints(
   points: readonly ChartPoint[],
   maxPoints = HISTORY_CHART_POINTS,
 ): ChartPoint[] {
   if (points.length <= maxPoints || maxPoints < 2) return [...points];
-  const kept: ChartPoint[] = [];
-  const bucketSize = (points.length - 1) / (maxPoints - 1);
-  for (let bucket = 0; bucket < maxPoints - 1; bucket++) {
-    const start = Math.floor(bucket * bucketSize);
-    const end = Math.floor((bucket + 1) * bucketSize);
-    const slice = points.slice(start, Math.max(end, start + 1));
+  const inner = points.slice(1, -1);
+  const buckets = maxPoints - 2;
+  const bucketSize = inner.length / buckets;
+  const kept: ChartPoint[] = [points[0]];
+  for (let bucket = 0; bucket < buckets; bucket++) {
+    const slice = inner.slice(Math.floor(bucket * bucketSize), Math.floor((bucket + 1) * bucketSize));
     kept.push(slice.find((point) => Number.isNaN(point.y)) ?? slice[0]);
   }
   kept.push(points[points.length - 1]);
