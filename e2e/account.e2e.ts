@@ -1,9 +1,5 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { expect, logIn, test, uniqueEmail } from './fixtures';
-
-async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
-}
+import type { Page } from '@playwright/test';
+import { expect, logIn, snap, test, uniqueEmail } from './fixtures';
 
 async function pick(page: Page, field: string, option: string): Promise<void> {
   await page.getByLabel(field).click();

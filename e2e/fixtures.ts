@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { startLocalBackend } from './local_backend';
 
 export interface OutboxMail {
@@ -60,4 +60,32 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await page.getByLabel('Your email *').fill(email);
   await page.getByLabel('Password *').fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+/** A full-page screenshot kept with the test's results. */
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
+}
+
+/** A verified account with its user document, made through the backend's API. */
+export async function newVerifiedUser(
+  request: APIRequestContext,
+  backend: BackendHelpers,
+  email: string,
+  password: string,
+  name = 'Test User',
+): Promise<void> {
+  const signup = await request.post('/api/auth/signup', { data: { email, password } });
+  expect(signup.ok()).toBe(true);
+  const { account, idToken } = (await signup.json()) as { account: { uid: string }; idToken: string };
+  const auth = { Authorization: `Bearer ${idToken}` };
+  const init = await request.post('/api/functions/initUser', {
+    headers: auth,
+    data: { data: { user: { uid: account.uid, name, email }, subscribeToNL: false, userSettings: null } },
+  });
+  expect(init.ok()).toBe(true);
+  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
+  expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
 }

@@ -1,37 +1,4 @@
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { expect, logIn, test, uniqueEmail, type BackendHelpers } from './fixtures';
-
-async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
-}
-
-/** A verified account with its user document, made through the backend's API. */
-async function newVerifiedUser(
-  request: APIRequestContext,
-  backend: BackendHelpers,
-  email: string,
-  password: string,
-): Promise<void> {
-  const signup = await request.post('/api/auth/signup', { data: { email, password } });
-  expect(signup.ok()).toBe(true);
-  const { account, idToken } = (await signup.json()) as { account: { uid: string }; idToken: string };
-  const auth = { Authorization: `Bearer ${idToken}` };
-  const init = await request.post('/api/functions/initUser', {
-    headers: auth,
-    data: {
-      data: {
-        user: { uid: account.uid, email, name: 'Erin Test' },
-        subscribeToNL: false,
-        userSettings: null,
-      },
-    },
-  });
-  expect(init.ok()).toBe(true);
-  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
-  expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
-}
+import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 test('an owner downloads a finished measurement, finds it in the exports and starts a new one', async ({
   page,
