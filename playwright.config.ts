@@ -10,6 +10,10 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
+  // The roads drive the simulated sensors' real timers (a firmware transfer takes half a minute);
+  // one retry in CI keeps a loaded machine from failing the run, and Playwright still reports the
+  // retried test as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     viewport: { width: 360, height: 740 },

@@ -44,13 +44,32 @@ export function useUi(): Ui {
 
 export type NoticeKind = 'success' | 'failure' | 'info' | 'warning';
 
+export interface NoticeAction {
+  label: string;
+  /** Runs when the action is tapped; the notice closes either way. */
+  handler?: () => void;
+}
+
 export interface Notice {
   kind: NoticeKind;
   message: string;
   icon?: string;
-  /** Adds a "Close" action. */
+  /** Buttons on the notice, in this order. */
+  actions?: readonly NoticeAction[];
+  /** Adds a "Close" action after the others. */
   closable?: boolean;
+  /** How long the notice stays; the kit's default when left out. */
+  timeoutMs?: number;
 }
+
+export interface LoadingOptions {
+  message?: string;
+  /** The overlay appears only if it is still wanted after this long. */
+  delayMs?: number;
+}
+
+/** Quick work (a sensor's answer, a short request) should not flash the overlay. */
+export const SHORT_LOADING_DELAY_MS = 200;
 
 export interface Ui {
   notify(notice: Notice): void;
@@ -59,7 +78,8 @@ export interface Ui {
   /** A persistent OK/cancel dialog; true on OK. */
   confirm(title: string, message: string): Promise<boolean>;
   /** The one loading overlay: plain show and hide, no counting. */
-  showLoading(): void;
+  showLoading(options?: LoadingOptions): void;
+  /** Also cancels a show still waiting for its delay. */
   hideLoading(): void;
 }
 
@@ -70,15 +90,24 @@ const noticeTypes: Record<NoticeKind, string> = {
   warning: 'warning',
 };
 
+function noticeActions(actions: readonly NoticeAction[], closable: boolean) {
+  const buttons = actions.map(({ label, handler }) => ({ label, color: 'white', handler: handler ?? noop }));
+  const all = closable ? [...buttons, { label: 'Close', color: 'white' }] : buttons;
+  return all.length > 0 ? all : undefined;
+}
+
+function noop(): void {}
+
 export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
   return {
-    notify: ({ kind, message, icon, closable }) =>
+    notify: ({ kind, message, icon, actions, closable, timeoutMs }) =>
       $q.notify({
         type: noticeTypes[kind],
         message,
         icon,
         position: 'top',
-        actions: closable ? [{ label: 'Close', color: 'white' }] : undefined,
+        ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+        actions: noticeActions(actions ?? [], closable ?? false),
       }),
     showError: (message) =>
       $q.dialog({
@@ -94,7 +123,11 @@ export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
           .onCancel(() => resolve(false))
           .onDismiss(() => resolve(false));
       }),
-    showLoading: () => $q.loading.show(),
+    showLoading: ({ message, delayMs } = {}) =>
+      $q.loading.show({
+        ...(message === undefined ? {} : { message }),
+        ...(delayMs === undefined ? {} : { delay: delayMs }),
+      }),
     hideLoading: () => $q.loading.hide(),
   };
 }

@@ -18,7 +18,6 @@ import { SensorDevice } from '../../sensor_link/device';
 import type { SignalStorageApi } from '../../sensor_link/toolkit/types';
 import { DeviceType } from '../../sensor_link/types';
 import type { CurrentData, HistorySample } from '../../workflow/types';
-import { ActionNoticeKey, type NoticeAction } from './action_notice';
 import { DataViewStorageKey, localStorageReminderKey } from './firmware_reminder';
 import LiveDataView from './LiveDataView.vue';
 import { CHECK_HRM_TEXT, PAIR_HRM_TEXT, STOP_QUESTION, STOP_TITLE } from './live_view';
@@ -118,13 +117,12 @@ async function openView(options: Setup = {}) {
   }
   const service = fakeService(options);
   const ui = {
-    notify: vi.fn(),
+    notify: vi.fn<Ui['notify']>(),
     showError: vi.fn(),
     confirm: vi.fn(() => Promise.resolve(true)),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
   } satisfies Ui;
-  const actionNotice = vi.fn<(message: string, actions: readonly NoticeAction[]) => void>();
   const watch = { isConnected: false, init: vi.fn(async () => Promise.reject(new Error('Init failed!'))) };
   const storage = options.storage ?? new MemoryStorage();
   const router = createRouter({
@@ -153,14 +151,13 @@ async function openView(options: Setup = {}) {
           isAndroid: false,
         },
         [UiKey as symbol]: ui,
-        [ActionNoticeKey as symbol]: actionNotice,
         [DataViewStorageKey as symbol]: storage,
       },
     },
   });
   await settle();
   const view = host.findComponent(LiveDataView);
-  return { view, service, ui, actionNotice, watch, router, storage, cbtStore, chartStore, initialize };
+  return { view, service, ui, watch, router, storage, cbtStore, chartStore, initialize };
 }
 
 async function settle(): Promise<void> {
@@ -311,35 +308,38 @@ describe('the live data view', () => {
 
 describe('the heart-rate tab', () => {
   it('without a paired monitor asks to pair one, and "Scan" opens the monitor scan in the settings', async () => {
-    const { actionNotice, router, view } = await openView();
+    const { ui, router, view } = await openView();
     expect(byTestId('tab-heart_rate')?.getAttribute('aria-disabled')).toBe('true');
     await tap('tab-heart_rate');
     expect(view.vm.tab).toBe('core');
-    const [message, actions] = actionNotice.mock.calls[0];
-    expect(message).toBe(PAIR_HRM_TEXT);
+    const [notice] = ui.notify.mock.calls[0];
+    expect([notice.kind, notice.message, notice.closable]).toEqual(['success', PAIR_HRM_TEXT, undefined]);
+    const actions = notice.actions ?? [];
     expect(actions.map((action) => action.label)).toEqual(['Scan', 'Cancel']);
-    actions[0].handler();
+    actions[1].handler?.();
+    await settle();
+    expect(router.currentRoute.value.name).toBe('measuring');
+    actions[0].handler?.();
     await settle();
     expect(router.currentRoute.value.name).toBe('settings');
     expect(router.currentRoute.value.query).toEqual({ startHrScan: 'true' });
   });
 
   it('with only an ANT+ monitor paired and no data asks to check the monitor, and stays shut', async () => {
-    const { actionNotice, ui, view } = await openView({ pairedAfterRefresh: { ant: [{ dev_number: 1 }] } });
+    const { ui, view } = await openView({ pairedAfterRefresh: { ant: [{ dev_number: 1 }] } });
     await tap('tab-heart_rate');
-    expect(actionNotice).not.toHaveBeenCalled();
-    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message: CHECK_HRM_TEXT, closable: true });
+    expect(ui.notify.mock.calls).toEqual([[{ kind: 'success', message: CHECK_HRM_TEXT, closable: true }]]);
     expect(view.vm.tab).toBe('core');
   });
 
   it('with heart-rate data but no paired monitor opens and still asks to pair one', async () => {
-    const { service, actionNotice, view } = await openView();
+    const { service, ui, view } = await openView();
     service.live.next(reading(0, { bpm: 72 }));
     await settle();
     await tap('tab-heart_rate');
     expect(view.vm.tab).toBe('heart_rate');
     expect(text('live-value')).toBe('72 BPM');
-    expect(actionNotice).toHaveBeenCalledOnce();
+    expect(ui.notify.mock.calls.map(([notice]) => notice.message)).toEqual([PAIR_HRM_TEXT]);
   });
 });
 

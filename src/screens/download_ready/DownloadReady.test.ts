@@ -6,6 +6,7 @@ import { CbtServiceKey, FileServiceKey } from '../../app/injection';
 import { ReachabilityKey } from '../start_measurement/screen_seams';
 import { byTestId, click, mountScreen, settle, type ScreenSetup } from '../start_measurement/screen_test_kit';
 import DownloadReady from './DownloadReady.vue';
+import { PREPARING_TEXT } from './download_flow';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
 
 let unmount: (() => void) | undefined;
@@ -98,6 +99,9 @@ describe('the download-ready screen', () => {
       await click('finish-measurement');
       expect(ui.confirm).toHaveBeenCalledWith(FINISH_TITLE, FINISH_MESSAGE);
       expect(cbtService.exitDownloadState).toHaveBeenCalledTimes(erases);
+      // The erase runs under the overlay, held back briefly so a quick answer does not flash it.
+      expect(ui.showLoading.mock.calls).toEqual(ok ? [[{ message: PREPARING_TEXT, delayMs: 200 }]] : []);
+      expect(ui.hideLoading).toHaveBeenCalledTimes(erases);
       expect(router.currentRoute.value.name).toBe(route);
     },
   );

@@ -92,7 +92,7 @@ function setup(probeResults: boolean[] = []) {
   const probe = vi.fn(async () => {
     if (probeResults.shift() === false) throw new Error(NO_INTERNET_CONNECTION);
   });
-  const overlay = { show: vi.fn(), hide: vi.fn() };
+  const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const report = vi.fn();
   const replaceRoute = vi.fn();
   const flow = new DownloadFlow({
@@ -102,6 +102,7 @@ function setup(probeResults: boolean[] = []) {
     deviceAddress: () => 'C2:AB:CD:EF:01:23',
     probe,
     overlay,
+    overlayDelayMs: 200,
     report,
     replaceRoute,
   });
@@ -153,8 +154,8 @@ describe('the download-ready flow', () => {
     ]);
     expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
     expect(appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 1 });
-    expect(ctx.overlay.show).toHaveBeenCalledWith(PREPARING_TEXT);
-    expect(ctx.overlay.hide).toHaveBeenCalled();
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
   });
 
@@ -223,8 +224,8 @@ describe('the download-ready flow', () => {
     await settle();
     await ctx.flow.cancel();
     await started;
-    expect(ctx.overlay.show).toHaveBeenCalledWith(STOPPING_TEXT);
-    expect(ctx.overlay.hide).toHaveBeenCalled();
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: STOPPING_TEXT, delayMs: 200 });
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
@@ -283,7 +284,7 @@ describe('the download-ready flow', () => {
     expect(ctx.report).toHaveBeenCalledWith(new Error('erase failed'));
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
-    expect(ctx.overlay.hide).toHaveBeenCalled();
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
   });
 
   it('leaving the screen mid-download aborts it, ignores its end and unsubscribes', async () => {

@@ -1,9 +1,10 @@
 import type { Subscription } from 'rxjs';
 import { DownloadStatus, type AppState } from '../../app/app_state';
+import type { Ui } from '../../app/injection';
 import type { FileStoreFailure } from '../../files_watch/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
 import type { UploadComplete, UploadFailed, UploadProgress } from '../../workflow/upload';
-import type { ProgressOverlay, Reachability } from '../start_measurement/screen_seams';
+import type { Reachability } from '../start_measurement/screen_seams';
 
 export const PREPARING_TEXT = 'Preparing device...';
 export const STOPPING_TEXT = 'Stopping download...';
@@ -42,7 +43,9 @@ export interface DownloadFlowSeams {
   appState: AppState;
   deviceAddress(): string;
   probe: Reachability;
-  overlay: ProgressOverlay;
+  overlay: Pick<Ui, 'showLoading' | 'hideLoading'>;
+  /** How long work may run before the overlay shows. */
+  overlayDelayMs: number;
   report(failure: unknown): void;
   replaceRoute(name: string): void;
 }
@@ -155,8 +158,8 @@ export class DownloadFlow {
 
   /** Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. */
   async finish(route: string): Promise<void> {
-    const { service, overlay, report, replaceRoute } = this.seams;
-    overlay.show(PREPARING_TEXT);
+    const { service, overlay, overlayDelayMs, report, replaceRoute } = this.seams;
+    overlay.showLoading({ message: PREPARING_TEXT, delayMs: overlayDelayMs });
     try {
       await service.exitDownloadState();
       replaceRoute(route);
@@ -164,21 +167,21 @@ export class DownloadFlow {
       report(failure);
     } finally {
       this.state.downloadStatus = DownloadStatus.Ready;
-      overlay.hide();
+      overlay.hideLoading();
     }
   }
 
   /** The aborted download ends in `downloadFailed`, which stays silent for a cancel. */
   async cancel(): Promise<void> {
-    const { service, overlay, report } = this.seams;
-    overlay.show(STOPPING_TEXT);
+    const { service, overlay, overlayDelayMs, report } = this.seams;
+    overlay.showLoading({ message: STOPPING_TEXT, delayMs: overlayDelayMs });
     this.state.downloadStatus = DownloadStatus.Cancelled;
     try {
       await service.cancelDownload();
     } catch (failure) {
       report(failure);
     } finally {
-      overlay.hide();
+      overlay.hideLoading();
     }
   }
 

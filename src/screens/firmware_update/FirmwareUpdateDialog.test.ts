@@ -67,7 +67,10 @@ describe('the firmware update dialog', () => {
     ctx.cbtService.getFirmwareStatus.mockResolvedValueOnce(firmwareStatus({ updateAvailable: false }));
     await start(ctx);
     expect(ctx.ui.notify).not.toHaveBeenCalled();
-    expect(ctx.settingsUi.showBusy).toHaveBeenCalledWith('Initializing firmware update...', 200);
+    expect(ctx.ui.showLoading).toHaveBeenCalledWith({
+      message: 'Initializing firmware update...',
+      delayMs: 200,
+    });
     expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledWith('miravo', undefined, false);
     expect(ctx.cbtService.cancelDownload).toHaveBeenCalled();
     expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledWith(
@@ -76,7 +79,7 @@ describe('the firmware update dialog', () => {
       undefined,
       false,
     );
-    expect(ctx.settingsUi.hideBusy).toHaveBeenCalled();
+    expect(ctx.ui.hideLoading).toHaveBeenCalled();
   });
 
   it('custom settings start preset with the sensor channel and version; an empty channel means the automatic choice', async () => {
@@ -134,7 +137,7 @@ describe('the firmware update dialog', () => {
     });
     expect(ctx.cbtService.startFirmwareUpdate).not.toHaveBeenCalled();
     expect(byTestId('fw-start')).not.toBeNull();
-    expect(ctx.settingsUi.hideBusy).toHaveBeenCalled();
+    expect(ctx.ui.hideLoading).toHaveBeenCalled();
   });
 
   it('offers no cancel before the first packet, then cancels without calling it a failure', async () => {

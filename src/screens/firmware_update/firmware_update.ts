@@ -1,7 +1,6 @@
 import { DeviceState, DeviceStateLabel, FirmwareChannel } from '../../sensor_api/types';
 
 export const MIN_BATTERY_PERCENT_FOR_UPDATE = 30;
-export const BUSY_DELAY_MS = 200;
 
 export const INITIALIZING_TEXT = 'Initializing firmware update...';
 export const NO_UPDATE_TEXT = 'No update available.';

@@ -120,10 +120,12 @@ describe('the firmware row', () => {
     await open(ctx);
     expect(textOf('fw-badge')).toBe('Error');
     await click('row-firmware');
-    const [kind, message, actions] = ctx.settingsUi.ask.mock.calls[0];
-    expect([kind, message, actions.map((action) => action.label)]).toEqual([
+    const [notice] = ctx.ui.notify.mock.calls[0];
+    const actions = notice.actions ?? [];
+    expect([notice.kind, notice.message, notice.timeoutMs, actions.map((action) => action.label)]).toEqual([
       'success',
       'Retry firmware status update?',
+      10000,
       ['Retry', 'Cancel'],
     ]);
     expect(byTestId('fw-dialog')).toBeNull();
@@ -139,7 +141,7 @@ describe('the firmware row', () => {
     ctx.cbtService.getFirmwareStatus.mockRejectedValueOnce(new Error('offline'));
     await open(ctx);
     await click('row-firmware');
-    ctx.settingsUi.ask.mock.calls[0][2][1].handler?.();
+    ctx.ui.notify.mock.calls[0][0].actions?.[1].handler?.();
     await settle();
     expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledTimes(1);
     expect(byTestId('fw-dialog')).toBeNull();

@@ -25,7 +25,6 @@ import {
   type HeartRateMonitor,
 } from '../../sensor_api/types';
 import type { PairedHeartRateMonitor } from '../../workflow/hrm';
-import { SettingsUiKey, type SettingsUi } from './settings_ui';
 
 export const ADDRESS = 'AA:DF:39:54:ED:33';
 
@@ -105,20 +104,12 @@ export type FakeCbtService = ReturnType<typeof fakeCbtService>;
 
 export function fakeUi() {
   return {
-    notify: vi.fn(),
+    notify: vi.fn<Ui['notify']>(),
     showError: vi.fn(),
     confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn(),
+    showLoading: vi.fn<Ui['showLoading']>(),
     hideLoading: vi.fn(),
   } satisfies Ui;
-}
-
-export function fakeSettingsUi() {
-  return {
-    ask: vi.fn<SettingsUi['ask']>(),
-    showBusy: vi.fn<SettingsUi['showBusy']>(),
-    hideBusy: vi.fn<SettingsUi['hideBusy']>(),
-  } satisfies SettingsUi;
 }
 
 export interface SensorOptions {
@@ -171,7 +162,6 @@ export function harness(sensor: SensorOptions = {}) {
     router,
     cbtService: fakeCbtService(pinia),
     ui: fakeUi(),
-    settingsUi: fakeSettingsUi(),
     cloudService: {
       saveDeviceNickname: vi.fn(async (_address: string, _nickname: string) => undefined),
       setCloudTemperatureUnit: vi.fn(async (unit: 'C' | 'F') => {
@@ -200,7 +190,6 @@ export async function mountWith(ctx: Harness, component: Component, props: Recor
         [CloudServiceKey as symbol]: ctx.cloudService,
         [DmsKey as symbol]: { dms: { firmware: { channel: { get: ctx.dmsChannel } } } },
         [UiKey as symbol]: ctx.ui,
-        [SettingsUiKey as symbol]: ctx.settingsUi,
         [OpenPageKey as symbol]: ctx.openPage,
         [PhoneShellKey as symbol]: { isOnPhone: false, vibrate: vi.fn() },
       },

@@ -52,24 +52,24 @@ async function submit(): Promise<void> {
 
 describe('the start-measurement screen', () => {
   it('shows the sensor’s last parameters, the core temperature in °C', async () => {
-    const { overlay, errors } = await open();
+    const { ui, errors } = await open();
     expect(inputOf('measurement-id').value).toBe('P-17');
     expect(inputOf('core-temperature').value).toBe('36.8');
     expect(inputOf('age').value).toBe('41');
     expect(inputOf('gender').value).toBe('Female');
     expect(inputOf('position').value).toBe('Chest');
-    expect(overlay.show).toHaveBeenCalledWith(FETCHING_TEXT);
-    expect(overlay.hide).toHaveBeenCalled();
+    expect(ui.showLoading).toHaveBeenCalledWith({ message: FETCHING_TEXT, delayMs: 200 });
+    expect(ui.hideLoading).toHaveBeenCalled();
     expect(errors()).toEqual([]);
   });
 
   it('a failed read is reported and the form keeps its defaults, 25 °C included', async () => {
-    const { errors, overlay } = await open({ reads: 'fail' });
+    const { errors, ui } = await open({ reads: 'fail' });
     expect(errors()).toEqual([new Error('Connection lost')]);
     expect(inputOf('measurement-id').value).toBe('Patient 0');
     expect(inputOf('core-temperature').value).toBe('25');
     expect(inputOf('position').value).toBe('Arm');
-    expect(overlay.hide).toHaveBeenCalled();
+    expect(ui.hideLoading).toHaveBeenCalled();
   });
 
   it('opened without a connected sensor goes straight to the device list', async () => {
@@ -79,7 +79,7 @@ describe('the start-measurement screen', () => {
   });
 
   it('starts with the entered values, T in m°C and the carried calibration, then opens the live view', async () => {
-    const { cbtService, router, chartStore, overlay, errors } = await open();
+    const { cbtService, router, chartStore, ui, errors } = await open();
     const clearData = vi.spyOn(chartStore, 'clearData');
     await typeInto('core-temperature', '37.1');
     await typeInto('weight', '2000');
@@ -90,7 +90,7 @@ describe('the start-measurement screen', () => {
       { id: 'P-17', age: 41, sex: 1, weight: 2000, height: 170 },
       { T: 37100, pos: 2, S0: 990, S1: 1010, T0off: 5, T1off: -5 },
     );
-    expect(overlay.show).toHaveBeenCalledWith(PREPARING_TEXT);
+    expect(ui.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
     expect(clearData).toHaveBeenCalled();
     expect(router.currentRoute.value.name).toBe('measuring');
   });
@@ -131,14 +131,14 @@ describe('the start-measurement screen', () => {
       'Error parsing cbt settings from DMS. Missing keys: IIR',
     ],
   ])('%s the failure is reported and the entered values stay', async (_label, options: Options, message) => {
-    const { cbtService, errors, router, overlay } = await open(options);
+    const { cbtService, errors, router, ui } = await open(options);
     await typeInto('age', '50');
     await submit();
     expect(errors()).toEqual([new Error(message)]);
     if (options.online === false) expect(cbtService.startMeasurement).not.toHaveBeenCalled();
     expect(router.currentRoute.value.name).toBe('ready');
     expect(inputOf('age').value).toBe('50');
-    expect(overlay.hide).toHaveBeenCalled();
+    expect(ui.hideLoading).toHaveBeenCalled();
     expect(byTestId('start-recording')?.hasAttribute('disabled')).toBe(false);
   });
 

@@ -1,5 +1,4 @@
 import { inject, type InjectionKey } from 'vue';
-import { useQuasar } from 'quasar';
 import { probeReachability } from '../../app/reachability';
 import { config } from '../../config';
 import { platformWebRequests } from '../../platform/web_requests';
@@ -14,25 +13,4 @@ export function useReachability(): Reachability {
   if (provided) return provided;
   const requests = platformWebRequests();
   return () => probeReachability(requests, config.uploadServerUrl);
-}
-
-/** The one loading overlay, with a message and shown only when the work outlasts a short delay. */
-export interface ProgressOverlay {
-  show(message: string): void;
-  hide(): void;
-}
-export const ProgressOverlayKey: InjectionKey<ProgressOverlay> = Symbol('progressOverlay');
-
-/** Quick sensor answers should not flash the overlay. */
-export const OVERLAY_DELAY_MS = 200;
-
-export function useProgressOverlay(): ProgressOverlay {
-  const provided = inject(ProgressOverlayKey, null);
-  if (provided) return provided;
-  const $q = useQuasar();
-  return {
-    show: (message) => $q.loading.show({ message, delay: OVERLAY_DELAY_MS }),
-    // Also cancels a show still waiting for its delay.
-    hide: () => $q.loading.hide(),
-  };
 }

@@ -10,7 +10,6 @@ import { UiKey, type Ui } from '../../app/injection';
 import { useLayoutStore } from '../../app/layoutStore';
 import type { SensorDevice } from '../../sensor_link/device';
 import { DeviceType } from '../../sensor_link/types';
-import { ProgressOverlayKey } from './screen_seams';
 
 /** Fakes and state for mounting one sensor screen in the shell's layout, as a test of it needs. */
 export interface ScreenSetup {
@@ -58,13 +57,12 @@ export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
     role: setup.isInternalUser ? 'internal' : null,
   });
   const ui = {
-    notify: vi.fn(),
+    notify: vi.fn<Ui['notify']>(),
     showError: vi.fn(),
     confirm: vi.fn(() => Promise.resolve(setup.confirm ?? true)),
-    showLoading: vi.fn(),
+    showLoading: vi.fn<Ui['showLoading']>(),
     hideLoading: vi.fn(),
   } satisfies Ui;
-  const overlay = { show: vi.fn(), hide: vi.fn() };
   const router = createRouter({
     history: createMemoryHistory(),
     routes: routeNames.map((name) => ({ path: `/${name}`, name, component: { template: '<div />' } })),
@@ -77,13 +75,13 @@ export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
     attachTo: document.body,
     global: {
       plugins: [Quasar, pinia, router],
-      provide: { [UiKey as symbol]: ui, [ProgressOverlayKey as symbol]: overlay, ...setup.provide },
+      provide: { [UiKey as symbol]: ui, ...setup.provide },
     },
   });
   await settle();
   const wrapper = host.findComponent(screen);
   const errors = (): unknown[] => (wrapper.emitted('error') ?? []).map((args) => args[0]);
-  return { host, wrapper, cbtStore, layout, chartStore, ui, overlay, router, errors };
+  return { host, wrapper, cbtStore, layout, chartStore, ui, router, errors };
 }
 
 export const byTestId = (id: string): HTMLElement | null =>

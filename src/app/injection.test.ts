@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { useQuasar } from 'quasar';
+import { quasarUi, type Notice } from './injection';
+
+function fakeQuasar() {
+  const $q = { notify: vi.fn(), dialog: vi.fn(), loading: { show: vi.fn(), hide: vi.fn() } };
+  return { $q, ui: quasarUi($q as unknown as ReturnType<typeof useQuasar>) };
+}
+
+describe('the kit-backed Ui', () => {
+  it.each<[string, Notice, Record<string, unknown>]>([
+    [
+      'a plain notice has no actions and the kit timeout',
+      { kind: 'info', message: 'Hi' },
+      { type: 'info', message: 'Hi', position: 'top', actions: undefined },
+    ],
+    [
+      'a closable notice gets "Close"',
+      { kind: 'success', message: 'Saved', closable: true },
+      { type: 'positive', actions: [{ label: 'Close', color: 'white' }] },
+    ],
+    [
+      'a question keeps its actions in order, "Close" after them, and its own timeout',
+      {
+        kind: 'failure',
+        message: 'Retry?',
+        actions: [{ label: 'Retry' }, { label: 'Cancel' }],
+        closable: true,
+        timeoutMs: 10000,
+      },
+      {
+        type: 'negative',
+        timeout: 10000,
+        actions: [
+          { label: 'Retry', color: 'white', handler: expect.any(Function) },
+          { label: 'Cancel', color: 'white', handler: expect.any(Function) },
+          { label: 'Close', color: 'white' },
+        ],
+      },
+    ],
+  ])('%s', (_case, notice, expected) => {
+    const { $q, ui } = fakeQuasar();
+    ui.notify(notice);
+    const [shown] = $q.notify.mock.calls[0];
+    expect(shown).toMatchObject(expected);
+    if (notice.timeoutMs === undefined) expect(shown).not.toHaveProperty('timeout');
+  });
+
+  it('runs an action’s handler when it is tapped', () => {
+    const { $q, ui } = fakeQuasar();
+    const scan = vi.fn();
+    ui.notify({ kind: 'success', message: 'Pair?', actions: [{ label: 'Scan', handler: scan }] });
+    $q.notify.mock.calls[0][0].actions[0].handler();
+    expect(scan).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['plain, at once', undefined, {}],
+    [
+      'with a message after a delay',
+      { message: 'Preparing device...', delayMs: 200 },
+      { message: 'Preparing device...', delay: 200 },
+    ],
+  ])('shows the loading overlay %s', (_case, options, expected) => {
+    const { $q, ui } = fakeQuasar();
+    ui.showLoading(options);
+    ui.hideLoading();
+    expect($q.loading.show.mock.calls).toEqual([[expected]]);
+    expect($q.loading.hide).toHaveBeenCalledOnce();
+  });
+});
