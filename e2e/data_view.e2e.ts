@@ -1,10 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
-
-const entry = (page: Page, name: string) =>
-  page.getByTestId('device-item').filter({
-    has: page.getByTestId('device-name').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }),
-  });
+import { deviceEntry as entry, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 test('the owner of a logging research sensor watches it live, looks at its history and stops it', async ({
   page,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import { deviceEntry as entry, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 /** The six simulated temperature sensors, their advertised state and the screen that state opens. */
 const sensors = [
@@ -10,11 +10,6 @@ const sensors = [
   { name: 'Shipping Device', state: 'Shipping', path: '/cbt/measuring' },
   { name: 'Downloading Device', state: 'Downloading', path: '/cbt/download-ready' },
 ];
-
-const entry = (page: Page, name: string) =>
-  page.getByTestId('device-item').filter({
-    has: page.getByTestId('device-name').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }),
-  });
 
 async function connect(page: Page, name: string): Promise<void> {
   await entry(page, name)

@@ -89,3 +89,9 @@ export async function newVerifiedUser(
   expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
   expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
 }
+
+/** The device list's entry for the sensor of that advertised name. */
+export const deviceEntry = (page: Page, name: string) =>
+  page.getByTestId('device-item').filter({
+    has: page.getByTestId('device-name').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }),
+  });

@@ -8,6 +8,7 @@ import { CloudServiceKey, OpenPageKey, UiKey, type Ui } from '../app/injection';
 import { useLayoutStore } from '../app/layoutStore';
 import type { Backend } from './backend';
 import LoginPage from './LoginPage.vue';
+import { newPersonSettings } from './person_settings';
 import SignupPage from './SignupPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
 
@@ -163,19 +164,7 @@ describe('the personal settings form', () => {
     [{ weight_units: 'kg' }, 'weight', '300.5', 'Weight should be smaller than 300'],
     [{ weight_units: 'lbs' }, 'weight', '-1', 'Weight must be bigger than 0.'],
   ])('with %j, %s %s shows "%s" and saves nothing', async (units, field, value, message) => {
-    const stored = {
-      usage: null,
-      country: null,
-      city: null,
-      gender: null,
-      birthYear: null,
-      height: null,
-      height_units: 'cm',
-      weight: null,
-      weight_units: 'kg',
-      fitness_level: null,
-      ...units,
-    };
+    const stored = { ...newPersonSettings(), ...units };
     const wrapper = mount(UserSettingsForm, {
       attachTo: document.body,
       props: { userSettings: stored },
