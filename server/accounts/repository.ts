@@ -87,27 +87,57 @@ export class AccountRepository {
     })();
   }
 
+  /** Starts a chain (a sign-in) whose first token is `tokenHash`. */
   addRefreshToken(uid: string, tokenHash: string, nowMs: number, expiresAtMs: number): void {
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, uid, nowMs, expiresAtMs);
+    this._insertRefreshToken(uid, tokenHash, tokenHash, nowMs, expiresAtMs);
   }
 
-  /** Swaps a live refresh token for a new one; the uid, or null when the old one is unknown or expired. */
+  /**
+   * Swaps a live refresh token for the next one of its chain; the uid, or null when the old one is
+   * unknown, expired or spent. A spent token coming back means someone kept a copy: the whole chain
+   * is revoked, so neither the thief nor the owner can go on with it.
+   */
   rotateRefreshToken(oldHash: string, newHash: string, nowMs: number, expiresAtMs: number): string | null {
     return this.db.transaction(() => {
-      const uid = this.db
-        .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid')
-        .pluck()
-        .get(oldHash, nowMs) as string | undefined;
-      if (uid === undefined) return null;
-      this.addRefreshToken(uid, newHash, nowMs, expiresAtMs);
-      return uid;
+      const old = this.db
+        .prepare(
+          'SELECT uid, chain, spent_at AS spentAt FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?',
+        )
+        .get(oldHash, nowMs) as { uid: string; chain: string; spentAt: number | null } | undefined;
+      if (old === undefined) return null;
+      if (old.spentAt !== null) {
+        this.db.prepare('DELETE FROM refresh_tokens WHERE chain = ?').run(old.chain);
+        return null;
+      }
+      this.db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?').run(nowMs, oldHash);
+      this._insertRefreshToken(old.uid, newHash, old.chain, nowMs, expiresAtMs);
+      return old.uid;
     })();
   }
 
+  /** Sign-out: ends the chain the token belongs to. */
   revokeRefreshToken(tokenHash: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(tokenHash);
+    this.db
+      .prepare(
+        'DELETE FROM refresh_tokens WHERE chain = (SELECT chain FROM refresh_tokens WHERE token_hash = ?)',
+      )
+      .run(tokenHash);
+  }
+
+  private _insertRefreshToken(
+    uid: string,
+    tokenHash: string,
+    chain: string,
+    nowMs: number,
+    expiresAtMs: number,
+  ): void {
+    // Expired tokens, spent ones included, have nothing left to guard.
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?').run(uid, nowMs);
+    this.db
+      .prepare(
+        'INSERT INTO refresh_tokens (token_hash, uid, chain, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(tokenHash, uid, chain, nowMs, expiresAtMs);
   }
 
   addMailToken(

@@ -1,0 +1,284 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import { openDatabase } from '../db';
+import { repoRoot, type ServerSettingsInput } from '../settings';
+
+export interface ProbeUser {
+  uid: string;
+  email: string;
+  password: string;
+  idToken: string;
+  refreshToken: string;
+}
+
+export interface ProbeHarnessOptions {
+  /** Settings on top of the probe defaults (cheap hashing, outbox on, generous sign-up limit). */
+  settings?: Partial<ServerSettingsInput>;
+  /** An existing data directory; by default a fresh temporary one, removed by `stop()`. */
+  dataDir?: string;
+}
+
+/** A fresh temporary data directory. */
+export function makeDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'probe-'));
+}
+
+/** A port nobody listens on right now, on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const PROBE_DEFAULTS = (clock: () => number): Partial<ServerSettingsInput> => ({
+  exposeOutbox: true,
+  scryptLogN: 4,
+  // Every probe signs up from the loopback address; the sign-up limit has probes of its own.
+  signupsPerHour: 100_000,
+  printMail: () => undefined,
+  logger: false,
+  now: clock,
+});
+
+/**
+ * The real server (`buildServer`, as `npm start` runs it) listening on a free loopback port over a
+ * temporary data directory, with helpers for the common steps of a probe.
+ */
+export class ProbeHarness {
+  private _app: FastifyInstance | null = null;
+  private _port = 0;
+  private _offsetMs = 0;
+  private _userCount = 0;
+  private readonly _settings: ServerSettingsInput;
+  private readonly _ownsDataDir: boolean;
+
+  private constructor(options: ProbeHarnessOptions) {
+    this._ownsDataDir = options.dataDir === undefined;
+    this._settings = {
+      // Fixed for the harness's life, so id tokens stay valid across `restart()`.
+      tokenSecret: randomBytes(32).toString('base64url'),
+      ...PROBE_DEFAULTS(() => Date.now() + this._offsetMs),
+      ...options.settings,
+      dataDir: options.dataDir ?? makeDataDir(),
+    };
+  }
+
+  static async start(options: ProbeHarnessOptions = {}): Promise<ProbeHarness> {
+    const harness = new ProbeHarness(options);
+    await harness._listen(0);
+    return harness;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  get dataDir(): string {
+    return this._settings.dataDir;
+  }
+
+  /** The running server, for probes that need to look inside (its log, its decorations). */
+  get app(): FastifyInstance {
+    if (!this._app) throw new Error('The probe server is stopped.');
+    return this._app;
+  }
+
+  /** Moves the server's clock forward (link and throttle expiry) without waiting. */
+  advanceClock(ms: number): void {
+    this._offsetMs += ms;
+  }
+
+  /** `fetch` against the server; `path` starts with `/`. */
+  fetch(urlPath: string, init?: RequestInit): Promise<Response> {
+    return fetch(`${this.baseUrl}${urlPath}`, init);
+  }
+
+  /** A JSON POST, with a bearer token when given. */
+  post(urlPath: string, body: unknown, idToken?: string): Promise<Response> {
+    return this.fetch(urlPath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(idToken ? bearer(idToken) : {}) },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Calls a backend function as `user`. */
+  callFunction(user: Pick<ProbeUser, 'idToken'>, name: string, data: unknown = null): Promise<Response> {
+    return this.post(`/api/functions/${name}`, { data }, user.idToken);
+  }
+
+  /** Signs up without verifying. */
+  async createUser(email?: string, password = 'probe-password-1'): Promise<ProbeUser> {
+    this._userCount += 1;
+    const address = email ?? `probe-${this._userCount}-${randomBytes(4).toString('hex')}@example.org`;
+    const answer = await this.post('/api/auth/signup', { email: address, password });
+    if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status} ${await answer.text()}`);
+    const body = (await answer.json()) as {
+      account: { uid: string; email: string };
+      idToken: string;
+      refreshToken: string;
+    };
+    return {
+      uid: body.account.uid,
+      email: body.account.email,
+      password,
+      idToken: body.idToken,
+      refreshToken: body.refreshToken,
+    };
+  }
+
+  /** Signs up and opens the mailed verification link. */
+  async createVerifiedUser(email?: string, password?: string): Promise<ProbeUser> {
+    const user = await this.createUser(email, password);
+    const sent = await this.fetch('/api/auth/send-verification', {
+      method: 'POST',
+      headers: bearer(user.idToken),
+    });
+    if (sent.status !== 204) throw new Error(`send-verification failed: ${sent.status}`);
+    const link = await this.lastLink(user.email, 'verify');
+    const opened = await this.fetch(`${link.pathname}${link.search}`);
+    if (opened.status !== 200) throw new Error(`verification failed: ${opened.status}`);
+    return user;
+  }
+
+  /** The link of the newest mail to `email` whose link goes to `route`. */
+  async lastLink(email: string, route: 'verify' | 'reset'): Promise<URL> {
+    const answer = await this.fetch(`/api/dev/outbox?email=${encodeURIComponent(email)}`);
+    const { mails } = (await answer.json()) as { mails: { link: string }[] };
+    const links = mails
+      .map((mail) => new URL(mail.link))
+      .filter((link) => link.pathname === `/api/auth/${route}`);
+    if (links.length === 0) throw new Error(`no ${route} mail to ${email}`);
+    return links[links.length - 1];
+  }
+
+  /** Gives the account the "internal" role, as the admin command does. */
+  makeInternal(uid: string): void {
+    this.withDatabase((db) => db.prepare(`UPDATE accounts SET role = 'internal' WHERE uid = ?`).run(uid));
+  }
+
+  /** Makes the account a guest of the sensor, as the admin command does. */
+  addGuest(sensorId: string, uid: string): void {
+    this.withDatabase((db) =>
+      db
+        .prepare(
+          'INSERT INTO sensor_guests (sensor_id, uid, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        )
+        .run(sensorId, uid, Date.now()),
+    );
+  }
+
+  /** A second connection to the server's database, as an admin command would open one. */
+  withDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => T): T {
+    const db = openDatabase(this.dataDir);
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Stops and starts the server on the same data directory and, when it is still free, the same port. */
+  async restart(): Promise<void> {
+    const port = this._port;
+    await this.app.close();
+    this._app = null;
+    try {
+      await this._listen(port);
+    } catch {
+      await this._listen(0);
+    }
+  }
+
+  /** Stops the server and removes the data directory it made. */
+  async stop(): Promise<void> {
+    await this._app?.close();
+    this._app = null;
+    if (this._ownsDataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async _listen(port: number): Promise<void> {
+    const app = await buildServer(this._settings);
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    this._app = app;
+    this._port = (app.server.address() as AddressInfo).port;
+  }
+}
+
+export const bearer = (idToken: string) => ({ authorization: `Bearer ${idToken}` });
+
+export interface ServerProcess {
+  baseUrl: string;
+  child: ChildProcess;
+  /** Everything the process wrote, stdout and stderr. */
+  output: () => string;
+  /** Sends SIGTERM (or the given signal) and waits for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/**
+ * `server/main.ts` in a process of its own (for kills and stops), on `dataDir` and a free port;
+ * resolves once the server answers HTTP. `env` adds settings (`SERVER_*`).
+ */
+export async function spawnServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      SERVER_PORT: String(port),
+      SERVER_HOST: '127.0.0.1',
+      SERVER_DATA_DIR: dataDir,
+      SERVER_TOKEN_SECRET: randomBytes(32).toString('base64url'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server process exited early:\n${output}`);
+    try {
+      await fetch(`${baseUrl}/api/auth/account`);
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`server process did not answer within 20 s:\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return {
+    baseUrl,
+    child,
+    output: () => output,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}

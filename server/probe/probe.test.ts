@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { allProbes, runProbe } from './run';
+
+describe('server probes (short)', () => {
+  it.each(allProbes.map((probe) => [probe.name, probe] as const))(
+    '%s finds nothing unsound',
+    async (_name, probe) => {
+      const row = await runProbe(probe, 'short');
+      expect(row.unsound).toEqual([]);
+      expect(row.tried).toBeGreaterThan(0);
+    },
+  );
+});

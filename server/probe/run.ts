@@ -1,0 +1,54 @@
+import { pathToFileURL } from 'node:url';
+import { probes as accessProbes } from './access_probes';
+import { ProbeHarness } from './harness';
+import type { Probe, ProbeDepth, ProbeResult } from './types';
+
+/** Every probe of the suite, area by area. */
+export const allProbes: Probe[] = [...accessProbes];
+
+export interface ProbeRow extends ProbeResult {
+  name: string;
+}
+
+/** Runs one probe on a server of its own, so limits one probe trips never reach another. */
+export async function runProbe(probe: Probe, depth: ProbeDepth): Promise<ProbeRow> {
+  const harness = await ProbeHarness.start();
+  try {
+    return { name: probe.name, ...(await probe.run(harness, depth)) };
+  } catch (error) {
+    // A probe that throws has found something too: count it as one unsound case.
+    return {
+      name: probe.name,
+      tried: 1,
+      unsound: [`threw: ${error instanceof Error ? error.message : String(error)}`],
+    };
+  } finally {
+    await harness.stop();
+  }
+}
+
+/** A Markdown table, so the same text goes on the console and into the README. */
+export function markdownTable(header: string[], rows: (string | number)[][]): string {
+  const line = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+export function probeTable(rows: ProbeRow[]): string {
+  return markdownTable(
+    ['probe', 'cases tried', 'sound', 'unsound'],
+    rows.map((row) => [row.name, row.tried, row.tried - row.unsound.length, row.unsound.length]),
+  );
+}
+
+async function main(): Promise<void> {
+  const rows: ProbeRow[] = [];
+  for (const probe of allProbes) {
+    const row = await runProbe(probe, 'full');
+    for (const description of row.unsound) console.log(`unsound: ${row.name}: ${description}`);
+    rows.push(row);
+  }
+  console.log(`\n${probeTable(rows)}\n`);
+  if (rows.some((row) => row.unsound.length > 0)) process.exitCode = 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
