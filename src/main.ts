@@ -7,13 +7,9 @@ import 'quasar/dist/quasar.css';
 import AppShell from './app/AppShell.vue';
 import { buildRouter } from './app/router';
 import { messages } from './app/messages';
-import { useLayoutStore } from './app/layoutStore';
-import { useCbtStore } from './app/cbtStore';
-import { useChartStore } from './app/chartStore';
-import { SensorAddressLookupKey } from './screens/device_list/device_list';
-import { DataViewStorageKey } from './screens/data_view/firmware_reminder';
-import { ReachabilityKey } from './screens/start_measurement/screen_seams';
-import { SaveAsDownloadKey, ShareSheetKey } from './screens/data_export/data_export';
+import { useLayoutStore } from './app/layout_store';
+import { useCbtStore } from './app/cbt_store';
+import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
 import { createServices, type AppServices } from './app/services';
@@ -21,11 +17,16 @@ import {
   BackendKey,
   CbtServiceKey,
   CloudServiceKey,
+  DataViewStorageKey,
   DeviceServiceKey,
   DmsKey,
   FileServiceKey,
   OpenPageKey,
   PhoneShellKey,
+  ReachabilityKey,
+  SaveAsDownloadKey,
+  SensorAddressLookupKey,
+  ShareSheetKey,
   ShellContextKey,
   WatchServiceKey,
 } from './app/injection';

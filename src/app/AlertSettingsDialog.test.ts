@@ -7,7 +7,7 @@ import { MemoryStorage } from '../platform/storage';
 import { CoreTemperatureAlarm } from '../workflow/live';
 import AlertSettingsDialog from './AlertSettingsDialog.vue';
 import { CbtServiceKey, PhoneShellKey, UiKey, type Ui } from './injection';
-import { useLayoutStore } from './layoutStore';
+import { useLayoutStore } from './layout_store';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {

@@ -4,7 +4,22 @@ import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { PhoneShell } from '../platform/shell';
 import type { OpenPage } from '../platform/browser_tab';
+import type { SaveAsDownload } from '../platform/download';
+import type { ShareSheet } from '../platform/share';
+import { MemoryStorage, type KeyValueStorage } from '../platform/storage';
+import { platformWebRequests } from '../platform/web_requests';
+import { config } from '../config';
+import { probeReachability } from './reachability';
 import type { AppServices } from './services';
+
+/** The reachability probe as a screen runs it before network work. */
+export type Reachability = () => Promise<void>;
+
+/**
+ * Where a sensor's address is kept on iOS, by platform identifier (the platform hides the
+ * Bluetooth address there; the set-up after connecting writes the entries).
+ */
+export type SensorAddressLookup = (platformId: string) => string | null;
 
 /** Typed keys for everything the app provides to its components; read them through the `useX()` helpers. */
 export const DeviceServiceKey: InjectionKey<AppServices['$deviceService']> = Symbol('deviceService');
@@ -18,6 +33,12 @@ export const PhoneShellKey: InjectionKey<PhoneShell> = Symbol('phoneShell');
 export const OpenPageKey: InjectionKey<OpenPage> = Symbol('openPage');
 export const UiKey: InjectionKey<Ui> = Symbol('ui');
 export const ShellContextKey: InjectionKey<ShellContext> = Symbol('shellContext');
+export const ReachabilityKey: InjectionKey<Reachability> = Symbol('reachability');
+export const SensorAddressLookupKey: InjectionKey<SensorAddressLookup> = Symbol('sensorAddressLookup');
+/** Where the data view keeps its "do not remind" marks: the phone's local storage. */
+export const DataViewStorageKey: InjectionKey<KeyValueStorage> = Symbol('dataViewStorage');
+export const ShareSheetKey: InjectionKey<ShareSheet> = Symbol('shareSheet');
+export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDownload');
 
 function required<T>(key: InjectionKey<T>): T {
   const value = inject(key);
@@ -35,6 +56,41 @@ export const useBackend = (): Backend => required(BackendKey);
 export const usePhoneShell = (): PhoneShell => required(PhoneShellKey);
 export const useOpenPage = (): OpenPage => required(OpenPageKey);
 export const useShellContext = (): ShellContext => required(ShellContextKey);
+
+/** The probe against the upload server; tests and the app's start-up may provide their own. */
+export function useReachability(): Reachability {
+  const provided = inject(ReachabilityKey, null);
+  if (provided) return provided;
+  const requests = platformWebRequests();
+  return () => probeReachability(requests, config.uploadServerUrl);
+}
+
+export const SHARING_UNAVAILABLE = 'Sharing files is not available here.';
+
+const noShareSheet: ShareSheet = {
+  share: () => Promise.reject(new Error(SHARING_UNAVAILABLE)),
+};
+
+/** The platform's share sheet; where none is provided, sharing fails with a clear text. */
+export function useShareSheet(): ShareSheet {
+  return inject(ShareSheetKey, null) ?? noShareSheet;
+}
+
+/** The save-as download, or none: the sample archive is then only uploaded. */
+export function useSaveAsDownload(): SaveAsDownload | undefined {
+  return inject(SaveAsDownloadKey, null) ?? undefined;
+}
+
+/** One for the whole app, so a mark at least outlives the visit to the screen. */
+const memoryFallbackStorage: KeyValueStorage = new MemoryStorage();
+
+export function useDataViewStorage(): KeyValueStorage {
+  return inject(DataViewStorageKey, null) ?? memoryFallbackStorage;
+}
+
+export function useSensorAddressLookup(): SensorAddressLookup {
+  return inject(SensorAddressLookupKey, () => null);
+}
 
 /** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
 export function useUi(): Ui {

@@ -4,17 +4,17 @@ const queryText = (value: unknown): string | undefined => (typeof value === 'str
 
 /** The route table; `meta.requiresAuth` routes are guarded behind a loaded profile. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('../cloud/LoginPage.vue') },
-  { path: '/signup', name: 'signup', component: () => import('../cloud/SignupPage.vue') },
+  { path: '/login', name: 'login', component: () => import('../screens/account/LoginPage.vue') },
+  { path: '/signup', name: 'signup', component: () => import('../screens/account/SignupPage.vue') },
   {
     path: '/reset-password',
     name: 'reset-password',
-    component: () => import('../cloud/ResetPasswordPage.vue'),
+    component: () => import('../screens/account/ResetPasswordPage.vue'),
   },
   {
     path: '/email-verification',
     name: 'email-verification',
-    component: () => import('../cloud/EmailVerificationPage.vue'),
+    component: () => import('../screens/account/EmailVerificationPage.vue'),
   },
   {
     path: '/',
@@ -52,7 +52,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     // The screen's inputs `startHrScan` and `startFwUpdate` travel in the query: the router drops
     // parameters that are not part of the path.
-    component: () => import('../screens/settings/Settings.vue'),
+    component: () => import('../screens/settings/SettingsScreen.vue'),
     props: (route) => ({
       startHrScan: queryText(route.query.startHrScan),
       startFwUpdate: queryText(route.query.startFwUpdate),

@@ -12,8 +12,8 @@ import type { BleCentral } from '../platform/ble';
 import type { PersistentFileSystem } from '../platform/files';
 import type { PhoneShell } from '../platform/shell';
 import type { KeyValueStorage } from '../platform/storage';
-import { BleDeviceService } from '../discovery/ble_device_service';
-import type { DeviceService } from '../discovery/device_service';
+import { BleDeviceService } from '../discovery/BleDeviceService';
+import type { DeviceService } from '../discovery/DeviceService';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { config } from '../config';
 
@@ -75,8 +75,8 @@ declare module 'vue' {
 /** The simulated sensors, loaded only off the phone so the phone app never carries them. */
 async function simulatedDeviceService(storage: KeyValueStorage): Promise<DeviceService> {
   const [{ MockDeviceService }, { simulatedDeviceFactory }] = await Promise.all([
-    import('../sensor_link/mock/mock_device_service'),
-    import('../sensor_link/mock/simulation'),
+    import('../simulation/MockDeviceService'),
+    import('../simulation/simulation'),
   ]);
   return new MockDeviceService(
     storage,

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useLayoutStore } from '../app/layoutStore';
-import { useCbtStore } from '../app/cbtStore';
+import { useLayoutStore } from '../app/layout_store';
+import { useCbtStore } from '../app/cbt_store';
 import { CloudService } from './CloudService';
-import { FakeBackend } from './fake_backend';
-import { newPersonSettings } from './person_settings';
+import { FakeBackend } from '../test_support/FakeBackend';
+import { newPersonSettings } from '../screens/account/person_settings';
 import type { Account } from './backend';
 import type { UserProfile } from './types';
 

@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { startTestServer } from '../../server/fixtures';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
-import { useCbtStore } from '../app/cbtStore';
-import { useLayoutStore } from '../app/layoutStore';
+import { useCbtStore } from '../app/cbt_store';
+import { useLayoutStore } from '../app/layout_store';
 import { CloudService } from './CloudService';
 import { LocalBackend } from './local_backend';
-import { newPersonSettings } from './person_settings';
+import { newPersonSettings } from '../screens/account/person_settings';
 
 const email = 'ann@example.org';
 const password = 'correct horse';

@@ -3,7 +3,7 @@ import { SensorDevice } from '../sensor_link/device';
 import type { DmsClientApi, FirmwareUpdateApi } from '../sensor_link/toolkit/types';
 import type { ResourceClient } from '../sensor_link/types';
 import { CbtLibrary, SIGNAL_STORAGE_NOT_OPEN } from './CbtLibrary';
-import { FakeClient, FakeSignalStorage, lastReadout, restError } from './fake_client';
+import { FakeClient, FakeSignalStorage, lastReadout, restError } from '../test_support/fake_client';
 import {
   DeviceState,
   HrmEndpointKind,

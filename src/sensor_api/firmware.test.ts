@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DmsClientApi, FirmwareCheck, FirmwareUpdateApi } from '../sensor_link/toolkit/types';
-import { FakeClient, restError } from './fake_client';
+import { FakeClient, restError } from '../test_support/fake_client';
 import { getFirmwareStatus, startFirmwareUpdate, stopFirmwareUpdate } from './firmware';
 import { DeviceState } from './types';
 

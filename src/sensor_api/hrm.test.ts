@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClient, restError } from './fake_client';
+import { FakeClient, restError } from '../test_support/fake_client';
 import {
   DEVICE_BUSY,
   UNKNOWN_HRM_PROTOCOL,

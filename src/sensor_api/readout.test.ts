@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
-import { FakeClient, FakeSignalStorage, lastReadout, restError } from './fake_client';
+import { FakeClient, FakeSignalStorage, lastReadout, restError } from '../test_support/fake_client';
 import {
   NO_READOUT_YET,
   UNKNOWN_SENSOR_ID,

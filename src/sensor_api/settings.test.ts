@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClient, restError } from './fake_client';
+import { FakeClient, restError } from '../test_support/fake_client';
 import { getDeviceSettings, setDeviceSettings } from './settings';
 import { hrModeLabel } from './types';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClient, FakeSignalStorage, restError } from './fake_client';
+import { FakeClient, FakeSignalStorage, restError } from '../test_support/fake_client';
 import {
   CANT_READ_DEVICE_STATE,
   UNKNOWN_STATE,

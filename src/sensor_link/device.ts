@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import { SignalStorage } from './toolkit/signal_storage';
+import { SignalStorage } from './toolkit/SignalStorage';
 import type { SignalStorageApi } from './toolkit/types';
 import type { ResourceClient } from './types';
 

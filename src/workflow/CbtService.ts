@@ -10,11 +10,10 @@ import {
   type Observable,
   type Subscription,
 } from 'rxjs';
-import type { DeviceSettingsRecord, SetDeviceArgs } from '../app/cbtStore';
 import type { Backend } from '../cloud/backend';
 import type { CloudService } from '../cloud/CloudService';
 import type { AccountSensor } from '../cloud/types';
-import type { DeviceService } from '../discovery/device_service';
+import type { DeviceService } from '../discovery/DeviceService';
 import type { DiscoveredDevice } from '../discovery/types';
 import type { KeyValueStorage } from '../platform/storage';
 import type { WebRequests } from '../platform/web_requests';
@@ -64,9 +63,11 @@ import { allowsDmsSync, cloudRoleOf, iosAddressFromDeviceId, NO_DEVICE_ID } from
 import type {
   CombinedStatus,
   CurrentData,
+  DeviceSettingsRecord,
   DeviceStatusReport,
   HistorySample,
   MeasurementConfig,
+  SetDeviceArgs,
 } from './types';
 import type { UploadComplete, UploadFailed, UploadProgress, UploadSeams } from './upload';
 

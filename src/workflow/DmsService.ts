@@ -1,5 +1,5 @@
 import type { FetchFn } from '../platform/fetch';
-import { DmsClient } from '../sensor_link/toolkit/dms_client';
+import { DmsClient } from '../sensor_link/toolkit/DmsClient';
 import type { DmsClientApi } from '../sensor_link/toolkit/types';
 
 /** Holds the one client of the device-management service, reachable as `$dms`. */

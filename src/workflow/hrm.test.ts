@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CbtLibrary } from '../sensor_api/CbtLibrary';
-import { FakeClient, FakeSignalStorage } from '../sensor_api/fake_client';
+import { FakeClient, FakeSignalStorage } from '../test_support/fake_client';
 import { DEVICE_BUSY } from '../sensor_api/hrm';
 import type { HeartRateMonitor } from '../sensor_api/types';
 import { SensorDevice } from '../sensor_link/device';

@@ -9,16 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useCbtStore } from '../app/cbtStore';
-import { useLayoutStore } from '../app/layoutStore';
+import { useCbtStore } from '../app/cbt_store';
+import { useLayoutStore } from '../app/layout_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
 import { DeviceState, SensorId, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
-import { MockDeviceService } from '../sensor_link/mock/mock_device_service';
-import { SIMULATED_MODEL, SIMULATED_SENSOR_PROFILES } from '../sensor_link/mock/sim_profiles';
-import { simulatedDeviceFactory } from '../sensor_link/mock/simulation';
+import { MockDeviceService } from '../simulation/MockDeviceService';
+import { SIMULATED_MODEL, SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
+import { simulatedDeviceFactory } from '../simulation/simulation';
 import { DeviceType } from '../sensor_link/types';
 import { CbtService } from './CbtService';
 import { DmsService } from './DmsService';
@@ -44,7 +44,7 @@ afterEach(async () => {
 async function startBackend(dmsApiKey: string): Promise<{ baseUrl: string; dataDir: string }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'road-backend-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'road_fixtures.ts');
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test_support/road_backend.ts');
   const server = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
     env: { ...process.env, ROAD_DMS_API_KEY: dmsApiKey },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,4 +1,7 @@
-import type { AlgorithmState, CbtaParams, DeviceState } from '../sensor_api/types';
+import type { AlgorithmState, CbtaParams, DeviceState, StorageFormat } from '../sensor_api/types';
+import type { SensorDevice } from '../sensor_link/device';
+import type { DeviceType } from '../sensor_link/types';
+import type { CloudSensorStatus } from '../cloud/types';
 
 /** One live reading as the app holds it; null where the sensor gave no value. */
 export interface CurrentData {
@@ -103,3 +106,29 @@ export const DMS_CBTAP_KEYS_CHEST: Readonly<Record<string, string>> = {
   delta_t: 'dTdt',
   dFit_acc: 'dfacc',
 };
+
+/** The sensor's device settings as last read or written; further fields are kept as the sensor gave them. */
+export interface DeviceSettingsRecord {
+  /** Standby allowed. */
+  standby?: boolean | null;
+  /** An `HrMode`; absent on firmware without heart-rate modes. */
+  hrmode?: number | null;
+  antmox?: unknown;
+  [field: string]: unknown;
+}
+
+/** What the device service hands over on connect. */
+export interface DeviceConnection {
+  device: SensorDevice;
+  /** The advertised name of the discovered sensor. */
+  name: string;
+  storageFormat: StorageFormat;
+}
+
+export interface SetDeviceArgs {
+  connection: DeviceConnection;
+  deviceAddress: string;
+  deviceType: DeviceType | null;
+  devicePermissionLevel: string | null;
+  cloudSensor: CloudSensorStatus;
+}

@@ -2,7 +2,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { config } from '../../config';
-import { byTestId, click, firmwareStatus, harness, mountWith, settle, textOf } from '../settings/fixtures';
+import {
+  byTestId,
+  click,
+  firmwareStatus,
+  harness,
+  mountWith,
+  settle,
+  textOf,
+} from '../../test_support/settings_harness';
 import AboutDialog from './AboutDialog.vue';
 
 let host: VueWrapper | undefined;

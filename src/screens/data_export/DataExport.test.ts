@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
-import { CbtServiceKey, FileServiceKey, PhoneShellKey } from '../../app/injection';
+import {
+  CbtServiceKey,
+  FileServiceKey,
+  PhoneShellKey,
+  SaveAsDownloadKey,
+  ShareSheetKey,
+} from '../../app/injection';
 import { FileService, FileStoreError } from '../../files_watch/FileService';
 import { MemoryFileSystem, type PersistentFileSystem } from '../../platform/files';
 import type { ShareRequest } from '../../platform/share';
-import { byTestId, click, mountScreen, settle } from '../start_measurement/screen_test_kit';
+import { byTestId, click, mountScreen, settle } from '../../test_support/screen_mount';
 import DataExport from './DataExport.vue';
-import { DELETE_ALL_MESSAGE, DELETE_ONE_MESSAGE, SaveAsDownloadKey, ShareSheetKey } from './data_export';
+import { DELETE_ALL_MESSAGE, DELETE_ONE_MESSAGE } from './data_export';
 
 let unmount: (() => void) | undefined;
 afterEach(() => {

@@ -1,32 +1,11 @@
-import { inject, type InjectionKey } from 'vue';
 import { errorMessage } from '../../app/errors';
 import type { ExportEntry } from '../../files_watch/FileService';
-import type { SaveAsDownload } from '../../platform/download';
-import type { ShareSheet } from '../../platform/share';
 import type { CsvCell } from '../../workflow/csv';
 
 export const SHARE_MESSAGE = 'CSV Export';
 export const CONFIRM_TITLE = 'Confirm';
 export const DELETE_ONE_MESSAGE = 'Do you want to delete this file?';
 export const DELETE_ALL_MESSAGE = 'This will permanently delete all files. Do you want to proceed?';
-export const SHARING_UNAVAILABLE = 'Sharing files is not available here.';
-
-export const ShareSheetKey: InjectionKey<ShareSheet> = Symbol('shareSheet');
-export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDownload');
-
-const noShareSheet: ShareSheet = {
-  share: () => Promise.reject(new Error(SHARING_UNAVAILABLE)),
-};
-
-/** The platform's share sheet; where none is provided, sharing fails with a clear text. */
-export function useShareSheet(): ShareSheet {
-  return inject(ShareSheetKey, null) ?? noShareSheet;
-}
-
-/** The save-as download, or none: the sample archive is then only uploaded. */
-export function useSaveAsDownload(): SaveAsDownload | undefined {
-  return inject(SaveAsDownloadKey, null) ?? undefined;
-}
 
 export function sharingFailedText(failure: unknown): string {
   return `Sharing failed with message: ${errorMessage(failure)}`;

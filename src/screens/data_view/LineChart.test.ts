@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { ChartPoint } from '../../app/chartStore';
+import type { ChartPoint } from '../../app/chart_store';
 import LineChart from './LineChart.vue';
 import { buildChartOptions, coreDataset, dataQualityPlugin, setChartRanges } from './chart_setup';
 

@@ -7,20 +7,27 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { ChartOptions } from 'chart.js';
-import { CbtServiceKey, PhoneShellKey, UiKey, WatchServiceKey, type Ui } from '../../app/injection';
-import { useCbtStore } from '../../app/cbtStore';
-import { useChartStore } from '../../app/chartStore';
-import { useLayoutStore } from '../../app/layoutStore';
+import {
+  CbtServiceKey,
+  DataViewStorageKey,
+  PhoneShellKey,
+  UiKey,
+  WatchServiceKey,
+  type Ui,
+} from '../../app/injection';
+import { useCbtStore } from '../../app/cbt_store';
+import { useChartStore } from '../../app/chart_store';
+import { useLayoutStore } from '../../app/layout_store';
 import { MemoryStorage } from '../../platform/storage';
 import { DeviceState } from '../../sensor_api/types';
-import { FakeClient } from '../../sensor_api/fake_client';
+import { FakeClient } from '../../test_support/fake_client';
 import { SensorDevice } from '../../sensor_link/device';
 import type { SignalStorageApi } from '../../sensor_link/toolkit/types';
 import { DeviceType } from '../../sensor_link/types';
 import type { CurrentData, HistorySample } from '../../workflow/types';
-import { DataViewStorageKey, localStorageReminderKey } from './firmware_reminder';
+import { localStorageReminderKey } from './firmware_reminder';
 import LiveDataView from './LiveDataView.vue';
-import { CHECK_HRM_TEXT, PAIR_HRM_TEXT, STOP_QUESTION, STOP_TITLE } from './live_view';
+import { CHECK_HRM_TEXT, PAIR_HRM_TEXT, STOP_QUESTION, STOP_TITLE } from './live_data_view';
 
 const ADDRESS = 'CC:6D:15:6B:CA:81';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chart } from 'chart.js';
-import type { ChartPoint } from '../../app/chartStore';
+import type { ChartPoint } from '../../app/chart_store';
 import {
   buildChartOptions,
   CORE_COLOR,

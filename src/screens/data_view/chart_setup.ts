@@ -1,5 +1,5 @@
 import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
-import type { ChartPoint } from '../../app/chartStore';
+import type { ChartPoint } from '../../app/chart_store';
 import { formatFixed } from './number_format';
 
 /** Lower and upper bound of a value axis, in the display unit (beats per minute for heart rate). */

@@ -1,14 +1,4 @@
-import type { InjectionKey } from 'vue';
-import { MemoryStorage, type KeyValueStorage } from '../../platform/storage';
-
-/**
- * Where the view keeps its "do not remind" marks; the app provides the phone's local storage.
- * Without it the view falls back to memory, so a mark lasts only while the app runs.
- */
-export const DataViewStorageKey: InjectionKey<KeyValueStorage> = Symbol('dataViewStorage');
-
-/** One for the whole app, so a mark at least outlives the visit to the screen. */
-export const memoryFallbackStorage: KeyValueStorage = new MemoryStorage();
+import type { KeyValueStorage } from '../../platform/storage';
 
 /** Per sensor, not per version: the mark holds until a check finds the sensor up to date. */
 export function localStorageReminderKey(address: string): string {

@@ -14,12 +14,12 @@ import {
   UiKey,
   type Ui,
 } from '../../app/injection';
-import { useCbtStore } from '../../app/cbtStore';
-import { LAST_DEVICE_KEY } from '../../discovery/device_service';
+import { useCbtStore } from '../../app/cbt_store';
+import { LAST_DEVICE_KEY } from '../../discovery/DeviceService';
 import type { DiscoveredDevice, ScanReport } from '../../discovery/types';
 import { MemoryStorage } from '../../platform/storage';
 import type { SensorDevice } from '../../sensor_link/device';
-import { MockDeviceService } from '../../sensor_link/mock/mock_device_service';
+import { MockDeviceService } from '../../simulation/MockDeviceService';
 import { DeviceType } from '../../sensor_link/types';
 import DeviceList from './DeviceList.vue';
 import { NO_OWNER_TEXT, OCCUPIED_TEXT } from './device_list';
@@ -300,7 +300,7 @@ describe('the device list', () => {
     const { disconnectSpy, store, router, ui, deviceService } = await openList({
       connect: async (address) => {
         if (fail) throw failure;
-        return new (await import('../../sensor_link/mock/mock_device')).MockSensorDevice(address);
+        return new (await import('../../simulation/MockSensorDevice')).MockSensorDevice(address);
       },
     });
     await tap('Measuring Device ');
@@ -328,7 +328,7 @@ describe('the device list', () => {
     await settle();
     await tap('DownReady Device ');
     expect(connectSpy).toHaveBeenCalledTimes(1);
-    const { MockSensorDevice } = await import('../../sensor_link/mock/mock_device');
+    const { MockSensorDevice } = await import('../../simulation/MockSensorDevice');
     finish(new MockSensorDevice('DD:DF:39:54:ED:33'));
     await settle();
     expect(router.currentRoute.value.name).toBe('measuring');

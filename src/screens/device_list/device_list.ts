@@ -1,9 +1,8 @@
-import type { InjectionKey } from 'vue';
 import type { AccountSensor } from '../../cloud/types';
 import type { DiscoveredDevice } from '../../discovery/types';
 import { DeviceState, DeviceStateLabel, isDeviceState } from '../../sensor_api/types';
 import { DeviceType } from '../../sensor_link/types';
-import { toDisplayUnit } from '../../app/layoutStore';
+import { toDisplayUnit } from '../../app/layout_store';
 import { formatFixed } from '../data_view/number_format';
 
 /** Every scan this screen starts lasts five minutes. */
@@ -26,13 +25,6 @@ export function ownerFailedText(failure: string): string {
 export function bluetoothBannerText(isAndroid: boolean): string {
   return `Make sure bluetooth${isAndroid ? ' and location ' : ' '}services are turned on and your device has sufficient battery power.`;
 }
-
-/**
- * Where a sensor's address is kept on iOS, by platform identifier (the platform hides the
- * Bluetooth address there; the set-up after connecting writes the entries).
- */
-export type SensorAddressLookup = (platformId: string) => string | null;
-export const SensorAddressLookupKey: InjectionKey<SensorAddressLookup> = Symbol('sensorAddressLookup');
 
 export type RouteAfterConnecting = 'measuring' | 'ready' | 'download_ready' | 'sensor_list';
 

@@ -2,11 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Subscription } from 'rxjs';
 import { DownloadStatus } from '../../app/app_state';
-import { CbtServiceKey, FileServiceKey } from '../../app/injection';
-import { ReachabilityKey } from '../start_measurement/screen_seams';
-import { byTestId, click, mountScreen, settle, type ScreenSetup } from '../start_measurement/screen_test_kit';
+import { CbtServiceKey, FileServiceKey, ReachabilityKey } from '../../app/injection';
+import { byTestId, click, mountScreen, settle, type ScreenSetup } from '../../test_support/screen_mount';
 import DownloadReady from './DownloadReady.vue';
-import { PREPARING_TEXT } from './download_flow';
+import { PREPARING_TEXT } from './DownloadFlow';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
 
 let unmount: (() => void) | undefined;

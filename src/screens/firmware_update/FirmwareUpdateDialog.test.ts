@@ -12,7 +12,7 @@ import {
   settle,
   textOf,
   type Harness,
-} from '../settings/fixtures';
+} from '../../test_support/settings_harness';
 import FirmwareUpdateDialog from './FirmwareUpdateDialog.vue';
 
 let host: VueWrapper | undefined;

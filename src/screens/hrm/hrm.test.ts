@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { RestRequestError } from '../../sensor_link/toolkit/errors';
 import type { AntHeartRateMonitor, BleHeartRateMonitor, HeartRateMonitor } from '../../sensor_api/types';
-import { byTestId, click, deferred, harness, mountWith, settle } from '../settings/fixtures';
+import { byTestId, click, deferred, harness, mountWith, settle } from '../../test_support/settings_harness';
 import HeartRateMonitorDialog from './HeartRateMonitorDialog.vue';
 import HrModeDialog from './HrModeDialog.vue';
 import { monitorDisplayName } from './hrm_display';

@@ -1,4 +1,4 @@
-import { toDisplayUnit } from '../../app/layoutStore';
+import { toDisplayUnit } from '../../app/layout_store';
 import { formatFixed } from '../data_view/number_format';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 

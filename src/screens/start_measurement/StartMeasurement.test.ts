@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CbtServiceKey } from '../../app/injection';
+import { CbtServiceKey, ReachabilityKey } from '../../app/injection';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
-import { ReachabilityKey } from './screen_seams';
-import { byTestId, click, inputOf, mountScreen, settle, typeInto, type ScreenSetup } from './screen_test_kit';
+import {
+  byTestId,
+  click,
+  inputOf,
+  mountScreen,
+  settle,
+  typeInto,
+  type ScreenSetup,
+} from '../../test_support/screen_mount';
 import StartMeasurement from './StartMeasurement.vue';
 import {
   FETCHING_TEXT,

@@ -1,0 +1,125 @@
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import type { SensorDevice } from '../sensor_link/device';
+import type { DeviceType } from '../sensor_link/types';
+import type { StorageFormat } from '../sensor_api/types';
+import type { AccountSensor, CloudSensorStatus } from '../cloud/types';
+import type { DeviceSettingsRecord, SetDeviceArgs } from '../workflow/types';
+import { newAppState, type AppState } from './app_state';
+
+const researchPermissionLevels: ReadonlySet<string> = new Set(['A', 'B', 'C']);
+
+export function isResearchPermission(level: string | null | undefined): boolean {
+  return level != null && researchPermissionLevels.has(level);
+}
+
+/** Sensors with the older storage format advertise their name with a three-character state code at the end. */
+export function displayNameOnConnect(advertisedName: string, storageFormat: StorageFormat): string {
+  return storageFormat.format === 0 ? advertisedName.slice(0, -3) : advertisedName;
+}
+
+/** The connected sensor: connection, facts read from it, the user's cloud relation, progress. */
+export const useCbtStore = defineStore('cbtStore', () => {
+  // The device object is foreign and large: held as it is, never made deeply reactive.
+  const connectedDevice = shallowRef<SensorDevice | null>(null);
+  // The device's own initialised flag is not reactive; this counter is bumped when it settles.
+  const deviceInitializedTick = ref(0);
+  const isConnected = ref(false);
+  const connectedDeviceName = ref<string | null>(null);
+  const deviceInfo = ref<{ type: DeviceType | null }>({ type: null });
+  const deviceAddress = ref<string | null>(null);
+  const devicePermissionLevel = ref<string | null>(null);
+  const deviceStorageFormat = ref<StorageFormat | null>(null);
+  const appState = ref<AppState>(newAppState());
+  const appleWatchEnabled = ref(false);
+  const deviceSettings = ref<DeviceSettingsRecord | null>({ standby: false, hrmode: null, antmox: null });
+  const cloudSensorRole = ref<string | null>(null);
+  const cloudSensorHasOwner = ref<boolean | null>(null);
+  const cloudSensors = ref<AccountSensor[] | null>(null);
+
+  const isDeviceOwner = computed(() => cloudSensorRole.value === 'owner');
+  const isDeviceGuest = computed(() => cloudSensorRole.value === 'guest');
+  const isResearchDevice = computed(() => isResearchPermission(devicePermissionLevel.value));
+  const isInitialized = computed(() => {
+    void deviceInitializedTick.value;
+    return connectedDevice.value?.isInitialized === true;
+  });
+  const connectedDeviceId = computed(() => connectedDevice.value?.address ?? null);
+  const isStandbyAllowed = computed(() => deviceSettings.value?.standby ?? null);
+  const hrmode = computed(() => deviceSettings.value?.hrmode ?? null);
+  const isHrmodeAvailable = computed(() => deviceSettings.value?.hrmode != null);
+
+  function setCloudSensor(status: CloudSensorStatus): void {
+    cloudSensorRole.value = status.role;
+    cloudSensorHasOwner.value = status.hasOwner;
+  }
+
+  function setDevice(args: SetDeviceArgs): void {
+    const { device, name, storageFormat } = args.connection;
+    connectedDevice.value = device;
+    deviceStorageFormat.value = storageFormat;
+    connectedDeviceName.value = displayNameOnConnect(name, storageFormat);
+    isConnected.value = true;
+    deviceAddress.value = args.deviceAddress;
+    deviceInfo.value = { ...deviceInfo.value, type: args.deviceType };
+    devicePermissionLevel.value = args.devicePermissionLevel;
+    setCloudSensor(args.cloudSensor);
+    const noticeInitialized = () => {
+      if (connectedDevice.value === device) deviceInitializedTick.value += 1;
+    };
+    void device.initialized.then(noticeInitialized, noticeInitialized);
+  }
+
+  function disconnectDevice(): void {
+    connectedDevice.value = null;
+    connectedDeviceName.value = null;
+    isConnected.value = false;
+    // A new record: a screen still holding the old one no longer changes what the store shows.
+    appState.value = newAppState();
+  }
+
+  function setCloudSensors(sensors: AccountSensor[]): void {
+    cloudSensors.value = sensors;
+  }
+
+  function setAppleWatchEnabled(enabled: boolean): void {
+    appleWatchEnabled.value = enabled;
+  }
+
+  /** None (a sensor without a settings resource) makes every setting read as not available. */
+  function setDeviceSettings(settings: DeviceSettingsRecord | null | undefined): void {
+    deviceSettings.value = settings ?? null;
+  }
+
+  return {
+    connectedDevice,
+    isConnected,
+    connectedDeviceName,
+    deviceInfo,
+    deviceAddress,
+    devicePermissionLevel,
+    deviceStorageFormat,
+    appState,
+    appleWatchEnabled,
+    deviceSettings,
+    cloudSensorRole,
+    cloudSensorHasOwner,
+    cloudSensors,
+    isDeviceOwner,
+    isDeviceGuest,
+    isResearchDevice,
+    isInitialized,
+    connectedDeviceId,
+    isStandbyAllowed,
+    hrmode,
+    isHrmodeAvailable,
+    setDevice,
+    disconnectDevice,
+    setCloudSensor,
+    setCloudSensors,
+    setAppleWatchEnabled,
+    setDeviceSettings,
+  };
+});
+
+export type CbtStore = ReturnType<typeof useCbtStore>;

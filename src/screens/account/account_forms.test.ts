@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { Quasar } from 'quasar';
+import { createPinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { CloudServiceKey, OpenPageKey, UiKey, type Ui } from '../../app/injection';
+import { useLayoutStore } from '../../app/layout_store';
+import type { Backend } from '../../cloud/backend';
+import LoginPage from './LoginPage.vue';
+import { newPersonSettings } from './person_settings';
+import SignupPage from './SignupPage.vue';
+import UserSettingsForm from './UserSettingsForm.vue';
+
+function fakeUi() {
+  return {
+    notify: vi.fn(),
+    showError: vi.fn(),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  } satisfies Ui;
+}
+
+function mountScreen(component: unknown, provide: Record<symbol, unknown>) {
+  const pinia = createPinia();
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }],
+  });
+  const ui = fakeUi();
+  const wrapper = mount(component as never, {
+    attachTo: document.body,
+    global: {
+      plugins: [Quasar, pinia, router],
+      provide: { [UiKey as symbol]: ui, [OpenPageKey as symbol]: vi.fn(), ...provide },
+    },
+  });
+  return { wrapper, ui, pinia };
+}
+
+/** Lets the kit open its dialogs, which happens after the first render. */
+async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// The cards are teleported dialogs: look for their content in the document.
+const byTestId = (id: string) => document.querySelector<HTMLInputElement>(`[data-testid="${id}"]`);
+const input = (id: string) => byTestId(id)?.querySelector('input') ?? byTestId(id);
+const shownText = () => document.body.textContent ?? '';
+
+async function type(id: string, value: string): Promise<void> {
+  const field = input(id);
+  if (!field) throw new Error(`no field ${id}`);
+  field.value = value;
+  field.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+async function submit(formId: string): Promise<void> {
+  byTestId(formId)?.dispatchEvent(new Event('submit', { cancelable: true }));
+  await flushPromises();
+}
+
+async function tick(id: string): Promise<void> {
+  byTestId(id)?.dispatchEvent(new MouseEvent('click'));
+  await flushPromises();
+}
+
+function cleanUp(wrapper: VueWrapper): void {
+  wrapper.unmount();
+  document.body.innerHTML = '';
+}
+
+describe('the login form', () => {
+  it('shows "Please type something" under both empty fields and sends nothing', async () => {
+    const signIn = vi.fn();
+    const { wrapper, pinia } = mountScreen(LoginPage, {});
+    useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
+    await settle();
+    await submit('login-form');
+    expect(shownText().match(/Please type something/g)).toHaveLength(2);
+    expect(signIn).not.toHaveBeenCalled();
+    cleanUp(wrapper);
+  });
+
+  it('shows the server message in the banner and a failure notice; one request for two clicks', async () => {
+    const signIn = vi.fn(() => Promise.reject(new Error('The e-mail or password is wrong.')));
+    const { wrapper, pinia, ui } = mountScreen(LoginPage, {});
+    useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
+    await settle();
+    await type('email', 'anna@example.org');
+    await type('password', 'secret1');
+    byTestId('login-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await submit('login-form');
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(byTestId('error-banner')?.textContent?.trim()).toBe('Error: The e-mail or password is wrong.');
+    expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: 'Login failed.', icon: 'warning' });
+    cleanUp(wrapper);
+  });
+});
+
+describe('the sign-up form, first step', () => {
+  const valid = { name: 'Anna', email: 'anna@example.org', password: '123456' };
+
+  it.each([
+    [{ ...valid, name: '' }, 'Please type something'],
+    [{ ...valid, email: 'anna@example' }, 'Must be valid email address'],
+    [{ ...valid, email: 'ANNA@@EXAMPLE.ORG' }, 'Must be valid email address'],
+    [{ ...valid, password: '12345' }, 'Must contain at least 6 characters'],
+  ])('%j shows "%s" and stays on step 1', async (entries, message) => {
+    const signup = vi.fn();
+    const { wrapper, ui } = mountScreen(SignupPage, { [CloudServiceKey as symbol]: { signup } });
+    await settle();
+    for (const [id, value] of Object.entries(entries)) await type(id, value);
+    for (const id of ['accept-terms', 'accept-privacy', 'accept-disclaimer']) await tick(id);
+    await submit('signup-form');
+    expect(shownText()).toContain(message);
+    expect(byTestId('person-settings-form')).toBeNull();
+    expect(ui.notify).not.toHaveBeenCalled();
+    cleanUp(wrapper);
+  });
+
+  it('asks for all three agreements before step 2; cancelling step 2 keeps every entry', async () => {
+    const signup = vi.fn(() => Promise.resolve());
+    const { wrapper, ui } = mountScreen(SignupPage, { [CloudServiceKey as symbol]: { signup } });
+    await settle();
+    for (const [id, value] of Object.entries(valid)) await type(id, value);
+    await tick('accept-terms');
+    await tick('accept-privacy');
+    await submit('signup-form');
+    expect(ui.notify).toHaveBeenCalledWith({
+      kind: 'info',
+      message: 'Please accept Terms of Use and Privacy Policy',
+      closable: true,
+    });
+    expect(byTestId('person-settings-form')).toBeNull();
+
+    await tick('accept-disclaimer');
+    await submit('signup-form');
+    expect(byTestId('person-settings-form')).not.toBeNull();
+    await tick('settings-cancel');
+    expect(input('name')?.value).toBe('Anna');
+    expect(input('email')?.value).toBe('anna@example.org');
+    expect(input('password')?.value).toBe('123456');
+    expect(byTestId('accept-disclaimer')?.getAttribute('aria-checked')).toBe('true');
+
+    await submit('signup-form');
+    await submit('person-settings-form');
+    expect(signup).toHaveBeenCalledWith(
+      { email: 'anna@example.org', password: '123456', name: 'Anna', subscribeToNL: false },
+      expect.objectContaining({ height_units: 'cm', weight_units: 'kg', usage: null }),
+    );
+    cleanUp(wrapper);
+  });
+});
+
+describe('the personal settings form', () => {
+  it.each([
+    [{ height_units: 'cm' }, 'height', '251', 'Height should be smaller than 250'],
+    [{ height_units: 'in' }, 'height', '101', 'Height should be smaller than 100'],
+    [{ height_units: null }, 'height', '101', 'Height should be smaller than 100'],
+    [{ weight_units: 'kg' }, 'weight', '300.5', 'Weight should be smaller than 300'],
+    [{ weight_units: 'lbs' }, 'weight', '-1', 'Weight must be bigger than 0.'],
+  ])('with %j, %s %s shows "%s" and saves nothing', async (units, field, value, message) => {
+    const stored = { ...newPersonSettings(), ...units };
+    const wrapper = mount(UserSettingsForm, {
+      attachTo: document.body,
+      props: { userSettings: stored },
+      global: { plugins: [Quasar] },
+    });
+    await type(field, value);
+    await submit('person-settings-form');
+    expect(shownText()).toContain(message);
+    expect(wrapper.emitted('save')).toBeUndefined();
+    cleanUp(wrapper);
+  });
+
+  it('saves a copy of the entries, with numbers as numbers', async () => {
+    const wrapper = mount(UserSettingsForm, { attachTo: document.body, global: { plugins: [Quasar] } });
+    await type('city', 'Basel');
+    await type('height', '180');
+    await submit('person-settings-form');
+    expect(wrapper.emitted('save')?.[0]?.[0]).toMatchObject({
+      city: 'Basel',
+      height: 180,
+      height_units: 'cm',
+    });
+    cleanUp(wrapper);
+  });
+});

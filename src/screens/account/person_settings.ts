@@ -1,0 +1,87 @@
+import type { PersonSettings } from '../../cloud/types';
+
+/** How the sensor is used; label and stored value are the same. */
+export const usageTexts = [
+  'Running',
+  'Cycling',
+  'Triathlon',
+  'Swimming',
+  'Winter sports',
+  'Team sports',
+  'Gym workouts',
+  'Other sports',
+  'General fitness',
+  'Health monitoring',
+  'Fertility monitoring',
+  'Sleep monitoring',
+  'Other',
+] as const;
+
+export const genderOptions = [
+  { label: 'Male', value: 'male' },
+  { label: 'Female', value: 'female' },
+] as const;
+
+export const heightUnits = ['cm', 'in'] as const;
+export const weightUnits = ['kg', 'lbs'] as const;
+
+/** A new, empty record: every field none but the metric units. */
+export function newPersonSettings(): PersonSettings {
+  return {
+    usage: null,
+    country: null,
+    city: null,
+    gender: null,
+    birthYear: null,
+    height: null,
+    height_units: 'cm',
+    weight: null,
+    weight_units: 'kg',
+    fitness_level: null,
+  };
+}
+
+/** The form's model for an input record: a copy, so edits never reach the caller's record. */
+export function personSettingsModel(input: PersonSettings | null | undefined): PersonSettings {
+  // Every field is a flat value, so a spread is a full copy (and works on reactive proxies too).
+  return input ? { ...input } : newPersonSettings();
+}
+
+export const saveTexts = {
+  saved: 'Settings updated.',
+  late: 'Settings could not be saved right now. We will try again later.',
+} as const;
+
+export interface SaveOutcome {
+  saved(): void;
+  failed(failure: unknown): void;
+  /** The write took longer than the time-out; it goes on, and `saved` or `failed` may still follow. */
+  late(): void;
+}
+
+/**
+ * Runs a write with a time-out. The write is never cancelled: the document store keeps it and sends
+ * it when it can, so a late completion is still reported.
+ */
+export function saveWithTimeout(
+  write: () => Promise<void>,
+  outcome: SaveOutcome,
+  timeoutMs = 5000,
+): Promise<void> {
+  let settled = false;
+  const timer = setTimeout(() => {
+    if (!settled) outcome.late();
+  }, timeoutMs);
+  return write().then(
+    () => {
+      settled = true;
+      clearTimeout(timer);
+      outcome.saved();
+    },
+    (failure: unknown) => {
+      settled = true;
+      clearTimeout(timer);
+      outcome.failed(failure);
+    },
+  );
+}

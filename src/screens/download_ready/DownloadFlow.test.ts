@@ -1,0 +1,314 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Subscription } from 'rxjs';
+import { DownloadStatus, newAppState } from '../../app/app_state';
+import { NO_INTERNET_CONNECTION } from '../../app/reachability';
+import { FileStoreError } from '../../files_watch/FileService';
+import type { TimeSeries } from '../../sensor_link/toolkit/types';
+import { DownloadFlow, PREPARING_TEXT, STOPPING_TEXT, type DownloadService } from './DownloadFlow';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => ((resolve = ok), (reject = fail)));
+  // A readout that is cancelled before it started is never awaited.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** A sensor whose readout and upload the test drives step by step; `calls` keeps the order. */
+class FakeSensor implements DownloadService {
+  calls: string[] = [];
+  readout = deferred();
+  downloadProgress?: (fraction: number) => void;
+  upload?: { complete(): void; fail(failure: Error): void; progress(fraction: number): void };
+  readSeries: TimeSeries[][] = [];
+  subscriptions: Subscription[] = [];
+  csv = new Blob(['sep=,\n']);
+
+  async startDownload(
+    onComplete: () => void,
+    onError: (failure: unknown) => void,
+    onProgress: (fraction: number) => void,
+  ): Promise<Subscription> {
+    this.calls.push('startDownload');
+    this.downloadProgress = onProgress;
+    onProgress(0);
+    try {
+      await this.readout.promise;
+      onComplete();
+    } catch (failure) {
+      onError(failure);
+    }
+    const subscription = new Subscription();
+    this.subscriptions.push(subscription);
+    return subscription;
+  }
+
+  cancelDownload = vi.fn(async () => {
+    this.calls.push('cancelDownload');
+    this.readout.reject(new Error('download cancelled'));
+  });
+
+  createCSV = vi.fn(async (timeSeries?: TimeSeries[]) => {
+    this.calls.push('createCSV');
+    // Each readout gives new series objects, so a reused list is told apart from a fresh one.
+    const read = timeSeries ?? [{ length: 1 } as TimeSeries];
+    this.readSeries.push(read);
+    return { file: this.csv, timeSeries: read };
+  });
+
+  uploadData = vi.fn(
+    async (
+      csv: Blob,
+      onComplete: (csv: Blob) => void,
+      onError: (failure: Error) => void,
+      onProgress: (fraction: number) => void,
+    ) => {
+      this.calls.push('uploadData');
+      this.upload = { complete: () => onComplete(csv), fail: onError, progress: onProgress };
+    },
+  );
+
+  exitDownloadState = vi.fn(async () => {
+    this.calls.push('exitDownloadState');
+  });
+}
+
+function setup(probeResults: boolean[] = []) {
+  const sensor = new FakeSensor();
+  const appState = newAppState();
+  const saves: { blob: Blob; address: string; done(): void; failed?(failure: FileStoreError): void }[] = [];
+  const files = {
+    saveCsvFile: vi.fn(
+      (blob: Blob, address: string, done: () => void, failed?: (f: FileStoreError) => void) => {
+        sensor.calls.push('saveCsvFile');
+        saves.push({ blob, address, done, failed });
+      },
+    ),
+  };
+  // Each probe takes the next answer; true (reachable) once the list is used up.
+  const probe = vi.fn(async () => {
+    if (probeResults.shift() === false) throw new Error(NO_INTERNET_CONNECTION);
+  });
+  const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
+  const report = vi.fn();
+  const replaceRoute = vi.fn();
+  const flow = new DownloadFlow({
+    service: sensor,
+    files,
+    appState,
+    deviceAddress: () => 'C2:AB:CD:EF:01:23',
+    probe,
+    overlay,
+    overlayDelayMs: 200,
+    report,
+    replaceRoute,
+  });
+  return { sensor, appState, saves, files, probe, overlay, report, replaceRoute, flow };
+}
+
+/** Runs a download up to the point where the upload is under way. */
+async function downloadAndStartUpload(ctx: ReturnType<typeof setup>): Promise<Promise<void>> {
+  const started = ctx.flow.startDownload();
+  await settle();
+  ctx.sensor.readout.resolve();
+  await settle();
+  return started;
+}
+
+describe('the download-ready flow', () => {
+  it('runs download, upload and saving through their progress stretches, then erases and opens the exports', async () => {
+    const ctx = setup();
+    const { sensor, appState, saves, flow } = ctx;
+    const started = flow.startDownload();
+    await settle();
+    expect(appState).toEqual({ downloadStatus: DownloadStatus.DownloadInProgress, progress: 0 });
+    sensor.downloadProgress?.(0.5);
+    expect(appState.progress).toBeCloseTo(0.4);
+
+    sensor.readout.resolve();
+    await started;
+    await settle();
+    expect(appState).toEqual({ downloadStatus: DownloadStatus.UploadInProgress, progress: 0.8 });
+    sensor.upload?.progress(0.5);
+    expect(appState.progress).toBeCloseTo(0.875);
+
+    sensor.upload?.complete();
+    expect(appState.progress).toBe(0.95);
+    expect(appState.downloadStatus).toBe(DownloadStatus.UploadInProgress);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ blob: sensor.csv, address: 'C2:AB:CD:EF:01:23' });
+    // Nothing is erased while the file is still being written.
+    expect(sensor.exitDownloadState).not.toHaveBeenCalled();
+
+    saves[0]?.done();
+    await settle();
+    expect(sensor.calls).toEqual([
+      'startDownload',
+      'createCSV',
+      'uploadData',
+      'saveCsvFile',
+      'exitDownloadState',
+    ]);
+    expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+    expect(appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 1 });
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+    expect(ctx.report).not.toHaveBeenCalled();
+  });
+
+  it('a failed save is reported and returns to Ready without erasing the sensor', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    ctx.sensor.upload?.complete();
+    const failure = new FileStoreError('File Write Error', new Error('disk full'));
+    ctx.saves[0]?.failed?.(failure);
+    await settle();
+    expect(ctx.report).toHaveBeenCalledWith(failure);
+    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before the download', [false], []],
+    ['after a complete download', [true, false], ['startDownload']],
+  ])('without internet %s it reports the internet text and keeps the data', async (_when, answers, calls) => {
+    const ctx = setup(answers);
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.readout.resolve();
+    await started;
+    await settle();
+    expect(ctx.report).toHaveBeenCalledTimes(1);
+    expect(ctx.report).toHaveBeenCalledWith(new Error(NO_INTERNET_CONNECTION));
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.calls).toEqual(calls);
+  });
+
+  type Ctx = ReturnType<typeof setup>;
+  it.each([
+    ['the upload client fails', (ctx: Ctx) => ctx.sensor.upload?.fail(new Error('refused')), () => undefined],
+    [
+      'the CSV cannot be made',
+      () => undefined,
+      (ctx: Ctx) => ctx.sensor.createCSV.mockRejectedValueOnce(new Error('refused')),
+    ],
+  ])('when %s the failure is reported and the status is Ready', async (_case, breakAfter, breakBefore) => {
+    const ctx = setup();
+    breakBefore(ctx);
+    await downloadAndStartUpload(ctx);
+    breakAfter(ctx);
+    expect(ctx.report).toHaveBeenCalledWith(new Error('refused'));
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.files.saveCsvFile).not.toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+  });
+
+  it('a second download after a failed upload makes its CSV from the series kept from the first', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    ctx.sensor.upload?.fail(new Error('refused'));
+    ctx.sensor.readout = deferred();
+    await downloadAndStartUpload(ctx);
+    expect(ctx.sensor.calls.filter((call) => call === 'startDownload')).toHaveLength(2);
+    expect(ctx.sensor.createCSV.mock.calls[0]?.[0]).toBeUndefined();
+    expect(ctx.sensor.createCSV.mock.calls[1]?.[0]).toBe(ctx.sensor.readSeries[0]);
+  });
+
+  it('a cancelled download reports nothing and returns to Ready', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    await ctx.flow.cancel();
+    await started;
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: STOPPING_TEXT, delayMs: 200 });
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
+  });
+
+  it('a cancel while the probe runs starts no download', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await ctx.flow.cancel();
+    await started;
+    expect(ctx.sensor.calls).toEqual(['cancelDownload']);
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it.each([
+    [
+      'before the download, and the probe then fails',
+      1,
+      new Error(NO_INTERNET_CONNECTION),
+      ['cancelDownload'],
+    ],
+    ['after a complete download, before the upload', 2, undefined, ['startDownload', 'cancelDownload']],
+  ])('a cancel while the probe runs %s ends silently in Ready', async (_when, heldProbe, failure, calls) => {
+    const ctx = setup();
+    const gate = deferred();
+    ctx.probe.mockImplementation(async () => {
+      if (ctx.probe.mock.calls.length === heldProbe) await gate.promise;
+    });
+    ctx.sensor.readout.resolve();
+    const started = ctx.flow.startDownload();
+    await settle();
+    await ctx.flow.cancel();
+    if (failure) gate.reject(failure);
+    else gate.resolve();
+    await started;
+    await settle();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.calls).toEqual(calls);
+  });
+
+  it('a failed readout is reported', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.readout.reject(new Error('Connection lost'));
+    await started;
+    expect(ctx.report).toHaveBeenCalledWith(new Error('Connection lost'));
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it('a failed finish is reported and the screen stays', async () => {
+    const ctx = setup();
+    ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('erase failed'));
+    await ctx.flow.finish('ready');
+    expect(ctx.report).toHaveBeenCalledWith(new Error('erase failed'));
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
+
+  it('leaving the screen mid-download aborts it, ignores its end and unsubscribes', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.flow.dispose();
+    await started;
+    expect(ctx.sensor.cancelDownload).toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.sensor.subscriptions[0]?.closed).toBe(true);
+  });
+
+  it('leaving the screen during the upload still saves the file but erases nothing', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    ctx.flow.dispose();
+    ctx.sensor.upload?.complete();
+    ctx.saves[0]?.done();
+    await settle();
+    expect(ctx.files.saveCsvFile).toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+});

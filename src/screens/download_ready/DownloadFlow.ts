@@ -1,0 +1,212 @@
+import type { Subscription } from 'rxjs';
+import { DownloadStatus, type AppState } from '../../app/app_state';
+import type { Reachability, Ui } from '../../app/injection';
+import type { FileStoreFailure } from '../../files_watch/FileService';
+import type { TimeSeries } from '../../sensor_link/toolkit/types';
+import type { UploadComplete, UploadFailed, UploadProgress } from '../../workflow/upload';
+
+export const PREPARING_TEXT = 'Preparing device...';
+export const STOPPING_TEXT = 'Stopping download...';
+
+/** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
+const DOWNLOAD_SHARE = 0.8;
+const UPLOAD_SHARE = 0.15;
+const SAVING_PROGRESS = 0.95;
+
+/** What the flow uses of the measurement service. */
+export interface DownloadService {
+  startDownload(
+    onComplete: () => void,
+    onError: (failure: unknown) => void,
+    onProgress: (fraction: number) => void,
+  ): Promise<Subscription>;
+  cancelDownload(): Promise<void>;
+  createCSV(timeSeries?: TimeSeries[]): Promise<{ file: Blob; timeSeries: TimeSeries[] }>;
+  uploadData(
+    csv: Blob,
+    onComplete: UploadComplete,
+    onError: UploadFailed,
+    onProgress: UploadProgress,
+  ): Promise<void>;
+  exitDownloadState(): Promise<unknown>;
+}
+
+export interface CsvFileStore {
+  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure): void;
+}
+
+export interface DownloadFlowSeams {
+  service: DownloadService;
+  files: CsvFileStore;
+  /** The sensor store's record, changed in place. */
+  appState: AppState;
+  deviceAddress(): string;
+  probe: Reachability;
+  overlay: Pick<Ui, 'showLoading' | 'hideLoading'>;
+  /** How long work may run before the overlay shows. */
+  overlayDelayMs: number;
+  report(failure: unknown): void;
+  replaceRoute(name: string): void;
+}
+
+/**
+ * Download, CSV, upload, saving and finishing of a logged measurement. The sensor's log is erased
+ * only once the file is in the export folder; every failure before that returns to Ready with the
+ * data still on the sensor, so the user can start again.
+ */
+export class DownloadFlow {
+  private subscription?: Subscription;
+  /** The series of the first CSV made, reused by every later CSV while the screen is open. */
+  private timeSeries?: TimeSeries[];
+  private isDisposed = false;
+
+  constructor(private readonly seams: DownloadFlowSeams) {}
+
+  private get state(): AppState {
+    return this.seams.appState;
+  }
+
+  async startDownload(): Promise<void> {
+    const { service, probe, report } = this.seams;
+    this.state.downloadStatus = DownloadStatus.DownloadInProgress;
+    this.state.progress = 0;
+    try {
+      await probe();
+      // A cancel while the probe ran must not be followed by a download.
+      if (this.statusIs(DownloadStatus.Cancelled)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        return;
+      }
+      // The subscription arrives only after the readout: until then a left screen ignores the callbacks.
+      const subscription = await service.startDownload(
+        () => {
+          if (!this.isDisposed) void this.makeAndUpload();
+        },
+        (failure) => {
+          if (!this.isDisposed) this.downloadFailed(failure);
+        },
+        (fraction) => {
+          if (!this.isDisposed) this.state.progress = DOWNLOAD_SHARE * fraction;
+        },
+      );
+      this.keep(subscription);
+    } catch (failure) {
+      this.dropSubscription();
+      // A cancel while the probe ran ends silently, as a cancelled download does.
+      const wasCancelled = this.statusIs(DownloadStatus.Cancelled);
+      // The log may already be read and its upload running; that stage keeps its own status.
+      if (!this.statusIs(DownloadStatus.UploadInProgress)) this.state.downloadStatus = DownloadStatus.Ready;
+      if (!wasCancelled) report(failure);
+    }
+  }
+
+  private downloadFailed(failure: unknown): void {
+    if (this.state.downloadStatus !== DownloadStatus.Cancelled) this.seams.report(failure);
+    this.state.downloadStatus = DownloadStatus.Ready;
+  }
+
+  private async makeAndUpload(): Promise<void> {
+    const { service, probe } = this.seams;
+    try {
+      await probe();
+      // The log was read while the user cancelled: nothing is uploaded, the data stays on the sensor.
+      if (this.statusIs(DownloadStatus.Cancelled)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        return;
+      }
+      this.state.downloadStatus = DownloadStatus.UploadInProgress;
+      this.state.progress = DOWNLOAD_SHARE;
+      const { file, timeSeries } = await service.createCSV(this.timeSeries);
+      this.timeSeries = timeSeries;
+      await service.uploadData(
+        file,
+        (csv) => this.save(csv),
+        (failure) => this.uploadFailed(failure),
+        (fraction) => (this.state.progress = DOWNLOAD_SHARE + UPLOAD_SHARE * fraction),
+      );
+    } catch (failure) {
+      if (this.statusIs(DownloadStatus.Cancelled)) this.state.downloadStatus = DownloadStatus.Ready;
+      else this.uploadFailed(failure);
+    }
+  }
+
+  private uploadFailed(failure: unknown): void {
+    this.state.downloadStatus = DownloadStatus.Ready;
+    this.seams.report(failure);
+  }
+
+  private save(csv: Blob): void {
+    this.state.progress = SAVING_PROGRESS;
+    this.seams.files.saveCsvFile(
+      csv,
+      this.seams.deviceAddress(),
+      () => {
+        this.state.progress = 1;
+        // A left screen keeps the saved file and the sensor's log; the user finishes later.
+        if (this.isDisposed) this.state.downloadStatus = DownloadStatus.Ready;
+        else void this.finish('data_export');
+      },
+      (failure) => {
+        // Without the saved file the log stays on the sensor: nothing is erased.
+        this.state.downloadStatus = DownloadStatus.Ready;
+        this.state.progress = 0;
+        this.seams.report(failure);
+      },
+    );
+  }
+
+  /** Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. */
+  async finish(route: string): Promise<void> {
+    const { service, overlay, overlayDelayMs, report, replaceRoute } = this.seams;
+    overlay.showLoading({ message: PREPARING_TEXT, delayMs: overlayDelayMs });
+    try {
+      await service.exitDownloadState();
+      replaceRoute(route);
+    } catch (failure) {
+      report(failure);
+    } finally {
+      this.state.downloadStatus = DownloadStatus.Ready;
+      overlay.hideLoading();
+    }
+  }
+
+  /** The aborted download ends in `downloadFailed`, which stays silent for a cancel. */
+  async cancel(): Promise<void> {
+    const { service, overlay, overlayDelayMs, report } = this.seams;
+    overlay.showLoading({ message: STOPPING_TEXT, delayMs: overlayDelayMs });
+    this.state.downloadStatus = DownloadStatus.Cancelled;
+    try {
+      await service.cancelDownload();
+    } catch (failure) {
+      report(failure);
+    } finally {
+      overlay.hideLoading();
+    }
+  }
+
+  /** The screen is left: the download's callbacks stop; an upload under way still saves its file. */
+  dispose(): void {
+    this.isDisposed = true;
+    this.dropSubscription();
+    // Nobody would see this download end: abort it, so the next visit can start a new one.
+    if (this.state.downloadStatus === DownloadStatus.DownloadInProgress) {
+      this.state.downloadStatus = DownloadStatus.Ready;
+      this.seams.service.cancelDownload().catch(() => undefined);
+    }
+  }
+
+  /** Read afresh: the status changes while the flow awaits. */
+  private statusIs(status: DownloadStatus): boolean {
+    return this.state.downloadStatus === status;
+  }
+
+  private keep(subscription: Subscription): void {
+    if (this.isDisposed) subscription.unsubscribe();
+    else this.subscription = subscription;
+  }
+
+  private dropSubscription(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+  }
+}

@@ -1,0 +1,152 @@
+import { BaseResourceClient } from '../sensor_link/bridge';
+import { SensorDevice, type OpenStorage } from '../sensor_link/device';
+import { ErrorWithReasonObject } from '../sensor_link/toolkit/errors';
+import type { ResourceRecord } from '../sensor_link/types';
+import { RealisticSensor, type SensorLink } from './RealisticSensor';
+import { WorldClock, type PhoneClock } from './sim_clock';
+import { profileFor, type SimSensorProfile } from './sim_profiles';
+import type { SimMethod } from './sim_routes';
+
+/** Time a request takes over the simulated link, in phone milliseconds. */
+export const DEFAULT_LATENCY_MS = 15;
+
+let connectionCount = 0;
+
+/** A JSON copy, as a record looks after crossing the link. */
+function overTheWire(record: ResourceRecord): ResourceRecord {
+  return JSON.parse(JSON.stringify(record)) as ResourceRecord;
+}
+
+/**
+ * One connection to a simulated sensor. Requests take the link's latency; once the sensor drops
+ * the link (a restart), the client reports the close as a plugin connection does and refuses
+ * further requests.
+ */
+export class RealisticSensorClient extends BaseResourceClient implements SensorLink {
+  readonly uid: string;
+  private _isOpen = true;
+
+  constructor(
+    readonly sensor: RealisticSensor,
+    private readonly _latencyMs = DEFAULT_LATENCY_MS,
+  ) {
+    super(sensor.address);
+    connectionCount += 1;
+    this.uid = `simulated-link-${connectionCount}`;
+    sensor.attach(this);
+    this.handleEvent({ event: 'connect', handle: this.uid });
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  read(path: string): Promise<ResourceRecord> {
+    return this._request('READ', path);
+  }
+
+  create(path: string, body?: ResourceRecord): Promise<ResourceRecord> {
+    return this._request('CREATE', path, body);
+  }
+
+  async update(path: string, body: ResourceRecord): Promise<void> {
+    await this._request('UPDATE', path, body);
+  }
+
+  async del(path: string): Promise<void> {
+    await this._request('DELETE', path);
+  }
+
+  /** Closing by the app: no close event, as the device service already ends the connection. */
+  disconnect(): Promise<void> {
+    this._isOpen = false;
+    this.sensor.detach(this);
+    return Promise.resolve();
+  }
+
+  linkDropped(): void {
+    if (!this._isOpen) return;
+    this._isOpen = false;
+    if (this.handleEvent({ event: 'close', handle: this.uid })) this.removed();
+  }
+
+  private async _request(
+    method: SimMethod,
+    path: string,
+    body: ResourceRecord = {},
+  ): Promise<ResourceRecord> {
+    const sent = overTheWire(body);
+    this._throwIfClosed();
+    // A connection made while the sensor restarts comes up when the sensor is back.
+    await this.sensor.whenReachable();
+    if (this._latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this._latencyMs));
+    this._throwIfClosed();
+    return overTheWire(this.sensor.handle(method, path, sent));
+  }
+
+  /** The plugin's answer for a handle whose link is gone: a failure without status data. */
+  private _throwIfClosed(): void {
+    if (!this._isOpen) throw new ErrorWithReasonObject('Unrecognized error!', { reason: 'NOT_CONNECTED' });
+  }
+}
+
+/** A `SensorDevice` over a connection to a simulated sensor. */
+export class RealisticSensorDevice extends SensorDevice {
+  declare readonly client: RealisticSensorClient;
+
+  constructor(client: RealisticSensorClient, openStorage?: OpenStorage) {
+    super(client, client.address, openStorage);
+  }
+
+  get sensor(): RealisticSensor {
+    return this.client.sensor;
+  }
+}
+
+export interface RealisticSimulationOptions {
+  /** World time per phone time: 60 fills an hour's log in a minute. 1 by default. */
+  timeSpeed?: number;
+  phoneNow?: PhoneClock;
+  latencyMs?: number;
+  /** Phone milliseconds a sensor is away while it restarts after a firmware update. */
+  restartMs?: number;
+  /** Replaces the profiles of the listed sensors, by address. */
+  profiles?: Readonly<Record<string, SimSensorProfile>>;
+}
+
+/**
+ * The simulated sensors of one app run. A sensor is made at its first connection and lives on,
+ * so a reconnect (after a firmware update, say) finds it as it was left.
+ */
+export class SimulatedSensorPool {
+  readonly world: WorldClock;
+  private readonly _sensors = new Map<string, RealisticSensor>();
+
+  constructor(private readonly _options: RealisticSimulationOptions = {}) {
+    this.world = new WorldClock(_options.phoneNow, _options.timeSpeed);
+  }
+
+  sensor(address: string): RealisticSensor {
+    let sensor = this._sensors.get(address);
+    if (!sensor) {
+      const profiles = this._options.profiles;
+      const profile = profiles && Object.hasOwn(profiles, address) ? profiles[address] : profileFor(address);
+      sensor = new RealisticSensor({
+        address,
+        profile,
+        world: this.world,
+        restartMs: this._options.restartMs,
+      });
+      this._sensors.set(address, sensor);
+    }
+    return sensor;
+  }
+
+  connect(address: string): RealisticSensorClient {
+    return new RealisticSensorClient(this.sensor(address), this._options.latencyMs);
+  }
+
+  createDevice(address: string, openStorage?: OpenStorage): RealisticSensorDevice {
+    return new RealisticSensorDevice(this.connect(address), openStorage);
+  }
+}

@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEEDED_CHANNELS, SEEDED_FIRMWARE, SIMULATED_DEVICES, SIMULATED_MODEL } from '../../server/dms/seed';
+import { isOwnSensor, type DiscoveredDevice } from '../discovery/types';
+import { CbtLibrary } from '../sensor_api/CbtLibrary';
+import { DeviceState, SensorId } from '../sensor_api/types';
+import { MemoryStorage } from '../platform/storage';
+import type { SimulationKind } from './simulation';
+import { MockSensorDevice } from './MockSensorDevice';
+import { MOCK_SENSORS, MockDeviceService } from './MockDeviceService';
+import { RealisticSensorDevice, SimulatedSensorPool } from './realistic_device';
+import { connect, fakeDms } from '../test_support/realistic_fixtures';
+import { SIMULATED_SENSOR_PROFILES } from './sim_profiles';
+import { simulatedDeviceFactory } from './simulation';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('simulatedDeviceFactory', () => {
+  it.each([
+    ['basic', MockSensorDevice],
+    ['realistic', RealisticSensorDevice],
+  ] as const)('makes %s sensors', (kind, kindOfDevice) => {
+    expect(simulatedDeviceFactory(kind)('AA:DF:39:54:ED:33')).toBeInstanceOf(kindOfDevice);
+  });
+
+  it('refuses a setting it does not know', () => {
+    expect(() => simulatedDeviceFactory('lifelike' as SimulationKind)).toThrow(
+      'Unknown simulation "lifelike": the setting takes "realistic" or "basic"',
+    );
+  });
+
+  it('behind the device service: each listed sensor is in its listed state and stays itself on reconnect', async () => {
+    const service = new MockDeviceService(
+      new MemoryStorage(),
+      simulatedDeviceFactory('realistic', { latencyMs: 0 }),
+    );
+    let listed: DiscoveredDevice[] = [];
+    service.discoveredDevices().subscribe((list) => (listed = list));
+    await service.startScan();
+    for (const entry of listed.filter(isOwnSensor)) {
+      const device = await service.connectDevice(entry.id, false);
+      await (device as RealisticSensorDevice).initialized;
+      const lib = new CbtLibrary(device.client, device, fakeDms({}));
+      expect([entry.id, await lib.getState()]).toEqual([entry.id, entry.params?.state]);
+    }
+
+    const first = (await service.connectDevice('test', false)) as RealisticSensorDevice;
+    await first.client.update('/info/settings', { s: DeviceState.measuringAuto });
+    const again = (await service.connectDevice('test', false)) as RealisticSensorDevice;
+    expect(again.client).not.toBe(first.client);
+    await expect(again.client.read('/info/settings')).resolves.toEqual({ s: DeviceState.measuringAuto });
+  });
+});
+
+const LOG_STATES: readonly DeviceState[] = [
+  DeviceState.measuring,
+  DeviceState.downloadReady,
+  DeviceState.downloading,
+];
+
+describe.each(MOCK_SENSORS.map((sensor) => [sensor.id]))('simulated sensor %s', (address) => {
+  const profile = SIMULATED_SENSOR_PROFILES[address];
+
+  it('is known to the local DMS by what its "/version" and "/fw" say', async () => {
+    const { lib } = await connect(new SimulatedSensorPool({ latencyMs: 0 }), address);
+    const version = await lib.readFirmwareVersionInfo();
+    const fw = await lib.readFirmwareInfo();
+    const seeded = SIMULATED_DEVICES.find((device) => device.deviceId === version.device_id);
+    expect(version.device_id).toBe(address);
+    expect(fw).toMatchObject({ devid: address, model: SIMULATED_MODEL, version: version.version });
+    expect(SEEDED_CHANNELS.map((channel) => channel.id)).toContain(fw.channel);
+    expect(SEEDED_FIRMWARE.map((firmware) => firmware.version)).toContain(fw.version);
+    // The DMS "config" gives one tuning record or numbered ones; the sensor must hold the same kind.
+    expect(seeded?.layout).toBe(profile.tuningLayout);
+    const tuning = await lib.getLastCbtapParams();
+    expect(Object.keys(tuning)).toHaveLength(profile.tuningLayout === 'single' ? 12 : 13);
+  });
+
+  it('starts with the log its state implies', async () => {
+    const { lib } = await connect(new SimulatedSensorPool({ latencyMs: 0, timeSpeed: 60 }), address);
+    const state = await lib.getState();
+    const storage = lib.device.signalStorage;
+    const marker = await lib.getCurrentPositionMarker(SensorId.cbtad);
+    const isRecording = await storage?.isRecording();
+    expect({ isRecording, hasLog: marker > 0 }).toEqual({
+      isRecording: state === DeviceState.measuring,
+      hasLog: LOG_STATES.includes(state),
+    });
+    vi.advanceTimersByTime(1000);
+    expect((await lib.getCurrentPositionMarker(SensorId.cbtad)) > marker).toBe(isRecording);
+  });
+});

@@ -1,0 +1,217 @@
+import { vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { QLayout, QPageContainer, Quasar } from 'quasar';
+import { createPinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { useCbtStore } from '../app/cbt_store';
+import type { DeviceSettingsRecord } from '../workflow/types';
+import {
+  CbtServiceKey,
+  CloudServiceKey,
+  DmsKey,
+  OpenPageKey,
+  PhoneShellKey,
+  UiKey,
+  type Ui,
+} from '../app/injection';
+import { useLayoutStore } from '../app/layout_store';
+import { MockSensorDevice } from '../simulation/MockSensorDevice';
+import { DeviceType } from '../sensor_link/types';
+import {
+  DeviceState,
+  type BatteryStatus,
+  type FirmwareStatus,
+  type HeartRateMonitor,
+} from '../sensor_api/types';
+import type { PairedHeartRateMonitor } from '../workflow/hrm';
+
+export const ADDRESS = 'AA:DF:39:54:ED:33';
+
+export function firmwareStatus(overrides: Partial<FirmwareStatus> = {}): FirmwareStatus {
+  return {
+    updateAvailable: false,
+    currentVersion: '0.2.7',
+    availableVersion: '0.2.7',
+    deviceInfo: { currentChannel: 'CH-1', currentFirmwareVersion: '0.2.7' },
+    ...overrides,
+  };
+}
+
+/** A promise whose settling the test decides. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The measurement service as the settings screen and its dialogs use it; the settings writes keep
+ * the store in step the way the real service does (after the sensor took the write).
+ */
+export function fakeCbtService(pinia: Pinia) {
+  const store = useCbtStore(pinia);
+  const battery = new Subject<BatteryStatus>();
+  const paired = new BehaviorSubject<readonly PairedHeartRateMonitor[]>([]);
+  const scanned = new BehaviorSubject<readonly HeartRateMonitor[]>([]);
+  const updating = new BehaviorSubject<boolean>(false);
+  let settings: DeviceSettingsRecord | null = { standby: true, hrmode: 1 };
+  const service = {
+    battery,
+    paired,
+    scanned,
+    updating,
+    set sensorSettings(value: DeviceSettingsRecord | null) {
+      settings = value;
+    },
+    batteryStatus: () => battery,
+    pairedHeartRateMonitors: () => paired,
+    scannedHeartRateMonitors: () => scanned,
+    heartRateMonitorUpdatingStatus: () => updating,
+    getState: vi.fn(async (): Promise<DeviceState> => DeviceState.measuringAuto),
+    readDeviceSettings: vi.fn(async () => {
+      store.setDeviceSettings(settings);
+      return settings ?? undefined;
+    }),
+    getFirmwareStatus: vi.fn(async (..._args: unknown[]): Promise<FirmwareStatus> => firmwareStatus()),
+    getAlarmValue: vi.fn((): number | null => null),
+    saveAlarmValue: vi.fn(),
+    snoozeAlarm: vi.fn(),
+    setIsStandbyAllowed: vi.fn(async (allowed: boolean) => {
+      store.setDeviceSettings({ ...(store.deviceSettings ?? {}), standby: allowed });
+    }),
+    setHrmode: vi.fn(async (mode: number) => {
+      store.setDeviceSettings({ ...(store.deviceSettings ?? {}), hrmode: mode });
+    }),
+    startScanHeartRateMonitors: vi.fn(async () => undefined),
+    addHeartRateMonitor: vi.fn(async (_monitor: HeartRateMonitor) => undefined),
+    removeHeartRateMonitor: vi.fn(async (_monitor: HeartRateMonitor) => undefined),
+    cancelDownload: vi.fn(async () => undefined),
+    startFirmwareUpdate: vi.fn(
+      (_onProgress: (progress: number) => void, ..._args: unknown[]): Promise<unknown> =>
+        new Promise(() => {}),
+    ),
+    stopFirmwareUpdate: vi.fn(async () => undefined),
+  };
+  return service;
+}
+
+export type FakeCbtService = ReturnType<typeof fakeCbtService>;
+
+export function fakeUi() {
+  return {
+    notify: vi.fn<Ui['notify']>(),
+    showError: vi.fn(),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    showLoading: vi.fn<Ui['showLoading']>(),
+    hideLoading: vi.fn(),
+  } satisfies Ui;
+}
+
+export interface SensorOptions {
+  connected?: boolean;
+  role?: 'owner' | 'guest' | null;
+  internal?: boolean;
+  permissionLevel?: string | null;
+  unit?: 'C' | 'F';
+  nickname?: string;
+}
+
+export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
+  const layout = useLayoutStore(pinia);
+  layout.setUserProfile({
+    uid: 'u1',
+    email: 'e@example.org',
+    sensors: [],
+    role: options.internal ? 'internal' : null,
+    temp_units: options.unit ?? 'C',
+    'sensor-specific': options.nickname === undefined ? {} : { [ADDRESS]: { nickname: options.nickname } },
+  });
+  if (options.connected === false) return;
+  useCbtStore(pinia).setDevice({
+    connection: {
+      device: new MockSensorDevice(ADDRESS),
+      name: 'Sensor A[m]',
+      storageFormat: { format: 0, history_interval: 60 },
+    },
+    deviceAddress: ADDRESS,
+    deviceType: DeviceType.orvantaPexil,
+    devicePermissionLevel: options.permissionLevel ?? null,
+    cloudSensor: { role: options.role === undefined ? 'owner' : options.role, hasOwner: true },
+  });
+}
+
+export function harness(sensor: SensorOptions = {}) {
+  const pinia = createPinia();
+  connectSensor(pinia, sensor);
+  const layout = useLayoutStore(pinia);
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['device_list', 'ready', 'measuring', 'settings'].map((name) => ({
+      path: `/${name}`,
+      name,
+      component: { template: '<div />' },
+    })),
+  });
+  return {
+    pinia,
+    router,
+    cbtService: fakeCbtService(pinia),
+    ui: fakeUi(),
+    cloudService: {
+      saveDeviceNickname: vi.fn(async (_address: string, _nickname: string) => undefined),
+      setCloudTemperatureUnit: vi.fn(async (unit: 'C' | 'F') => {
+        layout.setTemperatureUnit(unit);
+      }),
+    },
+    dmsChannel: vi.fn(async (_channelId: string) => ({ id: 'CH-1', id_text: 'miravo' })),
+    openPage: vi.fn<(url: string) => void>(),
+  };
+}
+
+export type Harness = ReturnType<typeof harness>;
+
+/** Mounts `component` inside the shell's layout (pages need one) with every seam faked. */
+export async function mountWith(ctx: Harness, component: Component, props: Record<string, unknown> = {}) {
+  await ctx.router.push('/settings');
+  const Host = defineComponent({
+    render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(component, props))),
+  });
+  const host = mount(Host, {
+    attachTo: document.body,
+    global: {
+      plugins: [Quasar, ctx.pinia, ctx.router],
+      provide: {
+        [CbtServiceKey as symbol]: ctx.cbtService,
+        [CloudServiceKey as symbol]: ctx.cloudService,
+        [DmsKey as symbol]: { dms: { firmware: { channel: { get: ctx.dmsChannel } } } },
+        [UiKey as symbol]: ctx.ui,
+        [OpenPageKey as symbol]: ctx.openPage,
+        [PhoneShellKey as symbol]: { isOnPhone: false, vibrate: vi.fn() },
+      },
+    },
+  });
+  await settle();
+  return { host, wrapper: host.findComponent(component) };
+}
+
+export async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await flushPromises();
+}
+
+export const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+export const textOf = (id: string) => byTestId(id)?.textContent?.trim() ?? null;
+
+export async function click(id: string): Promise<void> {
+  const element = byTestId(id);
+  if (!element) throw new Error(`nothing with data-testid ${id}`);
+  element.click();
+  await settle();
+}
