@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { MemoryStorage } from '../platform/storage';
-import { CoreTemperatureAlarm } from '../workflow/live';
+import { CoreTemperatureAlarm } from '../workflow/alarm';
 import AlertSettingsDialog from './AlertSettingsDialog.vue';
 import { CbtServiceKey, PhoneShellKey, UiKey, type Ui } from './injection';
 import { useLayoutStore } from './layout_store';

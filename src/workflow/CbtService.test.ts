@@ -14,7 +14,8 @@ import type { DmsClientApi } from '../sensor_link/toolkit/types';
 import { DeviceType, type ResourceRecord } from '../sensor_link/types';
 import { CbtService, type CloudApi } from './CbtService';
 import { CHECK_DEVICE_CONNECTION } from './hrm';
-import { ALARM_VALUE_KEY, APPLE_WATCH_ENABLED_KEY } from './live';
+import { ALARM_VALUE_KEY } from './alarm';
+import { APPLE_WATCH_ENABLED_KEY } from './live';
 import type { CurrentData, HistorySample } from './types';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:FF';
@@ -280,22 +281,23 @@ describe('live values, battery and alert', () => {
     });
   });
 
-  it('reads on one shared 3000 ms tick and goes on after a failed read', async () => {
+  it('reads on one shared 3000 ms tick, at once for each stream that joins, and goes on after a failed read', async () => {
     const { service, device, client } = await connect();
     await service.initDevice(device, discovered);
     client.log.length = 0;
     const records: (number | null)[] = [];
     const failures: unknown[] = [];
+    const battery = service.batteryStatus().subscribe();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.log).toEqual(['READ /battery']);
+    // The live view joins after the header: its first value does not wait for the next tick.
     const live = service
       .currentData((failure) => failures.push(failure))
       .subscribe((record) => records.push(record.core));
     await vi.advanceTimersByTimeAsync(0);
-    const battery = service.batteryStatus().subscribe();
-    await vi.advanceTimersByTimeAsync(2999);
-    // The second stream joined a running tick: it waits for the next one.
-    expect(client.log).toEqual(['READ /cbta/data/curr']);
+    expect(records).toEqual([37]);
     client.resources['/cbta/data/curr'] = { cbt: 'hot' };
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(failures).toEqual([new Error('The sensor\'s live record has an invalid "cbt"')]);
     client.resources['/cbta/data/curr'] = { cbt: 38000 };
     await vi.advanceTimersByTimeAsync(3000);
@@ -305,6 +307,27 @@ describe('live values, battery and alert', () => {
     client.log.length = 0;
     await vi.advanceTimersByTimeAsync(9000);
     expect(client.log).toEqual([]);
+  });
+
+  it('reads once per tick for all live subscribers, so a second one does not halve the alert patience', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ALARM_VALUE_KEY, '36.9');
+    const { service, device, client } = await connect({ storage });
+    await service.initDevice(device, discovered);
+    client.log.length = 0;
+    const raised: boolean[] = [];
+    service.alarmObservable().subscribe((value) => raised.push(value));
+    const first = service.currentData().subscribe();
+    const second = service.currentData().subscribe();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(3000 * 99);
+    expect(client.log.filter((line) => line === 'READ /cbta/data/curr')).toHaveLength(100);
+    expect(service.alarmOverstepped).toBe(100);
+    expect(raised).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(raised).toEqual([false, true]);
+    first.unsubscribe();
+    second.unsubscribe();
   });
 
   it('counts readings against the stored threshold and forwards them to the watch when it is on', async () => {

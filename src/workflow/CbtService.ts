@@ -3,10 +3,11 @@ import {
   EMPTY,
   catchError,
   from,
+  map,
+  mergeMap,
   of,
   share,
   switchMap,
-  timer,
   type Observable,
   type Subscription,
 } from 'rxjs';
@@ -49,11 +50,13 @@ import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms
 import { createCsvFromSensor, runDownload } from './download';
 import { HistoryReadout } from './history';
 import { CHECK_DEVICE_CONNECTION, HrmManager, type PairedHeartRateMonitor } from './hrm';
+import { CoreTemperatureAlarm, type AlarmRaise, type AlertStatus } from './alarm';
+import type { AlertLogEntry } from './alert_log';
 import {
   APPLE_WATCH_ENABLED_KEY,
-  CoreTemperatureAlarm,
   decodeCurrentData,
   LIVE_TICK_MS,
+  LiveTick,
   NO_SENSOR_BATTERY,
   parseCombinedStatus,
   placeholderCurrentData,
@@ -115,6 +118,9 @@ export interface HookupServices {
 
 export type LibraryFactory = (device: SensorDevice, dms: DmsClientApi) => CbtLibrary;
 
+/** One tick's live reading, shared by every subscriber: a record, or the read's failure. */
+type LiveReading = { record: CurrentData } | { failure: unknown };
+
 const defaultLibrary: LibraryFactory = (device, dms) => new CbtLibrary(device.client, device, dms, '');
 
 export interface CbtServiceSeams {
@@ -159,7 +165,7 @@ export class CbtService {
   readonly _cbtStore: SensorStoreApi;
   readonly _layoutStore: LayoutStoreApi;
   /** The shared live and battery tick: runs while a stream on it has a subscriber. */
-  readonly _timerCurrentValues: Observable<number>;
+  readonly _timerCurrentValues: LiveTick;
   _downloadProgressSub?: BehaviorSubject<number>;
   /** The background work `initDevice` started (clock offsets, status report, DMS calibration). */
   _setupTasks?: Promise<void>;
@@ -172,6 +178,8 @@ export class CbtService {
   private readonly _now: () => number;
   private readonly _createLibrary: LibraryFactory;
   private readonly _alarm: CoreTemperatureAlarm;
+  /** One read per tick for all live subscribers, so the alert counts readings, not subscribers. */
+  private readonly _liveReadings: Observable<LiveReading>;
   private readonly _history: HistoryReadout;
   private readonly _hrm: HrmManager;
   private _connectedDeviceSubscription?: Subscription;
@@ -187,8 +195,19 @@ export class CbtService {
     this._webRequests = seams.webRequests;
     this._now = seams.now ?? Date.now;
     this._createLibrary = seams.createLibrary ?? defaultLibrary;
-    this._timerCurrentValues = timer(0, LIVE_TICK_MS).pipe(share());
+    this._timerCurrentValues = new LiveTick(LIVE_TICK_MS);
     this._alarm = new CoreTemperatureAlarm(this._storage, this._now);
+    this._liveReadings = this._timerCurrentValues.ticks.pipe(
+      switchMap(() =>
+        this._cbtLibrary
+          ? from(this.readCurrentData()).pipe(
+              map((record): LiveReading => ({ record })),
+              catchError((failure: unknown) => of({ failure })),
+            )
+          : of({ record: placeholderCurrentData() }),
+      ),
+      share(),
+    );
     this._history = new HistoryReadout({
       library: () => this._cbtLibrary,
       storageFormat: () => this._cbtStore.deviceStorageFormat,
@@ -309,9 +328,10 @@ export class CbtService {
     return report;
   }
 
-  /** Resets the connection state; the alert, the monitor lists and the store stay as they are. */
+  /** Resets the connection state and re-arms the alert; the monitor lists and the store stay as they are. */
   onDisconnect(): void {
     this._cbtLibrary = undefined;
+    this._alarm.onConnectionEnd();
     this._history.reset();
     this._hrm.reset();
     this._deviceDisconnectSubscription?.unsubscribe();
@@ -374,32 +394,33 @@ export class CbtService {
   // Live data, battery and alert
 
   /**
-   * One live record per tick; the placeholder while no sensor is connected. A failed read gives
-   * nothing for that tick and goes to `onReadError`: the stream goes on, and the next tick reads
-   * again. A read still running at the next tick is dropped (it still runs its alert check).
+   * One live record per tick; the placeholder while no sensor is connected. A new subscriber gets
+   * a reading at once. All subscribers share each tick's read. A failed read gives nothing for that
+   * tick and goes to `onReadError`: the stream goes on, and the next tick reads again. A read still
+   * running at the next tick is dropped (it still runs its alert check).
    */
   currentData(onReadError?: (failure: unknown) => void): Observable<CurrentData> {
-    return this._timerCurrentValues.pipe(
-      switchMap(() =>
-        this._cbtLibrary
-          ? from(this.readCurrentData()).pipe(
-              catchError((failure: unknown) => this._skipTick(failure, onReadError)),
-            )
-          : of(placeholderCurrentData()),
+    return this._timerCurrentValues.joined(
+      this._liveReadings.pipe(
+        mergeMap((reading) =>
+          'record' in reading ? of(reading.record) : this._skipTick(reading.failure, onReadError),
+        ),
       ),
     );
   }
 
   /** The battery on every tick; all zero while no sensor is connected. Failures as for `currentData`. */
   batteryStatus(onReadError?: (failure: unknown) => void): Observable<BatteryStatus> {
-    return this._timerCurrentValues.pipe(
-      switchMap(() => {
-        const library = this._cbtLibrary;
-        if (!library) return of({ ...NO_SENSOR_BATTERY });
-        return from(library.readBatteryStatus()).pipe(
-          catchError((failure: unknown) => this._skipTick(failure, onReadError)),
-        );
-      }),
+    return this._timerCurrentValues.joined(
+      this._timerCurrentValues.ticks.pipe(
+        switchMap(() => {
+          const library = this._cbtLibrary;
+          if (!library) return of({ ...NO_SENSOR_BATTERY });
+          return from(library.readBatteryStatus()).pipe(
+            catchError((failure: unknown) => this._skipTick(failure, onReadError)),
+          );
+        }),
+      ),
     );
   }
 
@@ -441,6 +462,18 @@ export class CbtService {
 
   alarmObservable(): Observable<boolean> {
     return this._alarm.alarmObservable();
+  }
+
+  alarmRaises(): Observable<AlarmRaise> {
+    return this._alarm.alarmRaises();
+  }
+
+  alertStatus(): Observable<AlertStatus> {
+    return this._alarm.alertStatus();
+  }
+
+  alertLogEntries(): AlertLogEntry[] {
+    return this._alarm.log.entries();
   }
 
   getAlarmValue(): number | null {

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import {
-  ALARM_VALUE_KEY,
   APPLE_WATCH_ENABLED_KEY,
-  CoreTemperatureAlarm,
   decodeCurrentData,
   invalidLiveField,
   parseCombinedStatus,
@@ -75,77 +73,6 @@ describe('parseCombinedStatus', () => {
     { word: undefined, expected: { quality: 0, algoState: 0, algoSportMode: false, overflow: false } },
   ])('decodes $word', ({ word, expected }) => {
     expect(parseCombinedStatus(word)).toEqual(expected);
-  });
-});
-
-function alarmAt(threshold: string | null) {
-  const storage = new MemoryStorage();
-  if (threshold !== null) storage.setItem(ALARM_VALUE_KEY, threshold);
-  const clock = { nowMs: 1_000_000 };
-  const alarm = new CoreTemperatureAlarm(storage, () => clock.nowMs);
-  const raised: boolean[] = [];
-  alarm.alarmObservable().subscribe((value) => raised.push(value));
-  raised.length = 0;
-  return { alarm, raised, clock, storage };
-}
-
-describe('the core-temperature alert', () => {
-  it('raises at once more than 0.2 °C above the threshold', () => {
-    const { alarm, raised } = alarmAt('38.0');
-    alarm.check(38.3);
-    expect(raised).toEqual([true]);
-  });
-
-  it('raises on the 101st consecutive reading just above the threshold', () => {
-    const { alarm, raised } = alarmAt('38');
-    for (let i = 0; i < 100; i++) alarm.check(38.1);
-    expect(raised).toEqual([]);
-    alarm.check(38.1);
-    expect(raised).toEqual([true]);
-  });
-
-  it.each([
-    { name: 'a reading below', reset: 37.9 },
-    { name: 'a reading without core', reset: null },
-    { name: 'a reading exactly at the threshold', reset: 38 },
-  ])('starts counting again after $name', ({ reset }) => {
-    const { alarm, raised } = alarmAt('38');
-    for (let i = 0; i < 100; i++) alarm.check(38.1);
-    alarm.check(reset);
-    expect(alarm.alarmOverstepped).toBe(0);
-    for (let i = 0; i < 100; i++) alarm.check(38.1);
-    expect(raised).toEqual([]);
-  });
-
-  it('stays quiet during a snooze and raises again at the first reading after it', () => {
-    const { alarm, raised, clock } = alarmAt('38');
-    alarm.check(39);
-    alarm.snoozeAlarm();
-    expect(raised).toEqual([true, false]);
-    clock.nowMs += 59_999;
-    alarm.check(39);
-    expect(raised).toEqual([true, false]);
-    clock.nowMs += 1;
-    alarm.check(39);
-    expect(raised).toEqual([true, false, true]);
-  });
-
-  it.each([null, '0', 'not a number'])('changes nothing with stored value %s', (stored) => {
-    const { alarm, raised } = alarmAt(stored);
-    for (let i = 0; i < 200; i++) alarm.check(45);
-    expect(raised).toEqual([]);
-    expect(alarm.alarmOverstepped).toBe(0);
-  });
-
-  it('stores the threshold as decimal text and forgets it and the snooze when switched off', () => {
-    const { alarm, storage } = alarmAt(null);
-    alarm.saveAlarmValue(37.5);
-    expect(storage.getItem(ALARM_VALUE_KEY)).toBe('37.5');
-    expect(alarm.getAlarmValue()).toBe(37.5);
-    alarm.snoozeAlarm(10);
-    alarm.saveAlarmValue(null);
-    expect(storage.getItem(ALARM_VALUE_KEY)).toBeNull();
-    expect([alarm.alarmValue, alarm.alarmSnoozeTime, alarm.getAlarmValue()]).toEqual([null, null, null]);
   });
 });
 

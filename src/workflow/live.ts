@@ -1,19 +1,14 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { Observable, Subject, share, switchMap, timer, type SchedulerLike } from 'rxjs';
 import type { KeyValueStorage } from '../platform/storage';
 import type { ResourceRecord } from '../sensor_link/types';
 import { toUnsigned16, type BatteryStatus } from '../sensor_api/types';
 import { unknownStorageFormatMessage } from './csv';
 import type { CombinedStatus, CurrentData } from './types';
 
-export const ALARM_VALUE_KEY = 'alarm-value';
 export const APPLE_WATCH_ENABLED_KEY = 'apple-watch-enabled';
 
 /** The period of the shared live and battery tick. */
 export const LIVE_TICK_MS = 3000;
-
-/** Readings above the threshold (but within 0.2 °C of it) raise the alert from the 101st on. */
-const ALARM_PATIENCE_MS = 300_000;
-const ALARM_MARGIN_C = 0.2;
 
 export const NO_SENSOR_BATTERY: Readonly<BatteryStatus> = {
   voltage: 0,
@@ -95,14 +90,6 @@ export function decodeCurrentData(
   throw new Error(unknownStorageFormatMessage(format));
 }
 
-/** The stored threshold, or null when none is stored or the stored text is no number. */
-export function readAlarmValue(storage: KeyValueStorage): number | null {
-  const text = storage.getItem(ALARM_VALUE_KEY);
-  if (text === null) return null;
-  const value = Number.parseFloat(text);
-  return Number.isFinite(value) ? value : null;
-}
-
 /** The stored watch flag: "1" on, any other text off, null when nothing is stored. */
 export function readAppleWatchEnabled(storage: KeyValueStorage): boolean | null {
   const text = storage.getItem(APPLE_WATCH_ENABLED_KEY);
@@ -110,69 +97,27 @@ export function readAppleWatchEnabled(storage: KeyValueStorage): boolean | null 
 }
 
 /**
- * The core-temperature alert: a threshold kept in storage, the count of consecutive readings above
- * it, a snooze time, and the alert stream the shell turns into its dialog.
+ * The shared live and battery tick: it runs while a stream built on it has a subscriber, and each
+ * stream that joins restarts it, so the newcomer gets a tick at once (the first live value does not
+ * wait a whole period) and every stream stays on one rhythm from there.
  */
-export class CoreTemperatureAlarm {
-  alarmValue: number | null;
-  alarmOverstepped = 0;
-  /** ms since the epoch; no alert is raised before it. */
-  alarmSnoozeTime: number | null = null;
-  readonly _alarmReached = new BehaviorSubject<boolean>(false);
+export class LiveTick {
+  readonly ticks: Observable<number>;
+  private readonly _joins = new Subject<void>();
 
-  constructor(
-    private readonly _storage: KeyValueStorage,
-    private readonly _now: () => number,
-  ) {
-    this.alarmValue = readAlarmValue(_storage);
+  constructor(periodMs: number, scheduler?: SchedulerLike) {
+    this.ticks = this._joins.pipe(
+      switchMap(() => timer(0, periodMs, scheduler)),
+      share(),
+    );
   }
 
-  alarmObservable(): Observable<boolean> {
-    return this._alarmReached.asObservable();
-  }
-
-  getAlarmValue(): number | null {
-    return readAlarmValue(this._storage);
-  }
-
-  /** In °C; null switches the alert off and clears a snooze. */
-  saveAlarmValue(value: number | null): void {
-    if (value === null) {
-      this._storage.removeItem(ALARM_VALUE_KEY);
-      this.alarmSnoozeTime = null;
-      this.alarmValue = null;
-      return;
-    }
-    this._storage.setItem(ALARM_VALUE_KEY, String(value));
-    this.alarmValue = value;
-  }
-
-  /** Counts one reading against the threshold; without a threshold nothing changes. */
-  check(core: number | null): void {
-    const threshold = this.alarmValue;
-    if (threshold === null || threshold === 0) return;
-    if (core === null || !(core > threshold)) {
-      this.alarmOverstepped = 0;
-      return;
-    }
-    this.alarmOverstepped += 1;
-    if (core > threshold + ALARM_MARGIN_C || this.alarmOverstepped * LIVE_TICK_MS > ALARM_PATIENCE_MS) {
-      this.notifyAlarm();
-    }
-  }
-
-  notifyAlarm(): void {
-    if (this.alarmSnoozeTime !== null && this._now() < this.alarmSnoozeTime) return;
-    this._alarmReached.next(true);
-  }
-
-  resetAlarm(): void {
-    this._alarmReached.next(false);
-    this.alarmOverstepped = 0;
-  }
-
-  snoozeAlarm(seconds = 60): void {
-    this.alarmSnoozeTime = this._now() + seconds * 1000;
-    this.resetAlarm();
+  /** `stream`, built on `ticks`, restarting the tick for each new subscriber. */
+  joined<T>(stream: Observable<T>): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      const subscription = stream.subscribe(subscriber);
+      this._joins.next();
+      return subscription;
+    });
   }
 }
