@@ -44,10 +44,22 @@ describe('parseManufacturerData', () => {
     ['format 0 cut short', [0xf6, 0x0b, 0x00, 0x24, 0x10]],
     ['only the company', [0xf6, 0x0b]],
     ['nothing', []],
-    ['state bits 0 and no name code', [0xf6, 0x0b, 0x00, 0x20, 0x10, 0x92]],
-    ['state bits 7 and no name code', [0xf6, 0x0b, 0x00, 0x07, 0x10, 0x92]],
   ])('drops %s', (_label, data) => {
     expect(parseManufacturerData(report({ rawManufacturerData: bytes(...data) }))).toBeUndefined();
+  });
+
+  it.each([
+    ['state bits 0', 0x20, 0],
+    ['state bits 7', 0x27, 7],
+  ])('keeps a sensor with %s and no name code, its state unknown', (_label, bits, state) => {
+    const device = parseManufacturerData(
+      report({ name: 'ZEFO 9', rawManufacturerData: bytes(0xf6, 0x0b, 0x00, bits, 0x10, 0x92) }),
+    );
+    expect(device).toMatchObject({
+      type: DeviceType.orvantaZEFO,
+      params: { state, serviceOccupiedFlag: true, liveCoreTemp_mC: 37392 },
+    });
+    expect(device && isDeviceState(device.params?.state)).toBe(false);
   });
 
   it.each([
@@ -168,7 +180,9 @@ function classify(advertising: unknown, isIos: boolean): DiscoveredDevice | unde
 function expectValid(device: DiscoveredDevice | undefined): void {
   if (!device) return;
   expect(Object.values(DeviceType)).toContain(device.type);
-  if (device.params) expect(isDeviceState(device.params.state)).toBe(true);
+  // A state the app does not know is one of the three advertised bits' other values.
+  if (device.params)
+    expect(device.params.state).toSatisfy((s: number) => Number.isInteger(s) && s >= 0 && s <= 7);
   if (isOwnSensor(device)) expect(device.params).toBeDefined();
 }
 

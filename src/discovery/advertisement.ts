@@ -82,7 +82,7 @@ export function decodeAdvertising(advertising: unknown, isIos: boolean): Decoded
 /**
  * Decodes manufacturer data format 0 of the sensor's company. Other companies, other formats and
  * data too short give no device. State bits the app does not know fall back to the name's state
- * code; without one there is no device.
+ * code; without one the sensor is kept with the unknown state, as newer firmware may send it.
  */
 export function parseManufacturerData(report: ScanReport): DiscoveredDevice | undefined {
   const data = report.rawManufacturerData;
@@ -93,9 +93,9 @@ export function parseManufacturerData(report: ScanReport): DiscoveredDevice | un
   if (format !== 0 || data.length < 6) return undefined;
   const bits = view.getUint8(3);
   const stateBits = bits & 0x07;
-  // 0 and 7 fit the three bits but are no operating state; routing by them would go nowhere.
-  const state = isDeviceState(stateBits) ? stateBits : nameCodeState(report.name);
-  if (state === undefined) return undefined;
+  // 0 and 7 fit the three bits but are no operating state the app knows; the list routes such a
+  // sensor to the live view.
+  const state = isDeviceState(stateBits) ? stateBits : (nameCodeState(report.name) ?? stateBits);
   return {
     ...report,
     type: DeviceType.orvantaZEFO,

@@ -3,7 +3,8 @@ import type { DeviceState } from '../sensor_api/types';
 
 /** What an advertisement tells about a sensor before connecting. */
 export interface DiscoveredParams {
-  state: DeviceState;
+  /** A `DeviceState` number, or the advertised bits of a state the app does not know. */
+  state: DeviceState | number;
   /** Another app holds the sensor's connection. */
   serviceOccupiedFlag: boolean;
   /** Last core temperature in thousandths of a degree Celsius, when the sensor sends it. */
