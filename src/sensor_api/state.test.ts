@@ -125,10 +125,23 @@ describe('getLastCbtapParams', () => {
     ]);
   });
 
-  it('gives an empty record when neither scheme answers, whatever the refusal', async () => {
-    const client = new FakeClient({ failures: { 'READ /cbtap/settings': restError(403) } });
+  it.each([404, 500])('gives an empty record when neither scheme is there (%i)', async (status) => {
+    const client = new FakeClient({ failures: { 'READ /cbtap/settings': restError(status) } });
     expect(await getLastCbtapParams(client)).toEqual({});
     expect(client.log).toEqual(['READ /cbtap/settings', 'READ /cbtap0/settings']);
+  });
+
+  const linkLost = new Error('Unrecognized error!');
+  it.each([
+    ['a 503 of a numbered record', 'READ /cbtap1/settings', restError(503)],
+    ['a lost link on a numbered record', 'READ /cbtap1/settings', linkLost],
+    ['a 403 of the single record', 'READ /cbtap/settings', restError(403)],
+  ])('fails the read on %s instead of ending the list early', async (_name, request, failure) => {
+    const client = new FakeClient({
+      resources: { '/cbtap0/settings': { a: 1 }, '/cbtap1/settings': { b: 2 } },
+      failures: { [request]: failure },
+    });
+    await expect(getLastCbtapParams(client)).rejects.toBe(failure);
   });
 });
 

@@ -124,20 +124,20 @@ export function getLastCbtaParams(client: ResourceClient): Promise<ResourceRecor
  * records "/cbtap<n>/settings" that are merged in order (a later field wins) up to the first gap.
  */
 export async function getLastCbtapParams(client: ResourceClient): Promise<ResourceRecord> {
-  try {
-    return await client.read('/cbtap/settings');
-  } catch {
-    // Any failure of the single record means a sensor with numbered records (or none).
-  }
+  // Only a missing resource selects the numbered scheme or ends its list: a busy sensor or a lost
+  // link must not silently drop parameters from a file's header.
+  const single = await unlessMissing(
+    () => client.read('/cbtap/settings'),
+    () => undefined,
+  );
+  if (single !== undefined) return single;
   const merged: ResourceRecord = {};
   for (let n = 0; ; n += 1) {
-    let record: ResourceRecord;
-    try {
-      record = await client.read(`/cbtap${n}/settings`);
-    } catch {
-      // The first failing number ends the list.
-      return merged;
-    }
+    const record = await unlessMissing(
+      () => client.read(`/cbtap${n}/settings`),
+      () => undefined,
+    );
+    if (record === undefined) return merged;
     Object.assign(merged, record);
   }
 }
