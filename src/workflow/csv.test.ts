@@ -89,6 +89,36 @@ describe('format 1 file', () => {
     expect(lines[2].split(',').slice(6, 8).join(',')).toBe(axAy);
   });
 
+  it.each([
+    [
+      'a plain series',
+      series(
+        [T, T],
+        [
+          [...ROW, 99],
+          [...ROW, 98],
+        ],
+      ),
+    ],
+    [
+      'our own series',
+      new TimeSeriesObject(
+        'float64',
+        'int16',
+        [2, 8],
+        [T, T],
+        [
+          [...ROW, 99],
+          [...ROW, 98],
+        ],
+      ),
+    ],
+  ])('writes d0 to d6 of rows wider than seven values (%s)', async (_name, wide) => {
+    const lines = (await text(createCsv([wide], [], 1, WINTER))).split('\n');
+    const line = '2023-11-14 23:13:20.12,1700000000123456,120,34536,32824,72,5,-2,-1,3500,37000';
+    expect(lines.slice(2, 4)).toEqual([line, line]);
+  });
+
   it('shows local times that jump across the daylight-saving change, with the offset of the making time', async () => {
     const index = [
       Date.parse('2024-03-31T00:59:59.999Z') * 1000,

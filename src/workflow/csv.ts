@@ -223,9 +223,13 @@ function malformed(sample: number, found: number, expected: number): Error {
   return new Error(`The log is malformed: sample ${sample} has ${found} values, ${expected} expected`);
 }
 
-/** The column count every row must have; fails before anything is written when the list disagrees. */
-function checkedColumns(seriesList: readonly TimeSeries[], expected?: number): number {
+/**
+ * The column count every row must have, or (`wider`) at least have; fails before anything is
+ * written when the list disagrees.
+ */
+function checkedColumns(seriesList: readonly TimeSeries[], expected?: number, wider = false): number {
   const columns = expected ?? seriesList.find((series) => series.length > 0)?.shape[1] ?? 0;
+  const fits = (found: number) => (wider ? found >= columns : found === columns);
   let sample = 0;
   for (const series of seriesList) {
     const { index } = series;
@@ -237,17 +241,16 @@ function checkedColumns(seriesList: readonly TimeSeries[], expected?: number): n
         throw new Error(`The log is malformed: sample ${sample + i + 1} has no valid time stamp`);
       }
     }
+    if (series.length > 0 && !fits(series.shape[1])) throw malformed(sample + 1, series.shape[1], columns);
     if (series instanceof TimeSeriesObject) {
-      // Our own series cannot hold a short row: only the width needs checking.
-      if (series.length > 0 && series.columns !== columns)
-        throw malformed(sample + 1, series.columns, columns);
+      // Our own series cannot hold a short row: its width is the width of every row.
       sample += series.length;
       continue;
     }
     for (let i = 0; i < series.length; i++) {
       sample++;
       const found = series.data[i].length;
-      if (found !== columns) throw malformed(sample, found, columns);
+      if (!fits(found)) throw malformed(sample, found, columns);
     }
   }
   return columns;
@@ -259,7 +262,8 @@ export function parseLoggingRows(
   headerLines: readonly string[],
   now: Date = new Date(),
 ): Blob {
-  checkedColumns(seriesList, FORMAT1_COLUMNS);
+  // Firmware that adds a column still has d0 to d6 first; the columns after them are not written.
+  checkedColumns(seriesList, FORMAT1_COLUMNS, true);
   const pieces = startPieces([
     ...headerLines,
     '',
@@ -269,7 +273,8 @@ export function parseLoggingRows(
   for (const series of seriesList) {
     const { index } = series;
     const v = flatValues(series);
-    for (let i = 0, o = 0; i < series.length; i++, o += FORMAT1_COLUMNS) {
+    const stride = series.shape[1];
+    for (let i = 0, o = 0; i < series.length; i++, o += stride) {
       const t = index[i];
       const d3 = v[o + 3];
       const d4 = v[o + 4];
