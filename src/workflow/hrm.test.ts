@@ -11,6 +11,8 @@ import {
   CHECK_DEVICE_CONNECTION,
   HrmManager,
   SCAN_ALREADY_IN_PROGRESS,
+  SCAN_DID_NOT_END,
+  SCAN_LIMIT_MS,
   SCAN_POLL_MS,
   WAIT_FOR_SCAN_TO_FINISH,
 } from './hrm';
@@ -211,6 +213,23 @@ describe('HrmManager scan', () => {
     expect(s.client.log.length).toBe(readsAfterFailure);
     // The guard is free: the next attempt reaches the sensor (and meets the same failure there).
     await expect(s.manager.startScanHeartRateMonitors()).rejects.toBe(linkFailure);
+  });
+
+  it('gives up on a sensor that keeps scanning, with the scan marked failed and the guards free', async () => {
+    const s = await setup({ '/hr/ant/pair': { num: 0 }, '/hr/ant/scan': antIdle });
+    s.client.onScan('/hr/ant/scan', [{ status: 3, num: 0 }]);
+    const scan = track(s.manager.startScanHeartRateMonitors());
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS - SCAN_POLL_MS);
+    expect(scan.done).toBe(false);
+    await polls(1);
+    expect(scan).toEqual({ done: true, error: new Error(SCAN_DID_NOT_END) });
+    expect(s.statuses).toEqual([false, true, false]);
+    const reads = s.client.log.length;
+    await polls(5);
+    expect(s.client.log.length).toBe(reads);
+    // The guard is free: pairing reaches the sensor, which is still busy scanning.
+    const monitor = { protocol: 'ant', dev_number: 1 } as HeartRateMonitor;
+    await expect(s.manager.addHeartRateMonitor(monitor)).rejects.toThrow(DEVICE_BUSY);
   });
 
   it('after pairing scans again, moving the monitor from the in-range list to the paired list', async () => {

@@ -9,6 +9,10 @@ export const WAIT_FOR_SCAN_TO_FINISH = 'Wait for scan to finish.';
 
 /** How often the sensor's scan status is read while it scans for monitors. */
 export const SCAN_POLL_MS = 3000;
+/** A sensor scan lasts seconds; one still "scanning" after this long is stuck. */
+export const SCAN_LIMIT_MS = 60_000;
+export const SCAN_DID_NOT_END =
+  'The sensor did not finish its heart-rate monitor scan. Please try again; if it keeps happening, restart the sensor.';
 
 /** A paired monitor, marked whether the last scan saw it in range. */
 export type PairedHeartRateMonitor = HeartRateMonitor & { available: boolean };
@@ -116,14 +120,14 @@ export class HrmManager {
 
   /**
    * Follows the sensor's scan, reading its found entries every 3000 ms; completes with the number
-   * found once the sensor has stopped scanning.
+   * found once the sensor has stopped scanning, and fails when it still scans after a minute.
    */
   async listScannedHeartRateMonitors(protocol: HrmProtocol, clear = true): Promise<number> {
     const generation = this._generation;
     const library = this._requireLibrary();
     if (clear) this._scannedHeartRateMonitors.next([]);
     // Each run starts a period after the previous one ended, so entry reads never overlap.
-    for (;;) {
+    for (let run = 1; ; run++) {
       await this._nextPoll();
       this._checkCurrent(generation);
       const status = await library.scanHrStatus(protocol);
@@ -134,6 +138,7 @@ export class HrmManager {
       }
       this._checkCurrent(generation);
       if (status.scanning !== true) return found;
+      if (run * SCAN_POLL_MS >= SCAN_LIMIT_MS) throw new Error(SCAN_DID_NOT_END);
     }
   }
 
