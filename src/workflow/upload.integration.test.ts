@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_LARGE_MESSAGE } from '../../server/upload/chunk_rules';
 import { uploadPlugin } from '../../server/upload/plugin';
-import { uploadData } from './upload';
+import { UPLOAD_UNREACHABLE, uploadData } from './upload';
 
 let server: FastifyInstance;
 let dataDir: string;
@@ -36,13 +36,14 @@ function upload(
   csv: Blob,
   time: Date,
   base = '/upload',
+  server = origin,
 ): Promise<{ completed: Blob; progress: number[]; archive: Blob }> {
   return new Promise((resolve, reject) => {
     const progress: number[] = [];
     let archive: Blob | undefined;
     uploadData(
       {
-        uploadServerUrl: `${origin}${base}`,
+        uploadServerUrl: `${server}${base}`,
         download: { save: (_name, blob) => (archive = blob) },
         now: () => time,
       },
@@ -83,7 +84,23 @@ describe('resumable upload to the local upload server', () => {
       () => expect.unreachable('the refused upload completed'),
       (error: unknown) => error,
     );
-    expect(failure).toEqual(new Error(TOO_LARGE_MESSAGE));
+    expect(failure).toEqual(new Error(`The upload server refused the upload: ${TOO_LARGE_MESSAGE}`));
     expect(await readdir(path.join(dataDir, 'small', 'uploads', 'complete'))).toEqual([]);
+  });
+
+  it('says the server could not be reached when nothing answers on its address', async () => {
+    const gone = Fastify();
+    const goneOrigin = await gone.listen({ host: '127.0.0.1', port: 0 });
+    await gone.close();
+    const failure = await upload(
+      new Blob(['a']),
+      new Date('2024-03-05T14:07:11.000Z'),
+      '/upload',
+      goneOrigin,
+    ).then(
+      () => expect.unreachable('an upload to a closed port completed'),
+      (error: unknown) => error,
+    );
+    expect(failure).toEqual(new Error(UPLOAD_UNREACHABLE));
   });
 });

@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
 import type { NamedBlob } from './archive';
 import {
   RESUMABLE_UNSUPPORTED,
-  UPLOAD_REFUSED,
+  UPLOAD_STALL_MS,
+  UPLOAD_TIMED_OUT,
+  UPLOAD_UNREACHABLE,
   uploadCsv,
   uploadData,
   type ResumableEvent,
@@ -14,6 +16,7 @@ class FakeResumable implements ResumableUploadClient {
   readonly handlers = new Map<ResumableEvent, (...args: unknown[]) => void>();
   readonly files: Blob[] = [];
   uploads = 0;
+  cancels = 0;
   fraction = 0;
 
   constructor(readonly target: string) {}
@@ -23,6 +26,9 @@ class FakeResumable implements ResumableUploadClient {
   }
   upload(): void {
     this.uploads++;
+  }
+  cancel(): void {
+    this.cancels++;
   }
   progress(): number {
     return this.fraction;
@@ -96,22 +102,58 @@ describe('uploadData', () => {
     [
       'the server message of a JSON refusal',
       '{"error":"The upload is too large."}',
-      'The upload is too large.',
+      413,
+      'The upload server refused the upload: The upload is too large.',
     ],
-    ['a short plain-text refusal', 'Chunk rejected', 'Chunk rejected'],
-    ['an empty answer', '', UPLOAD_REFUSED],
-    ['a markup page', '<html><body>Bad Gateway</body></html>', UPLOAD_REFUSED],
-  ])('ends a refused upload with onError only, carrying %s', async (_name, answer, message) => {
-    const { client, onComplete, onError, onProgress } = await started();
-    client.fire('filesAdded', [{}], []);
-    client.fire('error', answer, {});
-    client.fire('error', answer, {});
-    client.fire('progress');
-    client.fire('fileSuccess', {}, '');
-    expect(onError).toHaveBeenCalledOnce();
-    expect(onError.mock.calls[0][0]).toEqual(new Error(message));
-    expect(onComplete).not.toHaveBeenCalled();
-    expect(onProgress).not.toHaveBeenCalled();
+    [
+      'a short plain-text refusal',
+      'Chunk rejected',
+      400,
+      'The upload server refused the upload: Chunk rejected',
+    ],
+    ['an empty refusal', '', 500, 'The upload server did not accept the upload (status 500).'],
+    [
+      'a markup page',
+      '<html><body>Bad Gateway</body></html>',
+      502,
+      'The upload server did not accept the upload (status 502).',
+    ],
+    ['no answer at all', '', 0, UPLOAD_UNREACHABLE],
+  ])(
+    'ends a failed upload with onError only, saying what happened for %s',
+    async (_name, answer, status, message) => {
+      const { client, onComplete, onError, onProgress } = await started();
+      client.fire('filesAdded', [{}], []);
+      client.fire('error', answer, status);
+      client.fire('error', answer, status);
+      client.fire('progress');
+      client.fire('fileSuccess', {}, '');
+      expect(onError).toHaveBeenCalledOnce();
+      expect(onError.mock.calls[0][0]).toEqual(new Error(message));
+      expect(onComplete).not.toHaveBeenCalled();
+      expect(onProgress).not.toHaveBeenCalled();
+    },
+  );
+
+  describe('a server that stops answering', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('times the upload out after a stretch without progress, cancels it and reports that', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { client, onComplete, onError } = await started();
+      client.fire('filesAdded', [{}], []);
+      vi.advanceTimersByTime(UPLOAD_STALL_MS - 1);
+      client.fire('progress');
+      vi.advanceTimersByTime(UPLOAD_STALL_MS - 1);
+      expect(onError).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(onError).toHaveBeenCalledExactlyOnceWith(new Error(UPLOAD_TIMED_OUT));
+      expect(client.cancels).toBe(1);
+      client.fire('fileSuccess', {}, '');
+      expect(onComplete).not.toHaveBeenCalled();
+    });
   });
 
   it('reports a client that cannot run here through onError', async () => {

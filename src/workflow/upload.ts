@@ -5,6 +5,11 @@ import { asNamedFile, offerDownload, zipSingleFile } from './archive';
 
 export const RESUMABLE_UPLOAD_PATH = '/resumable_upload';
 export const UPLOAD_REFUSED = 'The upload server did not accept the upload.';
+export const UPLOAD_UNREACHABLE =
+  'The upload server could not be reached. Check the internet connection and try again.';
+export const UPLOAD_TIMED_OUT = 'The upload server did not answer in time. Please try again later.';
+/** With no answer and no progress for this long, the upload is given up as timed out. */
+export const UPLOAD_STALL_MS = 30_000;
 export const RESUMABLE_UNSUPPORTED = 'This browser cannot upload files in pieces.';
 
 /** The client events the upload listens to, named as the resumable upload library names them. */
@@ -16,7 +21,10 @@ export interface ResumableUploadClient {
   upload(): void;
   /** Overall progress, 0 to 1. */
   progress(): number;
+  /** "error" handlers get the answer's text and its HTTP status, 0 when the server never answered. */
   on(event: ResumableEvent, handler: (...args: unknown[]) => void): void;
+  /** Stops every request of the upload. */
+  cancel(): void;
 }
 
 export type ResumableFactory = (target: string) => ResumableUploadClient;
@@ -26,11 +34,29 @@ export const createResumable: ResumableFactory = (target) => {
   const client = new Resumable({ target });
   // Without File/Blob slicing the library hands back an object without its methods.
   if (!client.support) throw new Error(RESUMABLE_UNSUPPORTED);
+  // The library drops a failed answer before it reports the failure, so each piece's status is
+  // taken as its request ends; 0 is a request that got no answer.
+  let failedStatus = 0;
+  const watched = new WeakSet<XMLHttpRequest>();
+  client.on('fileProgress', (file) => {
+    for (const chunk of file.chunks as { xhr?: XMLHttpRequest | null }[]) {
+      const xhr = chunk.xhr;
+      if (!xhr || watched.has(xhr)) continue;
+      watched.add(xhr);
+      xhr.addEventListener('readystatechange', () => {
+        if (xhr.readyState === 4 && xhr.status !== 200 && xhr.status !== 201) failedStatus = xhr.status;
+      });
+    }
+  });
   return {
     addFile: (file) => client.addFile(file as File),
     upload: () => client.upload(),
     progress: () => client.progress(),
-    on: (event, handler) => client.on(event, handler),
+    on: (event, handler) =>
+      event === 'error'
+        ? client.on('error', (message: unknown) => handler(message, failedStatus))
+        : client.on(event, handler),
+    cancel: () => client.cancel(),
   };
 };
 
@@ -47,19 +73,29 @@ export type UploadComplete = (csv: Blob) => void;
 export type UploadFailed = (failure: Error) => void;
 export type UploadProgress = (fraction: number) => void;
 
-/** The client reports a refusal as the answer's text; the server's own message reads best. */
-function uploadFailure(message: unknown): Error {
+/** The server's own reason in a refusal's answer: a JSON `error`, or short plain text. */
+function refusalReason(message: unknown): string | undefined {
   const text = typeof message === 'string' ? message.trim() : '';
   try {
     const body: unknown = JSON.parse(text);
     if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') {
-      return new Error((body as { error: string }).error, { cause: message });
+      return (body as { error: string }).error;
     }
   } catch {
     // Not JSON: a plain text answer is shown as it is, markup is not.
   }
-  if (text !== '' && !text.startsWith('<') && text.length <= 200) return new Error(text, { cause: message });
-  return new Error(UPLOAD_REFUSED, { cause: message });
+  if (text !== '' && !text.startsWith('<') && text.length <= 200) return text;
+  return undefined;
+}
+
+/** What went wrong, said so the user looks in the right place: the network, or the server's refusal. */
+function uploadFailure(message: unknown, status: unknown): Error {
+  if (status === 0) return new Error(UPLOAD_UNREACHABLE, { cause: message });
+  const reason = refusalReason(message);
+  if (reason !== undefined)
+    return new Error(`The upload server refused the upload: ${reason}`, { cause: message });
+  const code = typeof status === 'number' ? ` (status ${status})` : '';
+  return new Error(`${UPLOAD_REFUSED.slice(0, -1)}${code}.`, { cause: message });
 }
 
 /**
@@ -100,23 +136,37 @@ export function uploadChunkedCsv(
     return;
   }
   let settled = false;
+  let stall: ReturnType<typeof setTimeout> | undefined;
   const settle = (): boolean => {
     if (settled) return false;
     settled = true;
+    clearTimeout(stall);
     return true;
+  };
+  // The client itself waits for ever on a server that takes a request and never answers.
+  const watch = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => {
+      if (!settle()) return;
+      client.cancel();
+      onError(new Error(UPLOAD_TIMED_OUT));
+    }, UPLOAD_STALL_MS);
   };
   // Listeners first: the client reports the added file later, and only then may the upload start.
   client.on('filesAdded', () => client.upload());
   client.on('progress', () => {
-    if (!settled) onProgress(client.progress());
+    if (settled) return;
+    watch();
+    onProgress(client.progress());
   });
   client.on('fileSuccess', () => {
     if (settle()) onComplete(csv);
   });
-  client.on('error', (message) => {
-    if (settle()) onError(uploadFailure(message));
+  client.on('error', (message, status) => {
+    if (settle()) onError(uploadFailure(message, status));
   });
   client.on('catchAll', () => undefined);
+  watch();
   client.addFile(asNamedFile(archive, archiveName, (seams.now ?? (() => new Date()))()));
 }
 
