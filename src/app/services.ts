@@ -4,6 +4,7 @@ import { FileService } from '../files_watch/FileService';
 import { WatchService } from '../files_watch/WatchService';
 import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
+import type { UploadSeams } from '../workflow/upload';
 import type { SaveAsDownload } from '../platform/download';
 import type { FetchFn } from '../platform/fetch';
 import type { WebRequests } from '../platform/web_requests';
@@ -57,7 +58,7 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
     storage: seams.storage,
     isIos: seams.phone.isIos,
     functions: seams.backend.functions,
-    upload: { uploadServerUrl: config.uploadServerUrl, download: seams.download },
+    upload: uploadSeamsFor(seams.phone, seams.download),
     webRequests: seams.webRequests,
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
@@ -65,6 +66,14 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
   const $fileService = new FileService(seams.fileSystem, { rootFolder: 'exports' });
   const $watchService = new WatchService(seams.watchLink);
   return { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService };
+}
+
+/**
+ * The archive upload's platform parts. Only the browser offers the archive as a download: inside
+ * the phone's web view a download link goes nowhere the user can find.
+ */
+export function uploadSeamsFor(phone: Pick<PhoneShell, 'isOnPhone'>, download: SaveAsDownload): UploadSeams {
+  return { uploadServerUrl: config.uploadServerUrl, download: phone.isOnPhone ? undefined : download };
 }
 
 declare module 'vue' {
