@@ -1,8 +1,50 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+
+// The app's layers, bottom up: each may import the ones below it, never one above.
+// Two names on one step do not import each other.
+const layers = [
+  ['config'],
+  ['platform'],
+  ['sensor_link'],
+  ['sensor_api'],
+  ['discovery'],
+  ['cloud'],
+  ['workflow', 'files_watch'],
+  ['app'],
+  ['screens'],
+  ['main'],
+];
+const below = (index) => layers.slice(0, index).flat();
+const belowApp = below(layers.findIndex((step) => step.includes('app')));
+
+const element = (type, pattern) => ({ type, pattern, partialMatch: false });
+// A layer is a folder (an element) or one file at the top of src/ (a file category).
+const types = (list) => [{ element: { types: { anyOf: list } } }, { file: { categories: { anyOf: list } } }];
+
+const layerPolicies = layers.flatMap((step, index) =>
+  step.map((type) => ({ from: types([type]), allow: { to: types(below(index)) } })),
+);
+
+export const boundaryPolicies = [
+  ...layerPolicies,
+  // The simulation stands in for the hardware: it builds on everything beneath the app, and the app
+  // starts it off the phone.
+  { from: types(['simulation']), allow: { to: types(belowApp) } },
+  { from: types(['app']), allow: { to: types(['simulation']) } },
+  // The backend's function contract: the server builds on it, the app sees only its types.
+  { from: types(['server']), allow: { to: types(['contract']) } },
+  {
+    from: types([...layers.flat(), 'simulation']),
+    allow: { to: types(['contract']), dependency: { kind: 'type' } },
+  },
+  // Tests, their shared support, the browser tests and the benches may import what they need.
+  { from: { file: { categories: { anyOf: ['test'] } } }, allow: { to: { module: { origin: 'local' } } } },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
@@ -21,6 +63,46 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: [
+      'src/**/*.ts',
+      'src/**/*.vue',
+      'server/**/*.ts',
+      'contract/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+    ],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.d.ts'] } },
+      'boundaries/elements': [
+        ...['platform', 'sensor_link', 'sensor_api', 'discovery', 'cloud', 'workflow', 'files_watch']
+          .concat(['app', 'screens', 'simulation', 'test_support'])
+          .map((folder) => element(folder, `src/${folder}`)),
+        element('server', 'server'),
+        element('contract', 'contract'),
+        element('e2e', 'e2e'),
+        element('bench', 'bench'),
+      ],
+      'boundaries/files': [
+        { category: 'config', pattern: 'src/config.ts' },
+        { category: 'main', pattern: 'src/main.ts' },
+        { category: 'test', pattern: ['**/*.test.ts', 'src/test_support/**', 'e2e/**', 'bench/**'] },
+      ],
+    },
+    rules: { 'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }] },
+  },
+  {
+    // Product code never carries a test runner or a test helper.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['vitest', '@vue/test-utils', '@playwright/test', 'happy-dom', 'fast-check'] },
+      ],
     },
   },
   {

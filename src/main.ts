@@ -6,6 +6,7 @@ import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/dist/quasar.css';
 import AppShell from './app/AppShell.vue';
 import { buildRouter } from './app/router';
+import { routes } from './screens/routes';
 import { messages } from './app/messages';
 import { useLayoutStore } from './app/layout_store';
 import { useCbtStore } from './app/cbt_store';
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
   });
   layoutStore.setBackend(backend);
 
-  app.use(buildRouter(() => layoutStore.isLoggedIn));
+  app.use(buildRouter(routes, () => layoutStore.isLoggedIn));
   app.use(createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages }));
 
   const download = browserDownload(window);

@@ -7,7 +7,7 @@ import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { Subject } from 'rxjs';
 import AppShell from './AppShell.vue';
 import { buildRouter } from './router';
-import { routes } from './routes';
+import { routes } from '../screens/routes';
 import { ShellContextKey, UiKey, type ShellContext, type Ui } from './injection';
 import type { Account } from '../cloud/backend';
 
@@ -78,7 +78,7 @@ function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: 
       closeApp: vi.fn(),
     },
   } satisfies ShellContext;
-  const router = buildRouter(() => layout.isLoggedIn, createMemoryHistory(), testRoutes);
+  const router = buildRouter(testRoutes, () => layout.isLoggedIn, createMemoryHistory());
   const wrapper = mount(AppShell, {
     global: {
       plugins: [Quasar, router],

@@ -5,16 +5,15 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
-import { routes as appRoutes } from './routes';
 
 /**
- * Builds the router; `isLoggedIn` tells whether a profile is loaded (a signed-in account without
- * one counts as signed out). History and routes are arguments so tests can use memory history.
+ * Builds the router over the screens' route table; `isLoggedIn` tells whether a profile is loaded
+ * (a signed-in account without one counts as signed out). Tests pass memory history.
  */
 export function buildRouter(
+  routes: RouteRecordRaw[],
   isLoggedIn: () => boolean,
   history: RouterHistory = createWebHashHistory(),
-  routes: RouteRecordRaw[] = appRoutes,
 ): Router {
   const router = createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
   router.beforeEach((to) => {

@@ -1,0 +1,99 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: import.meta.dirname });
+
+/** The boundary and test-runner complaints ESLint raises on `code` as if it were the file at `filePath`. */
+async function layeringErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages
+    .filter(
+      (message) => message.ruleId === 'boundaries/dependencies' || message.ruleId === 'no-restricted-imports',
+    )
+    .map((message) => message.ruleId as string);
+}
+
+describe('the layer rule', () => {
+  it.each([
+    [
+      'a service importing a store',
+      'src/workflow/planted.ts',
+      "import { useCbtStore } from '../app/cbt_store';",
+    ],
+    [
+      'the sensor link importing discovery',
+      'src/sensor_link/planted.ts',
+      "import type { DiscoveredDevice } from '../discovery/types';",
+    ],
+    ['the app importing a screen', 'src/app/planted.ts', "import { routes } from '../screens/routes';"],
+    [
+      'a step importing its sibling',
+      'src/files_watch/planted.ts',
+      "import { csvFileName } from '../workflow/csv';",
+    ],
+    [
+      'the simulation importing the app',
+      'src/simulation/planted.ts',
+      "import { useCbtStore } from '../app/cbt_store';",
+    ],
+    [
+      'discovery importing the simulation',
+      'src/discovery/planted.ts',
+      "import { MockDeviceService } from '../simulation/MockDeviceService';",
+    ],
+    [
+      'the app importing the server',
+      'src/cloud/planted.ts',
+      "import { buildServer } from '../../server/app';",
+    ],
+    ['the server importing the app', 'server/planted.ts', "import { config } from '../src/config';"],
+    [
+      'product code importing test support',
+      'src/screens/planted.ts',
+      "import { settle } from '../test_support/screen_mount';",
+    ],
+    ['product code importing a test runner', 'src/platform/planted.ts', "import { vi } from 'vitest';"],
+    [
+      'a component importing upward',
+      'src/cloud/Planted.vue',
+      '<script setup lang="ts">\nimport { useUi } from \'../app/injection\';\n</script>\n',
+    ],
+  ])('fails on %s', async (_case, filePath, code) => {
+    expect(await layeringErrors(filePath, code)).not.toEqual([]);
+  });
+
+  it.each([
+    [
+      'a screen importing a store and a service',
+      'src/screens/planted.ts',
+      "import { useCbtStore } from '../app/cbt_store';\nimport { CbtService } from '../workflow/CbtService';",
+    ],
+    [
+      'a service importing the sensor API and the cloud',
+      'src/workflow/planted.ts',
+      "import { CbtLibrary } from '../sensor_api/CbtLibrary';\nimport { CloudService } from '../cloud/CloudService';",
+    ],
+    [
+      'the simulation importing discovery',
+      'src/simulation/planted.ts',
+      "import { DeviceService } from '../discovery/DeviceService';",
+    ],
+    [
+      'the app starting the simulation',
+      'src/app/planted.ts',
+      "import { MockDeviceService } from '../simulation/MockDeviceService';",
+    ],
+    [
+      'a test importing a screen, the server and test support',
+      'src/platform/planted.test.ts',
+      "import { routes } from '../screens/routes';\nimport { buildServer } from '../../server/app';\nimport { settle } from '../test_support/screen_mount';",
+    ],
+    [
+      'start-up importing every layer',
+      'src/main.ts',
+      "import { routes } from './screens/routes';\nimport { config } from './config';",
+    ],
+  ])('allows %s', async (_case, filePath, code) => {
+    expect(await layeringErrors(filePath, code)).toEqual([]);
+  });
+});
