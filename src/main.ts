@@ -14,7 +14,9 @@ import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
 import { createServices, type AppServices } from './app/services';
+import { AlertNotifier } from './app/alert_notifier';
 import {
+  AlertNotifierKey,
   BackendKey,
   CbtServiceKey,
   CloudServiceKey,
@@ -40,6 +42,7 @@ import { platformFetch } from './platform/fetch';
 import { browserDownload } from './platform/download';
 import { platformWebRequests } from './platform/web_requests';
 import { browserNetwork } from './platform/network';
+import { detectNotifications, type NotificationGlobals } from './platform/notifications';
 import { detectShell } from './platform/shell';
 import { browserStorage } from './platform/storage';
 import { detectWatchLink, type WatchWindow } from './platform/watch';
@@ -105,6 +108,11 @@ async function start(): Promise<void> {
   app.provide(ReachabilityKey, () => probeReachability(webRequests, config.uploadServerUrl));
   app.provide(SaveAsDownloadKey, download);
   app.provide(ShareSheetKey, shareSheet);
+  const alertNotifier = new AlertNotifier(
+    detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
+    storage,
+  );
+  app.provide(AlertNotifierKey, alertNotifier);
   app.provide(ShellContextKey, {
     auth: backend.auth,
     cloud: services.$cloudService,
@@ -115,6 +123,7 @@ async function start(): Promise<void> {
     cbtService: services.$cbtService,
     services,
     phone,
+    alertNotifier,
   });
 
   await phone.whenReady();

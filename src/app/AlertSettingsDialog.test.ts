@@ -6,7 +6,9 @@ import { createPinia } from 'pinia';
 import { MemoryStorage } from '../platform/storage';
 import { CoreTemperatureAlarm } from '../workflow/alarm';
 import AlertSettingsDialog from './AlertSettingsDialog.vue';
-import { CbtServiceKey, PhoneShellKey, UiKey, type Ui } from './injection';
+import { AlertNotifier } from './alert_notifier';
+import { AlertNotifierKey, CbtServiceKey, PhoneShellKey, UiKey, type Ui } from './injection';
+import type { NotificationPermission } from '../platform/notifications';
 import { useLayoutStore } from './layout_store';
 
 let wrapper: VueWrapper | undefined;
@@ -16,7 +18,14 @@ afterEach(() => {
 });
 
 async function open(
-  options: { unit?: 'C' | 'F'; storedC?: number; isTriggered?: boolean; onPhone?: boolean } = {},
+  options: {
+    unit?: string;
+    storedC?: number;
+    isTriggered?: boolean;
+    onPhone?: boolean;
+    permission?: NotificationPermission;
+    answer?: NotificationPermission;
+  } = {},
 ) {
   const pinia = createPinia();
   useLayoutStore(pinia).setUserProfile({
@@ -24,7 +33,7 @@ async function open(
     email: 'e@example.org',
     sensors: [],
     role: null,
-    temp_units: options.unit ?? 'C',
+    temp_units: (options.unit ?? 'C') as 'C',
   });
   const now = { ms: 1_000_000 };
   const alarm = new CoreTemperatureAlarm(new MemoryStorage(), () => now.ms);
@@ -37,17 +46,28 @@ async function open(
     hideLoading: vi.fn(),
   } satisfies Ui;
   const phone = { isOnPhone: options.onPhone ?? false, vibrate: vi.fn() };
+  const permission = { now: options.permission ?? 'default' };
+  const requestPermission = vi.fn(async () => (permission.now = options.answer ?? 'granted'));
+  const notifier = new AlertNotifier(
+    { permission: () => permission.now, requestPermission, isAppInFront: () => true, show: vi.fn() },
+    new MemoryStorage(),
+  );
   wrapper = mount(AlertSettingsDialog, {
     attachTo: document.body,
     props: { showModal: true, isTriggered: options.isTriggered ?? false },
     global: {
       plugins: [Quasar, pinia],
-      provide: { [CbtServiceKey as symbol]: alarm, [UiKey as symbol]: ui, [PhoneShellKey as symbol]: phone },
+      provide: {
+        [CbtServiceKey as symbol]: alarm,
+        [UiKey as symbol]: ui,
+        [PhoneShellKey as symbol]: phone,
+        [AlertNotifierKey as symbol]: notifier,
+      },
     },
   });
   await flushPromises();
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return { wrapper, alarm, ui, phone, now };
+  return { wrapper, alarm, ui, phone, now, requestPermission };
 }
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -133,16 +153,62 @@ describe('the alert settings form', () => {
   });
 });
 
-describe('the triggered alert', () => {
-  it('"Snooze (1 min)" keeps the threshold, resets the alert and holds it back for 60 s', async () => {
-    const { alarm, wrapper, now } = await open({ isTriggered: true, storedC: 38 });
-    alarm.notifyAlarm();
-    await click('alert-snooze');
-    expect(alarm.getAlarmValue()).toBe(38);
-    expect(alarm._alarmReached.value).toBe(false);
-    expect(alarm.alarmSnoozeTime).toBe(now.ms + 60_000);
-    expect(wrapper.emitted('close')).toHaveLength(1);
+describe('the notification permission', () => {
+  it('is asked once, when the alert is first switched on, and a refusal is explained', async () => {
+    const { requestPermission } = await open({ answer: 'denied' });
+    expect(requestPermission).not.toHaveBeenCalled();
+    await click('alert-enable');
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    expect(byTestId('alert-no-notification')?.textContent).toContain('Notifications are blocked');
+    await click('alert-enable');
+    await click('alert-enable');
+    expect(requestPermission).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { permission: 'unsupported', text: 'This device cannot show notifications' },
+    { permission: 'granted', text: null },
+  ] as const)('with $permission says $text and asks nothing', async ({ permission, text }) => {
+    const { requestPermission } = await open({ storedC: 38, permission });
+    await click('alert-enable');
+    await click('alert-enable');
+    expect(requestPermission).not.toHaveBeenCalled();
+    expect(byTestId('alert-no-notification')?.textContent ?? null).toEqual(
+      text === null ? null : expect.stringContaining(text),
+    );
+  });
+});
+
+describe('the triggered alert', () => {
+  it.each([1, 5, 15, 30])(
+    '"Snooze (%i min)" keeps the threshold, resets the alert and holds it back for that long',
+    async (minutes) => {
+      const { alarm, wrapper, now } = await open({ isTriggered: true, storedC: 38 });
+      alarm.notifyAlarm();
+      expect(byTestId(`alert-snooze-${minutes}`)?.textContent).toBe(`Snooze (${minutes} min)`);
+      await click(`alert-snooze-${minutes}`);
+      expect(alarm.getAlarmValue()).toBe(38);
+      expect(alarm._alarmReached.value).toBe(false);
+      expect(alarm.alarmSnoozeTime).toBe(now.ms + minutes * 60_000);
+      expect(wrapper.emitted('close')).toHaveLength(1);
+    },
+  );
+
+  it.each(['c', 'f'])(
+    'opens for a threshold in the unknown unit "%s", read as °C with a notice',
+    async (unit) => {
+      const { ui } = await open({ isTriggered: true, storedC: 38.5, unit });
+      expect(byTestId('alert-dialog')).not.toBeNull();
+      expect(ui.notify).toHaveBeenCalledWith(
+        expect.objectContaining({
+          kind: 'warning',
+          message: `Unknown temperature unit "${unit}": temperatures of the alert are shown in °C.`,
+        }),
+      );
+      await click('alert-change');
+      expect(valueInput()?.value).toBe('38.5');
+    },
+  );
 
   it('"Deactivate" removes the threshold', async () => {
     const { alarm, wrapper } = await open({ isTriggered: true, storedC: 38 });

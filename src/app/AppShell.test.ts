@@ -10,6 +10,11 @@ import { buildRouter } from './router';
 import { routes } from '../screens/routes';
 import { ShellContextKey, UiKey, type ShellContext, type Ui } from './injection';
 import type { Account } from '../cloud/backend';
+import { MemoryStorage } from '../platform/storage';
+import type { SystemNotice } from '../platform/notifications';
+import type { AlarmRaise } from '../workflow/alarm';
+import type { EarlyWarning } from '../workflow/early_warning';
+import { AlertNotifier } from './alert_notifier';
 
 const Screen = defineComponent({
   props: { name: { type: String, default: '' } },
@@ -25,10 +30,13 @@ const testRoutes = routes.map(
 const verified: Account = { uid: 'u1', email: 'anna@example.org', emailVerified: true };
 const unverified: Account = { ...verified, emailVerified: false };
 
-function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: boolean } = {}) {
+function setup(
+  options: { initUserProfile?: () => Promise<unknown>; connected?: boolean; onPhone?: boolean } = {},
+) {
   let emitState: (account: Account | null) => void = () => undefined;
   const layout = reactive({
     profile: null as unknown,
+    temperatureUnit: 'C',
     get isLoggedIn() {
       return this.profile !== null;
     },
@@ -37,6 +45,21 @@ function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: 
     }),
   });
   const alarm = new Subject<boolean>();
+  const raises = new Subject<AlarmRaise>();
+  const warnings = new Subject<EarlyWarning>();
+  const system = {
+    inFront: true,
+    shown: [] as { notice: SystemNotice; onTap: () => void }[],
+  };
+  const notifier = new AlertNotifier(
+    {
+      permission: () => 'granted',
+      requestPermission: async () => 'granted',
+      isAppInFront: () => system.inFront,
+      show: (notice, onTap) => system.shown.push({ notice, onTap }),
+    },
+    new MemoryStorage(),
+  );
   const disconnects = new Subject<void>();
   const backButton: Array<() => void> = [];
   const ui = {
@@ -68,7 +91,13 @@ function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: 
       disconnect: vi.fn(async () => disconnects.next()),
       disconnectedSub: () => disconnects,
     },
-    cbtService: { hookupServices: vi.fn(), alarmObservable: () => alarm },
+    cbtService: {
+      hookupServices: vi.fn(),
+      alarmObservable: () => alarm,
+      alarmRaises: () => raises,
+      earlyWarnings: () => warnings,
+      resetAlarm: vi.fn(),
+    },
     services: {} as ShellContext['services'],
     phone: {
       onBackButton: (handler: () => void) => {
@@ -76,7 +105,10 @@ function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: 
         return () => undefined;
       },
       closeApp: vi.fn(),
+      isOnPhone: options.onPhone ?? false,
+      vibrate: vi.fn(),
     },
+    alertNotifier: notifier,
   } satisfies ShellContext;
   const router = buildRouter(testRoutes, () => layout.isLoggedIn, createMemoryHistory());
   const wrapper = mount(AppShell, {
@@ -104,7 +136,21 @@ function setup(options: { initUserProfile?: () => Promise<unknown>; connected?: 
     emitState(account);
     await flushPromises();
   };
-  return { wrapper, router, ctx, ui, layout, alarm, disconnects, backButton, emitState, start };
+  return {
+    wrapper,
+    router,
+    ctx,
+    ui,
+    layout,
+    alarm,
+    raises,
+    warnings,
+    system,
+    disconnects,
+    backButton,
+    emitState,
+    start,
+  };
 }
 
 describe('the shell follows the sign-in state', () => {
@@ -262,5 +308,69 @@ describe('the shell handles disconnects, errors and the alert', () => {
     alarm.next(true);
     await flushPromises();
     expect(dialogs()).toHaveLength(1);
+  });
+
+  it('answers the alert on every way out of the triggered dialog', async () => {
+    const { wrapper, alarm, ctx, start } = setup();
+    await start('/', verified);
+    alarm.next(true);
+    await flushPromises();
+    await wrapper.get('[data-testid="alert-dialog"]').trigger('click');
+    expect(ctx.cbtService.resetAlarm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the alert outside the app', () => {
+  const raise = (isRepeat: boolean): AlarmRaise => ({
+    core: 38.74,
+    thresholdC: 38.5,
+    time: new Date(2026, 6, 1, 14, 32).getTime(),
+    isRepeat,
+  });
+
+  it('raises a notification only while the app is not in front, and its tap opens the alert', async () => {
+    const { wrapper, raises, system, start } = setup();
+    await start('/', verified);
+    raises.next(raise(false));
+    expect(system.shown).toEqual([]);
+    system.inFront = false;
+    raises.next(raise(true));
+    expect(system.shown.map(({ notice }) => notice)).toEqual([
+      {
+        tag: 'core-temperature-alert',
+        title: 'Core temperature alert',
+        body: 'Core temperature 38.7 °C at 14:32',
+      },
+    ]);
+    expect(wrapper.find('[data-testid="alert-dialog"]').exists()).toBe(false);
+    system.shown[0].onTap();
+    await flushPromises();
+    expect(wrapper.get('[data-testid="alert-dialog"]').text()).toBe('alert');
+  });
+
+  it.each([
+    { onPhone: true, isRepeat: true, vibrations: 1 },
+    { onPhone: true, isRepeat: false, vibrations: 0 },
+    { onPhone: false, isRepeat: true, vibrations: 0 },
+  ])(
+    'vibrates for a repeat on the phone: $onPhone, repeat $isRepeat',
+    async ({ onPhone, isRepeat, vibrations }) => {
+      const { raises, ctx, start } = setup({ onPhone });
+      await start('/', verified);
+      raises.next(raise(isRepeat));
+      expect(ctx.phone.vibrate).toHaveBeenCalledTimes(vibrations);
+    },
+  );
+
+  it('shows an early warning as a lasting warning notice, and as a notification while hidden', async () => {
+    const { warnings, ui, system, start } = setup();
+    await start('/', verified);
+    system.inFront = false;
+    warnings.next({ time: Date.now(), thresholdC: 38.5, minutes: 8 });
+    const text = 'Core temperature rising: 38.5 °C expected in about 8 minutes';
+    expect(ui.notify).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'warning', message: text, timeoutMs: 0 }),
+    );
+    expect(system.shown.map(({ notice }) => notice.body)).toEqual([text]);
   });
 });

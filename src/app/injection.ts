@@ -9,6 +9,9 @@ import type { ShareSheet } from '../platform/share';
 import { MemoryStorage, type KeyValueStorage } from '../platform/storage';
 import { platformWebRequests } from '../platform/web_requests';
 import { config } from '../config';
+import type { AlarmRaise } from '../workflow/alarm';
+import type { EarlyWarning } from '../workflow/early_warning';
+import { AlertNotifier } from './alert_notifier';
 import { probeReachability } from './reachability';
 import type { AppServices } from './services';
 
@@ -39,6 +42,7 @@ export const SensorAddressLookupKey: InjectionKey<SensorAddressLookup> = Symbol(
 export const DataViewStorageKey: InjectionKey<KeyValueStorage> = Symbol('dataViewStorage');
 export const ShareSheetKey: InjectionKey<ShareSheet> = Symbol('shareSheet');
 export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDownload');
+export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifier');
 
 function required<T>(key: InjectionKey<T>): T {
   const value = inject(key);
@@ -56,6 +60,21 @@ export const useBackend = (): Backend => required(BackendKey);
 export const usePhoneShell = (): PhoneShell => required(PhoneShellKey);
 export const useOpenPage = (): OpenPage => required(OpenPageKey);
 export const useShellContext = (): ShellContext => required(ShellContextKey);
+
+const noNotifications = new AlertNotifier(
+  {
+    permission: () => 'unsupported',
+    requestPermission: async () => 'unsupported',
+    isAppInFront: () => true,
+    show: () => undefined,
+  },
+  new MemoryStorage(),
+);
+
+/** The alert's notifications; where none are provided the alert shows only in the app. */
+export function useAlertNotifier(): AlertNotifier {
+  return inject(AlertNotifierKey, null) ?? noNotifications;
+}
 
 /** The probe against the upload server; tests and the app's start-up may provide their own. */
 export function useReachability(): Reachability {
@@ -195,7 +214,11 @@ export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
 export interface ShellContext {
   auth: Pick<Backend['auth'], 'onSignInStateChanged'>;
   cloud: { initUserProfile(account: Account): Promise<unknown> };
-  layout: { readonly isLoggedIn: boolean; setUserProfile(profile: null): void };
+  layout: {
+    readonly isLoggedIn: boolean;
+    readonly temperatureUnit: string;
+    setUserProfile(profile: null): void;
+  };
   sensorStore: { readonly isConnected: boolean; disconnectDevice(): void };
   chartStore?: { clearData(): void };
   deviceService?: {
@@ -205,7 +228,12 @@ export interface ShellContext {
   cbtService?: {
     hookupServices(services: AppServices): void;
     alarmObservable(): Observable<boolean>;
+    alarmRaises(): Observable<AlarmRaise>;
+    earlyWarnings(): Observable<EarlyWarning>;
+    resetAlarm(): void;
   };
   services: AppServices;
-  phone: Pick<PhoneShell, 'onBackButton' | 'closeApp'>;
+  phone: Pick<PhoneShell, 'onBackButton' | 'closeApp' | 'isOnPhone' | 'vibrate'>;
+  /** The alert's system notifications; without them the alert shows only in the app. */
+  alertNotifier?: AlertNotifier;
 }

@@ -52,6 +52,7 @@ import { HistoryReadout } from './history';
 import { CHECK_DEVICE_CONNECTION, HrmManager, type PairedHeartRateMonitor } from './hrm';
 import { CoreTemperatureAlarm, type AlarmRaise, type AlertStatus } from './alarm';
 import type { AlertLogEntry } from './alert_log';
+import type { EarlyWarning } from './early_warning';
 import {
   APPLE_WATCH_ENABLED_KEY,
   decodeCurrentData,
@@ -470,6 +471,18 @@ export class CbtService {
 
   alertStatus(): Observable<AlertStatus> {
     return this._alarm.alertStatus();
+  }
+
+  earlyWarnings(): Observable<EarlyWarning> {
+    return this._alarm.earlyWarnings();
+  }
+
+  get isEarlyWarningEnabled(): boolean {
+    return this._alarm.isEarlyWarningEnabled;
+  }
+
+  setEarlyWarningEnabled(enabled: boolean): void {
+    this._alarm.setEarlyWarningEnabled(enabled);
   }
 
   alertLogEntries(): AlertLogEntry[] {

@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, concat, map, of, switchMap, timer, type Observable } from 'rxjs';
 import type { KeyValueStorage } from '../platform/storage';
 import { AlertEvent, AlertLog } from './alert_log';
+import { EarlyWarningWatch, type EarlyWarning } from './early_warning';
 import { LIVE_TICK_MS } from './live';
 
 export const ALARM_VALUE_KEY = 'alarm-value';
@@ -68,7 +69,9 @@ export class CoreTemperatureAlarm {
   alarmSnoozeTime: number | null;
   readonly _alarmReached = new BehaviorSubject<boolean>(false);
   readonly log: AlertLog;
+  readonly earlyWarning: EarlyWarningWatch;
 
+  private readonly _warnings = new Subject<EarlyWarning>();
   private readonly _status: BehaviorSubject<AlertStatus>;
   private readonly _raises = new Subject<AlarmRaise>();
   private _lastCore: number | null = null;
@@ -81,6 +84,7 @@ export class CoreTemperatureAlarm {
     this.alarmValue = readAlarmValue(_storage);
     this.alarmSnoozeTime = readSnoozeEnd(_storage, _now());
     this.log = new AlertLog(_storage);
+    this.earlyWarning = new EarlyWarningWatch(_storage);
     this._status = new BehaviorSubject(this._currentStatus());
   }
 
@@ -91,6 +95,11 @@ export class CoreTemperatureAlarm {
   /** Each raise of the alert, repeats included; nothing while snoozed or answered. */
   alarmRaises(): Observable<AlarmRaise> {
     return this._raises.asObservable();
+  }
+
+  /** Each early warning: the trend of the live values says the threshold will soon be crossed. */
+  earlyWarnings(): Observable<EarlyWarning> {
+    return this._warnings.asObservable();
   }
 
   /** The threshold and snooze now and at every change; a snooze's end is a change of its own. */
@@ -106,6 +115,14 @@ export class CoreTemperatureAlarm {
 
   getAlarmValue(): number | null {
     return readAlarmValue(this._storage);
+  }
+
+  get isEarlyWarningEnabled(): boolean {
+    return this.earlyWarning.isEnabled;
+  }
+
+  setEarlyWarningEnabled(enabled: boolean): void {
+    this.earlyWarning.setEnabled(enabled);
   }
 
   /** In °C; null switches the alert off and clears a snooze. A new threshold starts the count anew. */
@@ -128,6 +145,7 @@ export class CoreTemperatureAlarm {
   check(core: number | null): void {
     this._lastCore = core;
     const threshold = this.alarmValue;
+    this._checkTrend(core, threshold);
     if (!isSet(threshold)) return;
     if (core === null || !(core > threshold)) {
       this.alarmOverstepped = 0;
@@ -175,7 +193,21 @@ export class CoreTemperatureAlarm {
     this._setSnooze(null);
     this.alarmOverstepped = 0;
     this._lastCore = null;
+    this.earlyWarning.reset();
     this._publish();
+  }
+
+  /** No early warning while the alert is off, raised or snoozed: it would tell nothing new. */
+  private _checkTrend(core: number | null, threshold: number | null): void {
+    const now = this._now();
+    const isQuiet =
+      !isSet(threshold) ||
+      this._alarmReached.value ||
+      (this.alarmSnoozeTime !== null && now < this.alarmSnoozeTime);
+    const warning = this.earlyWarning.add(core, now, isQuiet ? null : threshold);
+    if (warning === null) return;
+    this._record(AlertEvent.earlyWarning, `Expected in about ${warning.minutes} min`, warning.thresholdC);
+    this._warnings.next(warning);
   }
 
   /** Adds an entry at the current time with the latest core value. */

@@ -1,6 +1,6 @@
 import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
 import type { ChartPoint } from '../../app/chart_store';
-import { formatFixed } from './number_format';
+import { formatFixed } from '../../app/number_format';
 
 /** Lower and upper bound of a value axis, in the display unit (beats per minute for heart rate). */
 export interface AxisRange {

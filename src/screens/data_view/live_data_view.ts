@@ -3,7 +3,7 @@ import { toDisplayUnit } from '../../app/layout_store';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
 import { getTemperatureInScale, tempUnit } from './chart_setup';
-import { formatFixed } from './number_format';
+import { formatFixed } from '../../app/number_format';
 
 export type DataTab = 'core' | 'skin' | 'heart_rate';
 

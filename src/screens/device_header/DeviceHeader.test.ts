@@ -4,7 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
+import type { AlertStatus } from '../../workflow/alarm';
 import { CbtServiceKey } from '../../app/injection';
 import { useCbtStore } from '../../app/cbt_store';
 import { useLayoutStore } from '../../app/layout_store';
@@ -46,6 +47,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
   });
   await router.push('/');
   const battery = new Subject<BatteryStatus>();
+  const alertStatus = new BehaviorSubject<AlertStatus>({ alarmValue: null, snoozedUntil: null });
   const store = useCbtStore(pinia);
   if (options.connected ?? true) {
     store.setDevice({
@@ -73,11 +75,21 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
     props: { settingsOpen: options.settingsOpen ?? false },
     global: {
       plugins: [Quasar, pinia, router],
-      provide: { [CbtServiceKey as symbol]: { batteryStatus: () => battery } },
+      provide: {
+        [CbtServiceKey as symbol]: {
+          batteryStatus: () => battery,
+          alertStatus: () => alertStatus,
+          getAlarmValue: () => alertStatus.value.alarmValue,
+          saveAlarmValue: () => undefined,
+          snoozeAlarm: () => undefined,
+          isEarlyWarningEnabled: false,
+          setEarlyWarningEnabled: () => undefined,
+        },
+      },
     },
   });
   await flushPromises();
-  return { wrapper, router, battery };
+  return { wrapper, router, battery, alertStatus };
 }
 
 describe('the device header', () => {
@@ -131,5 +143,21 @@ describe('the device header', () => {
     const { wrapper, battery } = await mountHeader();
     wrapper.unmount();
     expect(battery.observed).toBe(false);
+  });
+
+  it('follows the alert state and opens the alert settings on a tap', async () => {
+    const { wrapper, alertStatus } = await mountHeader();
+    const line = () => wrapper.get('[data-testid="alert-state"]');
+    expect(line().text()).toContain('Alert off');
+    alertStatus.next({ alarmValue: 38.5, snoozedUntil: null });
+    await flushPromises();
+    expect(line().text()).toContain('Alert at 38.5 °C');
+    alertStatus.next({ alarmValue: 38.5, snoozedUntil: new Date(2026, 6, 1, 14, 32).getTime() });
+    await flushPromises();
+    expect(line().text()).toContain('Snoozed until 14:32');
+    await line().trigger('click');
+    await flushPromises();
+    expect(document.body.textContent).toContain('Alert Settings');
+    wrapper.unmount();
   });
 });

@@ -3,7 +3,7 @@ import type { DiscoveredDevice } from '../../discovery/types';
 import { DeviceState, DeviceStateLabel, isDeviceState } from '../../sensor_api/types';
 import { DeviceType } from '../../sensor_link/types';
 import { toDisplayUnit } from '../../app/layout_store';
-import { formatFixed } from '../data_view/number_format';
+import { formatFixed } from '../../app/number_format';
 
 /** Every scan this screen starts lasts five minutes. */
 export const SCAN_DURATION = 300;

@@ -1,5 +1,5 @@
 import { toDisplayUnit } from '../../app/layout_store';
-import { formatFixed } from '../data_view/number_format';
+import { formatFixed } from '../../app/number_format';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 
 export const NICKNAME_SAVED_TEXT = 'Nickname saved.';
