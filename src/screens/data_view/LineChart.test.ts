@@ -73,6 +73,7 @@ describe('LineChart with the data-quality plugin', () => {
     const wrapper = mount(LineChart, {
       attachTo: document.body,
       props: {
+        summary: 'Core temperature',
         datasets: [coreDataset(series, 'C')],
         options: {
           ...buildChartOptions('°', true, { ranges, historyView: false, temperatureUnit: 'C' }),

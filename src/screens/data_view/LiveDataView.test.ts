@@ -34,7 +34,7 @@ const ADDRESS = 'CC:6D:15:6B:CA:81';
 // Chart.js needs a real canvas; the stub keeps what the view hands to the chart.
 const ChartStub = {
   name: 'LineChart',
-  props: ['datasets', 'options', 'plugins'],
+  props: ['datasets', 'options', 'plugins', 'summary'],
   render: () => h('div', { 'data-testid': 'chart' }),
 };
 
@@ -244,6 +244,32 @@ describe('the live data view', () => {
     expect([text('extreme-max'), text('extreme-min')]).toEqual(['37.5 °', '37.2 °']);
     // The axis, unlike the extremes, spans every value drawn.
     expect(yAxis()).toEqual({ min: 36, max: 41 });
+  });
+
+  it('speaks the shown chart at most once a minute and lists its points as a table on request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
+    const { service } = await openView();
+    const summary = () => host!.findComponent(ChartStub).props('summary') as string;
+    expect(summary()).toBe('Core temperature: no data yet');
+    service.live.next(reading(0, { core: 37.5, skin: 33.2, quality: 4 }));
+    await settle();
+    // The first text was taken at opening; this sample waits for the minute to be over.
+    expect(summary()).toBe('Core temperature: no data yet');
+    vi.advanceTimersByTime(minute);
+    await settle();
+    expect(summary()).toBe('Core temperature: now 37.5 °C');
+    // Another tab is another chart: its text comes at once.
+    await tap('tab-skin');
+    expect(summary()).toBe('Skin temperature: now 33.2 °C');
+
+    await tap('tab-core');
+    byTestId('chart-table-toggle')?.click();
+    await settle();
+    expect(host!.findComponent(ChartStub).exists()).toBe(false);
+    const cells = [...document.querySelectorAll('[data-testid="chart-table"] td')].map(
+      (td) => td.textContent,
+    );
+    expect(cells).toEqual(['12:00:00', '37.5', 'Best quality']);
   });
 
   it('in Fahrenheit writes the core value with one decimal and the axis labels with none', async () => {

@@ -133,6 +133,16 @@ describe('quality colouring', () => {
     ]);
   });
 
+  it('keeps only the ends of a run of one class', () => {
+    const run = [at(0, 4), at(1, 4), at(2, 4), at(3, 4), at(4, 1), at(5, 1), at(6, 1)];
+    expect(qualityStops(run, dataQualityOptions, CORE_COLOR)).toEqual([
+      { offset: 0, color: '#62B146' },
+      { offset: 0.5, color: '#62B146' },
+      { offset: 4 / 6, color: '#E7E7E7' },
+      { offset: 1, color: '#E7E7E7' },
+    ]);
+  });
+
   it.each([
     ['no point', []],
     ['one point', [at(0, 4)]],

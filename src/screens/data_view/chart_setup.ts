@@ -143,8 +143,8 @@ export function buildChartOptions(
   return {
     responsive: true,
     maintainAspectRatio: false,
-    // A near-zero duration: Chart.js treats 0 as "use the default".
-    animation: { duration: 0.5 },
+    // Each live sample redraws at once: an animation would repaint the chart for frames on end.
+    animation: false,
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0, hoverRadius: 0 }, line: { tension: 0.3 } },
     scales: {
@@ -227,7 +227,11 @@ export function qualityColor(
   return classes.find((option) => option.value === quality)?.color ?? fallback;
 }
 
-/** Colour stops along the time axis for the core fill, or null when there is no span to colour. */
+/**
+ * Colour stops along the time axis for the core fill, or null when there is no span to colour.
+ * A run of points of one class needs only its first and last stop: the gradient is the same, and
+ * a live series is mostly long runs, so the fill is built from a handful of stops, not hundreds.
+ */
 export function qualityStops(
   points: readonly ChartPoint[],
   classes: ReadonlyArray<{ value: number; color: string }>,
@@ -237,10 +241,16 @@ export function qualityStops(
   const t0 = points[0].x.getTime();
   const t1 = points[points.length - 1].x.getTime();
   if (!(t1 > t0)) return null;
-  return points.map((point) => ({
-    offset: Math.min(1, Math.max(0, (point.x.getTime() - t0) / (t1 - t0))),
-    color: qualityColor(point.quality, classes, fallback),
-  }));
+  const colors = points.map((point) => qualityColor(point.quality, classes, fallback));
+  const stops: Array<{ offset: number; color: string }> = [];
+  for (let i = 0; i < points.length; i++) {
+    const isInsideRun =
+      i > 0 && i < points.length - 1 && colors[i - 1] === colors[i] && colors[i + 1] === colors[i];
+    if (isInsideRun) continue;
+    const offset = Math.min(1, Math.max(0, (points[i].x.getTime() - t0) / (t1 - t0)));
+    stops.push({ offset, color: colors[i] });
+  }
+  return stops;
 }
 
 function isChartPoint(value: unknown): value is ChartPoint {
