@@ -1,10 +1,40 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   // The app is served from a file URL inside the phone shell, so asset paths stay relative.
   base: './',
-  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar(),
+    VitePWA({
+      // The app registers the worker itself (src/platform/app_worker.ts) and never reloads on its
+      // own: a new version waits for the next start, so a running measurement is never cut.
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['app_icon.svg'],
+      manifest: {
+        name: 'miravo',
+        short_name: 'miravo',
+        description: 'Core Body Temperature Monitoring',
+        theme_color: '#00b25a',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: './',
+        icons: [{ src: 'app_icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+        // The hosted backend's SDK is loaded only when it is selected; the local default never fetches it.
+        globIgnores: ['**/firebase_backend-*.js'],
+        // Hash routes: only the app's own page is a navigation, so the backend's pages (verification
+        // and reset links) and its API stay the network's.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
 });

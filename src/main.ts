@@ -15,6 +15,7 @@ import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
 import { createServices, type AppServices } from './app/services';
 import { AlertNotifier } from './app/alert_notifier';
+import { registerAppWorker } from './platform/app_worker';
 import {
   AlertNotifierKey,
   BackendKey,
@@ -32,6 +33,7 @@ import {
   ShareSheetKey,
   ShellContextKey,
   WatchServiceKey,
+  quasarUi,
 } from './app/injection';
 import { selectBackend } from './cloud/select_backend';
 import { config } from './config';
@@ -128,7 +130,16 @@ async function start(): Promise<void> {
 
   await phone.whenReady();
   app.mount('#app');
+  // The phone shell carries its own copy of the app; the browser build keeps one in a service worker.
+  if (!phone.isOnPhone) {
+    const ui = quasarUi(app.config.globalProperties.$q);
+    registerAppWorker(() =>
+      ui.notify({ kind: 'info', message: UPDATE_READY_TEXT, closable: true, timeoutMs: 0 }),
+    );
+  }
 }
+
+const UPDATE_READY_TEXT = 'A new version of the app is ready. It opens the next time you start the app.';
 
 function installServices(app: ReturnType<typeof createApp>, services: AppServices): void {
   Object.assign(app.config.globalProperties, services);

@@ -1,0 +1,42 @@
+import { deviceEntry, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+
+test('once loaded, the app opens without the network and shows a simulated sensor live', async ({
+  page,
+  context,
+  request,
+  backend,
+}, testInfo) => {
+  const email = uniqueEmail('olga');
+  const password = 'sensor-secret';
+  await newVerifiedUser(request, backend, email, password);
+
+  await test.step('the first visit signs in and keeps the app for later', async () => {
+    await page.goto('/#/login');
+    await logIn(page, email, password);
+    await expect(page.getByTestId('device-item')).toHaveCount(6);
+    // Ready means the worker has installed, with every precached file in its cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  });
+
+  await test.step('offline, a reload still opens the device list', async () => {
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('device-item')).toHaveCount(6);
+    await snap(page, testInfo, '01-offline-device-list');
+  });
+
+  await test.step('connecting and the live values need no network', async () => {
+    await deviceEntry(page, 'AutoMeas Device')
+      .getByRole('button', { name: /^Connect to / })
+      .click();
+    await expect(page).toHaveURL(/#\/cbt\/measuring$/);
+    await expect(page.getByTestId('live-value')).toHaveText(
+      /^\d+\.\d{2} °C$|^(Bad data|Wear device|Calculating)$/,
+    );
+    await page.getByTestId('tab-skin').click();
+    await expect(page.getByTestId('live-value')).toHaveText(/^\d+\.\d{2} °C$/);
+    await snap(page, testInfo, '02-offline-live');
+  });
+});
