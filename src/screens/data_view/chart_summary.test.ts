@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import type { ChartPoint } from '../../app/chartStore';
+import type { ChartPoint } from '../../app/chart_store';
 import { chartSummary, chartTable, TABLE_MAX_ROWS } from './chart_summary';
-import type { DataTab } from './live_view';
+import type { DataTab } from './live_data_view';
 import { usePacedText } from './use_paced_text';
 
 const at = (hhmm: string): Date => new Date(`2026-03-02T${hhmm}:00`);
