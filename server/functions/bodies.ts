@@ -32,19 +32,22 @@ export interface FunctionStore {
   /** Owned sensors and those the account is a guest of; owner wins where both hold. */
   sensorsOf(uid: string): Promise<AccountSensor[]>;
   roleOf(uid: string): Promise<string | null>;
+  /** How the account is tied to the sensor: its owner, a guest, or not at all (null). */
+  tieOf(sensorId: string, uid: string): Promise<AccountSensor['role'] | null>;
   saveUserProfile(uid: string, profile: UserProfileRecord, nowMs: number): Promise<void>;
   /** Sets top-level fields of the account's "users" document, keeping the others. */
   mergeUserDocument(uid: string, fields: Record<string, unknown>, nowMs: number): Promise<void>;
   /** Keeps the last report per sensor. */
   saveDeviceStatus(sensorId: string, uid: string, status: DeviceStatusReport, nowMs: number): Promise<void>;
-  /** Keeps samples not stored yet for that sensor and time; gives how many were new. */
+  /**
+   * Keeps samples not stored yet for that sensor and time. With `fromOwnerOrGuest`, a stored sample
+   * of someone who is neither owner nor guest of the sensor now gives way to the new one.
+   */
   addHistorySamples(
     sensorId: string,
-    uid: string,
-    durationS: number,
-    samples: HistoryUploadSample[],
+    upload: { uid: string; fromOwnerOrGuest: boolean; durationS: number; samples: HistoryUploadSample[] },
     nowMs: number,
-  ): Promise<number>;
+  ): Promise<void>;
 }
 
 export type FunctionErrorCode = 'invalid-argument' | 'permission-denied' | 'already-exists' | 'not-found';
@@ -63,6 +66,7 @@ export class FunctionError extends Error {
 export const NOT_VERIFIED = 'Verify the e-mail address of this account first.';
 export const SENSOR_TAKEN = 'This sensor already has an owner.';
 export const NOT_YOUR_UID = 'The user record must be the signed-in account.';
+export const NOT_YOUR_SENSOR = 'Only the owner or a guest of this sensor may send its data.';
 
 const SensorId = Type.String({ minLength: 1, maxLength: 64 });
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -167,6 +171,17 @@ const parsers = {
   none: parse(NoPayload),
 };
 
+/**
+ * Sensor data comes from the sensor's people: internal users, its owner and its guests. Gives
+ * whether the caller is the owner or a guest (their samples win over an internal user's).
+ */
+async function requireReporter(sensorId: string, caller: Caller, store: FunctionStore): Promise<boolean> {
+  const tie = await store.tieOf(sensorId, caller.uid);
+  if (tie !== null) return true;
+  if ((await store.roleOf(caller.uid)) === 'internal') return false;
+  throw new FunctionError('permission-denied', NOT_YOUR_SENSOR);
+}
+
 type Body = (caller: Caller, payload: unknown, store: FunctionStore) => Promise<unknown>;
 
 const bodies: Record<string, Body> = {
@@ -205,13 +220,19 @@ const bodies: Record<string, Body> = {
 
   async updateDeviceStatus(caller, payload, store) {
     const { device_id, status } = parsers.status(payload);
+    await requireReporter(device_id, caller, store);
     await store.saveDeviceStatus(device_id, caller.uid, status, store.now());
     return null;
   },
 
   async uploadData(caller, payload, store) {
     const { device_id, data, duration } = parsers.upload(payload);
-    await store.addHistorySamples(device_id, caller.uid, duration, data, store.now());
+    const fromOwnerOrGuest = await requireReporter(device_id, caller, store);
+    await store.addHistorySamples(
+      device_id,
+      { uid: caller.uid, fromOwnerOrGuest, durationS: duration, samples: data },
+      store.now(),
+    );
     return null;
   },
 

@@ -1,7 +1,15 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { callFunction, signUp, startTestServer, verifiedUser, type TestServer } from '../fixtures';
+import { runAdminCommand } from '../admin_commands';
+import {
+  callFunction,
+  signUp,
+  startTestServer,
+  verifiedUser,
+  type SignedIn,
+  type TestServer,
+} from '../fixtures';
 
 const SENSOR = 'D2:DF:39:54:ED:33';
 
@@ -80,6 +88,7 @@ describe('functions for a verified account', () => {
       fwVersion: '0.3.0',
       fwUpdateAvailable: false,
     });
+    await callFunction(server.app, ada, 'createOwnedZefo', { zefoId: SENSOR });
     await callFunction(server.app, ada, 'updateDeviceStatus', { device_id: SENSOR, status: status(80) });
     const last = await callFunction(server.app, ada, 'updateDeviceStatus', {
       device_id: SENSOR,
@@ -97,6 +106,7 @@ describe('functions for a verified account', () => {
   it('stores each history sample of a sensor once, however often it is uploaded', async () => {
     const server = await startTestServer();
     const ada = await verifiedUser(server.app, 'ada@example.org');
+    await callFunction(server.app, ada, 'createOwnedZefo', { zefoId: SENSOR });
     const upload = (data: unknown[]) =>
       callFunction(server.app, ada, 'uploadData', { device_id: SENSOR, data, duration: 300 });
     expect((await upload([sample(1_000), sample(301_000)])).json()).toEqual({ result: null });
@@ -146,6 +156,89 @@ describe('functions for a verified account', () => {
       user: { ...payload.user, uid: 'someone-else' },
     });
     expect(other.statusCode).toBe(403);
+  });
+});
+
+describe('sensor data from its people only', () => {
+  const STATUS = { batteryPercent: 50, deviceState: 4, fwVersion: '0.3.0', fwUpdateAvailable: false };
+  const CALLS = {
+    status: ['updateDeviceStatus', { device_id: SENSOR, status: STATUS }],
+    'history upload': ['uploadData', { device_id: SENSOR, data: [sample(1_000)], duration: 300 }],
+  } as const;
+
+  /** Ada owns the sensor, Gus is her guest, Ira is internal, Eve a stranger, Una unverified. */
+  async function people() {
+    const server = await startTestServer();
+    const { app } = server;
+    const owner = await verifiedUser(app, 'ada@example.org');
+    await callFunction(app, owner, 'createOwnedZefo', { zefoId: SENSOR });
+    const guest = await verifiedUser(app, 'gus@example.org');
+    const internal = await verifiedUser(app, 'ira@example.org');
+    const db = new Database(path.join(server.dataDir, 'backend.sqlite'));
+    runAdminCommand(db, ['guest', SENSOR, 'gus@example.org']);
+    runAdminCommand(db, ['role', 'ira@example.org', 'internal']);
+    db.close();
+    const stranger = await verifiedUser(app, 'eve@example.org');
+    const unverified = await signUp(app, 'una@example.org');
+    return { server, users: { internal, owner, guest, stranger, unverified } };
+  }
+
+  it.each([
+    ['internal', 'status', 200],
+    ['internal', 'history upload', 200],
+    ['owner', 'status', 200],
+    ['owner', 'history upload', 200],
+    ['guest', 'status', 200],
+    ['guest', 'history upload', 200],
+    ['stranger', 'status', 403],
+    ['stranger', 'history upload', 403],
+    ['unverified', 'status', 403],
+    ['unverified', 'history upload', 403],
+  ] as const)('%s sending a %s answers %i', async (who, call, expected) => {
+    const { server, users } = await people();
+    const [name, data] = CALLS[call];
+    const answer = await callFunction(server.app, users[who], name, data);
+    expect(answer.statusCode).toBe(expected);
+    const db = readDb(server);
+    const stored = db
+      .prepare(`SELECT uid FROM ${call === 'status' ? 'device_status' : 'history_samples'}`)
+      .pluck()
+      .all();
+    db.close();
+    expect(stored).toEqual(expected === 200 ? [users[who].uid] : []);
+  });
+
+  it("keeps the owner's or guest's sample of a second over anybody else's, and the first of the two", async () => {
+    const { server, users } = await people();
+    const upload = (user: SignedIn, core: number) =>
+      callFunction(server.app, user, 'uploadData', {
+        device_id: SENSOR,
+        data: [sample(1_000, core)],
+        duration: 300,
+      });
+    const db = new Database(path.join(server.dataDir, 'backend.sqlite'));
+    // A stranger's sample stored before the sensor's people were checked.
+    db.prepare(
+      `INSERT INTO history_samples (sensor_id, utc, uid, duration_s, sample, received_at) VALUES (?, 301000, ?, 300, ?, 0)`,
+    ).run(SENSOR, users.stranger.uid, JSON.stringify(sample(301_000, 1)));
+    await upload(users.internal, 1);
+    await upload(users.guest, 2);
+    await upload(users.owner, 3);
+    await callFunction(server.app, users.owner, 'uploadData', {
+      device_id: SENSOR,
+      data: [sample(301_000, 4)],
+      duration: 300,
+    });
+    const rows = db.prepare('SELECT utc, uid, sample FROM history_samples ORDER BY utc').all() as {
+      utc: number;
+      uid: string;
+      sample: string;
+    }[];
+    db.close();
+    expect(rows.map((row) => [row.utc, row.uid, JSON.parse(row.sample).core])).toEqual([
+      [1_000, users.guest.uid, 2],
+      [301_000, users.owner.uid, 4],
+    ]);
   });
 });
 

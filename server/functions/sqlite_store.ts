@@ -58,6 +58,18 @@ export class SqliteFunctionStore implements FunctionStore {
     return typeof role === 'string' ? role : null;
   }
 
+  async tieOf(sensorId: string, uid: string): Promise<AccountSensor['role'] | null> {
+    const tie = this.db
+      .prepare(
+        `SELECT 'owner' FROM sensor_owners WHERE sensor_id = @sensorId AND uid = @uid
+         UNION ALL
+         SELECT 'guest' FROM sensor_guests WHERE sensor_id = @sensorId AND uid = @uid`,
+      )
+      .pluck()
+      .get({ sensorId, uid });
+    return tie === 'owner' || tie === 'guest' ? tie : null;
+  }
+
   async saveUserProfile(uid: string, profile: UserProfileRecord, nowMs: number): Promise<void> {
     this.db
       .prepare(
@@ -88,21 +100,30 @@ export class SqliteFunctionStore implements FunctionStore {
 
   async addHistorySamples(
     sensorId: string,
-    uid: string,
-    durationS: number,
-    samples: HistoryUploadSample[],
+    upload: { uid: string; fromOwnerOrGuest: boolean; durationS: number; samples: HistoryUploadSample[] },
     nowMs: number,
-  ): Promise<number> {
+  ): Promise<void> {
+    // A sensor's history is uploaded again after each reconnect: the first copy of a second stays,
+    // unless it came from outside the sensor's people and the new one from its owner or a guest.
     const insert = this.db.prepare(
       `INSERT INTO history_samples (sensor_id, utc, uid, duration_s, sample, received_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (sensor_id, utc) DO NOTHING`,
+       VALUES (@sensorId, @utc, @uid, @durationS, @sample, @nowMs)
+       ON CONFLICT (sensor_id, utc) DO UPDATE SET
+         uid = excluded.uid, duration_s = excluded.duration_s, sample = excluded.sample,
+         received_at = excluded.received_at
+       WHERE @fromOwnerOrGuest = 1
+         AND NOT EXISTS (SELECT 1 FROM sensor_owners o
+                         WHERE o.sensor_id = history_samples.sensor_id AND o.uid = history_samples.uid)
+         AND NOT EXISTS (SELECT 1 FROM sensor_guests g
+                         WHERE g.sensor_id = history_samples.sensor_id AND g.uid = history_samples.uid)`,
     );
-    return this.db.transaction(() =>
-      samples.reduce(
-        (added, sample) =>
-          added + insert.run(sensorId, sample.utc, uid, durationS, JSON.stringify(sample), nowMs).changes,
-        0,
-      ),
-    )();
+    const { uid, durationS } = upload;
+    const fromOwnerOrGuest = upload.fromOwnerOrGuest ? 1 : 0;
+    this.db.transaction(() => {
+      for (const sample of upload.samples) {
+        const row = { sensorId, utc: sample.utc, uid, durationS, sample: JSON.stringify(sample), nowMs };
+        insert.run({ ...row, fromOwnerOrGuest });
+      }
+    })();
   }
 }

@@ -66,4 +66,75 @@ const refreshReuse: Probe = {
   },
 };
 
-export const probes: Probe[] = [refreshReuse];
+const sample = (utc: number, core: number) => ({ utc, skin: 33000, core, hr: 60, hf: 0, tz: 0 });
+
+/** Status reports and history of a sensor come only from internal users, its owner and its guests. */
+const sensorData: Probe = {
+  name: 'sensor data belongs to its people',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const sensors =
+      depth === 'full'
+        ? ['D2:DF:39:54:ED:33', 'AA:BB:CC:DD:EE:01', 'unclaimed-sensor']
+        : ['D2:DF:39:54:ED:33'];
+    const owner = await h.createVerifiedUser();
+    const guest = await h.createVerifiedUser();
+    const internal = await h.createVerifiedUser();
+    h.makeInternal(internal.uid);
+    const stranger = await h.createVerifiedUser();
+    const unverified = await h.createUser();
+    const allowed = new Set([owner, guest, internal]);
+    for (const sensor of sensors) {
+      if (sensor !== 'unclaimed-sensor') {
+        await h.callFunction(owner, 'createOwnedZefo', { zefoId: sensor });
+        h.addGuest(sensor, guest.uid);
+      }
+      const who = { internal, owner, guest, stranger, unverified };
+      for (const [role, user] of Object.entries(who)) {
+        const expected =
+          allowed.has(user) && (sensor !== 'unclaimed-sensor' || user === internal) ? 200 : 403;
+        const status = await h.callFunction(user, 'updateDeviceStatus', {
+          device_id: sensor,
+          status: { batteryPercent: 50, deviceState: 4, fwVersion: '0.3.0', fwUpdateAvailable: false },
+        });
+        cases.check(
+          status.status === expected,
+          `${role} status report for ${sensor}: ${status.status}, not ${expected}`,
+        );
+        const upload = await h.callFunction(user, 'uploadData', {
+          device_id: sensor,
+          data: [sample(60_000, 1)],
+          duration: 300,
+        });
+        cases.check(
+          upload.status === expected,
+          `${role} history upload for ${sensor}: ${upload.status}, not ${expected}`,
+        );
+      }
+    }
+
+    // An internal user's sample of a second gives way to the owner's; the owner's stays after a guest's.
+    const [sensor] = sensors;
+    for (const [user, core] of [
+      [internal, 2],
+      [owner, 3],
+      [guest, 4],
+    ] as const) {
+      await h.callFunction(user, 'uploadData', {
+        device_id: sensor,
+        data: [sample(120_000, core)],
+        duration: 300,
+      });
+    }
+    const kept = h.withDatabase((db) =>
+      db.prepare('SELECT uid, sample FROM history_samples WHERE sensor_id = ? AND utc = 120000').get(sensor),
+    ) as { uid: string; sample: string } | undefined;
+    cases.check(
+      kept?.uid === owner.uid && JSON.parse(kept.sample).core === 3,
+      `the sample kept for a second uploaded by internal, owner and guest came from ${kept?.uid === internal.uid ? 'the internal user' : kept?.uid === guest.uid ? 'the guest' : 'nobody'}`,
+    );
+    return cases.result();
+  },
+};
+
+export const probes: Probe[] = [refreshReuse, sensorData];
