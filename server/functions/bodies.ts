@@ -2,19 +2,24 @@
  * The callable functions, written against `FunctionStore` only, so the same bodies can run in this
  * server or as hosted cloud functions with another store behind them.
  */
-import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import {
+  functionContract,
+  type AccountSensor,
+  type AnswerOf,
+  type DeviceStatusReport,
+  type FunctionName,
+  type HistoryUploadSample,
+  type RequestOf,
+} from '../../contract/functions';
 import { describeIssues } from '../validation';
+
+export type { AccountSensor, DeviceStatusReport, HistoryUploadSample };
 
 export interface Caller {
   uid: string;
   email: string;
   emailVerified: boolean;
-}
-
-export interface AccountSensor {
-  id: string;
-  role: 'owner' | 'guest';
 }
 
 export interface UserProfileRecord {
@@ -50,7 +55,7 @@ export interface FunctionStore {
   ): Promise<void>;
 }
 
-export type FunctionErrorCode = 'invalid-argument' | 'permission-denied' | 'already-exists' | 'not-found';
+export type FunctionErrorCode = 'invalid-argument' | 'permission-denied' | 'already-exists';
 
 /** A refusal with a code in the style of hosted callable functions; the message is for the user. */
 export class FunctionError extends Error {
@@ -68,108 +73,16 @@ export const SENSOR_TAKEN = 'This sensor already has an owner.';
 export const NOT_YOUR_UID = 'The user record must be the signed-in account.';
 export const NOT_YOUR_SENSOR = 'Only the owner or a guest of this sensor may send its data.';
 
-const SensorId = Type.String({ minLength: 1, maxLength: 64 });
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-const strict = { additionalProperties: false } as const;
-
-const SensorPayload = Type.Object({ zefoId: SensorId }, strict);
-
-const PersonSettings = Type.Object(
-  {
-    usage: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
-    country: Type.Optional(Nullable(Type.String({ maxLength: 128 }))),
-    city: Type.Optional(Nullable(Type.String({ maxLength: 256 }))),
-    gender: Type.Optional(Nullable(Type.Union([Type.Literal('male'), Type.Literal('female')]))),
-    birthYear: Type.Optional(Nullable(Type.String({ pattern: '^[0-9]{4}$' }))),
-    height: Type.Optional(Nullable(Type.Number())),
-    height_units: Type.Optional(Nullable(Type.Union([Type.Literal('cm'), Type.Literal('in')]))),
-    weight: Type.Optional(Nullable(Type.Number())),
-    weight_units: Type.Optional(Nullable(Type.Union([Type.Literal('kg'), Type.Literal('lbs')]))),
-    fitness_level: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 5 }))),
-  },
-  strict,
-);
-
-const InitUserPayload = Type.Object(
-  {
-    user: Type.Object(
-      {
-        uid: Type.String({ maxLength: 128 }),
-        name: Type.String({ maxLength: 256 }),
-        email: Type.String({ maxLength: 254 }),
-      },
-      strict,
-    ),
-    subscribeToNL: Type.Boolean(),
-    userSettings: Nullable(PersonSettings),
-  },
-  strict,
-);
-
-const DeviceStatusReport = Type.Object(
-  {
-    batteryPercent: Type.Number(),
-    deviceState: Type.Integer(),
-    fwVersion: Type.String({ maxLength: 64 }),
-    fwUpdateAvailable: Type.Boolean(),
-  },
-  strict,
-);
-export type DeviceStatusReport = Static<typeof DeviceStatusReport>;
-
-const StatusPayload = Type.Object({ device_id: SensorId, status: DeviceStatusReport }, strict);
-
-const HistoryUploadSample = Type.Object(
-  {
-    utc: Type.Integer({ minimum: 0 }),
-    skin: Type.Number(),
-    core: Type.Number(),
-    hr: Type.Number(),
-    hf: Type.Number(),
-    tz: Type.Integer({ minimum: -1440, maximum: 1440 }),
-    ss: Type.Optional(
-      Type.Object(
-        {
-          quality: Type.Integer({ minimum: 0, maximum: 15 }),
-          algoState: Type.Integer({ minimum: 0, maximum: 7 }),
-          algoSportMode: Type.Boolean(),
-          overflow: Type.Boolean(),
-        },
-        strict,
-      ),
-    ),
-  },
-  strict,
-);
-export type HistoryUploadSample = Static<typeof HistoryUploadSample>;
-
-const UploadPayload = Type.Object(
-  {
-    device_id: SensorId,
-    data: Type.Array(HistoryUploadSample, { maxItems: 100000 }),
-    duration: Type.Number({ exclusiveMinimum: 0 }),
-  },
-  strict,
-);
-
-// Functions without arguments are called with null (or nothing, or an empty object).
-const NoPayload = Type.Union([Type.Null(), Type.Object({}, strict)]);
-
-function parse<T extends TSchema>(schema: T): (payload: unknown) => Static<T> {
-  const check = Compile(schema);
-  return (payload) => {
-    if (check.Check(payload)) return payload as Static<T>;
-    throw new FunctionError('invalid-argument', describeIssues('data', [...check.Errors(payload)]));
-  };
-}
-
-const parsers = {
-  sensor: parse(SensorPayload),
-  initUser: parse(InitUserPayload),
-  status: parse(StatusPayload),
-  upload: parse(UploadPayload),
-  none: parse(NoPayload),
-};
+const parsers = Object.fromEntries(
+  Object.entries(functionContract).map(([name, { request }]) => {
+    const check = Compile(request);
+    const parse = (payload: unknown) => {
+      if (check.Check(payload)) return payload;
+      throw new FunctionError('invalid-argument', describeIssues('data', [...check.Errors(payload)]));
+    };
+    return [name, parse];
+  }),
+) as { [N in FunctionName]: (payload: unknown) => RequestOf<N> };
 
 /**
  * Sensor data comes from the sensor's people: internal users, its owner and its guests. Gives
@@ -182,23 +95,22 @@ async function requireReporter(sensorId: string, caller: Caller, store: Function
   throw new FunctionError('permission-denied', NOT_YOUR_SENSOR);
 }
 
-type Body = (caller: Caller, payload: unknown, store: FunctionStore) => Promise<unknown>;
+type Bodies = {
+  [N in FunctionName]: (caller: Caller, payload: RequestOf<N>, store: FunctionStore) => Promise<AnswerOf<N>>;
+};
 
-const bodies: Record<string, Body> = {
-  async hasOwner(_caller, payload, store) {
-    const { zefoId } = parsers.sensor(payload);
+const bodies: Bodies = {
+  async hasOwner(_caller, { zefoId }, store) {
     return { hasOwner: (await store.ownerOf(zefoId)) !== null };
   },
 
-  async createOwnedZefo(caller, payload, store) {
-    const { zefoId } = parsers.sensor(payload);
+  async createOwnedZefo(caller, { zefoId }, store) {
     const owner = await store.claimOwnership(zefoId, caller.uid, store.now());
     if (owner !== caller.uid) throw new FunctionError('already-exists', SENSOR_TAKEN);
     return null;
   },
 
-  async initUser(caller, payload, store) {
-    const { user, subscribeToNL, userSettings } = parsers.initUser(payload);
+  async initUser(caller, { user, subscribeToNL, userSettings }, store) {
     if (user.uid !== caller.uid) throw new FunctionError('permission-denied', NOT_YOUR_UID);
     const nowMs = store.now();
     // The account's own address is kept, not whatever the payload says.
@@ -208,25 +120,19 @@ const bodies: Record<string, Body> = {
     return null;
   },
 
-  async getSensors(caller, payload, store) {
-    parsers.none(payload);
-    return store.sensorsOf(caller.uid);
-  },
+  getSensors: (caller, _payload, store) => store.sensorsOf(caller.uid),
 
-  async getUserRoleInfo(caller, payload, store) {
-    parsers.none(payload);
+  async getUserRoleInfo(caller, _payload, store) {
     return { role: (await store.roleOf(caller.uid)) ?? 'user' };
   },
 
-  async updateDeviceStatus(caller, payload, store) {
-    const { device_id, status } = parsers.status(payload);
+  async updateDeviceStatus(caller, { device_id, status }, store) {
     await requireReporter(device_id, caller, store);
     await store.saveDeviceStatus(device_id, caller.uid, status, store.now());
     return null;
   },
 
-  async uploadData(caller, payload, store) {
-    const { device_id, data, duration } = parsers.upload(payload);
+  async uploadData(caller, { device_id, data, duration }, store) {
     const fromOwnerOrGuest = await requireReporter(device_id, caller, store);
     await store.addHistorySamples(
       device_id,
@@ -236,28 +142,25 @@ const bodies: Record<string, Body> = {
     return null;
   },
 
-  async getTime(_caller, payload, store) {
-    parsers.none(payload);
+  async getTime(_caller, _payload, store) {
     return { ts: store.now() };
   },
 };
 
-export const FUNCTION_NAMES = Object.keys(bodies);
-
 /**
  * Runs one function for a signed-in caller. Every function but `initUser` needs a verified
  * e-mail: sign-up calls `initUser` right after creating the account, before the user can have
- * opened the verification mail, and it only writes the caller's own records.
+ * opened the verification mail, and it only writes the caller's own records. The payload is
+ * checked after that, so a refusal never depends on what was sent.
  */
-export async function callFunction(
-  name: string,
+export async function callFunction<N extends FunctionName>(
+  name: N,
   caller: Caller,
   payload: unknown,
   store: FunctionStore,
-): Promise<unknown> {
-  const body = Object.hasOwn(bodies, name) ? bodies[name] : undefined;
-  if (!body) throw new FunctionError('not-found', `There is no function "${name}".`);
+): Promise<AnswerOf<N>> {
   if (!caller.emailVerified && name !== 'initUser')
     throw new FunctionError('permission-denied', NOT_VERIFIED);
-  return body(caller, payload === undefined ? null : payload, store);
+  const body: Bodies[N] = bodies[name];
+  return body(caller, parsers[name](payload === undefined ? null : payload), store);
 }

@@ -160,10 +160,11 @@ describe('sensor ownership', () => {
   it('asks hasOwner with zefoId and reports the status with device_id', async () => {
     backend.handlers.set('hasOwner', () => ({ hasOwner: true }));
     await expect(service.hasOwner('AA')).resolves.toBe(true);
-    await service.updateDeviceStatus('AA', { batteryPercent: 50 });
+    const status = { batteryPercent: 50, deviceState: 4, fwVersion: '0.3.0', fwUpdateAvailable: false };
+    await service.updateDeviceStatus('AA', status);
     expect(backend.payloads).toEqual([
       { name: 'hasOwner', payload: { zefoId: 'AA' } },
-      { name: 'updateDeviceStatus', payload: { device_id: 'AA', status: { batteryPercent: 50 } } },
+      { name: 'updateDeviceStatus', payload: { device_id: 'AA', status } },
     ]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DeviceStatusReport } from '../../contract/functions';
 import type { Account, Backend, DocumentData } from './backend';
 import {
   notSignedInText,
@@ -84,11 +85,11 @@ export class CloudService {
   }
 
   async getSensors(): Promise<AccountSensor[]> {
-    return parseSensors(await this.backend.functions.call('getSensors'));
+    return parseSensors(await this.backend.functions.call('getSensors', null));
   }
 
   async getUserRole(): Promise<string | null> {
-    const answer = await this.backend.functions.call('getUserRoleInfo');
+    const answer = await this.backend.functions.call('getUserRoleInfo', null);
     return isRecord(answer) && typeof answer.role === 'string' ? answer.role : null;
   }
 
@@ -117,7 +118,7 @@ export class CloudService {
     this.layoutStore.setSensorSpecific(map);
   }
 
-  updateDeviceStatus(address: string, status: unknown): Promise<unknown> {
+  updateDeviceStatus(address: string, status: DeviceStatusReport): Promise<null> {
     return this.backend.functions.call('updateDeviceStatus', { device_id: address, status });
   }
 

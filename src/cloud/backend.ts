@@ -1,3 +1,5 @@
+import type { AnswerOf, FunctionName, RequestOf } from '../../contract/functions';
+
 /** The signed-in account as the app reads it. */
 export interface Account {
   uid: string;
@@ -35,6 +37,11 @@ export interface Backend {
     update(collection: string, id: string, fields: DocumentData): Promise<void>;
   };
   functions: {
-    call<T = unknown>(name: string, payload?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+    /** Calls a backend function; its payload and answer are the contract's for that name. */
+    call<N extends FunctionName>(
+      name: N,
+      payload: RequestOf<N>,
+      options?: { timeoutMs?: number },
+    ): Promise<AnswerOf<N>>;
   };
 }

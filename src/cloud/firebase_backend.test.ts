@@ -99,7 +99,7 @@ describe('the hosted backend adapter', () => {
     ['without one', undefined, undefined],
   ])('calls a function %s and gives its data', async (_name, options, callableOptions) => {
     const backend = createFirebaseBackend(settings);
-    await expect(backend.functions.call('getTime', undefined, options)).resolves.toEqual({ ts: 7 });
+    await expect(backend.functions.call('getTime', null, options)).resolves.toEqual({ ts: 7 });
     expect(httpsCallable).toHaveBeenCalledWith(sdk.functions, 'getTime', callableOptions);
     expect(sdk.callable).toHaveBeenCalledWith(null);
   });

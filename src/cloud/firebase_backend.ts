@@ -21,6 +21,7 @@ import {
 } from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import type { Account, Backend } from './backend';
+import type { AnswerOf, FunctionName, RequestOf } from '../../contract/functions';
 import { notSignedInText } from './types';
 
 /** The hosted project's configuration (the SDK's app options) and the functions' region. */
@@ -96,13 +97,17 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
         }),
     },
     functions: {
-      call: async <T = unknown>(name: string, payload?: unknown, options?: { timeoutMs?: number }) => {
-        const callable = httpsCallable<unknown, T>(
+      call: async <N extends FunctionName>(
+        name: N,
+        payload: RequestOf<N>,
+        options?: { timeoutMs?: number },
+      ) => {
+        const callable = httpsCallable<RequestOf<N>, AnswerOf<N>>(
           functions,
           name,
           options?.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs },
         );
-        return (await callable(payload ?? null)).data;
+        return (await callable(payload)).data;
       },
     },
   };

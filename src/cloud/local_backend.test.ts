@@ -212,9 +212,9 @@ describe('LocalBackend id token', () => {
     const { backend } = makeBackend(server, new MemoryStorage(), { now: () => nowMs });
     await backend.auth.signIn('ann@example.org', 'secret');
 
-    await backend.functions.call('getTime');
+    await backend.functions.call('getTime', null);
     nowMs = 61_000;
-    await backend.functions.call('getTime');
+    await backend.functions.call('getTime', null);
 
     const calls = server.log.filter((entry) => entry.path === '/api/functions/getTime');
     expect(calls.map((entry) => entry.auth)).toEqual(['Bearer id-1', 'Bearer id-2']);
@@ -226,7 +226,10 @@ describe('LocalBackend id token', () => {
     await backend.auth.signIn('ann@example.org', 'secret');
     server.expireIdTokens();
 
-    const results = await Promise.all([backend.functions.call('getTime'), backend.functions.call('getTime')]);
+    const results = await Promise.all([
+      backend.functions.call('getTime', null),
+      backend.functions.call('getTime', null),
+    ]);
 
     expect(results).toEqual([{ ts: 42 }, { ts: 42 }]);
     expect(server.log.filter((entry) => entry.path === '/api/auth/refresh')).toHaveLength(1);
@@ -272,7 +275,7 @@ describe('LocalBackend document writes', () => {
     await settle();
     server.online = true;
 
-    await backend.functions.call('getTime');
+    await backend.functions.call('getTime', null);
     await expect(write).resolves.toBeUndefined();
   });
 
@@ -319,11 +322,11 @@ describe('LocalBackend document writes', () => {
 });
 
 describe('LocalBackend functions', () => {
-  it('sends the payload (null when none) and gives the result', async () => {
+  it('sends the payload and gives the result', async () => {
     const server = new FakeServer();
     const { backend } = makeBackend(server);
     await backend.auth.signIn('ann@example.org', 'secret');
-    await backend.functions.call('getTime');
+    await backend.functions.call('getTime', null);
     await expect(backend.functions.call('hasOwner', { zefoId: 'AA' })).rejects.toThrow('No such route.');
     const bodies = server.log.filter((entry) => entry.path.startsWith('/api/functions/')).map((e) => e.body);
     expect(bodies).toEqual([{ data: null }, { data: { zefoId: 'AA' } }]);
@@ -336,7 +339,7 @@ describe('LocalBackend functions', () => {
     vi.useFakeTimers();
     server.functionDelayMs = 10_000;
 
-    const call = backend.functions.call('getTime', undefined, { timeoutMs: 5000 });
+    const call = backend.functions.call('getTime', null, { timeoutMs: 5000 });
     const outcome = expect(call).rejects.toThrow('did not answer within 5000 ms');
     await vi.advanceTimersByTimeAsync(5000);
     await outcome;

@@ -242,14 +242,14 @@ export class LocalBackend implements Backend {
   };
 
   readonly functions: Backend['functions'] = {
-    call: async <T = unknown>(name: string, payload?: unknown, options?: { timeoutMs?: number }) => {
+    call: async (name, payload, options) => {
       void this.drainQueue();
       const controller = new AbortController();
       const request = this.authed(
         'POST',
         `/api/functions/${encodeURIComponent(name)}`,
         {
-          data: payload ?? null,
+          data: payload,
         },
         controller.signal,
       );
@@ -258,7 +258,8 @@ export class LocalBackend implements Backend {
           ? await request
           : await withTimeout(request, name, options.timeoutMs, controller);
       if (!isRecord(answer) || !('result' in answer)) throw new Error(unexpectedAnswerText);
-      return answer.result as T;
+      // The server serialises the result with the contract's answer schema.
+      return answer.result as never;
     },
   };
 

@@ -1,3 +1,4 @@
+import type { PersonSettings as ContractPersonSettings } from '../../contract/functions';
 /** The shared records of the cloud account. */
 
 export const notSignedInText = 'Nobody is signed in.';
@@ -52,19 +53,8 @@ export interface SignupForm {
   subscribeToNL: boolean;
 }
 
-/** The ten personal fields as stored in the user's document. */
-export interface PersonSettings {
-  usage: string | null;
-  country: string | null;
-  city: string | null;
-  gender: string | null;
-  birthYear: string | null;
-  height: number | null;
-  height_units: string | null;
-  weight: number | null;
-  weight_units: string | null;
-  fitness_level: number | null;
-}
+/** The ten personal fields as stored in the user's document; the app always holds all ten. */
+export type PersonSettings = Required<ContractPersonSettings>;
 
 /** The personal fields in the order `getPersonSettings` gives them. */
 export const personSettingsFields = [

@@ -274,7 +274,7 @@ export class HistoryReadout {
     const functions = this._ctx.functions();
     if (!functions) throw new Error(NO_BACKEND);
     const ask = async (): Promise<number> => {
-      const answer = await functions.call<unknown>('getTime', null, { timeoutMs: HISTORY_CALL_TIMEOUT_MS });
+      const answer = await functions.call('getTime', null, { timeoutMs: HISTORY_CALL_TIMEOUT_MS });
       const ts = typeof answer === 'object' && answer !== null ? (answer as { ts?: unknown }).ts : undefined;
       if (typeof ts !== 'number' || !Number.isFinite(ts)) throw new Error(INVALID_SERVER_TIME);
       // Taken as each answer arrives: its own transfer time is what the median evens out.

@@ -172,7 +172,7 @@ describe('the measurement workflow against the local backend', () => {
       await vi.waitFor(() => expect(uploaded()).toHaveLength(3), { timeout: 5000 });
       // The test server's clock stands still at its own time, far from the phone's: the samples
       // arrive on the server's clock.
-      const serverNow = await backend.functions.call<{ ts: number }>('getTime');
+      const serverNow = await backend.functions.call('getTime', null);
       uploaded().forEach((row, i) => {
         expect(Math.abs(row.utc - (serverNow.ts - (3 - i) * HISTORY_STEP_MS))).toBeLessThan(3000);
         expect(JSON.parse(row.sample)).toMatchObject({ skin: 33000 + 100 * i + 2, hr: 60 + i, hf: 5 + i });

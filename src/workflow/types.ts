@@ -1,4 +1,4 @@
-import type { AlgorithmState, CbtaParams, DeviceState, StorageFormat } from '../sensor_api/types';
+import type { AlgorithmState, CbtaParams, StorageFormat } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
 import type { DeviceType } from '../sensor_link/types';
 import type { CloudSensorStatus } from '../cloud/types';
@@ -30,13 +30,7 @@ export interface CombinedStatus {
   overflow: boolean;
 }
 
-/** What the cloud learns about a connected sensor, in the order the backend expects. */
-export interface DeviceStatusReport {
-  batteryPercent: number;
-  deviceState: DeviceState;
-  fwVersion: string;
-  fwUpdateAvailable: boolean;
-}
+export type { DeviceStatusReport, HistoryUploadPayload, HistoryUploadSample } from '../../contract/functions';
 
 /** One point of the history chart. */
 export interface HistorySample {
@@ -48,30 +42,6 @@ export interface HistorySample {
   core: number | null;
   bpm: number;
   quality: number | null;
-}
-
-/** One history sample as sent to the backend's "uploadData". */
-export interface HistoryUploadSample {
-  /** Server clock, ms since the epoch, whole seconds. */
-  utc: number;
-  /** m°C (encoded with sport mode and algorithm state in storage format 1). */
-  skin: number;
-  /** m°C, signed 16-bit (encoded with the quality in storage format 1). */
-  core: number;
-  hr: number;
-  hf: number;
-  /** Minutes, UTC minus local time (−60 for UTC+1). */
-  tz: number;
-  /** Storage format 1 only. */
-  ss?: CombinedStatus;
-}
-
-/** The payload of "uploadData". */
-export interface HistoryUploadPayload {
-  device_id: string;
-  data: HistoryUploadSample[];
-  /** Seconds between history samples. */
-  duration: number;
 }
 
 /** One set of algorithm tuning parameters: sensor parameter name to number. */

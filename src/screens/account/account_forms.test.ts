@@ -158,11 +158,11 @@ describe('the sign-up form, first step', () => {
 
 describe('the personal settings form', () => {
   it.each([
-    [{ height_units: 'cm' }, 'height', '251', 'Height should be smaller than 250'],
-    [{ height_units: 'in' }, 'height', '101', 'Height should be smaller than 100'],
+    [{ height_units: 'cm' as const }, 'height', '251', 'Height should be smaller than 250'],
+    [{ height_units: 'in' as const }, 'height', '101', 'Height should be smaller than 100'],
     [{ height_units: null }, 'height', '101', 'Height should be smaller than 100'],
-    [{ weight_units: 'kg' }, 'weight', '300.5', 'Weight should be smaller than 300'],
-    [{ weight_units: 'lbs' }, 'weight', '-1', 'Weight must be bigger than 0.'],
+    [{ weight_units: 'kg' as const }, 'weight', '300.5', 'Weight should be smaller than 300'],
+    [{ weight_units: 'lbs' as const }, 'weight', '-1', 'Weight must be bigger than 0.'],
   ])('with %j, %s %s shows "%s" and saves nothing', async (units, field, value, message) => {
     const stored = { ...newPersonSettings(), ...units };
     const wrapper = mount(UserSettingsForm, {
