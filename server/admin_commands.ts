@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Db } from './db';
 import { DmsRepository } from './dms/repository';
-import { normaliseEmail } from './accounts/repository';
+import { AccountRepository } from './accounts/repository';
 
 export const USAGE = `Commands:
   role <email> <role>                       give an account a role ("user", "internal", ...)
@@ -15,9 +15,9 @@ Options: --data-dir <dir> (default ./data, or SERVER_DATA_DIR)`;
 export class AdminError extends Error {}
 
 function uidOf(db: Db, email: string): string {
-  const uid = db.prepare('SELECT uid FROM accounts WHERE email = ?').pluck().get(normaliseEmail(email));
-  if (typeof uid !== 'string') throw new AdminError(`No account has the e-mail address ${email}.`);
-  return uid;
+  const row = new AccountRepository(db).byEmail(email);
+  if (!row) throw new AdminError(`No account has the e-mail address ${email}.`);
+  return row.uid;
 }
 
 function readJson(argument: string): unknown {
@@ -39,8 +39,7 @@ export function runAdminCommand(db: Db, args: string[], nowMs = Date.now()): str
     case 'role': {
       need(2);
       const [email, role] = rest;
-      uidOf(db, email);
-      db.prepare('UPDATE accounts SET role = ? WHERE email = ?').run(role, normaliseEmail(email));
+      db.prepare('UPDATE accounts SET role = ? WHERE uid = ?').run(role, uidOf(db, email));
       return `${email} now has the role "${role}".`;
     }
     case 'guest': {

@@ -85,6 +85,7 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     dataDir: settings.dataDir,
     tokenSecret: settings.tokenSecret,
     scryptLogN: settings.scryptLogN,
+    hashPool: { workers: settings.hashWorkers, maxQueued: settings.hashQueue },
     signupsPerHour: settings.signupsPerHour,
     now,
     linkBase: () => settings.publicUrl ?? listeningBase(app),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
@@ -23,6 +24,10 @@ export interface ServerSettings {
   dmsApiKey: string;
   /** log2 of the scrypt cost N for new password hashes; tests lower it. */
   scryptLogN: number;
+  /** Threads that hash passwords; each runs one hash at a time. */
+  hashWorkers: number;
+  /** Password hashes that may wait for a thread; past that sign-in, sign-up and reset answer 503. */
+  hashQueue: number;
   /** Largest JSON body accepted, in bytes; larger ones get 413. */
   maxBodyBytes: number;
   /** Largest file the upload routes accept, in bytes. */
@@ -61,6 +66,9 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     tokenSecret: randomBytes(32).toString('base64url'),
     dmsApiKey: randomDmsApiKey(),
     scryptLogN: DEFAULT_SCRYPT_LOG_N,
+    // Half the cores at most, so hashing never takes the whole machine from the other routes.
+    hashWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    hashQueue: 32,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 64 * 1024 * 1024,
     signupsPerHour: 20,
@@ -73,6 +81,10 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
   if (settings.dmsApiKey === '') throw new Error('The DMS API key must not be empty.');
   if (settings.scryptLogN < 1 || settings.scryptLogN > 20)
     throw new Error('scryptLogN must be between 1 and 20.');
+  if (!Number.isInteger(settings.hashWorkers) || settings.hashWorkers < 1)
+    throw new Error('hashWorkers must be a whole number of at least 1.');
+  if (!Number.isInteger(settings.hashQueue) || settings.hashQueue < 0)
+    throw new Error('hashQueue must be a whole number of at least 0.');
   return settings;
 }
 

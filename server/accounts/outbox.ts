@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { emailLookupKeys } from './email';
 
 export interface Mail {
   to: string;
@@ -16,11 +17,13 @@ export interface Mail {
  */
 export class Outbox {
   private readonly _dir: string;
+  private readonly _pending = new Set<Promise<void>>();
 
   constructor(
     dataDir: string,
     private readonly _print: (text: string) => void,
     private readonly _now: () => number,
+    private readonly _onDeliveryError: (error: unknown) => void,
   ) {
     this._dir = path.join(dataDir, 'outbox');
     fs.mkdirSync(this._dir, { recursive: true });
@@ -36,14 +39,31 @@ export class Outbox {
     return stored;
   }
 
+  /**
+   * Runs `deliver` once the current answer has gone out, so its work does not show in the answer's
+   * time. A failure goes to the error report given at construction.
+   */
+  afterAnswer(deliver: () => void): void {
+    const done: Promise<void> = new Promise((resolve) => setImmediate(resolve))
+      .then(deliver)
+      .catch(this._onDeliveryError)
+      .finally(() => this._pending.delete(done));
+    this._pending.add(done);
+  }
+
+  /** Resolves once every delivery asked for so far has run. */
+  async settled(): Promise<void> {
+    await Promise.all(this._pending);
+  }
+
   /** The mails sent to one address, oldest first. */
   mailsTo(email: string): Mail[] {
-    const wanted = email.trim().toLowerCase();
+    const wanted = new Set(emailLookupKeys(email));
     return fs
       .readdirSync(this._dir)
       .filter((name) => name.endsWith('.json'))
       .sort()
       .map((name) => JSON.parse(fs.readFileSync(path.join(this._dir, name), 'utf8')) as Mail)
-      .filter((mail) => mail.to === wanted);
+      .filter((mail) => wanted.has(mail.to));
   }
 }

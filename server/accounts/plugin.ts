@@ -5,7 +5,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import { answers, NoContent } from '../schemas';
+import { HashPool, type HashPoolOptions } from './hash_pool';
 import { Outbox } from './outbox';
+import { PasswordHasher } from './passwords';
 import { linkRefusedPage, resetFormPage, verifiedPage } from './pages';
 import { AccountRepository, type AccountRow } from './repository';
 import { AccountService, LINK_REFUSED, toAccount } from './service';
@@ -29,6 +31,7 @@ export interface AccountsOptions {
   dataDir: string;
   tokenSecret: string;
   scryptLogN: number;
+  hashPool: HashPoolOptions;
   signupsPerHour: number;
   now: () => number;
   linkBase: () => string;
@@ -45,13 +48,17 @@ export function signedIn(request: FastifyRequest): AccountRow {
 
 /** Shared with the other plugins: the account service and the `authenticate` guard. */
 export const accountsCore = fp(async (app: FastifyInstance, options: AccountsOptions) => {
-  const outbox = new Outbox(options.dataDir, options.printMail, options.now);
+  const outbox = new Outbox(options.dataDir, options.printMail, options.now, (error) =>
+    app.log.error({ err: error }, 'mail delivery failed'),
+  );
+  const pool = new HashPool(options.hashPool);
+  app.addHook('onClose', () => pool.close());
   const service = new AccountService({
     repository: new AccountRepository(options.db),
     throttle: new AuthThrottle(options.db, options.signupsPerHour),
     signer: new IdTokenSigner(options.tokenSecret),
     outbox,
-    scryptLogN: options.scryptLogN,
+    hasher: new PasswordHasher(pool, options.scryptLogN),
     now: options.now,
     linkBase: options.linkBase,
   });
@@ -217,7 +224,7 @@ export async function accountRoutes(root: FastifyInstance) {
     '/api/auth/send-reset',
     { schema: { body: SendResetBody, response: answers({ 204: NoContent }) } },
     (request, reply) => {
-      service.sendReset(request.body.email);
+      service.sendReset(request.body.email, request.ip);
       reply.code(204);
       return null;
     },
@@ -273,6 +280,10 @@ export async function outboxRoutes(root: FastifyInstance) {
         response: answers({ 200: Type.Object({ mails: Type.Array(MailAnswer) }) }),
       },
     },
-    (request) => ({ mails: app.outbox.mailsTo(request.query.email) }),
+    async (request) => {
+      // Mails go out after their answer; a test reading the outbox next sees them.
+      await app.outbox.settled();
+      return { mails: app.outbox.mailsTo(request.query.email) };
+    },
   );
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { emailLookupKeys } from './email';
 
 export interface AccountRow {
   uid: string;
@@ -32,23 +33,18 @@ function toRow(raw: RawAccount | undefined): AccountRow | null {
   };
 }
 
-/** E-mail addresses are compared trimmed and lower-cased everywhere. */
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** Accounts, refresh tokens and mail links. Tokens arrive here already hashed. */
 export class AccountRepository {
   constructor(private readonly db: Db) {}
 
-  /** The new account, or null when the address is taken. */
+  /** The new account under `email` as given (the canonical spelling), or null when it is taken. */
   create(uid: string, email: string, passwordHash: string, nowMs: number): AccountRow | null {
     const result = this.db
       .prepare(
         `INSERT INTO accounts (uid, email, password_hash, created_at)
          VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
       )
-      .run(uid, normaliseEmail(email), passwordHash, nowMs);
+      .run(uid, email, passwordHash, nowMs);
     return result.changes === 1 ? this.byUid(uid) : null;
   }
 
@@ -56,16 +52,19 @@ export class AccountRepository {
     return toRow(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as RawAccount | undefined);
   }
 
-  byEmail(email: string): AccountRow | null {
-    const raw = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(email));
+  /** The account stored under exactly this spelling. */
+  byStoredEmail(email: string): AccountRow | null {
+    const raw = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email);
     return toRow(raw as RawAccount | undefined);
   }
 
-  setRole(email: string, role: string): boolean {
-    return (
-      this.db.prepare('UPDATE accounts SET role = ? WHERE email = ?').run(role, normaliseEmail(email))
-        .changes === 1
-    );
+  /** The account an address typed at sign-in, reset or by an admin means (see `emailLookupKeys`). */
+  byEmail(email: string): AccountRow | null {
+    for (const key of emailLookupKeys(email)) {
+      const row = this.byStoredEmail(key);
+      if (row) return row;
+    }
+    return null;
   }
 
   markVerified(uid: string): void {

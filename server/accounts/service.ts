@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError } from '../errors';
+import { canonicalEmail, emailKey } from './email';
 import type { Outbox } from './outbox';
-import { hashPassword, verifyPassword } from './passwords';
-import { normaliseEmail, type AccountRepository, type AccountRow, type MailPurpose } from './repository';
+import type { PasswordHasher } from './passwords';
+import type { AccountRepository, AccountRow, MailPurpose } from './repository';
 import type { AuthThrottle } from './throttle';
 import { hashToken, ID_TOKEN_LIFETIME_S, newOpaqueToken, type IdTokenSigner } from './tokens';
 
@@ -22,6 +23,7 @@ export const WRONG_CREDENTIALS = 'The e-mail or password is wrong.';
 export const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 export const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Try again later.';
 export const TOO_MANY_SIGNUPS = 'Too many new accounts from this address. Try again later.';
+export const TOO_MANY_RESETS = 'Too many reset mails asked for. Try again later.';
 export const SESSION_REFUSED = 'The session has ended. Sign in again.';
 export const LINK_REFUSED = 'This link is invalid or has expired.';
 
@@ -34,7 +36,7 @@ export interface AccountServiceDeps {
   throttle: AuthThrottle;
   signer: IdTokenSigner;
   outbox: Outbox;
-  scryptLogN: number;
+  hasher: PasswordHasher;
   now: () => number;
   /** Where the mail links point, e.g. `http://127.0.0.1:8787`. */
   linkBase: () => string;
@@ -46,39 +48,44 @@ export function toAccount(row: AccountRow): Account {
 
 /** Sign-up, sign-in, sessions and the two mail links. Failures are `HttpError`s. */
 export class AccountService {
-  private readonly _dummyHash: Promise<string>;
+  /** Checked for unknown e-mails, so they take the same hashing work as a wrong password. */
+  private readonly _unmatchable: string;
 
   constructor(private readonly deps: AccountServiceDeps) {
-    // Made up front so the first sign-in with an unknown e-mail takes no longer than any other.
-    this._dummyHash = hashPassword(randomBytes(16).toString('hex'), deps.scryptLogN);
-    // Kept from counting as unhandled; a sign-in that awaits it still sees the failure.
-    this._dummyHash.catch(() => undefined);
+    this._unmatchable = deps.hasher.unmatchable();
   }
 
   async signup(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
     const { repository, throttle, now } = this.deps;
+    const canonical = canonicalEmail(email);
+    if ('refused' in canonical) throw new HttpError(400, canonical.refused);
     const retryAfterS = throttle.signupRetryAfterS(address, now());
     if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGNUPS, { 'retry-after': String(retryAfterS) });
     // Checked before hashing too, so a taken address answers at once; `create` settles races.
-    if (repository.byEmail(email)) throw new HttpError(409, EMAIL_TAKEN);
-    const hash = await hashPassword(password, this.deps.scryptLogN);
-    const row = repository.create(randomBytes(16).toString('base64url'), email, hash, now());
+    if (repository.byStoredEmail(canonical.email)) throw new HttpError(409, EMAIL_TAKEN);
+    const hash = await this.deps.hasher.hash(password);
+    const row = repository.create(randomBytes(16).toString('base64url'), canonical.email, hash, now());
     if (!row) throw new HttpError(409, EMAIL_TAKEN);
     return { account: toAccount(row), ...this._openSession(row) };
   }
 
   /**
-   * The throttle is checked (and the try counted) before the password, so while it holds even the
-   * right password is refused. Unknown e-mail and wrong password give the same error after the same hashing work.
+   * The throttles are checked (and the try counted) before the password, so while they hold even
+   * the right password is refused. Unknown e-mail and wrong password give the same error after
+   * the same hashing work.
    */
   async signIn(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
     const { repository, throttle, now } = this.deps;
-    const key = normaliseEmail(email);
-    const retryAfterS = throttle.takeSignInAttempt(key, address, now());
+    const key = emailKey(email);
+    const retryAfterS =
+      throttle.signInAddressRetryAfterS(address, now()) || throttle.takeSignInAttempt(key, address, now());
     if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGN_INS, { 'retry-after': String(retryAfterS) });
-    const row = repository.byEmail(key);
-    const matches = await verifyPassword(password, row?.passwordHash ?? (await this._dummyHash));
-    if (!row || !matches) throw new HttpError(400, WRONG_CREDENTIALS);
+    const row = repository.byEmail(email);
+    const matches = await this.deps.hasher.verify(password, row?.passwordHash ?? this._unmatchable);
+    if (!row || !matches) {
+      throttle.recordSignInFailure(address, now());
+      throw new HttpError(400, WRONG_CREDENTIALS);
+    }
     throttle.clearSignInFailures(key, address);
     return { account: toAccount(row), ...this._openSession(row) };
   }
@@ -131,8 +138,18 @@ export class AccountService {
     this.deps.repository.markVerified(uid);
   }
 
-  /** Sends nothing for an unknown address but answers the same, so nobody learns whether it has an account. */
-  sendReset(email: string): void {
+  /**
+   * Answers known and unknown addresses alike, and in the same time: only the limits, which never
+   * look at accounts, can refuse; the account is looked up and mailed after the answer went out.
+   */
+  sendReset(email: string, address: string): void {
+    const { throttle, now } = this.deps;
+    const retryAfterS = throttle.takeResetRequest(emailKey(email), address, now());
+    if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_RESETS, { 'retry-after': String(retryAfterS) });
+    this.deps.outbox.afterAnswer(() => this._mailReset(email));
+  }
+
+  private _mailReset(email: string): void {
     const row = this.deps.repository.byEmail(email);
     if (!row) return;
     this._sendLink(row, 'reset', 'Reset your password', (link) =>
@@ -153,7 +170,7 @@ export class AccountService {
   async reset(token: string, password: string): Promise<void> {
     const { repository, now } = this.deps;
     // Hash first: the link is used up only when the new password can really be stored.
-    const hash = await hashPassword(password, this.deps.scryptLogN);
+    const hash = await this.deps.hasher.hash(password);
     const uid = repository.consumeMailToken(hashToken(token), 'reset', now());
     if (uid === null) throw new HttpError(400, LINK_REFUSED);
     repository.setPassword(uid, hash, now());

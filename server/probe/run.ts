@@ -1,10 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import { probes as accessProbes } from './access_probes';
+import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
 import type { Probe, ProbeDepth, ProbeResult } from './types';
 
 /** Every probe of the suite, area by area. */
-export const allProbes: Probe[] = [...accessProbes];
+export const allProbes: Probe[] = [...accessProbes, ...accountProbes];
 
 export interface ProbeRow extends ProbeResult {
   name: string;
