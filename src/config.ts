@@ -36,6 +36,8 @@ export const config = {
   simulation: setting('VITE_SIMULATION', 'realistic') as 'realistic' | 'basic',
   /** How many times faster than real time the realistic simulation runs (60: an hour's log in a minute). */
   simulationSpeed: Number(setting('VITE_SIMULATION_SPEED', '1')),
+  /** A seeded fault plan for the realistic simulation, as JSON (see the README); empty for none. */
+  simulationFaults: setting('VITE_SIMULATION_FAULTS', ''),
   pages: {
     assistance: setting('VITE_ASSISTANCE_URL', 'https://example.org/assistance'),
     privacyPolicy: setting('VITE_PRIVACY_POLICY_URL', 'https://example.org/privacy'),

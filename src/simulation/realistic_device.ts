@@ -1,7 +1,8 @@
 import { BaseResourceClient } from '../sensor_link/bridge';
 import { SensorDevice, type OpenStorage } from '../sensor_link/device';
-import { ErrorWithReasonObject } from '../sensor_link/toolkit/errors';
+import { ErrorWithReasonObject, RestRequestError } from '../sensor_link/toolkit/errors';
 import type { ResourceRecord } from '../sensor_link/types';
+import type { Fault, FaultPlan } from './fault_plan';
 import { RealisticSensor, type SensorLink } from './RealisticSensor';
 import { WorldClock, type PhoneClock } from './sim_clock';
 import { profileFor, type SimSensorProfile } from './sim_profiles';
@@ -29,6 +30,7 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
   constructor(
     readonly sensor: RealisticSensor,
     private readonly _latencyMs = DEFAULT_LATENCY_MS,
+    private readonly _faults?: FaultPlan,
   ) {
     super(sensor.address);
     connectionCount += 1;
@@ -77,17 +79,38 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
   ): Promise<ResourceRecord> {
     const sent = overTheWire(body);
     this._throwIfClosed();
+    const fault = this._faults?.next(method, path);
+    if (fault?.kind === 'dropBefore') this.linkDropped();
+    this._throwIfClosed();
     // A connection made while the sensor restarts comes up when the sensor is back.
     await this.sensor.whenReachable();
-    if (this._latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this._latencyMs));
+    const waitMs = this._latencyMs + (fault?.kind === 'delay' ? (fault.delayMs ?? 0) : 0);
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
     this._throwIfClosed();
-    return overTheWire(this.sensor.handle(method, path, sent));
+    if (fault?.kind === 'fail') throw injectedFailure(fault);
+    const answer = overTheWire(this.sensor.handle(method, path, sent));
+    if (fault?.kind === 'dropAfter') this.linkDropped();
+    this._throwIfClosed();
+    // The clock's answer holds no time, as on a sensor whose clock cannot be read.
+    if (fault?.kind === 'clockUnreadable') delete answer.t;
+    return answer;
   }
 
   /** The plugin's answer for a handle whose link is gone: a failure without status data. */
   private _throwIfClosed(): void {
     if (!this._isOpen) throw new ErrorWithReasonObject('Unrecognized error!', { reason: 'NOT_CONNECTED' });
   }
+}
+
+/** A failed request as the plugin reports it: with the sensor's status, or as a link error. */
+function injectedFailure(fault: Fault): Error {
+  if (fault.status === undefined)
+    return new ErrorWithReasonObject('Unrecognized error!', { reason: 'LINK_ERROR' });
+  return new RestRequestError({
+    reason: 'injected fault',
+    status_code: fault.status,
+    status_message: 'Injected',
+  });
 }
 
 /** A `SensorDevice` over a connection to a simulated sensor. */
@@ -112,6 +135,8 @@ export interface RealisticSimulationOptions {
   restartMs?: number;
   /** Replaces the profiles of the listed sensors, by address. */
   profiles?: Readonly<Record<string, SimSensorProfile>>;
+  /** Faults every connection meets; none by default. */
+  faults?: FaultPlan;
 }
 
 /**
@@ -143,7 +168,7 @@ export class SimulatedSensorPool {
   }
 
   connect(address: string): RealisticSensorClient {
-    return new RealisticSensorClient(this.sensor(address), this._options.latencyMs);
+    return new RealisticSensorClient(this.sensor(address), this._options.latencyMs, this._options.faults);
   }
 
   createDevice(address: string, openStorage?: OpenStorage): RealisticSensorDevice {
