@@ -89,6 +89,29 @@ describe('cbtStore', () => {
     expect(store.isInitialized).toBe(false);
   });
 
+  it('keeps the reason of a failed set-up until a retry, which it follows to the end', async () => {
+    const store = useCbtStore();
+    const device = {
+      address: 'D2:DF:39:54:ED:33',
+      isInitialized: false,
+      initialized: Promise.reject(new Error('The sensor could not be set up: link lost')),
+    } as unknown as SensorDevice;
+    store.setDevice(connect({}, device));
+    await device.initialized.catch(() => undefined);
+    await Promise.resolve();
+    expect(store.deviceInitializationError).toBe('The sensor could not be set up: link lost');
+
+    const retry = fakeDevice();
+    device.initialized = retry.device.initialized;
+    store.followDeviceInitialization(device);
+    expect(store.deviceInitializationError).toBeNull();
+    device.isInitialized = true;
+    retry.finish();
+    await device.initialized;
+    await Promise.resolve();
+    expect(store).toMatchObject({ isInitialized: true, deviceInitializationError: null });
+  });
+
   it('disconnects with a new progress record and keeps the facts of the last sensor', () => {
     const store = useCbtStore();
     store.setDevice(connect({ cloudSensor: { role: 'guest', hasOwner: true } }));

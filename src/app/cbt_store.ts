@@ -24,6 +24,8 @@ export const useCbtStore = defineStore('cbtStore', () => {
   const connectedDevice = shallowRef<SensorDevice | null>(null);
   // The device's own initialised flag is not reactive; this counter is bumped when it settles.
   const deviceInitializedTick = ref(0);
+  /** Why the connected sensor could not be set up; none while it is setting up or set up. */
+  const deviceInitializationError = ref<string | null>(null);
   const isConnected = ref(false);
   const connectedDeviceName = ref<string | null>(null);
   const deviceInfo = ref<{ type: DeviceType | null }>({ type: null });
@@ -64,14 +66,28 @@ export const useCbtStore = defineStore('cbtStore', () => {
     deviceInfo.value = { ...deviceInfo.value, type: args.deviceType };
     devicePermissionLevel.value = args.devicePermissionLevel;
     setCloudSensor(args.cloudSensor);
-    const noticeInitialized = () => {
-      if (connectedDevice.value === device) deviceInitializedTick.value += 1;
-    };
-    void device.initialized.then(noticeInitialized, noticeInitialized);
+    followDeviceInitialization(device);
+  }
+
+  /** Follows the device's set-up (again, after a retry) until it ends, keeping its failure's text. */
+  function followDeviceInitialization(device: SensorDevice): void {
+    if (connectedDevice.value !== device) return;
+    deviceInitializationError.value = null;
+    void device.initialized.then(
+      () => {
+        if (connectedDevice.value === device) deviceInitializedTick.value += 1;
+      },
+      (failure: unknown) => {
+        if (connectedDevice.value !== device) return;
+        deviceInitializationError.value = failure instanceof Error ? failure.message : String(failure);
+        deviceInitializedTick.value += 1;
+      },
+    );
   }
 
   function disconnectDevice(): void {
     connectedDevice.value = null;
+    deviceInitializationError.value = null;
     connectedDeviceName.value = null;
     isConnected.value = false;
     // A new record: a screen still holding the old one no longer changes what the store shows.
@@ -109,11 +125,13 @@ export const useCbtStore = defineStore('cbtStore', () => {
     isDeviceGuest,
     isResearchDevice,
     isInitialized,
+    deviceInitializationError,
     connectedDeviceId,
     isStandbyAllowed,
     hrmode,
     isHrmodeAvailable,
     setDevice,
+    followDeviceInitialization,
     disconnectDevice,
     setCloudSensor,
     setCloudSensors,

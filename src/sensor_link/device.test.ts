@@ -1,6 +1,6 @@
 import { ReplaySubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { SensorDevice, type OpenStorage } from './device';
+import { DEVICE_SETUP_FAILED, SensorDevice, type OpenStorage } from './device';
 import type { SignalStorageApi } from './toolkit/types';
 import type { ResourceClient, ResourceRecord } from './types';
 
@@ -33,22 +33,27 @@ describe('SensorDevice initialisation', () => {
     expect(device.disconnectEvent).toBe(client.disconnectEvent);
   });
 
-  it('stays uninitialised, without retrying, when "/version" fails', async () => {
-    const client = fakeClient(() => Promise.reject(new Error('link lost')));
+  it('fails with a readable reason, without retrying, when "/version" fails; the retry reads again', async () => {
+    let answer: Promise<ResourceRecord> = Promise.reject(new Error('link lost'));
+    const client = fakeClient(() => answer);
     const open = vi.fn<OpenStorage>(() => Promise.resolve(storage));
     const device = new SensorDevice(client, 'AA:BB', open);
-    await expect(device.initialized).resolves.toBeUndefined();
+    await expect(device.initialized).rejects.toThrow(`${DEVICE_SETUP_FAILED}: link lost`);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(client.read).toHaveBeenCalledTimes(1);
     expect(open).not.toHaveBeenCalled();
-    expect(device.isInitialized).toBe(false);
-    expect(device.versionStr).toBeUndefined();
+    expect(device).toMatchObject({ isInitialized: false, versionStr: undefined });
+
+    answer = Promise.resolve({ version: '1.1.0' });
+    await device.retryInitialization();
+    await expect(device.initialized).resolves.toBeUndefined();
+    expect(device).toMatchObject({ isInitialized: true, versionStr: '1.1.0', signalStorage: storage });
   });
 
-  it('keeps the version but no storage when opening the storage fails', async () => {
+  it('fails with the reason, keeping the version, when opening the storage fails', async () => {
     const client = fakeClient(() => Promise.resolve({ version: '2.0.0' }));
     const device = new SensorDevice(client, 'AA:BB', () => Promise.reject(new Error('no /mem')));
-    await device.initialized;
+    await expect(device.initialized).rejects.toThrow(`${DEVICE_SETUP_FAILED}: no /mem`);
     expect(device).toMatchObject({ versionStr: '2.0.0', signalStorage: undefined, isInitialized: false });
   });
 

@@ -21,29 +21,50 @@ export class ApiDevice {
   }
 }
 
+export const DEVICE_SETUP_FAILED = 'The sensor could not be set up';
+
 /**
  * The connected sensor as the app holds it. Construction starts reading "/version" and opening
- * the signal storage; `initialized` settles when that ends, whether it worked or not.
+ * the signal storage; `initialized` completes when that worked and fails with a readable reason
+ * when it did not. Nothing retries on its own: `retryInitialization` is the user's retry.
  */
 export class SensorDevice extends ApiDevice {
   signalStorage?: SignalStorageApi;
   override readonly disconnectEvent: Observable<void>;
-  readonly initialized: Promise<void>;
+  initialized: Promise<void>;
 
-  constructor(client: ResourceClient, address: string, openStorage: OpenStorage = SignalStorage.create) {
+  constructor(
+    client: ResourceClient,
+    address: string,
+    private readonly _openStorage: OpenStorage = SignalStorage.create,
+  ) {
     super(client, address);
     this.disconnectEvent = client.disconnectEvent;
-    this.initialized = this._initialize(openStorage);
+    this.initialized = this._start();
   }
 
-  private async _initialize(openStorage: OpenStorage): Promise<void> {
+  /** Reads again after a failed set-up; gives the new `initialized`. */
+  retryInitialization(): Promise<void> {
+    if (!this.isInitialized) this.initialized = this._start();
+    return this.initialized;
+  }
+
+  private _start(): Promise<void> {
+    const started = this._initialize();
+    // Waiters see the failure; nobody waiting is no unhandled failure.
+    started.catch(() => undefined);
+    return started;
+  }
+
+  private async _initialize(): Promise<void> {
     try {
       const version = await this.client.read('/version');
       if (version.version !== undefined) this.versionStr = String(version.version);
-      this.signalStorage = await openStorage(this.client, '/mem');
+      this.signalStorage = await this._openStorage(this.client, '/mem');
       this.isInitialized = true;
-    } catch {
-      // Never retried: the device stays uninitialised and screens that need the storage wait on it.
+    } catch (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      throw new Error(`${DEVICE_SETUP_FAILED}: ${reason}`, { cause: failure });
     }
   }
 }

@@ -16,6 +16,8 @@ export interface ScreenSetup {
   provide?: Record<symbol, unknown>;
   connected?: boolean;
   isInitialized?: boolean;
+  /** The reason the device's set-up failed with; it then counts as not initialised. */
+  setupFailure?: string;
   permissionLevel?: string | null;
   role?: 'owner' | 'guest' | null;
   isInternalUser?: boolean;
@@ -37,10 +39,11 @@ export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
   const layout = useLayoutStore(pinia);
   const chartStore = useChartStore(pinia);
   if (setup.connected ?? true) {
+    const failure = setup.setupFailure;
     const device = {
       address: 'C2:AB:CD:EF:01:23',
-      isInitialized: setup.isInitialized ?? true,
-      initialized: Promise.resolve(),
+      isInitialized: failure === undefined && (setup.isInitialized ?? true),
+      initialized: failure === undefined ? Promise.resolve() : Promise.reject(new Error(failure)),
     } as unknown as SensorDevice;
     cbtStore.setDevice({
       connection: { device, name: 'Sensor A', storageFormat: { format: 1, history_interval: 60 } },

@@ -92,6 +92,7 @@ export interface SensorStoreApi {
   readonly isDeviceGuest: boolean;
   readonly deviceSettings: DeviceSettingsRecord | null;
   setDevice(args: SetDeviceArgs): void;
+  followDeviceInitialization(device: SensorDevice): void;
   setAppleWatchEnabled(enabled: boolean): void;
   setDeviceSettings(settings: DeviceSettingsRecord | null | undefined): void;
 }
@@ -277,6 +278,18 @@ export class CbtService {
       tasks.push(this._syncInBackground());
     }
     this._setupTasks = Promise.all(tasks).then(() => undefined);
+  }
+
+  /**
+   * The user's retry of the connected sensor's set-up ("/version", the signal storage) after it
+   * failed; the store follows it. Fails with the set-up's reason.
+   */
+  async retryDeviceInitialization(): Promise<void> {
+    const device = this._connectedDevice;
+    if (!device) throw new Error(CHECK_DEVICE_CONNECTION);
+    const retried = device.retryInitialization();
+    this._cbtStore.followDeviceInitialization(device);
+    await retried;
   }
 
   /** Status report first; the calibration only for firmware and states that allow it. */

@@ -25,6 +25,7 @@ async function open(setup: ScreenSetup = {}) {
     createCSV: vi.fn(),
     uploadData: vi.fn(),
     exitDownloadState: vi.fn(async () => 1),
+    retryDeviceInitialization: vi.fn(async () => undefined),
   };
   const screen = await mountScreen(DownloadReady, {
     route: 'download_ready',
@@ -73,6 +74,25 @@ describe('the download-ready screen', () => {
     await open({ isInitialized: false });
     expect(byTestId('initializing')?.textContent).toContain('Initializing device...');
     expect(byTestId('start-download')).toBeNull();
+  });
+
+  it('shows why the set-up failed with a retry that, once it works, offers the download', async () => {
+    const { cbtService, cbtStore } = await open({
+      setupFailure: 'The sensor could not be set up: link lost',
+    });
+    expect(byTestId('setup-failed')?.textContent).toContain('The sensor could not be set up: link lost');
+    expect([byTestId('initializing'), byTestId('start-download')]).toEqual([null, null]);
+    cbtService.retryDeviceInitialization.mockImplementation(async () => {
+      const device = cbtStore.connectedDevice!;
+      device.isInitialized = true;
+      device.initialized = Promise.resolve();
+      cbtStore.followDeviceInitialization(device);
+    });
+    await click('retry-setup');
+    await settle();
+    expect(cbtService.retryDeviceInitialization).toHaveBeenCalledOnce();
+    expect(byTestId('setup-failed')).toBeNull();
+    expect(byTestId('start-download')).not.toBeNull();
   });
 
   it('opened without a connected sensor goes to the device list', async () => {
