@@ -108,6 +108,27 @@ describe('cancelDownload', () => {
     older.finish();
     await first;
   });
+  it('remembers a cancel pressed while the sensor switches to downloading and aborts the readout at its start', async () => {
+    const { client, storage, book } = setup();
+    let switched = (): void => undefined;
+    const update = client.update.bind(client);
+    client.update = (path, body) =>
+      new Promise<void>((resolve) => (switched = resolve)).then(() => update(path, body));
+    const progress: number[] = [];
+    const done = startDownload(client, storage, book, SensorId.cbtad, (p) => progress.push(p));
+    cancelDownload(book);
+    switched();
+    await expect(done).rejects.toThrow('aborted');
+    expect(lastReadout(storage).abortReasons).toEqual([0]);
+    expect(progress).toEqual([]);
+
+    // The cancel was used up: the next download reads to its end.
+    client.update = update;
+    const next = startDownload(client, storage, book);
+    await settle();
+    lastReadout(storage).finish();
+    await expect(next).resolves.toBeUndefined();
+  });
 });
 
 describe('getCurrentPositionMarker', () => {

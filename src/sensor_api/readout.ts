@@ -26,6 +26,10 @@ export interface ReadoutBookkeeping {
   asyncWorkQueue?: WorkQueue;
   /** The last history readout ("cbta:h"). */
   historyReadoutState?: ReadoutState;
+  /** A download is switching the sensor to downloading: its readout has no queue to abort yet. */
+  isDownloadStarting?: boolean;
+  /** A cancel that came while the download was starting, honoured as soon as its readout starts. */
+  isCancelPending?: boolean;
 }
 
 /**
@@ -46,6 +50,10 @@ export async function initializeReadout(
     book.readoutState = state;
     const queue = storage.readout(state, onRemaining, READOUT_BATCH, true);
     book.asyncWorkQueue = queue;
+    if (book.isCancelPending) {
+      book.isCancelPending = false;
+      queue.abort(DownloadAbortReason.downloadCancelled);
+    }
     await queue.result;
   } else {
     book.historyReadoutState = state;
@@ -63,17 +71,25 @@ export async function startDownload(
   onProgress?: ProgressCallback,
   startPositions?: StartPositions,
 ): Promise<void> {
+  book.isDownloadStarting = true;
+  book.isCancelPending = false;
   try {
     await setState(client, DeviceState.downloading);
   } catch {
     // A refused switch to downloading does not stop the download.
+  } finally {
+    book.isDownloadStarting = false;
   }
   await initializeReadout(storage, book, sensorId, onProgress, startPositions);
 }
 
-/** Aborts the latest download, if any; its readout then fails with the toolkit's abort error. */
+/**
+ * Aborts the latest download, if any; its readout then fails with the toolkit's abort error. A
+ * download still switching the sensor to downloading is aborted as soon as its readout starts.
+ */
 export function cancelDownload(book: ReadoutBookkeeping): void {
-  book.asyncWorkQueue?.abort(DownloadAbortReason.downloadCancelled);
+  if (book.isDownloadStarting) book.isCancelPending = true;
+  else book.asyncWorkQueue?.abort(DownloadAbortReason.downloadCancelled);
 }
 
 function dataOf(state: ReadoutState | undefined): TimeSeries[] {
