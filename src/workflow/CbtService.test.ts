@@ -13,6 +13,7 @@ import { MockDeviceService } from '../simulation/MockDeviceService';
 import type { DmsClientApi } from '../sensor_link/toolkit/types';
 import { DeviceType, type ResourceRecord } from '../sensor_link/types';
 import { CbtService, type CloudApi } from './CbtService';
+import { stateNotResetWarning } from './download';
 import { CHECK_DEVICE_CONNECTION } from './hrm';
 import { ALARM_VALUE_KEY } from './alarm';
 import { APPLE_WATCH_ENABLED_KEY } from './live';
@@ -395,6 +396,42 @@ describe('download', () => {
       'UPDATE /info/settings {"s":3}',
     ]);
     await expect(service.createCSV([])).rejects.toThrow('Timeseries is empty');
+  });
+
+  it('completes a fully read download once, warning instead of failing when the state cannot be set back', async () => {
+    const { service, device, client, signalStorage } = await connect();
+    await service.initDevice(device, discovered);
+    const refused = restError(503);
+    client.fail('UPDATE', '/info/settings', refused);
+    const seen: unknown[] = [];
+    const warnings: string[] = [];
+    const running = service.startDownload(
+      () => seen.push('complete'),
+      (failure) => seen.push(failure),
+      (fraction) => seen.push(fraction),
+      (message) => warnings.push(message),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const readout = lastReadout(signalStorage);
+    readout.report(0);
+    readout.finish();
+    await expect(running).resolves.toBeDefined();
+    expect(seen).toEqual([0, 'complete']);
+    expect(warnings).toEqual([stateNotResetWarning(refused)]);
+    expect(warnings[0]).toMatch(/disconnect the sensor and connect it again/);
+  });
+
+  it('a failed readout stays the one outcome when the state cannot be set back either', async () => {
+    const { service, device, client, signalStorage } = await connect();
+    await service.initDevice(device, discovered);
+    client.fail('UPDATE', '/info/settings', restError(503));
+    const seen: unknown[] = [];
+    const warn = vi.fn();
+    const running = service.startDownload(vi.fn(), (failure) => seen.push(failure), vi.fn(), warn);
+    await vi.advanceTimersByTimeAsync(0);
+    lastReadout(signalStorage).fail(new Error('link lost'));
+    await expect(running).resolves.toBeDefined();
+    expect([seen, warn.mock.calls]).toEqual([[new Error('link lost')], []]);
   });
 
   it('builds the CSV of given series from the metadata read in the file order', async () => {

@@ -565,19 +565,21 @@ export class CbtService {
 
   /**
    * Reads the whole log: onProgress gets 0 at once and each fraction, onComplete is called when all
-   * is read, onError with a failed or cancelled readout. Completes after the sensor was set back to
-   * downloadReady, with the callbacks' subscription.
+   * is read, onError with a failed or cancelled readout; exactly one of the two. Completes after
+   * the sensor was set back to downloadReady, with the callbacks' subscription; when that fails
+   * after a complete readout, onWarning gets a text that says what to do.
    */
   async startDownload(
     onComplete: () => void,
     onError: (failure: unknown) => void,
     onProgress: (fraction: number) => void,
+    onWarning?: (message: string) => void,
   ): Promise<Subscription> {
     const library = this._library();
     const progress = new BehaviorSubject<number>(0);
     this._downloadProgressSub = progress;
     const subscription = progress.subscribe({ next: onProgress, complete: onComplete, error: onError });
-    await runDownload(library, progress);
+    await runDownload(library, progress, onWarning);
     return subscription;
   }
 

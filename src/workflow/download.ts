@@ -18,24 +18,44 @@ export type DownloadLibrary = Pick<
   | 'readFirmwareInfo'
 >;
 
+/** The warning of a complete download after which the sensor stayed in the downloading state. */
+export function stateNotResetWarning(failure: unknown): string {
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  return (
+    `All data was read, but the sensor could not be set back to "Download Ready" (${reason}). ` +
+    'If finishing the measurement fails, disconnect the sensor and connect it again.'
+  );
+}
+
 /**
  * Reads the whole log into `progress`: fractions below 1 are emitted, the report of 1 completes it,
  * a failed or cancelled readout ends it with the failure. Either way the sensor is set back to
- * downloadReady afterwards; only a failure of that fails the download itself.
+ * downloadReady afterwards. The download has one outcome, the progress stream's: a failure to set
+ * the state back after a complete readout goes to `onWarning`, after a failed one it is dropped.
  */
 export async function runDownload(
   library: DownloadLibrary,
   progress: BehaviorSubject<number>,
+  onWarning: (message: string) => void = () => undefined,
 ): Promise<void> {
+  let isComplete = false;
   try {
     await library.startDownload(SensorId.cbtad, (fraction) => {
-      if (fraction === 1) progress.complete();
-      else progress.next(fraction);
+      if (fraction !== 1) progress.next(fraction);
+      else if (!isComplete) {
+        isComplete = true;
+        progress.complete();
+      }
     });
   } catch (failure) {
     progress.error(failure);
   }
-  await library.setState(DeviceState.downloadReady);
+  try {
+    await library.setState(DeviceState.downloadReady);
+  } catch (failure) {
+    // After a failed readout the next download sets the state again; one failure is enough to show.
+    if (isComplete) onWarning(stateNotResetWarning(failure));
+  }
 }
 
 /** The measurement's metadata, read one after the other in the file's order of need. */

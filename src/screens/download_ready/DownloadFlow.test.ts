@@ -22,6 +22,7 @@ class FakeSensor implements DownloadService {
   calls: string[] = [];
   readout = deferred();
   downloadProgress?: (fraction: number) => void;
+  downloadWarning?: (message: string) => void;
   upload?: { complete(): void; fail(failure: Error): void; progress(fraction: number): void };
   readSeries: TimeSeries[][] = [];
   subscriptions: Subscription[] = [];
@@ -31,9 +32,11 @@ class FakeSensor implements DownloadService {
     onComplete: () => void,
     onError: (failure: unknown) => void,
     onProgress: (fraction: number) => void,
+    onWarning: (message: string) => void,
   ): Promise<Subscription> {
     this.calls.push('startDownload');
     this.downloadProgress = onProgress;
+    this.downloadWarning = onWarning;
     onProgress(0);
     try {
       await this.readout.promise;
@@ -94,6 +97,7 @@ function setup(probeResults: boolean[] = []) {
   });
   const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const report = vi.fn();
+  const warn = vi.fn();
   const replaceRoute = vi.fn();
   const flow = new DownloadFlow({
     service: sensor,
@@ -104,9 +108,10 @@ function setup(probeResults: boolean[] = []) {
     overlay,
     overlayDelayMs: 200,
     report,
+    warn,
     replaceRoute,
   });
-  return { sensor, appState, saves, files, probe, overlay, report, replaceRoute, flow };
+  return { sensor, appState, saves, files, probe, overlay, report, warn, replaceRoute, flow };
 }
 
 /** Runs a download up to the point where the upload is under way. */
@@ -119,6 +124,19 @@ async function downloadAndStartUpload(ctx: ReturnType<typeof setup>): Promise<Pr
 }
 
 describe('the download-ready flow', () => {
+  it('shows a warning of the download, not an error, and goes on to the upload', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.downloadWarning?.('set back failed');
+    ctx.sensor.readout.resolve();
+    await settle();
+    await started;
+    expect(ctx.warn).toHaveBeenCalledExactlyOnceWith('set back failed');
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.UploadInProgress);
+  });
+
   it('runs download, upload and saving through their progress stretches, then erases and opens the exports', async () => {
     const ctx = setup();
     const { sensor, appState, saves, flow } = ctx;

@@ -19,6 +19,7 @@ export interface DownloadService {
     onComplete: () => void,
     onError: (failure: unknown) => void,
     onProgress: (fraction: number) => void,
+    onWarning: (message: string) => void,
   ): Promise<Subscription>;
   cancelDownload(): Promise<void>;
   createCSV(timeSeries?: TimeSeries[]): Promise<{ file: Blob; timeSeries: TimeSeries[] }>;
@@ -46,6 +47,8 @@ export interface DownloadFlowSeams {
   /** How long work may run before the overlay shows. */
   overlayDelayMs: number;
   report(failure: unknown): void;
+  /** Shows a warning that stays until the user closes it. */
+  warn(message: string): void;
   replaceRoute(name: string): void;
 }
 
@@ -87,6 +90,9 @@ export class DownloadFlow {
         },
         (fraction) => {
           if (!this.isDisposed) this.state.progress = DOWNLOAD_SHARE * fraction;
+        },
+        (message) => {
+          if (!this.isDisposed) this.seams.warn(message);
         },
       );
       this.keep(subscription);
