@@ -24,7 +24,8 @@ async function connected(client: FakeClient, openStorage = true) {
     if (!openStorage) throw new Error('no storage');
     return storage;
   });
-  await device.initialized;
+  // A storage that did not open fails the set-up; the library is made all the same.
+  await device.initialized.catch(() => undefined);
   const made: [ResourceClient, DmsClientApi][] = [];
   const library = new CbtLibrary(client, device, dms, '/base', (c, d) => {
     made.push([c, d]);

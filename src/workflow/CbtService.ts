@@ -215,6 +215,7 @@ export class CbtService {
       storageFormat: () => this._cbtStore.deviceStorageFormat,
       deviceAddress: () => this._cbtStore.deviceAddress,
       functions: () => this._functions,
+      storage: this._storage,
       now: this._now,
     });
     this._hrm = new HrmManager(() => this._cbtLibrary);
@@ -557,7 +558,7 @@ export class CbtService {
     return this._history.getServerTimeLocalOffset();
   }
 
-  uploadHistoryData(newSamples: TimeSeries): Promise<void> {
+  uploadHistoryData(newSamples?: TimeSeries): Promise<void> {
     return this._history.uploadHistoryData(newSamples);
   }
 

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../cloud/backend';
 import type { ProgressCallback } from '../sensor_api/readout';
+import { MemoryStorage } from '../platform/storage';
 import type { StorageFormat } from '../sensor_api/types';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { StartPositions, TimeSeries } from '../sensor_link/toolkit/types';
-import { HISTORY_POLL_MS, HistoryReadout, medianOf, type HistoryLibrary } from './history';
+import {
+  HISTORY_POLL_MS,
+  HISTORY_QUEUE_KEY_PREFIX,
+  HistoryReadout,
+  medianOf,
+  type HistoryLibrary,
+} from './history';
 import type { HistorySample, HistoryUploadPayload } from './types';
 
 const PHONE_NOW = Date.UTC(2025, 0, 6, 11, 0, 0); // 12:00:00 in Berlin
@@ -63,11 +70,19 @@ function series(rows: [number, number[]][]): TimeSeriesObject {
 /** Format-1 rows with distinct values per sample, enough to tell them apart. */
 const f1 = (...seconds: number[]) => series(seconds.map((s) => [at(s), [3000 + s, 30000, 60, 0, 0x22]]));
 
-function setup(format: StorageFormat = { format: 1, history_interval: 300 }, getTime?: () => unknown) {
+function setup(
+  format: StorageFormat = { format: 1, history_interval: 300 },
+  getTime?: () => unknown,
+  storage = new MemoryStorage(),
+) {
   const library = new FakeHistoryLibrary();
   const uploads: HistoryUploadPayload[] = [];
+  const backend = { isUploadFailing: false };
   const call = vi.fn(async (name: string, payload?: unknown) => {
-    if (name === 'uploadData') uploads.push(payload as HistoryUploadPayload);
+    if (name === 'uploadData') {
+      if (backend.isUploadFailing) throw new Error('The call "uploadData" timed out');
+      uploads.push(payload as HistoryUploadPayload);
+    }
     if (name === 'getTime') {
       if (!getTime) throw new Error('offline');
       return getTime();
@@ -80,11 +95,12 @@ function setup(format: StorageFormat = { format: 1, history_interval: 300 }, get
     storageFormat: () => format,
     deviceAddress: () => 'C2:AB:CD:EF:01:23',
     functions: () => ({ call }) as unknown as Backend['functions'],
+    storage,
     now: () => Date.now(),
   });
   const lists: HistorySample[][] = [];
   history._historyDataSub.subscribe((list) => lists.push(list));
-  return { library, history, uploads, lists, call, connected };
+  return { library, history, uploads, lists, call, connected, storage, backend };
 }
 
 /** Lets the latest readout report its delivered series and complete. */
@@ -193,6 +209,59 @@ describe('the history readout', () => {
     library.sensorClock = () => new Date(Date.now() + SENSOR_AHEAD_MS);
     await history._handleNewSamples();
     expect(times(lists.at(-1))).toEqual([PHONE_NOW]);
+  });
+});
+
+describe('history that did not reach the screen or the cloud', () => {
+  const skins = (uploads: HistoryUploadPayload[]) => uploads.flatMap((p) => p.data.map((d) => d.skin));
+
+  it('keeps the position when the sensor clock cannot be read, and shows those samples on the next poll', async () => {
+    const { library, history, lists, uploads } = setup();
+    library.sensorClock = () => new Date(Number.NaN);
+    library.marker = 3;
+    await readOnce(history, library, [f1(0, 300)]);
+    expect([lists, uploads, history._lastHistorySeq]).toEqual([[[]], [], 0]);
+
+    library.sensorClock = () => new Date(Date.now() + SENSOR_AHEAD_MS);
+    await readOnce(history, library, [f1(0, 300)]);
+    expect(library.readouts.map((readout) => readout.start)).toEqual([{ 'cbta:h': 0 }, { 'cbta:h': 0 }]);
+    expect(times(lists.at(-1))).toEqual([PHONE_NOW, PHONE_NOW + 300_000]);
+    expect(skins(uploads)).toEqual([30002, 33002]);
+    expect(history._lastHistorySeq).toBe(3);
+  });
+
+  const QUEUE_KEY = `${HISTORY_QUEUE_KEY_PREFIX}C2:AB:CD:EF:01:23`;
+
+  it('keeps what the cloud did not take and sends it again on a later tick', async () => {
+    const { library, history, uploads, storage, backend } = setup();
+    backend.isUploadFailing = true;
+    library.marker = 2;
+    await readOnce(history, library, [f1(0, 300)]);
+    await history.setupHistoryReadout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads).toEqual([]);
+    expect(storage.getItem(QUEUE_KEY)).not.toBeNull();
+
+    backend.isUploadFailing = false;
+    await history.setupHistoryReadout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(skins(uploads)).toEqual([30002, 33002]);
+    expect(storage.getItem(QUEUE_KEY)).toBeNull();
+  });
+
+  it('sends what the cloud did not take after reconnecting, even with nothing new to read', async () => {
+    const first = setup();
+    first.backend.isUploadFailing = true;
+    first.library.marker = 2;
+    await readOnce(first.history, first.library, [f1(0, 300)]);
+    first.history.reset();
+
+    const again = setup(undefined, undefined, first.storage);
+    await again.history.setupHistoryReadout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(skins(again.uploads)).toEqual([30002, 33002]);
+    expect(again.uploads[0]).toMatchObject({ device_id: 'C2:AB:CD:EF:01:23', duration: 300 });
+    expect(again.storage.getItem(QUEUE_KEY)).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Backend } from '../cloud/backend';
+import type { KeyValueStorage } from '../platform/storage';
 import type { CbtLibrary } from '../sensor_api/CbtLibrary';
 import { SensorId, toSigned16, toUnsigned16, type StorageFormat } from '../sensor_api/types';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
@@ -20,6 +21,35 @@ export const SERVER_TIME_SAMPLES = 7;
 export const INVALID_SENSOR_TIME = "The sensor's clock answer holds no time";
 export const INVALID_SERVER_TIME = "The server's time answer holds no time";
 export const NO_BACKEND = 'The cloud backend is not connected';
+
+/** Key-value storage key of the history samples of one sensor that the cloud has not taken yet. */
+export const HISTORY_QUEUE_KEY_PREFIX = 'history-upload-queue:';
+/** A day of the shortest history interval (60 s): older unsent samples make room for new ones. */
+export const HISTORY_QUEUE_LIMIT = 1440;
+
+interface QueuedHistory {
+  duration: number;
+  data: HistoryUploadSample[];
+}
+
+function readQueue(storage: KeyValueStorage, key: string): QueuedHistory | undefined {
+  try {
+    const value: unknown = JSON.parse(storage.getItem(key) ?? 'null');
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { duration, data } = value as Partial<QueuedHistory>;
+    return typeof duration === 'number' && Array.isArray(data) ? { duration, data } : undefined;
+  } catch {
+    // A damaged entry holds nothing that could still be sent.
+    return undefined;
+  }
+}
+
+/** The queued and the new samples, once per time, oldest first, at most the queue's limit. */
+function withQueued(queued: readonly HistoryUploadSample[], fresh: readonly HistoryUploadSample[]) {
+  const byTime = new Map<number, HistoryUploadSample>();
+  for (const sample of [...queued, ...fresh]) byTime.set(sample.utc, sample);
+  return [...byTime.values()].sort((a, b) => a.utc - b.utc).slice(-HISTORY_QUEUE_LIMIT);
+}
 
 /** Columns a history row needs, by storage format. */
 const HISTORY_COLUMNS: Readonly<Record<number, number>> = { 0: 4, 1: 5 };
@@ -148,6 +178,8 @@ export interface HistoryContext {
   storageFormat(): StorageFormat | null;
   deviceAddress(): string | null;
   functions(): Backend['functions'] | undefined;
+  /** Keeps unsent history across ticks and connections. */
+  storage: KeyValueStorage;
   now(): number;
 }
 
@@ -166,6 +198,8 @@ export class HistoryReadout {
   _historyServerTimeOffset?: number;
   /** Bumped by `reset`: answers of work begun for an earlier connection are dropped. */
   private _connection = 0;
+  /** History uploads run one after the other, so the queue a send leaves is the one it read. */
+  private _uploads: Promise<void> = Promise.resolve();
 
   constructor(private readonly _ctx: HistoryContext) {}
 
@@ -185,7 +219,11 @@ export class HistoryReadout {
     this._historyReadoutInterval = undefined;
   }
 
-  /** Reads the history samples that are new since the last complete readout. */
+  /**
+   * Reads the history samples that are new since the last complete readout. The position moves on
+   * only past samples that were shown and handed to the upload; with nothing new, unsent samples
+   * of earlier ticks go out again.
+   */
   async setupHistoryReadout(): Promise<void> {
     if (this._historyReadoutInProgress) return;
     const library = this._requireLibrary();
@@ -194,71 +232,100 @@ export class HistoryReadout {
     this._historyReadoutInProgress = true;
     try {
       const marker = await library.getCurrentPositionMarker(SensorId.cbtah);
-      if (connection !== this._connection || !(marker > this._lastHistorySeq)) return;
+      if (connection !== this._connection) return;
+      if (!(marker > this._lastHistorySeq)) {
+        void this.uploadHistoryData();
+        return;
+      }
+      let handled: Promise<boolean> = Promise.resolve(false);
       await library.initializeReadout(
         SensorId.cbtah,
-        (progress) => {
+        () => {
           if (connection !== this._connection) return;
-          // Background work: a failure to show or upload samples is dropped.
-          void this._handleNewSamples().catch(() => undefined);
-          if (progress === 1) {
-            this._historyReadoutInProgress = false;
-            this._lastHistorySeq = marker;
-          }
+          // Not waited for by the readout; the last one, which sees everything delivered, decides below.
+          handled = this._handleNewSamples().catch(() => false);
         },
         { [SensorId.cbtah]: this._lastHistorySeq },
       );
+      if ((await handled) && connection === this._connection) this._lastHistorySeq = marker;
     } finally {
       // Nothing new, a failed marker read or readout: the next poll tries again from the same position.
       if (connection === this._connection) this._historyReadoutInProgress = false;
     }
   }
 
-  /** Merges what the running readout has delivered, emits the whole history and uploads the new part. */
-  async _handleNewSamples(): Promise<void> {
+  /**
+   * Merges what the running readout has delivered, emits the whole history and uploads the new
+   * part. True once every delivered sample is shown and handed to the upload.
+   */
+  async _handleNewSamples(): Promise<boolean> {
     const connection = this._connection;
     if (this._historyDeviceTimeOffset === undefined) await this.setDeviceTimeLocalOffset();
     const library = this._ctx.library();
     const deviceOffset = this._historyDeviceTimeOffset;
-    if (connection !== this._connection || library === undefined || deviceOffset === undefined) return;
+    if (connection !== this._connection || library === undefined || deviceOffset === undefined) return false;
     const delivered = concatSeries(library.getHistoryData());
-    if (delivered.length === 0) return;
+    if (delivered.length === 0) return true;
     const format = this._ctx.storageFormat()?.format;
     const raw =
       this._historyDataRaw ??
       TimeSeriesObject.empty(delivered.indexDtype, delivered.dtype, delivered.shape[1]);
     const [merged, fresh] = mergeNewSamples(raw, delivered);
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return true;
     const sorted = sortSeriesByIndex(merged);
     // Decoded before anything is kept, so a series that cannot be decoded leaves the history as it was.
     const samples = historySamplesOf(sorted, format, deviceOffset);
     this._historyDataRaw = sorted;
     this._historyDataSub.next(samples);
     void this.uploadHistoryData(fresh);
+    return true;
   }
 
-  /** Sends new samples to "uploadData"; never fails (the cloud misses them until the next connection). */
-  async uploadHistoryData(fresh: TimeSeries): Promise<void> {
-    const functions = this._ctx.functions();
+  /**
+   * Sends new samples, with those of this sensor still waiting, to "uploadData"; never fails.
+   * What the cloud does not take waits in key-value storage for the next tick or connection; the
+   * server keeps a sample once per sensor and time, so sending one again is harmless.
+   */
+  uploadHistoryData(fresh?: TimeSeries): Promise<void> {
     const address = this._ctx.deviceAddress();
     const storageFormat = this._ctx.storageFormat();
     const deviceOffset = this._historyDeviceTimeOffset;
-    if (!functions || address === null || storageFormat === null || deviceOffset === undefined) return;
+    if (address === null) return this._uploads;
+    let data: HistoryUploadSample[] = [];
     try {
-      const payload: HistoryUploadPayload = {
-        device_id: address,
-        data: historyUploadSamplesOf(
+      if (fresh && storageFormat !== null && deviceOffset !== undefined) {
+        data = historyUploadSamplesOf(
           fresh,
           storageFormat.format,
           deviceOffset,
           this._historyServerTimeOffset,
           new Date(this._ctx.now()).getTimezoneOffset(),
-        ),
-        duration: storageFormat.history_interval,
-      };
-      await functions.call('uploadData', payload, { timeoutMs: HISTORY_CALL_TIMEOUT_MS });
+        );
+      }
     } catch {
-      // Background work: upload failures are dropped.
+      // Background work: samples of a format that cannot be sent are dropped.
+    }
+    const duration = storageFormat?.history_interval;
+    this._uploads = this._uploads.then(() => this._send(address, data, duration));
+    return this._uploads;
+  }
+
+  private async _send(address: string, fresh: HistoryUploadSample[], duration?: number): Promise<void> {
+    const storage = this._ctx.storage;
+    const key = HISTORY_QUEUE_KEY_PREFIX + address;
+    const queued = readQueue(storage, key);
+    const data = withQueued(queued?.data ?? [], fresh);
+    const interval = duration ?? queued?.duration;
+    if (data.length === 0 || interval === undefined) return;
+    try {
+      const functions = this._ctx.functions();
+      if (!functions) throw new Error(NO_BACKEND);
+      const payload: HistoryUploadPayload = { device_id: address, data, duration: interval };
+      await functions.call('uploadData', payload, { timeoutMs: HISTORY_CALL_TIMEOUT_MS });
+      storage.removeItem(key);
+    } catch {
+      // Kept for the next tick or connection: a failed or timed-out upload loses nothing.
+      storage.setItem(key, JSON.stringify({ duration: interval, data } satisfies QueuedHistory));
     }
   }
 
