@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem, type DirectorySeam, type PersistentFileSystem } from '../platform/files';
+import {
+  MemoryFileSystem,
+  NOT_ENOUGH_SPACE,
+  type DirectorySeam,
+  type PersistentFileSystem,
+} from '../platform/files';
 import {
   FILE_STORE_ERROR_LABELS,
   FileService,
@@ -11,21 +16,13 @@ import {
 } from './FileService';
 
 const SAVED_AT = new Date('2024-03-05T14:07:09.123Z');
-const MiB = 1048576;
 
-type Step =
-  'requestFileSystem' | 'getDirectory' | 'getFile' | 'createWriter' | 'write' | 'remove' | 'readEntries';
+type Step = 'requestFileSystem' | 'getDirectory' | 'getFile' | 'write' | 'remove' | 'readEntries';
 
-/**
- * The memory file system with each write finishing a tick later, a log of the writer calls, and
- * one step that can be made to fail.
- */
-function instrumented(failing?: Step) {
+/** The memory file system with one step that can be made to fail with `platformError`. */
+function instrumented(failing?: Step, platformError: unknown = { code: 9 }) {
   const memory = new MemoryFileSystem();
-  const log: string[] = [];
   const requestedSizes: number[] = [];
-  let writing = 0;
-  const platformError = { code: 9 };
   const guard = <T>(name: Step, action: () => Promise<T>): Promise<T> =>
     name === failing ? Promise.reject(platformError) : action();
   const wrapDirectory = (dir: DirectorySeam): DirectorySeam => ({
@@ -39,28 +36,7 @@ function instrumented(failing?: Step) {
           name: file.name,
           nativeURL: file.nativeURL,
           remove: () => guard('remove', () => file.remove()),
-          createWriter: () =>
-            guard('createWriter', async () => {
-              const writer = await file.createWriter();
-              return {
-                get length() {
-                  return writer.length;
-                },
-                seek(offset: number) {
-                  log.push(`seek ${offset}`);
-                  writer.seek(offset);
-                },
-                write: (piece: Blob) =>
-                  guard('write', async () => {
-                    if (writing > 0) throw new Error('a write started before the previous one finished');
-                    writing++;
-                    log.push(`write ${piece.size}`);
-                    await new Promise((resolve) => setTimeout(resolve, 0));
-                    await writer.write(piece);
-                    writing--;
-                  }),
-              };
-            }),
+          write: (blob: Blob) => guard('write', () => file.write(blob)),
         };
       }),
   });
@@ -70,7 +46,7 @@ function instrumented(failing?: Step) {
       return guard('requestFileSystem', async () => wrapDirectory(await memory.requestFileSystem()));
     },
   };
-  return { memory, fileSystem, log, platformError, requestedSizes };
+  return { memory, fileSystem, platformError, requestedSizes };
 }
 
 function service(fileSystem: PersistentFileSystem, onError?: FileStoreFailure) {
@@ -120,33 +96,16 @@ describe('file names and entries', () => {
 });
 
 describe('saveCsvFile', () => {
-  it('writes 2.5 MiB in three pieces, one after the other, and calls done once after the third', async () => {
-    const { memory, fileSystem, log } = instrumented();
-    const bytes = new Uint8Array(2.5 * MiB).map((_, i) => i % 251);
+  it('fails a write to a full store with "not enough space" and leaves no cut-off file', async () => {
+    const { fileSystem } = instrumented('write', new Error(NOT_ENOUGH_SPACE));
+    const files = service(fileSystem);
     const done = vi.fn();
-    const finished = new Promise<void>((resolve) =>
-      service(fileSystem).saveCsvFile(new Blob([bytes]), 'C2:AB', () => {
-        done();
-        resolve();
-      }),
+    const failure = await new Promise<FileStoreError>((resolve) =>
+      files.saveCsvFile(new Blob(['sep=,\n']), 'C2:AB', done, resolve),
     );
-    await finished;
-    expect(log).toEqual([
-      `write ${MiB}`,
-      `seek ${MiB}`,
-      `write ${MiB}`,
-      `seek ${2 * MiB}`,
-      `write ${0.5 * MiB}`,
-    ]);
-    expect(done).toHaveBeenCalledOnce();
-    const saved = await memory.openFile('memory:/exports/2024-03-05T14_07_09.123Z_C2AB.csv');
-    expect(Buffer.from(await saved.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
-  });
-
-  it('writes an empty blob as one empty piece', async () => {
-    const { fileSystem, log } = instrumented();
-    await promised.save(service(fileSystem), new Blob([]), 'C2:AB');
-    expect(log).toEqual(['write 0']);
+    expect(failure.message).toBe('File Write Error: not enough space');
+    expect(done).not.toHaveBeenCalled();
+    expect(await promised.list(files)).toEqual([]);
   });
 });
 
@@ -182,7 +141,6 @@ describe('failures of the file store', () => {
     ['save', save, 'requestFileSystem', 'Request File System Error'],
     ['save', save, 'getDirectory', 'Get Directory Error'],
     ['save', save, 'getFile', 'Get File Error'],
-    ['save', save, 'createWriter', 'File Write Error'],
     ['save', save, 'write', 'File Write Error'],
     ['list', list, 'readEntries', 'Read Entries Error'],
     ['list', list, 'requestFileSystem', 'Request File System Error'],

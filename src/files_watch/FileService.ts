@@ -1,8 +1,5 @@
 import type { DirectorySeam, EntryInfo, PersistentFileSystem } from '../platform/files';
 
-/** Large files are written in pieces of this size, never in one platform call. */
-export const WRITE_PIECE_BYTES = 1048576;
-
 /** The label of each platform step, as a failure names it. */
 export const FILE_STORE_ERROR_LABELS = {
   removeFileError: 'Remove File Error',
@@ -102,22 +99,23 @@ export class FileService {
     this.onError = options.onError ?? (() => undefined);
   }
 
-  /** Writes the blob to a new file named from the current time and the address, piece after piece. */
+  /**
+   * Writes the blob to a new file named from the current time and the address. A failed write
+   * leaves no file behind, so the folder never lists a cut-off CSV.
+   */
   saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure): void {
     const name = exportFileName(this.now(), address);
     this.run(
       async () => {
         const folder = await this.folder();
         const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
-        const writer = await step(FILE_STORE_ERROR_LABELS.fileWriteError, () => file.createWriter());
-        let written = 0;
-        // An empty blob is still one (empty) write, so the file exists and done() follows it.
-        do {
-          if (written > 0) writer.seek(writer.length);
-          const end = written + Math.min(WRITE_PIECE_BYTES, blob.size - written);
-          await step(FILE_STORE_ERROR_LABELS.fileWriteError, () => writer.write(blob.slice(written, end)));
-          written = end;
-        } while (written < blob.size);
+        try {
+          await file.write(blob);
+        } catch (error) {
+          // The write's failure is the one to report; a file that cannot be removed stays.
+          await file.remove().catch(() => undefined);
+          throw new FileStoreError(FILE_STORE_ERROR_LABELS.fileWriteError, error);
+        }
       },
       done,
       failed,

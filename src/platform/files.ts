@@ -1,4 +1,4 @@
-/** A persistent file system with folders, piecewise writers, listing and per-file URLs. */
+/** A persistent file system with folders, whole-file writes, listing and per-file URLs. */
 export interface PersistentFileSystem {
   /** The root folder of the app's persistent storage. */
   requestFileSystem(size: number): Promise<DirectorySeam>;
@@ -21,16 +21,19 @@ export interface EntryInfo {
 export interface FileEntrySeam {
   readonly name: string;
   readonly nativeURL: string;
-  createWriter(): Promise<FileWriterSeam>;
+  /** Makes the blob the file's content, in time linear in its size. A full store fails with `NOT_ENOUGH_SPACE`. */
+  write(blob: Blob): Promise<void>;
   remove(): Promise<void>;
 }
 
-/** Writes at the current position; each write completes before the next may start. */
-export interface FileWriterSeam {
-  /** The file's length in bytes. */
-  readonly length: number;
-  seek(offset: number): void;
-  write(piece: Blob): Promise<void>;
+/** The platform's own words vary; a full store always fails with this text. */
+export const NOT_ENOUGH_SPACE = 'not enough space';
+
+/** The phone's file plugin takes large files in pieces of this size, never in one call. */
+export const WRITE_PIECE_BYTES = 1048576;
+
+function notEnoughSpace(cause: unknown): Error {
+  return new Error(NOT_ENOUGH_SPACE, { cause });
 }
 
 /** Finds the file behind a URL that this file system handed out. */
@@ -104,22 +107,8 @@ export class MemoryFileSystem implements PersistentFileSystem {
         return {
           name,
           nativeURL: pathUrl('memory', [...path, name]),
-          createWriter: async () => {
-            let position = 0;
-            return {
-              get length() {
-                return stored.bytes.size;
-              },
-              seek(offset) {
-                position = offset;
-              },
-              async write(piece) {
-                const old = stored.bytes;
-                const end = position + piece.size;
-                stored.bytes = new Blob([old.slice(0, position), piece, old.slice(end)]);
-                position = end;
-              },
-            };
+          write: async (blob) => {
+            stored.bytes = blob;
           },
           remove: async () => {
             if (folder.files.get(name) !== stored) throw notFound(name);
@@ -159,14 +148,8 @@ export interface OpfsFileHandle {
   readonly kind: 'file';
   readonly name: string;
   getFile(): Promise<File>;
-  createWritable(options: { keepExistingData: boolean }): Promise<OpfsWritable>;
-}
-
-export interface OpfsWritable {
-  seek(position: number): Promise<void>;
-  write(data: Blob): Promise<void>;
-  close(): Promise<void>;
-  abort(reason?: unknown): Promise<void>;
+  /** The writable's bytes replace the file's only once it is closed; an aborted one changes nothing. */
+  createWritable(options: { keepExistingData: boolean }): Promise<WritableStream<BufferSource>>;
 }
 
 export class OpfsFileSystem implements PersistentFileSystem {
@@ -195,7 +178,7 @@ export class OpfsFileSystem implements PersistentFileSystem {
         return {
           name,
           nativeURL: pathUrl('opfs', [...path, name]),
-          createWriter: () => opfsWriter(file),
+          write: (blob) => writeOpfsFile(file, blob),
           remove: () => handle.removeEntry(name),
         };
       },
@@ -210,31 +193,19 @@ export class OpfsFileSystem implements PersistentFileSystem {
   }
 }
 
-async function opfsWriter(file: OpfsFileHandle): Promise<FileWriterSeam> {
-  let length = (await file.getFile()).size;
-  let position = 0;
-  return {
-    get length() {
-      return length;
-    },
-    seek(offset) {
-      position = offset;
-    },
-    async write(piece) {
-      // A writable shows its bytes only once closed, so each piece is one open, write and close.
-      const writable = await file.createWritable({ keepExistingData: true });
-      try {
-        await writable.seek(position);
-        await writable.write(piece);
-        await writable.close();
-      } catch (error) {
-        await writable.abort(error).catch(() => undefined);
-        throw error;
-      }
-      position += piece.size;
-      length = Math.max(length, position);
-    },
-  };
+/**
+ * One writable fed from the blob's stream: nothing already written is reopened or copied again.
+ * The pipe closes the writable at the end and aborts it on a failure.
+ */
+async function writeOpfsFile(file: OpfsFileHandle, blob: Blob): Promise<void> {
+  const writable = await file.createWritable({ keepExistingData: false });
+  try {
+    await blob.stream().pipeTo(writable);
+  } catch (error) {
+    throw error instanceof DOMException && error.name === 'QuotaExceededError'
+      ? notEnoughSpace(error)
+      : error;
+  }
 }
 
 export interface BrowserFileSystem {
@@ -332,8 +303,8 @@ function cordovaDirectory(dir: CordovaDirectoryEntry): DirectorySeam {
       return {
         name: file.name,
         nativeURL: file.nativeURL,
-        createWriter: async () =>
-          cordovaWriter(await call<CordovaFileWriter>((ok, fail) => file.createWriter(ok, fail))),
+        write: async (blob) =>
+          writeInPieces(await call<CordovaFileWriter>((ok, fail) => file.createWriter(ok, fail)), blob),
         remove: () => call<void>((ok, fail) => file.remove(() => ok(), fail)),
       };
     },
@@ -344,18 +315,32 @@ function cordovaDirectory(dir: CordovaDirectoryEntry): DirectorySeam {
   };
 }
 
-function cordovaWriter(writer: CordovaFileWriter): FileWriterSeam {
-  return {
-    get length() {
-      return writer.length;
-    },
-    seek: (offset) => writer.seek(offset),
-    write: (piece) =>
-      new Promise((resolve, reject) => {
-        writer.onwriteend = () => resolve();
-        // The event only says that it failed; the writer holds the reason.
-        writer.onerror = (event) => reject(writer.error ?? event);
-        writer.write(piece);
-      }),
-  };
+/** FileError.QUOTA_EXCEEDED_ERR of the file plugin. */
+const QUOTA_EXCEEDED_ERR = 10;
+
+function writePiece(writer: CordovaFileWriter, piece: Blob): Promise<void> {
+  return new Promise((resolve, reject) => {
+    writer.onwriteend = () => resolve();
+    // The event only says that it failed; the writer holds the reason.
+    writer.onerror = (event) => {
+      const error = writer.error ?? event;
+      const code = (error as { code?: unknown } | null)?.code;
+      reject(code === QUOTA_EXCEEDED_ERR ? notEnoughSpace(error) : error);
+    };
+    writer.write(piece);
+  });
+}
+
+/**
+ * The plugin copies each piece across the bridge, so the file goes in 1 MiB pieces, each appended
+ * after the previous one finished. An empty blob is still one (empty) write, so the file exists.
+ */
+async function writeInPieces(writer: CordovaFileWriter, blob: Blob): Promise<void> {
+  let written = 0;
+  do {
+    if (written > 0) writer.seek(writer.length);
+    const end = written + Math.min(WRITE_PIECE_BYTES, blob.size - written);
+    await writePiece(writer, blob.slice(written, end));
+    written = end;
+  } while (written < blob.size);
 }
