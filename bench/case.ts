@@ -1,12 +1,14 @@
 /**
- * One benchmark case in its own process, so its peak memory is its own. Prints one JSON line:
- * median time of the timed runs, peak resident memory above the input, and the output size.
+ * One benchmark case in its own process, so its peak memory is its own. Prints one JSON line: the
+ * times of the timed runs, peak resident memory above the input, the output's size and a digest.
  */
 import { createHash } from 'node:crypto';
+import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
 import JSZip from 'jszip';
 import { createCsv, createOffset, pad } from '../src/workflow/csv';
 import { zipSingleFile } from '../src/workflow/archive';
+import { packCsvHere } from '../src/workflow/csv_archive';
 import { mergeNewSamples, sortSeriesByIndex } from '../src/workflow/time_series_ops';
 import type { TimeSeriesObject } from '../src/sensor_link/toolkit/time_series';
 import { HEADER_LINES, makeFormat1Log, makeHistory } from './fixtures';
@@ -87,13 +89,20 @@ interface Case {
   prepare(): Promise<unknown>;
   /** The output, or its size (a count of samples for the merge). */
   run(input: unknown): Promise<Blob | number>;
+  /** The bytes the digest is taken of, where that is not the output itself. */
+  digestOf?(output: Blob): Promise<Uint8Array>;
 }
 
-const HEAVY = { warmups: 1, runs: 3 };
+const HEAVY = { warmups: 1, runs: 5 };
 const LIGHT = { warmups: 10, runs: 21 };
 
-const csvInput = async () => ({ log: makeFormat1Log(LOG_SAMPLES), now: new Date('2024-04-02T10:00:00Z') });
+const CSV_ZIP_NOW = new Date('2024-04-02T10:00:00Z');
+const csvInput = async () => ({ log: makeFormat1Log(LOG_SAMPLES), now: CSV_ZIP_NOW });
 const zipInput = async () => createCsv([makeFormat1Log(LOG_SAMPLES)], HEADER_LINES, 1);
+const ENTRY_NAME = `${CSV_ZIP_NOW.toISOString()}.csv`;
+/** The one entry's bytes: both sides must pack the same CSV. */
+const unzippedEntry = async (archive: Blob) =>
+  unzipSync(new Uint8Array(await archive.arrayBuffer()))[ENTRY_NAME] ?? new Uint8Array(0);
 const historyInput = async () => {
   const base = makeHistory(100_000, Date.parse('2023-01-01T00:00:00Z'));
   // The readout re-reads the last 1,000 known samples and brings 9,000 new ones.
@@ -134,6 +143,30 @@ const cases: Record<string, Case> = {
     prepare: zipInput,
     run: async (input) => (await jszipArchive('2024-04-02T10:00:00.000Z.csv', input as Blob)).size,
   },
+  'csvzip-ours': {
+    ...HEAVY,
+    prepare: csvInput,
+    run: async (input) => {
+      const { log, now } = input as Awaited<ReturnType<typeof csvInput>>;
+      const packed = await packCsvHere({
+        seriesList: [log],
+        headerLines: HEADER_LINES,
+        storageFormat: 1,
+        now,
+      });
+      return packed.archive;
+    },
+    digestOf: unzippedEntry,
+  },
+  'csvzip-baseline': {
+    ...HEAVY,
+    prepare: csvInput,
+    run: async (input) => {
+      const { log, now } = input as Awaited<ReturnType<typeof csvInput>>;
+      return jszipArchive(ENTRY_NAME, papaparseCsv(log, now));
+    },
+    digestOf: unzippedEntry,
+  },
   'merge-ours': {
     ...LIGHT,
     prepare: historyInput,
@@ -172,17 +205,18 @@ async function main(): Promise<void> {
   }
   // maxRSS is the process' high-water mark in KiB; the input was made before baseRss was taken.
   const peakRss = process.resourceUsage().maxRSS * 1024;
-  times.sort((a, b) => a - b);
   const digest =
     output instanceof Blob
       ? createHash('sha256')
-          .update(new Uint8Array(await output.arrayBuffer()))
+          .update(
+            chosen.digestOf ? await chosen.digestOf(output) : new Uint8Array(await output.arrayBuffer()),
+          )
           .digest('hex')
       : '';
   console.log(
     JSON.stringify({
       name,
-      ms: times[Math.floor(times.length / 2)],
+      times,
       peakBytes: Math.max(0, peakRss - baseRss),
       outputBytes: output instanceof Blob ? output.size : output,
       digest,

@@ -5,23 +5,57 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+interface Measured {
+  name: string;
+  /** Each timed run, in the order run. */
+  times: number[];
+  peakBytes: number;
+  outputBytes: number;
+  digest: string;
+}
+
+/** A case's runs summed up: the aims are judged on the median, the range shows how much runs move. */
 interface Result {
   name: string;
   ms: number;
+  minMs: number;
+  maxMs: number;
   peakBytes: number;
   outputBytes: number;
   digest: string;
 }
 
 const caseScript = fileURLToPath(new URL('./case.ts', import.meta.url));
+const saveScript = fileURLToPath(new URL('./save_file.ts', import.meta.url));
 
-function measure(name: string): Result {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', caseScript, name], {
+/** The last line a bench script printed, as JSON. */
+function runScript(script: string, args: string[] = []): unknown {
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...args], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 1 << 20,
   });
-  return JSON.parse(out.trim().split('\n').pop() ?? '') as Result;
+  return JSON.parse(out.trim().split('\n').pop() ?? '');
+}
+
+function summed(
+  name: string,
+  times: readonly number[],
+  rest: Omit<Result, 'name' | 'ms' | 'minMs' | 'maxMs'>,
+): Result {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    name,
+    ...rest,
+    ms: sorted[Math.floor(sorted.length / 2)],
+    minMs: sorted[0],
+    maxMs: sorted[sorted.length - 1],
+  };
+}
+
+function measure(name: string): Result {
+  const { times, name: _name, ...rest } = runScript(caseScript, [name]) as Measured;
+  return summed(name, times, rest);
 }
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
@@ -29,8 +63,10 @@ const ms = (time: number) => (time < 100 ? `${time.toFixed(2)} ms` : `${time.toF
 
 function line(label: string, result: Result, unit: 'bytes' | 'samples' = 'bytes'): void {
   const output = unit === 'samples' ? `${result.outputBytes} samples` : mb(result.outputBytes);
+  // The browser cases measure time only.
+  const peak = result.peakBytes > 0 ? `   peak ${mb(result.peakBytes).padStart(10)}` : '';
   console.log(
-    `  ${label.padEnd(28)} ${ms(result.ms).padStart(10)}   peak ${mb(result.peakBytes).padStart(10)}   output ${output}`,
+    `  ${label.padEnd(28)} ${ms(result.ms).padStart(10)} (${ms(result.minMs)}–${ms(result.maxMs)})${peak}   output ${output}`,
   );
 }
 
@@ -40,7 +76,19 @@ function verdict(text: string, met: boolean): void {
   console.log(`  => ${text} ${met ? '(aim met)' : '(AIM MISSED)'}`);
 }
 
-console.log('CSV writer, 1,000,000 samples of storage format 1, raw series to a blob ready to zip');
+console.log('CSV and zip, 1,000,000 samples of storage format 1, raw series to a zip archive (medians)');
+const packed = measure('csvzip-ours');
+const packedBaseline = measure('csvzip-baseline');
+line('ours, streamed', packed);
+line('papaparse + JSZip (baseline)', packedBaseline);
+const packedSpeed = packedBaseline.ms / packed.ms;
+const packedMemory = packed.peakBytes / packedBaseline.peakBytes;
+verdict(
+  `${packedSpeed.toFixed(1)}x faster, ${packedMemory.toFixed(3)} of the baseline's peak memory, same CSV inside: ${packed.digest === packedBaseline.digest}; aim >= 6x and <= 0.1`,
+  packedSpeed >= 6 && packedMemory <= 0.1 && packed.digest === packedBaseline.digest,
+);
+
+console.log('\nCSV writer, 1,000,000 samples of storage format 1, raw series to a blob ready to zip');
 const csv = measure('csv-ours');
 const papa = measure('csv-papaparse');
 line('ours', csv);
@@ -76,5 +124,18 @@ line('ours', merge, 'samples');
 line('concat + filter/find + sort', naive, 'samples');
 const mergeSpeed = naive.ms / merge.ms;
 verdict(`${mergeSpeed.toFixed(0)}x faster; aim >= 500x`, mergeSpeed >= 500);
+
+console.log('\nSaving a 49 MiB CSV into the browser file store (Chromium, origin private file system)');
+const saved = runScript(saveScript) as { fileBytes: number; ours: number[]; plain: number[] };
+const savedOurs = summed('save-ours', saved.ours, { peakBytes: 0, outputBytes: saved.fileBytes, digest: '' });
+const savedPlain = summed('save-plain', saved.plain, {
+  peakBytes: 0,
+  outputBytes: saved.fileBytes,
+  digest: '',
+});
+line('ours, one piped writable', savedOurs);
+line('one plain writable (floor)', savedPlain);
+const saveRatio = savedOurs.ms / savedPlain.ms;
+verdict(`${saveRatio.toFixed(2)}x the floor's time; aim <= 3x`, saveRatio <= 3);
 
 console.log(missed === 0 ? '\nAll aims met.' : `\n${missed} aim(s) missed.`);

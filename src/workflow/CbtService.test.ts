@@ -455,7 +455,7 @@ describe('download', () => {
       'READ /perm',
       'READ /fw',
     ]);
-    const lines = (await file.text()).split('\n');
+    const lines = (await file.csv.text()).split('\n');
     expect(lines.slice(1, 4)).toEqual([
       `ble_address=${ADDRESS}`,
       'device_id=02:AB:CD:EF:01:23',

@@ -47,6 +47,7 @@ import {
   type CsvCell,
 } from './csv';
 import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms_config';
+import type { CsvArchive } from './csv_archive';
 import { createCsvFromSensor, runDownload } from './download';
 import { HistoryReadout } from './history';
 import { CHECK_DEVICE_CONNECTION, HrmManager, type PairedHeartRateMonitor } from './hrm';
@@ -589,14 +590,14 @@ export class CbtService {
   }
 
   /** The CSV file of the given series, or of the last download when none are given. */
-  async createCSV(timeSeries?: TimeSeries[]): Promise<{ file: Blob; timeSeries: TimeSeries[] }> {
+  async createCSV(timeSeries?: TimeSeries[]): Promise<{ file: CsvArchive; timeSeries: TimeSeries[] }> {
     const list = timeSeries ?? this._library().getDeviceData();
     if (list.length === 0) throw new Error(TIMESERIES_EMPTY);
     return { file: await this._createCsv(list), timeSeries: list };
   }
 
   /** Fails later, like every sensor operation, also when no sensor is connected. */
-  async _createCsv(timeSeries: readonly TimeSeries[]): Promise<Blob> {
+  async _createCsv(timeSeries: readonly TimeSeries[]): Promise<CsvArchive> {
     return createCsvFromSensor(
       this._library(),
       timeSeries,
@@ -628,9 +629,9 @@ export class CbtService {
 
   // Upload
 
-  /** Packs the CSV into a zip archive and starts its resumable upload; completes once started. */
+  /** Offers the CSV's archive for download and starts its resumable upload; completes once started. */
   async uploadData(
-    csv: Blob,
+    csv: CsvArchive,
     onComplete: UploadComplete,
     onError: UploadFailed,
     onProgress: UploadProgress,

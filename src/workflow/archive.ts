@@ -65,38 +65,69 @@ class StreamDeflateEntry extends ZipPassThrough {
 }
 
 /**
- * A zip archive whose one entry, `entryName`, holds the blob's bytes compressed with DEFLATE.
- * `deflateRaw` gives the platform's compressor; without one, fflate compresses in script.
+ * A zip archive whose one entry, `entryName`, is compressed with DEFLATE as its pieces come; the
+ * archive's chunks go to `onChunk` as they are made. `deflateRaw` gives the platform's compressor;
+ * without one, fflate compresses in script.
  */
+export class SingleEntryZip {
+  private failure: FlateError | undefined;
+  private readonly finished: Promise<void>;
+  private readonly entry: StreamDeflateEntry | ZipDeflate;
+  private readonly streamEntry: StreamDeflateEntry | undefined;
+
+  constructor(
+    entryName: string,
+    onChunk: (chunk: Uint8Array<ArrayBuffer>) => void,
+    deflateRaw: DeflateRawFactory = platformDeflateRaw,
+  ) {
+    let finish = (): void => undefined;
+    this.finished = new Promise<void>((resolve) => (finish = resolve));
+    const zip = new Zip((error, chunk, final) => {
+      // fflate makes its chunks over plain ArrayBuffers.
+      if (error) this.failure ??= error;
+      else onChunk(chunk as Uint8Array<ArrayBuffer>);
+      if (error || final) finish();
+    });
+    const compressor = deflateRaw();
+    this.streamEntry = compressor ? new StreamDeflateEntry(entryName, compressor) : undefined;
+    this.entry = this.streamEntry ?? new ZipDeflate(entryName, { level: DEFLATE_LEVEL });
+    zip.add(this.entry);
+    zip.end();
+  }
+
+  /**
+   * Adds the piece, which must not change afterwards. Settles once the compressor has taken the
+   * piece before it, so the next piece can be made while this one is compressed.
+   */
+  async push(piece: Uint8Array): Promise<void> {
+    await this.streamEntry?.accepted;
+    if (this.failure) throw this.failure;
+    this.entry.push(piece, false);
+  }
+
+  /** Ends the entry and the archive once everything is compressed; gives the entry's CRC-32. */
+  async finish(): Promise<number> {
+    await this.streamEntry?.accepted;
+    if (!this.failure) this.entry.push(new Uint8Array(0), true);
+    await this.streamEntry?.drained;
+    await this.finished;
+    if (this.failure) throw this.failure;
+    return this.entry.crc >>> 0;
+  }
+}
+
+/** A zip archive whose one entry, `entryName`, holds the blob's bytes compressed with DEFLATE. */
 export async function zipSingleFile(
   entryName: string,
   blob: Blob,
   deflateRaw: DeflateRawFactory = platformDeflateRaw,
 ): Promise<Blob> {
-  // fflate makes its chunks over plain ArrayBuffers.
   const parts: Uint8Array<ArrayBuffer>[] = [];
-  let failure: FlateError | undefined;
-  let finish = (): void => undefined;
-  const finished = new Promise<void>((resolve) => (finish = resolve));
-  const zip = new Zip((error, chunk, final) => {
-    if (error) failure ??= error;
-    else parts.push(chunk as Uint8Array<ArrayBuffer>);
-    if (error || final) finish();
-  });
-  const compressor = deflateRaw();
-  const streamEntry = compressor ? new StreamDeflateEntry(entryName, compressor) : undefined;
-  const entry = streamEntry ?? new ZipDeflate(entryName, { level: DEFLATE_LEVEL });
-  zip.add(entry);
-  zip.end();
-  if (blob.size === 0) entry.push(new Uint8Array(0), true);
-  for (let at = 0; at < blob.size && !failure; at += READ_PIECE_BYTES) {
-    const piece = new Uint8Array(await blob.slice(at, at + READ_PIECE_BYTES).arrayBuffer());
-    entry.push(piece, at + READ_PIECE_BYTES >= blob.size);
-    await streamEntry?.accepted;
+  const zip = new SingleEntryZip(entryName, (chunk) => parts.push(chunk), deflateRaw);
+  for (let at = 0; at < blob.size; at += READ_PIECE_BYTES) {
+    await zip.push(new Uint8Array(await blob.slice(at, at + READ_PIECE_BYTES).arrayBuffer()));
   }
-  await streamEntry?.drained;
-  await finished;
-  if (failure) throw failure;
+  await zip.finish();
   return new Blob(parts, { type: ZIP_MIME_TYPE });
 }
 

@@ -39,7 +39,7 @@ export function createOffset(time: Date): string {
   return formatUtcOffset(-time.getTimezoneOffset());
 }
 
-const PIECE_BYTES = 1 << 20;
+const PIECE_BYTES = 1 << 16;
 /** The most bytes one cell of numbers can take: a number's longest text, or a far-off time. */
 const MAX_CELL_BYTES = 28;
 const COMMA = 0x2c;
@@ -50,11 +50,11 @@ const DIGIT_0 = 0x30;
 const encoder = new TextEncoder();
 
 /**
- * Writes the file's bytes straight into 1 MiB pieces that become blob parts, so the whole file never
- * exists as one string and numbers never become strings on the way.
+ * Writes the file's bytes straight into pieces of about 1 MiB, so the whole file never exists at once
+ * and numbers never become strings on the way. Each piece is a buffer of its own: a taker may keep it.
  */
 class CsvPieces {
-  private readonly pieces: Blob[] = [];
+  private ready: Uint8Array<ArrayBuffer>[] = [];
   private buffer = new Uint8Array(PIECE_BYTES);
   private at = 0;
 
@@ -79,7 +79,7 @@ class CsvPieces {
     const bytes = encoder.encode(`${line}\n`);
     if (bytes.length > this.buffer.length - this.at) this.flush();
     if (bytes.length > this.buffer.length) {
-      this.pieces.push(new Blob([bytes]));
+      this.ready.push(bytes);
       return;
     }
     this.buffer.set(bytes, this.at);
@@ -104,9 +104,21 @@ class CsvPieces {
     this.buffer[this.at++] = DIGIT_0 + (n % 10);
   }
 
-  finish(): Blob {
+  get hasReady(): boolean {
+    return this.ready.length > 0;
+  }
+
+  /** The pieces completed since the last take. */
+  take(): Uint8Array<ArrayBuffer>[] {
+    const taken = this.ready;
+    this.ready = [];
+    return taken;
+  }
+
+  /** The last pieces, the part-filled one included. */
+  finish(): Uint8Array<ArrayBuffer>[] {
     this.flush();
-    return new Blob(this.pieces, { type: CSV_MIME_TYPE });
+    return this.take();
   }
 
   private integer(n: number): void {
@@ -142,10 +154,17 @@ class CsvPieces {
 
   private flush(): void {
     if (this.at === 0) return;
-    this.pieces.push(new Blob([this.buffer.subarray(0, this.at)]));
-    // The blob holds its own copy, so the buffer can be used again.
+    this.ready.push(this.buffer.subarray(0, this.at));
+    this.buffer = new Uint8Array(PIECE_BYTES);
     this.at = 0;
   }
+}
+
+/** A blob of the pieces, each copied into a blob part as it comes, so only one piece is held at a time. */
+export function piecesToBlob(pieces: Iterable<Uint8Array<ArrayBuffer>>, type = ''): Blob {
+  const parts: Blob[] = [];
+  for (const piece of pieces) parts.push(new Blob([piece]));
+  return new Blob(parts, { type });
 }
 
 function asciiCodes(text: string): number[] {
@@ -180,7 +199,7 @@ function cellText(value: CsvCell): string {
 export function toCsvBlob(rows: Iterable<readonly CsvCell[]>, headerLines: readonly string[] = []): Blob {
   const pieces = startPieces(headerLines);
   for (const row of rows) pieces.text(row.map(cellText).join(','));
-  return pieces.finish();
+  return piecesToBlob(pieces.finish(), CSV_MIME_TYPE);
 }
 
 /**
@@ -256,19 +275,15 @@ function checkedColumns(seriesList: readonly TimeSeries[], expected?: number, wi
   return columns;
 }
 
-/** Data lines of storage format 1, after the empty line and the column header. */
-export function parseLoggingRows(
+/** The file's lines ahead of the samples: header lines, an empty line, the column header. */
+function headPieces(headerLines: readonly string[], columnNames: string, now: Date): CsvPieces {
+  return startPieces([...headerLines, '', `time [UTC-OFS=${createOffset(now)}]${columnNames}`]);
+}
+
+function* format1Pieces(
   seriesList: readonly TimeSeries[],
-  headerLines: readonly string[],
-  now: Date = new Date(),
-): Blob {
-  // Firmware that adds a column still has d0 to d6 first; the columns after them are not written.
-  checkedColumns(seriesList, FORMAT1_COLUMNS, true);
-  const pieces = startPieces([
-    ...headerLines,
-    '',
-    `time [UTC-OFS=${createOffset(now)}]${FORMAT1_COLUMN_NAMES}`,
-  ]);
+  pieces: CsvPieces,
+): Generator<Uint8Array<ArrayBuffer>, void, undefined> {
   const times = new LocalTimeCells();
   for (const series of seriesList) {
     const { index } = series;
@@ -280,6 +295,7 @@ export function parseLoggingRows(
       const d4 = v[o + 4];
       const ayByte = d3 & 0xff;
       pieces.startLine(11);
+      if (pieces.hasReady) yield* pieces.take();
       times.write(pieces, Math.trunc(t / 1000));
       pieces.comma();
       pieces.number(t);
@@ -304,21 +320,14 @@ export function parseLoggingRows(
       pieces.endLine();
     }
   }
-  return pieces.finish();
+  yield* pieces.finish();
 }
 
-/** Data lines of storage format 0: the time cells, then the row's columns as they are. */
-export function parseLoggingRowsLegacy(
+function* format0Pieces(
   seriesList: readonly TimeSeries[],
-  headerLines: readonly string[],
-  now: Date = new Date(),
-): Blob {
-  const columns = checkedColumns(seriesList);
-  const pieces = startPieces([
-    ...headerLines,
-    '',
-    `time [UTC-OFS=${createOffset(now)}]${FORMAT0_COLUMN_NAMES}`,
-  ]);
+  columns: number,
+  pieces: CsvPieces,
+): Generator<Uint8Array<ArrayBuffer>, void, undefined> {
   const times = new LocalTimeCells();
   for (const series of seriesList) {
     const { index } = series;
@@ -326,6 +335,7 @@ export function parseLoggingRowsLegacy(
     for (let i = 0; i < series.length; i++) {
       const t = index[i];
       pieces.startLine(columns + 2);
+      if (pieces.hasReady) yield* pieces.take();
       times.write(pieces, Math.trunc(t / 1000));
       pieces.comma();
       pieces.number(t);
@@ -336,23 +346,64 @@ export function parseLoggingRowsLegacy(
       pieces.endLine();
     }
   }
-  return pieces.finish();
+  yield* pieces.finish();
+}
+
+/** Data lines of storage format 1, after the empty line and the column header. */
+export function parseLoggingRows(
+  seriesList: readonly TimeSeries[],
+  headerLines: readonly string[],
+  now: Date = new Date(),
+): Blob {
+  return piecesToBlob(format1File(seriesList, headerLines, now), CSV_MIME_TYPE);
+}
+
+/** Data lines of storage format 0: the time cells, then the row's columns as they are. */
+export function parseLoggingRowsLegacy(
+  seriesList: readonly TimeSeries[],
+  headerLines: readonly string[],
+  now: Date = new Date(),
+): Blob {
+  return piecesToBlob(format0File(seriesList, headerLines, now), CSV_MIME_TYPE);
+}
+
+// Checked here, not inside the generators, so that a bad log fails before the first piece is taken.
+function format1File(seriesList: readonly TimeSeries[], headerLines: readonly string[], now: Date) {
+  // Firmware that adds a column still has d0 to d6 first; the columns after them are not written.
+  checkedColumns(seriesList, FORMAT1_COLUMNS, true);
+  return format1Pieces(seriesList, headPieces(headerLines, FORMAT1_COLUMN_NAMES, now));
+}
+
+function format0File(seriesList: readonly TimeSeries[], headerLines: readonly string[], now: Date) {
+  const columns = checkedColumns(seriesList);
+  return format0Pieces(seriesList, columns, headPieces(headerLines, FORMAT0_COLUMN_NAMES, now));
 }
 
 /**
- * The CSV file of a downloaded log: header lines, empty line, column header, one line per sample in
- * list order (the same as joining the list first, without the copy). `now` fixes the header's offset.
+ * The bytes of the CSV file of a downloaded log, in pieces of about 1 MiB made as they are taken:
+ * header lines, empty line, column header, one line per sample in list order (the same as joining the
+ * list first, without the copy). `now` fixes the header's offset. A bad log fails at once.
  */
+export function csvPieces(
+  seriesList: readonly TimeSeries[],
+  headerLines: readonly string[],
+  storageFormat: number,
+  now: Date = new Date(),
+): Iterable<Uint8Array<ArrayBuffer>> {
+  if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
+  if (storageFormat === 1) return format1File(seriesList, headerLines, now);
+  if (storageFormat === 0) return format0File(seriesList, headerLines, now);
+  throw new Error(unknownStorageFormatMessage(storageFormat));
+}
+
+/** The CSV file of a downloaded log as one blob; see `csvPieces`. */
 export function createCsv(
   seriesList: readonly TimeSeries[],
   headerLines: readonly string[],
   storageFormat: number,
   now: Date = new Date(),
 ): Blob {
-  if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
-  if (storageFormat === 1) return parseLoggingRows(seriesList, headerLines, now);
-  if (storageFormat === 0) return parseLoggingRowsLegacy(seriesList, headerLines, now);
-  throw new Error(unknownStorageFormatMessage(storageFormat));
+  return piecesToBlob(csvPieces(seriesList, headerLines, storageFormat, now), CSV_MIME_TYPE);
 }
 
 /** What the sensor reported about a measurement, as read before the file is made. */

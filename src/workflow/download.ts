@@ -2,7 +2,8 @@ import type { BehaviorSubject } from 'rxjs';
 import type { CbtLibrary } from '../sensor_api/CbtLibrary';
 import { DeviceState, SensorId } from '../sensor_api/types';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
-import { buildCsvHeaderLines, createCsv, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
+import { buildCsvHeaderLines, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
+import { packCsvHere, type CsvArchive, type CsvJob } from './csv_archive';
 import { DMS_CBTAP_KEYS_CHEST } from './types';
 
 export type DownloadLibrary = Pick<
@@ -69,21 +70,25 @@ export async function readCsvMetadata(library: DownloadLibrary, address: string)
   return { address, versionInfo, userInfo, cbtaParams, cbtapParams, permissionLevel, firmwareInfo };
 }
 
-/** The CSV file of the series, with the metadata read from the sensor. */
+/** Makes the CSV file of a job and its archive. */
+export type CsvPacker = (job: CsvJob) => Promise<CsvArchive>;
+
+/** The CSV file of the series and its archive, with the metadata read from the sensor. */
 export async function createCsvFromSensor(
   library: DownloadLibrary,
   seriesList: readonly TimeSeries[],
   address: string,
   storageFormat: number | undefined,
   now: Date,
-): Promise<Blob> {
+  pack: CsvPacker = packCsvHere,
+): Promise<CsvArchive> {
   if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
   const meta = await readCsvMetadata(library, address);
   // The writer goes through the list in order, the same as joining it first, without the copy.
-  return createCsv(
+  return pack({
     seriesList,
-    buildCsvHeaderLines(meta, DMS_CBTAP_KEYS_CHEST),
-    storageFormat ?? Number.NaN,
+    headerLines: buildCsvHeaderLines(meta, DMS_CBTAP_KEYS_CHEST),
+    storageFormat: storageFormat ?? Number.NaN,
     now,
-  );
+  });
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -21,6 +22,7 @@ import { SIMULATED_MODEL, SIMULATED_SENSOR_PROFILES } from '../simulation/sim_pr
 import { simulatedDeviceFactory } from '../simulation/simulation';
 import { DeviceType } from '../sensor_link/types';
 import { CbtService } from './CbtService';
+import type { CsvArchive } from './csv_archive';
 import { DmsService } from './DmsService';
 
 const email = 'wearer@example.org';
@@ -78,7 +80,7 @@ function postJson(url: string, body: unknown): Promise<Response> {
 }
 
 /** Completes with the CSV once the server has the whole archive; fails with the upload's failure. */
-function upload(service: CbtService, csv: Blob, progress: number[]): Promise<Blob> {
+function upload(service: CbtService, csv: CsvArchive, progress: number[]): Promise<Blob> {
   return new Promise((resolve, reject) => {
     service.uploadData(csv, resolve, reject, (fraction) => progress.push(fraction)).catch(reject);
   });
@@ -186,7 +188,8 @@ describe('a logged measurement from start to the upload server', () => {
     expect(Math.max(...downloadProgress)).toBeLessThan(1);
     expect(downloadProgress.some((fraction) => fraction > 0)).toBe(true);
 
-    const { file: csv } = await $cbtService.createCSV();
+    const { file: packed } = await $cbtService.createCSV();
+    const { csv } = packed;
     const csvText = await csv.text();
     const lines = csvText.split('\n');
     expect(lines.pop()).toBe('');
@@ -239,7 +242,7 @@ describe('a logged measurement from start to the upload server', () => {
     );
 
     const uploadProgress: number[] = [];
-    const completed = await upload($cbtService, csv, uploadProgress);
+    const completed = await upload($cbtService, packed, uploadProgress);
     expect(completed).toBe(csv);
     expect(uploadProgress.at(-1)).toBe(1);
 
@@ -252,7 +255,14 @@ describe('a logged measurement from start to the upload server', () => {
     expect(held.equals(Buffer.from(await archives[0].blob.arrayBuffer()))).toBe(true);
     const entries = unzipSync(new Uint8Array(held));
     expect(Object.keys(entries)).toEqual([`${stem}.csv`]);
-    expect(Buffer.from(entries[`${stem}.csv`]).equals(Buffer.from(await csv.arrayBuffer()))).toBe(true);
+    const csvBytes = Buffer.from(await csv.arrayBuffer());
+    expect(Buffer.from(entries[`${stem}.csv`]).equals(csvBytes)).toBe(true);
+    // What a completeness check compares: both digests and the entry's CRC-32 match the stored bytes.
+    expect([packed.csvSha256, packed.archiveSha256, packed.csvCrc32]).toEqual([
+      createHash('sha256').update(csvBytes).digest('hex'),
+      createHash('sha256').update(held).digest('hex'),
+      crc32(csvBytes),
+    ]);
 
     expect(await $cbtService.exitDownloadState()).toBe(DeviceState.ready);
     expect(await $cbtService.getState()).toBe(DeviceState.ready);

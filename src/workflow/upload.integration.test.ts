@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_LARGE_MESSAGE } from '../../server/upload/chunk_rules';
 import { uploadPlugin } from '../../server/upload/plugin';
+import { writeCsvArchive } from './csv_archive';
 import { UPLOAD_UNREACHABLE, uploadData } from './upload';
 
 let server: FastifyInstance;
@@ -39,19 +40,26 @@ function upload(
   server = origin,
 ): Promise<{ completed: Blob; progress: number[]; archive: Blob }> {
   return new Promise((resolve, reject) => {
+    const packing = csv
+      .arrayBuffer()
+      .then((bytes) => writeCsvArchive([new Uint8Array(bytes)], time.toISOString()));
     const progress: number[] = [];
     let archive: Blob | undefined;
-    uploadData(
-      {
-        uploadServerUrl: `${server}${base}`,
-        download: { save: (_name, blob) => (archive = blob) },
-        now: () => time,
-      },
-      csv,
-      (completed) => resolve({ completed, progress, archive: archive as Blob }),
-      reject,
-      (fraction) => progress.push(fraction),
-    ).catch(reject);
+    packing
+      .then((packed) =>
+        uploadData(
+          {
+            uploadServerUrl: `${server}${base}`,
+            download: { save: (_name, blob) => (archive = blob) },
+            now: () => time,
+          },
+          packed,
+          (completed) => resolve({ completed, progress, archive: archive as Blob }),
+          reject,
+          (fraction) => progress.push(fraction),
+        ),
+      )
+      .catch(reject);
   });
 }
 
@@ -68,7 +76,7 @@ describe('resumable upload to the local upload server', () => {
 
     const { completed, progress, archive } = await upload(csv, time);
 
-    expect(completed).toBe(csv);
+    expect(await completed.text()).toBe(await csv.text());
     expect(archive.size).toBeGreaterThan(2 * 1024 * 1024);
     expect(progress.at(-1)).toBe(1);
     const completeDir = path.join(dataDir, 'uploads', 'complete');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
 import type { NamedBlob } from './archive';
+import { writeCsvArchive } from './csv_archive';
 import {
   RESUMABLE_UNSUPPORTED,
   UPLOAD_STALL_MS,
@@ -48,7 +49,8 @@ async function started() {
   const clients: FakeResumable[] = [];
   const save = vi.fn();
   const callbacks = { onComplete: vi.fn(), onError: vi.fn(), onProgress: vi.fn() };
-  const csv = new Blob([CSV_TEXT], { type: 'text/csv;charset=utf-8;' });
+  const packed = await writeCsvArchive([new TextEncoder().encode(CSV_TEXT)], NOW.toISOString());
+  const { csv } = packed;
   await uploadData(
     {
       uploadServerUrl: 'http://127.0.0.1:8787/upload',
@@ -60,7 +62,7 @@ async function started() {
       download: { save },
       now: () => NOW,
     },
-    csv,
+    packed,
     callbacks.onComplete,
     callbacks.onError,
     callbacks.onProgress,
@@ -165,7 +167,7 @@ describe('uploadData', () => {
           throw new Error(RESUMABLE_UNSUPPORTED);
         },
       },
-      new Blob(['a']),
+      await writeCsvArchive([new Uint8Array([0x61])], NOW.toISOString()),
       vi.fn(),
       onError,
       vi.fn(),

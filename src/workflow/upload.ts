@@ -1,7 +1,8 @@
 import Resumable from 'resumablejs';
 import type { SaveAsDownload } from '../platform/download';
 import type { WebRequests } from '../platform/web_requests';
-import { asNamedFile, offerDownload, zipSingleFile } from './archive';
+import { asNamedFile, offerDownload } from './archive';
+import type { CsvArchive } from './csv_archive';
 
 export const RESUMABLE_UPLOAD_PATH = '/resumable_upload';
 export const UPLOAD_REFUSED = 'The upload server did not accept the upload.';
@@ -98,21 +99,16 @@ function uploadFailure(message: unknown, status: unknown): Error {
   return new Error(`${UPLOAD_REFUSED.slice(0, -1)}${code}.`, { cause: message });
 }
 
-/**
- * Packs the CSV as "<T>.csv" into "<T>.zip" (T the ISO time now), offers the archive for download
- * and starts the resumable upload. Completes once started; fails only when packing fails.
- */
+/** Offers the CSV's archive for download and starts its resumable upload. Completes once started. */
 export async function uploadData(
   seams: UploadSeams,
-  csv: Blob,
+  packed: CsvArchive,
   onComplete: UploadComplete,
   onError: UploadFailed,
   onProgress: UploadProgress,
 ): Promise<void> {
-  const time = (seams.now ?? (() => new Date()))().toISOString();
-  const archive = await zipSingleFile(`${time}.csv`, csv);
-  offerDownload(`${time}.zip`, archive, seams.download);
-  uploadChunkedCsv(seams, csv, archive, `${time}.zip`, onComplete, onError, onProgress);
+  offerDownload(packed.archiveName, packed.archive, seams.download);
+  uploadChunkedCsv(seams, packed.csv, packed.archive, packed.archiveName, onComplete, onError, onProgress);
 }
 
 /**

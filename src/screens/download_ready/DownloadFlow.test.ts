@@ -4,6 +4,7 @@ import { DownloadStatus, newAppState } from '../../app/app_state';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
 import { FileStoreError } from '../../files_watch/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
+import type { CsvArchive } from '../../workflow/csv_archive';
 import { DownloadFlow, PREPARING_TEXT, STOPPING_TEXT, type DownloadService } from './DownloadFlow';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -27,6 +28,14 @@ class FakeSensor implements DownloadService {
   readSeries: TimeSeries[][] = [];
   subscriptions: Subscription[] = [];
   csv = new Blob(['sep=,\n']);
+  packed: CsvArchive = {
+    csv: this.csv,
+    archive: new Blob(['PK']),
+    archiveName: '2024-03-05T14:07:09.123Z.zip',
+    csvSha256: '',
+    archiveSha256: '',
+    csvCrc32: 0,
+  };
 
   async startDownload(
     onComplete: () => void,
@@ -59,12 +68,12 @@ class FakeSensor implements DownloadService {
     // Each readout gives new series objects, so a reused list is told apart from a fresh one.
     const read = timeSeries ?? [{ length: 1 } as TimeSeries];
     this.readSeries.push(read);
-    return { file: this.csv, timeSeries: read };
+    return { file: this.packed, timeSeries: read };
   });
 
   uploadData = vi.fn(
     async (
-      csv: Blob,
+      { csv }: CsvArchive,
       onComplete: (csv: Blob) => void,
       onError: (failure: Error) => void,
       onProgress: (fraction: number) => void,

@@ -3,6 +3,7 @@ import { DownloadStatus, type AppState } from '../../app/app_state';
 import type { Reachability, Ui } from '../../app/injection';
 import type { FileStoreFailure } from '../../files_watch/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
+import type { CsvArchive } from '../../workflow/csv_archive';
 import type { UploadComplete, UploadFailed, UploadProgress } from '../../workflow/upload';
 
 export const PREPARING_TEXT = 'Preparing device...';
@@ -22,9 +23,9 @@ export interface DownloadService {
     onWarning: (message: string) => void,
   ): Promise<Subscription>;
   cancelDownload(): Promise<void>;
-  createCSV(timeSeries?: TimeSeries[]): Promise<{ file: Blob; timeSeries: TimeSeries[] }>;
+  createCSV(timeSeries?: TimeSeries[]): Promise<{ file: CsvArchive; timeSeries: TimeSeries[] }>;
   uploadData(
-    csv: Blob,
+    csv: CsvArchive,
     onComplete: UploadComplete,
     onError: UploadFailed,
     onProgress: UploadProgress,
