@@ -37,4 +37,6 @@ export default defineConfig({
     }),
   ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  // The CSV worker is a module worker: its chunks are ES modules like the page's.
+  worker: { format: 'es' },
 });

@@ -48,6 +48,7 @@ import {
 } from './csv';
 import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms_config';
 import type { CsvArchive } from './csv_archive';
+import { chooseCsvPacker, type CsvPacker } from './csv_packer';
 import { createCsvFromSensor, runDownload } from './download';
 import { HistoryReadout } from './history';
 import { CHECK_DEVICE_CONNECTION, HrmManager, type PairedHeartRateMonitor } from './hrm';
@@ -140,6 +141,8 @@ export interface CbtServiceSeams {
   webRequests?: Pick<WebRequests, 'postMultipart'>;
   now?: () => number;
   createLibrary?: LibraryFactory;
+  /** Where CSV files and their archives are made; a worker where the platform allows. */
+  packCsv?: CsvPacker;
 }
 
 // The app's service table types these two loosely; they are checked by shape here.
@@ -177,6 +180,7 @@ export class CbtService {
   private readonly _isIos: boolean;
   private readonly _functions: Backend['functions'];
   private readonly _upload: UploadSeams;
+  private readonly _packCsv: CsvPacker;
   private readonly _webRequests?: Pick<WebRequests, 'postMultipart'>;
   private readonly _now: () => number;
   private readonly _createLibrary: LibraryFactory;
@@ -195,6 +199,7 @@ export class CbtService {
     this._isIos = seams.isIos;
     this._functions = seams.functions;
     this._upload = seams.upload;
+    this._packCsv = seams.packCsv ?? chooseCsvPacker();
     this._webRequests = seams.webRequests;
     this._now = seams.now ?? Date.now;
     this._createLibrary = seams.createLibrary ?? defaultLibrary;
@@ -604,6 +609,7 @@ export class CbtService {
       this._cbtStore.deviceAddress ?? '',
       this._cbtStore.deviceStorageFormat?.format,
       new Date(this._now()),
+      this._packCsv,
     );
   }
 

@@ -379,6 +379,14 @@ function format0File(seriesList: readonly TimeSeries[], headerLines: readonly st
   return format0Pieces(seriesList, columns, headPieces(headerLines, FORMAT0_COLUMN_NAMES, now));
 }
 
+/** Fails as making the file of the log would, without making it. */
+export function checkCsvLog(seriesList: readonly TimeSeries[], storageFormat: number): void {
+  if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
+  if (storageFormat === 1) checkedColumns(seriesList, FORMAT1_COLUMNS, true);
+  else if (storageFormat === 0) checkedColumns(seriesList);
+  else throw new Error(unknownStorageFormatMessage(storageFormat));
+}
+
 /**
  * The bytes of the CSV file of a downloaded log, in pieces of about 1 MiB made as they are taken:
  * header lines, empty line, column header, one line per sample in list order (the same as joining the

@@ -1,8 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { TimeSeries } from '../sensor_link/toolkit/types';
+import { TimeSeriesObject, type NumericArray } from '../sensor_link/toolkit/time_series';
+import type { Dtype, TimeSeries } from '../sensor_link/toolkit/types';
 import { platformDeflateRaw, SingleEntryZip, ZIP_MIME_TYPE, type DeflateRawFactory } from './archive';
-import { CSV_MIME_TYPE, csvPieces } from './csv';
+import { checkCsvLog, CSV_MIME_TYPE, csvPieces } from './csv';
+import { concatSeries } from './time_series_ops';
 
 /** A CSV file and its zip archive, made together, with what a completeness check compares. */
 export interface CsvArchive {
@@ -35,6 +37,7 @@ export async function writeCsvArchive(
   pieces: Iterable<Uint8Array<ArrayBuffer>>,
   baseName: string,
   deflateRaw: DeflateRawFactory = platformDeflateRaw,
+  onPiece: () => void = () => undefined,
 ): Promise<CsvArchive> {
   const csvHash = sha256.create();
   const archiveHash = sha256.create();
@@ -53,6 +56,7 @@ export async function writeCsvArchive(
     csvHash.update(piece);
     // A blob part holds its own copy: the piece is dropped once the compressor is done with it.
     csvParts.push(new Blob([piece]));
+    onPiece();
   }
   const csvCrc32 = await zip.finish();
   return {
@@ -73,4 +77,63 @@ export async function packCsvHere(
   const { seriesList, headerLines, storageFormat, now } = job;
   const pieces = csvPieces(seriesList, headerLines, storageFormat, now);
   return writeCsvArchive(pieces, now.toISOString(), deflateRaw);
+}
+
+/** A job as a worker gets it: the log joined into one series over typed arrays it may keep. */
+export interface CsvJobMessage {
+  indexDtype: Dtype;
+  dtype: Dtype;
+  columns: number;
+  index: NumericArray;
+  values: NumericArray;
+  headerLines: string[];
+  storageFormat: number;
+  nowMs: number;
+}
+
+/** A worker's answers: one `piece` per CSV piece made, then `done` or `failed`. */
+export type CsvWorkerReply =
+  { kind: 'piece' } | { kind: 'done'; packed: CsvArchive } | { kind: 'failed'; message: string };
+
+/**
+ * The job as a message whose typed arrays can be transferred: copies, so the caller's series stay
+ * usable. A bad log fails here, with the writer's own message, before anything is copied.
+ */
+export function toJobMessage(job: CsvJob): { message: CsvJobMessage; transfer: ArrayBuffer[] } {
+  checkCsvLog(job.seriesList, job.storageFormat);
+  const joined = concatSeries(job.seriesList);
+  const { index, values } = joined;
+  return {
+    message: {
+      indexDtype: joined.indexDtype,
+      dtype: joined.dtype,
+      columns: joined.columns,
+      index,
+      values,
+      headerLines: [...job.headerLines],
+      storageFormat: job.storageFormat,
+      nowMs: job.now.getTime(),
+    },
+    transfer: [index.buffer as ArrayBuffer, values.buffer as ArrayBuffer],
+  };
+}
+
+/** The worker's side: packs the job and answers; a failure is answered with its message. */
+export async function answerJobMessage(
+  message: CsvJobMessage,
+  reply: (answer: CsvWorkerReply) => void,
+  deflateRaw: DeflateRawFactory = platformDeflateRaw,
+): Promise<void> {
+  try {
+    const { indexDtype, dtype, columns, index, values, headerLines, storageFormat, nowMs } = message;
+    const series = TimeSeriesObject.fromFlat(indexDtype, dtype, columns, index, values);
+    const now = new Date(nowMs);
+    const pieces = csvPieces([series], headerLines, storageFormat, now);
+    const packed = await writeCsvArchive(pieces, now.toISOString(), deflateRaw, () =>
+      reply({ kind: 'piece' }),
+    );
+    reply({ kind: 'done', packed });
+  } catch (error) {
+    reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
 }

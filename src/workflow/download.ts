@@ -3,7 +3,8 @@ import type { CbtLibrary } from '../sensor_api/CbtLibrary';
 import { DeviceState, SensorId } from '../sensor_api/types';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { buildCsvHeaderLines, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
-import { packCsvHere, type CsvArchive, type CsvJob } from './csv_archive';
+import type { CsvArchive } from './csv_archive';
+import type { CsvPacker } from './csv_packer';
 import { DMS_CBTAP_KEYS_CHEST } from './types';
 
 export type DownloadLibrary = Pick<
@@ -70,9 +71,6 @@ export async function readCsvMetadata(library: DownloadLibrary, address: string)
   return { address, versionInfo, userInfo, cbtaParams, cbtapParams, permissionLevel, firmwareInfo };
 }
 
-/** Makes the CSV file of a job and its archive. */
-export type CsvPacker = (job: CsvJob) => Promise<CsvArchive>;
-
 /** The CSV file of the series and its archive, with the metadata read from the sensor. */
 export async function createCsvFromSensor(
   library: DownloadLibrary,
@@ -80,7 +78,7 @@ export async function createCsvFromSensor(
   address: string,
   storageFormat: number | undefined,
   now: Date,
-  pack: CsvPacker = packCsvHere,
+  pack: CsvPacker,
 ): Promise<CsvArchive> {
   if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
   const meta = await readCsvMetadata(library, address);
