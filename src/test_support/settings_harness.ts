@@ -26,6 +26,7 @@ import {
   type HeartRateMonitor,
 } from '../sensor_api/types';
 import type { PairedHeartRateMonitor } from '../workflow/hrm';
+import type { AlertLogEntry } from '../workflow/alert_log';
 
 export const ADDRESS = 'AA:DF:39:54:ED:33';
 
@@ -80,6 +81,7 @@ export function fakeCbtService(pinia: Pinia) {
     }),
     getFirmwareStatus: vi.fn(async (..._args: unknown[]): Promise<FirmwareStatus> => firmwareStatus()),
     getAlarmValue: vi.fn((): number | null => null),
+    alertLogEntries: vi.fn((): AlertLogEntry[] => []),
     saveAlarmValue: vi.fn(),
     snoozeAlarm: vi.fn(),
     setIsStandbyAllowed: vi.fn(async (allowed: boolean) => {

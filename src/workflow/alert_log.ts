@@ -67,6 +67,9 @@ export class AlertLog {
   }
 }
 
+/** The export file takes a sensor's place in the export file name, so it is listed beside the measurements. */
+export const ALERT_LOG_FILE_ID = 'alert-log';
+
 export const ALERT_LOG_COLUMNS = ['time', 'event', 'core_C', 'threshold_C', 'action'] as const;
 
 function celsiusCell(value: number | null): string {

@@ -62,6 +62,8 @@ describe('settings rules', () => {
     [38.5, 'F', '101.3'],
     [39.1, 'F', '102.4'],
     [37.25, 'C', '37.3'],
+    // A unit the app does not know is read as °C instead of breaking the screen.
+    [38.5, 'c', '38.5'],
     [0, 'C', null],
     [null, 'F', null],
   ])('alert %s °C in %s shows %s', (alarm, unit, text) => {
