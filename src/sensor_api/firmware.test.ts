@@ -32,7 +32,11 @@ function toolkit(currentChannel: string, check: FirmwareCheck, log: string[] = [
   const dms: DmsClientApi = {
     firmware: {
       channel: { get: async (id) => ({ id, id_text: CHANNEL_IDS[id] }) },
-      getFirmware: async (id) => ({ id, version: FIRMWARE_VERSIONS[id] }),
+      getFirmware: async (id) => ({
+        id,
+        version: FIRMWARE_VERSIONS[id],
+        size: id === 'fw-030' ? 180_000 : 'big',
+      }),
       listFirmware: unused,
       getImage: unused,
     },
@@ -50,6 +54,7 @@ describe('getFirmwareStatus', () => {
       updateAvailable: true,
       currentVersion: '0.2.7',
       availableVersion: '0.3.0',
+      availableSizeBytes: 180_000,
       deviceInfo: { currentChannel: '1A0B3C2D', currentFirmwareVersion: '0.2.7' },
     });
   });
@@ -61,6 +66,8 @@ describe('getFirmwareStatus', () => {
     const { updater, dms } = toolkit('2E434F14', { state, target_firmware: 'fw-027' });
     const status = await getFirmwareStatus(updater, dms);
     expect(status).toMatchObject({ updateAvailable: available, availableVersion: '0.2.7' });
+    // A size that is no byte count is left out.
+    expect(status).not.toHaveProperty('availableSizeBytes');
   });
 
   it('uses a channel given by the caller unchanged, the retired one too', async () => {

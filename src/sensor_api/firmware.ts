@@ -33,10 +33,14 @@ export async function getFirmwareStatus(
   }
   const check = await updater.checkFirmwareUpdate(channel, version, allowDrafts);
   const target = await dms.firmware.getFirmware(check.target_firmware);
+  const size = target.size;
   return {
     updateAvailable: isForced || check.state !== 'up_to_date',
     currentVersion: deviceInfo.currentFirmwareVersion,
     availableVersion: target.version,
+    ...(typeof size === 'number' && Number.isSafeInteger(size) && size > 0
+      ? { availableSizeBytes: size }
+      : {}),
     deviceInfo,
   };
 }

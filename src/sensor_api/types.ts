@@ -196,5 +196,7 @@ export interface FirmwareStatus {
   updateAvailable: boolean;
   currentVersion: string;
   availableVersion: string;
+  /** The image size of the available version, when the DMS names it. */
+  availableSizeBytes?: number;
   deviceInfo: DeviceInfo;
 }

@@ -51,6 +51,7 @@ import type { CsvArchive } from './csv_archive';
 import { chooseCsvPacker, type CsvPacker } from './csv_packer';
 import { createCsvFromSensor, runDownload } from './download';
 import { HistoryReadout } from './history';
+import { ReadoutRate } from './readout_rate';
 import { CHECK_DEVICE_CONNECTION, HrmManager, type PairedHeartRateMonitor } from './hrm';
 import { CoreTemperatureAlarm, type AlarmRaise, type AlertStatus } from './alarm';
 import type { AlertLogEntry } from './alert_log';
@@ -173,6 +174,8 @@ export class CbtService {
   /** The shared live and battery tick: runs while a stream on it has a subscriber. */
   readonly _timerCurrentValues: LiveTick;
   _downloadProgressSub?: BehaviorSubject<number>;
+  /** How fast past downloads read on this phone, for the estimate before the next one. */
+  readonly readoutRate: ReadoutRate;
   /** The background work `initDevice` started (clock offsets, status report, DMS calibration). */
   _setupTasks?: Promise<void>;
 
@@ -205,6 +208,7 @@ export class CbtService {
     this._createLibrary = seams.createLibrary ?? defaultLibrary;
     this._timerCurrentValues = new LiveTick(LIVE_TICK_MS);
     this._alarm = new CoreTemperatureAlarm(this._storage, this._now);
+    this.readoutRate = new ReadoutRate(this._storage);
     this._liveReadings = this._timerCurrentValues.ticks.pipe(
       switchMap(() =>
         this._cbtLibrary
@@ -585,7 +589,13 @@ export class CbtService {
     const library = this._library();
     const progress = new BehaviorSubject<number>(0);
     this._downloadProgressSub = progress;
-    const subscription = progress.subscribe({ next: onProgress, complete: onComplete, error: onError });
+    const startedMs = this._now();
+    const complete = (): void => {
+      const samples = library.getDeviceData().reduce((sum, series) => sum + series.length, 0);
+      this.readoutRate.record(samples, this._now() - startedMs);
+      onComplete();
+    };
+    const subscription = progress.subscribe({ next: onProgress, complete, error: onError });
     await runDownload(library, progress, onWarning);
     return subscription;
   }

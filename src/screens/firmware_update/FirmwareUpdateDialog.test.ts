@@ -102,7 +102,6 @@ describe('the firmware update dialog', () => {
   });
 
   it.each([
-    [29.9, DeviceState.measuringAuto, 'Device battery needs to be at least 30 % to start a firmware update.'],
     [
       80,
       DeviceState.ready,
@@ -114,6 +113,18 @@ describe('the firmware update dialog', () => {
     await start(ctx);
     expect(errorsOf(wrapper)).toEqual(refusal === null ? [] : [refusal]);
     expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledTimes(refusal === null ? 1 : 0);
+  });
+
+  it('blocks "Start update" below 30 % in its checklist, naming the cause and what to do', async () => {
+    const { ctx, wrapper } = await openDialog({ batteryPercent: 29.9 });
+    expect(byTestId('preflight-battery')?.dataset.verdict).toBe('blocked');
+    expect(textOf('preflight-battery')).toContain(
+      '29 %, but 30 % is needed. Charge the sensor, then check again.',
+    );
+    expect(byTestId('fw-start')?.hasAttribute('disabled')).toBe(true);
+    await click('fw-start');
+    expect(errorsOf(wrapper)).toEqual([]);
+    expect(ctx.cbtService.getFirmwareStatus).not.toHaveBeenCalled();
   });
 
   it('on "zefo" with the custom channel kept at "zefo" and nothing newer there, updates nothing', async () => {

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { canStart, durationText, gatherFacts, preflightLines, type PreflightFacts } from './preflight';
+
+const download: PreflightFacts = {
+  operation: 'download',
+  batteryPercent: 80,
+  sampleCount: 72_000,
+  readoutRate: 400,
+  freeBytes: 2_000_000_000,
+  serverReachable: true,
+  isAllowed: true,
+};
+const firmware: PreflightFacts = {
+  operation: 'firmware',
+  batteryPercent: 80,
+  imageBytes: 240_000,
+  isAllowed: true,
+};
+
+const verdicts = (facts: PreflightFacts) =>
+  Object.fromEntries(preflightLines(facts).map((line) => [line.id, line.verdict]));
+const textOf = (facts: PreflightFacts, id: string) =>
+  preflightLines(facts).find((line) => line.id === id)?.text;
+
+describe('the pre-flight verdicts', () => {
+  it.each([
+    { name: 'a download with everything in order', facts: download, blocked: [], startable: true },
+    {
+      name: 'a download at 19 % battery',
+      facts: { ...download, batteryPercent: 19.6 },
+      blocked: ['battery'],
+      startable: false,
+    },
+    {
+      name: 'a download at exactly 20 %',
+      facts: { ...download, batteryPercent: 20 },
+      blocked: [],
+      startable: true,
+    },
+    {
+      name: 'a download without room for the file',
+      facts: { ...download, freeBytes: 5_000_000 },
+      blocked: ['space'],
+      startable: false,
+    },
+    {
+      name: 'a download with the server away',
+      facts: { ...download, serverReachable: false },
+      blocked: ['server'],
+      startable: false,
+    },
+    {
+      name: 'a download by someone without the right',
+      facts: { ...download, isAllowed: false },
+      blocked: ['right'],
+      startable: false,
+    },
+    // Unreadable facts warn but do not block: the operation still has its own checks.
+    {
+      name: 'a download whose battery and space cannot be read',
+      facts: { ...download, batteryPercent: null, freeBytes: null },
+      blocked: [],
+      startable: true,
+    },
+    {
+      name: 'a download still being checked',
+      facts: { ...download, serverReachable: undefined },
+      blocked: [],
+      startable: false,
+    },
+    {
+      name: 'a firmware update at 29.9 %',
+      facts: { ...firmware, batteryPercent: 29.9 },
+      blocked: ['battery'],
+      startable: false,
+    },
+    {
+      name: 'a firmware update at 30 %',
+      facts: { ...firmware, batteryPercent: 30 },
+      blocked: [],
+      startable: true,
+    },
+    {
+      name: 'a firmware update without the right',
+      facts: { ...firmware, isAllowed: false },
+      blocked: ['right'],
+      startable: false,
+    },
+  ])('$name', ({ facts, blocked, startable }) => {
+    const lines = preflightLines(facts);
+    expect(lines.filter((line) => line.verdict === 'blocked').map((line) => line.id)).toEqual(blocked);
+    expect(canStart(lines)).toBe(startable);
+  });
+
+  it('lists battery, time, space, server and rights for a download, and battery, time and rights for firmware', () => {
+    expect(Object.keys(verdicts(download))).toEqual(['battery', 'duration', 'space', 'server', 'right']);
+    expect(Object.keys(verdicts(firmware))).toEqual(['battery', 'duration', 'right']);
+  });
+
+  it.each([
+    {
+      facts: { ...download, batteryPercent: 12 },
+      id: 'battery',
+      text: '12 %, but 20 % is needed. Charge the sensor, then check again.',
+    },
+    { facts: download, id: 'duration', text: 'about 3 min for 72000 samples' },
+    {
+      facts: { ...download, readoutRate: null },
+      id: 'duration',
+      text: '72000 samples; not known yet, as no download was timed on this phone',
+    },
+    { facts: download, id: 'space', text: '2.0 GB free for a file of about 5.8 MB' },
+    {
+      facts: { ...download, freeBytes: 900_000 },
+      id: 'space',
+      text: '900 kB free, but the file needs about 5.8 MB. Delete exported files or free space on the phone, then check again.',
+    },
+    { facts: firmware, id: 'duration', text: 'about 2 min for 240 kB; keep the phone near the sensor' },
+  ])('$id says "$text"', ({ facts, id, text }) => {
+    expect(textOf(facts, id)).toBe(text);
+  });
+
+  it.each([
+    [30, 'under a minute'],
+    [150, 'about 3 min'],
+    [3600, 'about 1 h'],
+    [4830, 'about 1 h 21 min'],
+  ])('%i s reads "%s"', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+});
+
+describe('gathering the facts', () => {
+  it('reads every source, and a failed read is not readable, never a pass', async () => {
+    const seen: PreflightFacts[] = [];
+    await gatherFacts(
+      {
+        operation: 'download',
+        isAllowed: true,
+        batteryPercent: () => Promise.reject(new Error('link lost')),
+        sampleCount: async () => 1000,
+        readoutRate: () => 250,
+        freeBytes: async () => 10_000_000,
+        probe: () => Promise.reject(new Error('offline')),
+      },
+      (facts) => seen.push(facts),
+    );
+    expect(seen.at(-1)).toEqual({
+      operation: 'download',
+      isAllowed: true,
+      readoutRate: 250,
+      batteryPercent: null,
+      sampleCount: 1000,
+      freeBytes: 10_000_000,
+      serverReachable: false,
+    });
+    expect(preflightLines(seen[0]).some((line) => line.verdict === 'checking')).toBe(true);
+  });
+});

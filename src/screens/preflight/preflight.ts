@@ -1,0 +1,236 @@
+/** The long operations that are checked before they start. */
+export type PreflightOperation = 'download' | 'firmware';
+
+/** The charge each operation needs, in percent; the firmware figure is the update dialog's own. */
+export const BATTERY_NEEDED_PERCENT: Record<PreflightOperation, number> = { download: 20, firmware: 30 };
+/** The CSV file's size per logged sample, with its time columns, rounded up. */
+export const CSV_BYTES_PER_SAMPLE = 80;
+/** The rate of a firmware transfer over Bluetooth LE, for the estimate. */
+export const FIRMWARE_BYTES_PER_S = 2000;
+
+export type Verdict = 'ok' | 'warning' | 'blocked' | 'checking';
+
+export interface PreflightLine {
+  id: 'battery' | 'duration' | 'space' | 'server' | 'right';
+  label: string;
+  verdict: Verdict;
+  /** What was found; for a blocking line its cause and what to do. */
+  text: string;
+}
+
+/** What was found out; undefined while still being read, null where it could not be read. */
+export interface PreflightFacts {
+  operation: PreflightOperation;
+  batteryPercent?: number | null;
+  /** Download: the logged samples on the sensor. */
+  sampleCount?: number | null;
+  /** Download: samples per second of past readouts on this phone; null when none was timed. */
+  readoutRate?: number | null;
+  /** Firmware: the image's size. */
+  imageBytes?: number | null;
+  /** Download: free space of the export store. */
+  freeBytes?: number | null;
+  /** Download: the upload server answered the probe. */
+  serverReachable?: boolean;
+  /** The user may do this with this sensor. */
+  isAllowed: boolean;
+}
+
+const checking = (id: PreflightLine['id'], label: string): PreflightLine => ({
+  id,
+  label,
+  verdict: 'checking',
+  text: 'Checking...',
+});
+
+/** "about 4 min", "under a minute", "about 1 h 20 min". */
+export function durationText(seconds: number): string {
+  if (seconds < 60) return 'under a minute';
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `about ${minutes} min`;
+  const rest = minutes % 60;
+  return `about ${Math.floor(minutes / 60)} h${rest === 0 ? '' : ` ${rest} min`}`;
+}
+
+/** "800 kB", "12.5 MB", "2.0 GB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1000))} kB`;
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${(bytes / 1_000_000_000).toFixed(1)} GB`;
+}
+
+function batteryLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Battery';
+  const needed = BATTERY_NEEDED_PERCENT[facts.operation];
+  const percent = facts.batteryPercent;
+  if (percent === undefined) return checking('battery', label);
+  if (percent === null) {
+    return { id: 'battery', label, verdict: 'warning', text: `Could not be read; ${needed} % is needed.` };
+  }
+  // Rounded down, so a refused 29.9 % never reads as the 30 % it lacks.
+  const shown = Math.floor(percent);
+  if (percent < needed) {
+    return {
+      id: 'battery',
+      label,
+      verdict: 'blocked',
+      text: `${shown} %, but ${needed} % is needed. Charge the sensor, then check again.`,
+    };
+  }
+  return { id: 'battery', label, verdict: 'ok', text: `${shown} % (${needed} % needed)` };
+}
+
+function durationLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Time needed';
+  if (facts.operation === 'firmware') {
+    if (facts.imageBytes === undefined) return checking('duration', label);
+    if (facts.imageBytes === null) return { id: 'duration', label, verdict: 'ok', text: 'Not known' };
+    const seconds = facts.imageBytes / FIRMWARE_BYTES_PER_S;
+    return {
+      id: 'duration',
+      label,
+      verdict: 'ok',
+      text: `${durationText(seconds)} for ${sizeText(facts.imageBytes)}; keep the phone near the sensor`,
+    };
+  }
+  if (facts.sampleCount === undefined || facts.readoutRate === undefined) return checking('duration', label);
+  if (facts.sampleCount === null) return { id: 'duration', label, verdict: 'ok', text: 'Not known' };
+  if (facts.readoutRate === null) {
+    return {
+      id: 'duration',
+      label,
+      verdict: 'ok',
+      text: `${facts.sampleCount} samples; not known yet, as no download was timed on this phone`,
+    };
+  }
+  const seconds = facts.sampleCount / facts.readoutRate;
+  return {
+    id: 'duration',
+    label,
+    verdict: 'ok',
+    text: `${durationText(seconds)} for ${facts.sampleCount} samples`,
+  };
+}
+
+function spaceLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Free space';
+  if (facts.freeBytes === undefined || facts.sampleCount === undefined) return checking('space', label);
+  if (facts.freeBytes === null) return { id: 'space', label, verdict: 'warning', text: 'Could not be read' };
+  if (facts.sampleCount === null) {
+    return { id: 'space', label, verdict: 'ok', text: `${sizeText(facts.freeBytes)} free` };
+  }
+  const needed = facts.sampleCount * CSV_BYTES_PER_SAMPLE;
+  if (facts.freeBytes < needed) {
+    return {
+      id: 'space',
+      label,
+      verdict: 'blocked',
+      text: `${sizeText(facts.freeBytes)} free, but the file needs about ${sizeText(needed)}. Delete exported files or free space on the phone, then check again.`,
+    };
+  }
+  return {
+    id: 'space',
+    label,
+    verdict: 'ok',
+    text: `${sizeText(facts.freeBytes)} free for a file of about ${sizeText(needed)}`,
+  };
+}
+
+function serverLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Upload server';
+  if (facts.serverReachable === undefined) return checking('server', label);
+  if (!facts.serverReachable) {
+    return {
+      id: 'server',
+      label,
+      verdict: 'blocked',
+      text: 'Not reachable. Check the internet connection, then check again.',
+    };
+  }
+  return { id: 'server', label, verdict: 'ok', text: 'Reachable' };
+}
+
+const REFUSALS: Record<PreflightOperation, string> = {
+  download:
+    'Only internal users, or the owner or a guest of a research sensor, may download its data. Ask the sensor’s owner to add you.',
+  firmware:
+    'Only internal users and the sensor’s owner or guests may update its firmware. Ask the sensor’s owner to add you.',
+};
+
+function rightLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Your rights';
+  if (!facts.isAllowed) return { id: 'right', label, verdict: 'blocked', text: REFUSALS[facts.operation] };
+  return { id: 'right', label, verdict: 'ok', text: 'Allowed' };
+}
+
+/** The checklist of an operation, one verdict per line, in the order they are shown. */
+export function preflightLines(facts: PreflightFacts): PreflightLine[] {
+  if (facts.operation === 'firmware') return [batteryLine(facts), durationLine(facts), rightLine(facts)];
+  return [batteryLine(facts), durationLine(facts), spaceLine(facts), serverLine(facts), rightLine(facts)];
+}
+
+/** The operation may start once every line is read and none blocks. */
+export function canStart(lines: readonly PreflightLine[]): boolean {
+  return lines.every((line) => line.verdict === 'ok' || line.verdict === 'warning');
+}
+
+/** Where the facts come from; each read that fails counts as not readable, never as a pass. */
+export interface PreflightSources {
+  operation: PreflightOperation;
+  isAllowed: boolean;
+  batteryPercent(): Promise<number>;
+  /** Download only. */
+  sampleCount?(): Promise<number>;
+  readoutRate?(): number | null;
+  freeBytes?(): Promise<number | null>;
+  /** The reachability probe; fails when the server cannot be reached. */
+  probe?(): Promise<void>;
+  /** Firmware only. */
+  imageBytes?: number | null;
+}
+
+/** Reads every fact at once; `update` gets the facts each time one more is known. */
+export async function gatherFacts(
+  sources: PreflightSources,
+  update: (facts: PreflightFacts) => void,
+): Promise<void> {
+  let facts: PreflightFacts = { operation: sources.operation, isAllowed: sources.isAllowed };
+  const set = (found: Partial<PreflightFacts>): void => {
+    facts = { ...facts, ...found };
+    update(facts);
+  };
+  if (sources.operation === 'firmware') set({ imageBytes: sources.imageBytes ?? null });
+  if (sources.readoutRate) set({ readoutRate: sources.readoutRate() });
+  update(facts);
+  const reads: Promise<void>[] = [
+    sources.batteryPercent().then(
+      (batteryPercent) => set({ batteryPercent }),
+      () => set({ batteryPercent: null }),
+    ),
+  ];
+  if (sources.sampleCount) {
+    reads.push(
+      sources.sampleCount().then(
+        (sampleCount) => set({ sampleCount }),
+        () => set({ sampleCount: null }),
+      ),
+    );
+  }
+  if (sources.freeBytes) {
+    reads.push(
+      sources.freeBytes().then(
+        (freeBytes) => set({ freeBytes }),
+        () => set({ freeBytes: null }),
+      ),
+    );
+  }
+  if (sources.probe) {
+    reads.push(
+      sources.probe().then(
+        () => set({ serverReachable: true }),
+        () => set({ serverReachable: false }),
+      ),
+    );
+  }
+  await Promise.all(reads);
+}
