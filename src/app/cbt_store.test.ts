@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { DeviceType } from '../sensor_link/types';
 import type { SensorDevice } from '../sensor_link/device';
 import { DownloadStatus } from './app_state';
-import { displayNameOnConnect, isResearchPermission, useCbtStore } from './cbt_store';
+import { isResearchPermission, useCbtStore } from './cbt_store';
 import type { SetDeviceArgs } from '../workflow/types';
 
 /** The few fields of a device object the store reads; `finish` settles its initialisation. */
@@ -16,7 +16,7 @@ function fakeDevice(address = 'D2:DF:39:54:ED:33') {
 
 function connect(overrides: Partial<SetDeviceArgs> = {}, device = fakeDevice().device): SetDeviceArgs {
   return {
-    connection: { device, name: 'Ready Device [m]', storageFormat: { history_interval: 300, format: 0 } },
+    connection: { device, name: 'Ready Device', storageFormat: { history_interval: 300, format: 0 } },
     deviceAddress: 'D2:DF:39:54:ED:33',
     deviceType: DeviceType.orvantaZEFO,
     devicePermissionLevel: 'A',
@@ -30,14 +30,6 @@ beforeEach(() => {
 });
 
 describe('pure rules', () => {
-  it.each([
-    ['Ready Device [m]', 0, 'Ready Device '],
-    ['Ready Device [m]', 1, 'Ready Device [m]'],
-    ['ab', 0, ''],
-  ])('shows %j with storage format %d as %j', (name, format, shown) => {
-    expect(displayNameOnConnect(name, { history_interval: 300, format })).toBe(shown);
-  });
-
   it.each([
     ['A', true],
     ['B', true],
@@ -66,7 +58,7 @@ describe('cbtStore', () => {
       guest: store.isDeviceGuest,
     }).toEqual({
       isConnected: true,
-      name: 'Ready Device ',
+      name: 'Ready Device',
       id: 'D2:DF:39:54:ED:33',
       type: DeviceType.orvantaZEFO,
       research: true,

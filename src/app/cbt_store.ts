@@ -13,11 +13,6 @@ export function isResearchPermission(level: string | null | undefined): boolean 
   return level != null && researchPermissionLevels.has(level);
 }
 
-/** Sensors with the older storage format advertise their name with a three-character state code at the end. */
-export function displayNameOnConnect(advertisedName: string, storageFormat: StorageFormat): string {
-  return storageFormat.format === 0 ? advertisedName.slice(0, -3) : advertisedName;
-}
-
 /** The connected sensor: connection, facts read from it, the user's cloud relation, progress. */
 export const useCbtStore = defineStore('cbtStore', () => {
   // The device object is foreign and large: held as it is, never made deeply reactive.
@@ -60,7 +55,7 @@ export const useCbtStore = defineStore('cbtStore', () => {
     const { device, name, storageFormat } = args.connection;
     connectedDevice.value = device;
     deviceStorageFormat.value = storageFormat;
-    connectedDeviceName.value = displayNameOnConnect(name, storageFormat);
+    connectedDeviceName.value = name;
     isConnected.value = true;
     deviceAddress.value = args.deviceAddress;
     deviceInfo.value = { ...deviceInfo.value, type: args.deviceType };

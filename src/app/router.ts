@@ -22,3 +22,15 @@ export function buildRouter(
   });
   return router;
 }
+
+/**
+ * Fetches the lazily loaded screens of the named route, so a road that ends there does not fail
+ * on loading after its work is done. Fails like the fetch does.
+ */
+export async function loadRouteCode(router: Router, name: string): Promise<void> {
+  const loaders = router
+    .resolve({ name })
+    .matched.flatMap((record) => Object.values(record.components ?? {}))
+    .filter((component): component is () => Promise<unknown> => typeof component === 'function');
+  await Promise.all(loaders.map((load) => load()));
+}

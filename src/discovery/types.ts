@@ -32,3 +32,12 @@ export type ScanReport = Omit<DiscoveredDevice, 'type' | 'params'>;
 export function isOwnSensor(device: Pick<DiscoveredDevice, 'type'>): boolean {
   return device.type === DeviceType.orvantaZEFO || device.type === DeviceType.orvantaPexil;
 }
+
+/**
+ * The advertised name as shown: without its three-character state code ("[m]") when the state came
+ * from the name, since that code is only the state at the time of the advertisement.
+ */
+export function nameWithoutStateCode(device: Pick<DiscoveredDevice, 'name' | 'params'>): string {
+  const name = device.name ?? '';
+  return device.params?.mfDataFormat === undefined ? name.slice(0, -3).trimEnd() : name;
+}

@@ -190,6 +190,10 @@ export class CbtLibrary implements readout.ReadoutBookkeeping, hrm.HrmContext {
     return readout.getCurrentPositionMarker(this._signalStorage(), sensorId);
   }
 
+  async getHeldSampleCount(sensorId: SensorId = SensorId.cbtad): Promise<number> {
+    return readout.getHeldSampleCount(this._signalStorage(), sensorId);
+  }
+
   // Heart-rate monitors
 
   determineHrmEndpoint(kind: HrmEndpointKind, protocol: HrmProtocol, index?: number): string {

@@ -107,6 +107,14 @@ export function getHistoryData(book: ReadoutBookkeeping): TimeSeries[] {
   return dataOf(book.historyReadoutState);
 }
 
+/** How many samples of one series the storage holds; a series it lacks holds none. */
+export async function getHeldSampleCount(
+  storage: SignalStorageApi,
+  sensorId: SensorId = SensorId.cbtad,
+): Promise<number> {
+  return (await storage.getHeldSampleCounts())[sensorId] ?? 0;
+}
+
 /** The newest position of one series in the storage. */
 export async function getCurrentPositionMarker(
   storage: SignalStorageApi,

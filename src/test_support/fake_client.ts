@@ -110,6 +110,7 @@ export interface FakeReadout {
 export class FakeSignalStorage implements SignalStorageApi {
   readonly readouts: FakeReadout[] = [];
   markers: Partial<Record<SensorIdText, number>> = {};
+  heldCounts: Partial<Record<SensorIdText, number>> = {};
   private readonly pendingIds = new Map<ReadoutState, { ids: SensorIdText[]; positions?: StartPositions }>();
 
   constructor(
@@ -154,6 +155,10 @@ export class FakeSignalStorage implements SignalStorageApi {
 
   async getCurrentPositionMarker(): Promise<Partial<Record<SensorIdText, number>>> {
     return { ...this.markers };
+  }
+
+  async getHeldSampleCounts(): Promise<Partial<Record<SensorIdText, number>>> {
+    return { ...this.heldCounts };
   }
 
   async record(stop?: boolean): Promise<void> {

@@ -135,7 +135,7 @@ describe('setup after connecting', () => {
     await service.initDevice(device, discovered);
     expect(cbtStore).toMatchObject({
       isConnected: true,
-      connectedDeviceName: 'Ready Device [m]',
+      connectedDeviceName: 'Ready Device',
       deviceAddress: ADDRESS,
       devicePermissionLevel: 'A',
       deviceStorageFormat: { history_interval: 300, format: 1 },
@@ -145,6 +145,17 @@ describe('setup after connecting', () => {
     });
     // Off iOS the platform's address is the sensor's: no device id is read for it.
     expect(client.log.slice(0, 3).sort()).toEqual(['READ /cbta/data', 'READ /hr/ant/scan', 'READ /perm']);
+  });
+
+  // The header shows this name: a state code in it would be stale after the first state change.
+  it.each([
+    ['a name decoded with its state code', undefined, 'DownReady Device'],
+    ['a name beside manufacturer data', 0, 'DownReady Device [d]'],
+  ])('keeps %s as the list shows it', async (_case, mfDataFormat, shown) => {
+    const { service, cbtStore, device } = await connect();
+    const params = { state: DeviceState.downloadReady, serviceOccupiedFlag: false, mfDataFormat };
+    await service.initDevice(device, { name: 'DownReady Device [d]', type: DeviceType.orvantaPexil, params });
+    expect(cbtStore.connectedDeviceName).toBe(shown);
   });
 
   it('derives the address on iOS from the device id and remembers it under the peripheral id', async () => {
@@ -168,7 +179,7 @@ describe('setup after connecting', () => {
     cloud.hasOwner.mockRejectedValueOnce(new Error('offline'));
     await service.initDevice(device, { name: 'Ready Device [m]', type: DeviceType.orvantaPexil });
     expect(cbtStore.deviceStorageFormat).toEqual({ history_interval: 300, format: 0 });
-    expect(cbtStore.connectedDeviceName).toBe('Ready Device ');
+    expect(cbtStore.connectedDeviceName).toBe('Ready Device');
     expect(cbtStore.cloudSensorHasOwner).toBeNull();
   });
 

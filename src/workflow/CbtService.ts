@@ -15,7 +15,7 @@ import type { Backend } from '../cloud/backend';
 import type { CloudService } from '../cloud/CloudService';
 import type { AccountSensor } from '../cloud/types';
 import type { DeviceService } from '../discovery/DeviceService';
-import type { DiscoveredDevice } from '../discovery/types';
+import { nameWithoutStateCode, type DiscoveredDevice } from '../discovery/types';
 import type { KeyValueStorage } from '../platform/storage';
 import type { WebRequests } from '../platform/web_requests';
 import { CbtLibrary } from '../sensor_api/CbtLibrary';
@@ -73,6 +73,7 @@ import type {
   DeviceSettingsRecord,
   DeviceStatusReport,
   HistorySample,
+  LogContent,
   MeasurementConfig,
   SetDeviceArgs,
 } from './types';
@@ -252,7 +253,10 @@ export class CbtService {
    * fails with the first failed read and stores nothing then. The clock offsets and, for internal
    * users, owners and guests, the status report and DMS calibration go on in the background.
    */
-  async initDevice(device: SensorDevice, discovered: Pick<DiscoveredDevice, 'name' | 'type'>): Promise<void> {
+  async initDevice(
+    device: SensorDevice,
+    discovered: Pick<DiscoveredDevice, 'name' | 'type' | 'params'>,
+  ): Promise<void> {
     const dms = this.dms;
     if (dms === undefined) throw new Error(SERVICES_NOT_HOOKED_UP);
     this._connectedDevice = device;
@@ -278,7 +282,7 @@ export class CbtService {
       hasOwner = null;
     }
     this._cbtStore.setDevice({
-      connection: { device, name: discovered.name ?? '', storageFormat },
+      connection: { device, name: nameWithoutStateCode(discovered), storageFormat },
       deviceAddress,
       deviceType: discovered.type,
       devicePermissionLevel,
@@ -600,6 +604,13 @@ export class CbtService {
     return subscription;
   }
 
+  /** The sensor's own state and the number of logged samples it holds, read before a download. */
+  async readLogContent(): Promise<LogContent> {
+    const library = this._library();
+    const [state, sampleCount] = await Promise.all([library.getState(), library.getHeldSampleCount()]);
+    return { state, sampleCount };
+  }
+
   async cancelDownload(): Promise<void> {
     this._library().cancelDownload();
   }
@@ -669,6 +680,11 @@ export class CbtService {
         uploadChunkedCsv(this._upload, csv, archive, archiveName, onComplete, onError, onProgress),
       (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))),
     );
+  }
+
+  /** Loads the zip and upload code ahead, for a road that must not stall on it after a download. */
+  async loadUploadCode(): Promise<void> {
+    await loadUpload();
   }
 
   /** Sends the blob in one multipart POST; `onProgress` gets the whole percentage sent. */

@@ -88,9 +88,16 @@ export interface DeviceSettingsRecord {
 }
 
 /** What the device service hands over on connect. */
+/** What the sensor says it holds before a download. */
+export interface LogContent {
+  state: DeviceState;
+  /** Logged samples still on the sensor; 0 after an erase. */
+  sampleCount: number;
+}
+
 export interface DeviceConnection {
   device: SensorDevice;
-  /** The advertised name of the discovered sensor. */
+  /** The advertised name of the discovered sensor, without a state code. */
   name: string;
   storageFormat: StorageFormat;
 }

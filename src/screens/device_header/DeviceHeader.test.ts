@@ -53,7 +53,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
     store.setDevice({
       connection: {
         device: new MockSensorDevice(ADDRESS),
-        name: 'Ready Device [m]',
+        name: 'Ready Device',
         storageFormat: { format: 0, history_interval: 60 },
       },
       deviceAddress: ADDRESS,
@@ -100,9 +100,9 @@ describe('the device header', () => {
   });
 
   it.each([
-    ['no nickname', undefined, 'Ready Device '],
+    ['no nickname', undefined, 'Ready Device'],
     ['a nickname', 'Chest strap', 'Chest strap'],
-    ['an empty nickname', '', 'Ready Device '],
+    ['an empty nickname', '', 'Ready Device'],
   ])('with %s shows %j and the address', async (_label, nickname, name) => {
     const { wrapper } = await mountHeader({ nickname });
     expect(wrapper.get('[data-testid="header-name"]').element.textContent).toBe(name);

@@ -181,14 +181,14 @@ describe('the device list', () => {
     await openList();
     expect(startScan).toHaveBeenCalledWith(300);
     expect(items().map((item) => item.querySelector('[data-testid="device-name"]')?.textContent)).toEqual([
-      'DownReady Device ',
-      'Measuring Device ',
-      'Ready Device ',
-      'AutoMeas Device ',
-      'Shipping Device ',
-      'Downloading Device ',
+      'DownReady Device',
+      'Measuring Device',
+      'Ready Device',
+      'AutoMeas Device',
+      'Shipping Device',
+      'Downloading Device',
     ]);
-    const shipping = itemNamed('Shipping Device ');
+    const shipping = itemNamed('Shipping Device');
     expect(shipping.querySelector('[data-testid="device-state"]')?.textContent).toBe('Shipping');
     expect(shipping.querySelector('[data-testid="device-address"]')?.textContent?.trim()).toBe(
       'D2:DF:39:55:ED:33',
@@ -227,11 +227,11 @@ describe('the device list', () => {
   });
 
   it.each([
-    ['DownReady Device ', 'download_ready'],
-    ['Measuring Device ', 'measuring'],
-    ['AutoMeas Device ', 'measuring'],
-    ['Shipping Device ', 'measuring'],
-    ['Downloading Device ', 'download_ready'],
+    ['DownReady Device', 'download_ready'],
+    ['Measuring Device', 'measuring'],
+    ['AutoMeas Device', 'measuring'],
+    ['Shipping Device', 'measuring'],
+    ['Downloading Device', 'download_ready'],
   ])('connecting to %j opens %s', async (name, route) => {
     const { router, connectSpy, cbtService, ui } = await openList();
     await tap(name);
@@ -303,14 +303,14 @@ describe('the device list', () => {
         return new (await import('../../simulation/MockSensorDevice')).MockSensorDevice(address);
       },
     });
-    await tap('Measuring Device ');
+    await tap('Measuring Device');
     expect(wrapper?.emitted('error')).toEqual([[failure]]);
     expect(disconnectSpy).toHaveBeenCalledWith();
     expect(store.isConnected).toBe(false);
     expect(ui.hideLoading).toHaveBeenCalled();
     expect(router.currentRoute.value.name).toBe('device_list');
     fail = false;
-    await tap('Measuring Device ');
+    await tap('Measuring Device');
     expect(router.currentRoute.value.name).toBe('measuring');
     expect(deviceService.connectDevice).toHaveBeenCalledTimes(2);
   });
@@ -324,9 +324,9 @@ describe('the device list', () => {
           void address;
         }),
     });
-    itemNamed('Measuring Device ').querySelector<HTMLElement>('[data-testid="device-connect"]')?.click();
+    itemNamed('Measuring Device').querySelector<HTMLElement>('[data-testid="device-connect"]')?.click();
     await settle();
-    await tap('DownReady Device ');
+    await tap('DownReady Device');
     expect(connectSpy).toHaveBeenCalledTimes(1);
     const { MockSensorDevice } = await import('../../simulation/MockSensorDevice');
     finish(new MockSensorDevice('DD:DF:39:54:ED:33'));
@@ -341,14 +341,14 @@ describe('the ownership offer', () => {
     [null, 'no question (the owner query had no answer)'],
   ])('hasOwner %s asks %s', async (hasOwner, _label) => {
     const { router } = await openList({ hasOwner });
-    await tap('Measuring Device ');
+    await tap('Measuring Device');
     expect(document.body.textContent).not.toContain(NO_OWNER_TEXT);
     expect(router.currentRoute.value.name).toBe('measuring');
   });
 
   it('"No" moves on to the chosen screen without a call', async () => {
     const { router, cloudService } = await openList({ hasOwner: false });
-    await tap('DownReady Device ');
+    await tap('DownReady Device');
     expect(document.body.textContent).toContain(NO_OWNER_TEXT);
     expect(router.currentRoute.value.name).toBe('device_list');
     byTestId('confirm-cancel')?.click();
@@ -372,7 +372,7 @@ describe('the ownership offer', () => {
     'OK makes the user the owner; when the call %s the notice says so and the screen opens',
     async (_label, call, notice) => {
       const { router, cloudService, ui } = await openList({ hasOwner: false, createOwnedZefo: call });
-      await tap('DownReady Device ');
+      await tap('DownReady Device');
       byTestId('confirm-ok')?.click();
       await settle();
       expect(cloudService.createOwnedZefo).toHaveBeenCalledWith('AA:DF:39:54:ED:33');

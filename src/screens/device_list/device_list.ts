@@ -1,5 +1,5 @@
 import type { AccountSensor } from '../../cloud/types';
-import type { DiscoveredDevice } from '../../discovery/types';
+import { nameWithoutStateCode, type DiscoveredDevice } from '../../discovery/types';
 import { DeviceState, DeviceStateLabel, isDeviceState } from '../../sensor_api/types';
 import { DeviceType } from '../../sensor_link/types';
 import { toDisplayUnit } from '../../app/layout_store';
@@ -69,8 +69,7 @@ export function prettyDeviceName(
   nickname: string | null,
 ): string {
   if (nickname) return nickname;
-  const name = device.name ?? '';
-  const shown = device.params?.mfDataFormat === undefined ? name.slice(0, -3) : name;
+  const shown = nameWithoutStateCode(device);
   return shown.trim() ? shown : device.id;
 }
 

@@ -5,7 +5,16 @@ import { NO_INTERNET_CONNECTION } from '../../app/reachability';
 import { FileStoreError } from '../../files_watch/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
 import type { CsvArchive } from '../../workflow/csv_archive';
-import { DownloadFlow, PREPARING_TEXT, STOPPING_TEXT, type DownloadService } from './DownloadFlow';
+import { DeviceState } from '../../sensor_api/types';
+import type { LogContent } from '../../workflow/types';
+import {
+  DownloadFlow,
+  NOTHING_TO_DOWNLOAD_MESSAGE,
+  NOTHING_TO_DOWNLOAD_TITLE,
+  PREPARING_TEXT,
+  STOPPING_TEXT,
+  type DownloadService,
+} from './DownloadFlow';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -86,6 +95,9 @@ class FakeSensor implements DownloadService {
   exitDownloadState = vi.fn(async () => {
     this.calls.push('exitDownloadState');
   });
+
+  logContent: LogContent = { state: DeviceState.downloadReady, sampleCount: 5400 };
+  readLogContent = vi.fn(async () => this.logContent);
 }
 
 function setup(probeResults: boolean[] = []) {
@@ -108,19 +120,38 @@ function setup(probeResults: boolean[] = []) {
   const report = vi.fn();
   const warn = vi.fn();
   const replaceRoute = vi.fn();
+  const deviceAddress = vi.fn(() => 'C2:AB:CD:EF:01:23');
+  const loadRoadCode = vi.fn(async () => undefined);
+  const confirm = vi.fn(async () => true);
   const flow = new DownloadFlow({
     service: sensor,
     files,
     appState,
-    deviceAddress: () => 'C2:AB:CD:EF:01:23',
+    deviceAddress,
     probe,
+    loadRoadCode,
+    confirm,
     overlay,
     overlayDelayMs: 200,
     report,
     warn,
     replaceRoute,
   });
-  return { sensor, appState, saves, files, probe, overlay, report, warn, replaceRoute, flow };
+  return {
+    sensor,
+    appState,
+    saves,
+    files,
+    probe,
+    overlay,
+    report,
+    warn,
+    replaceRoute,
+    deviceAddress,
+    loadRoadCode,
+    confirm,
+    flow,
+  };
 }
 
 /** Runs a download up to the point where the upload is under way. */
@@ -184,6 +215,47 @@ describe('the download-ready flow', () => {
     expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
+  });
+
+  it('names the file after the sensor of the download, even when the link is lost before saving', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    // The lost link clears the store's address during the upload.
+    ctx.deviceAddress.mockReturnValue('');
+    ctx.sensor.upload?.complete();
+    expect(ctx.saves[0]?.address).toBe('C2:AB:CD:EF:01:23');
+  });
+
+  it.each([
+    ['an erased log', { state: DeviceState.downloadReady, sampleCount: 0 }],
+    ['a sensor already set ready', { state: DeviceState.ready, sampleCount: 0 }],
+  ])('with %s downloads nothing and offers to finish', async (_case, content) => {
+    const ctx = setup();
+    ctx.sensor.logContent = content;
+    await ctx.flow.startDownload();
+    expect(ctx.confirm).toHaveBeenCalledWith(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE);
+    expect(ctx.sensor.calls).toEqual(['exitDownloadState']);
+    expect(ctx.replaceRoute).toHaveBeenCalledWith('ready');
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it('an empty log declined stays on the screen with the data untouched', async () => {
+    const ctx = setup();
+    ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 0 };
+    ctx.confirm.mockResolvedValueOnce(false);
+    await ctx.flow.startDownload();
+    expect(ctx.sensor.calls).toEqual([]);
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+  });
+
+  it('code that cannot be loaded stops the road before the download, with its failure', async () => {
+    const ctx = setup();
+    const failure = new TypeError('Failed to fetch dynamically imported module');
+    ctx.loadRoadCode.mockRejectedValueOnce(failure);
+    await ctx.flow.startDownload();
+    expect(ctx.report).toHaveBeenCalledWith(failure);
+    expect(ctx.sensor.calls).toEqual([]);
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 
   it('a failed save is reported and returns to Ready without erasing the sensor', async () => {

@@ -4,10 +4,15 @@ import type { Reachability, Ui } from '../../app/injection';
 import type { FileStoreFailure } from '../../files_watch/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
 import type { CsvArchive } from '../../workflow/csv_archive';
+import { DeviceState } from '../../sensor_api/types';
+import type { LogContent } from '../../workflow/types';
 import type { UploadComplete, UploadFailed, UploadProgress } from '../../workflow/upload';
 
 export const PREPARING_TEXT = 'Preparing device...';
 export const STOPPING_TEXT = 'Stopping download...';
+export const NOTHING_TO_DOWNLOAD_TITLE = 'No data on the device';
+export const NOTHING_TO_DOWNLOAD_MESSAGE =
+  'The device holds no logged data to download. Do you want to finish the measurement?';
 
 /** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
 const DOWNLOAD_SHARE = 0.8;
@@ -31,6 +36,7 @@ export interface DownloadService {
     onProgress: UploadProgress,
   ): Promise<void>;
   exitDownloadState(): Promise<unknown>;
+  readLogContent(): Promise<LogContent>;
 }
 
 export interface CsvFileStore {
@@ -44,6 +50,9 @@ export interface DownloadFlowSeams {
   appState: AppState;
   deviceAddress(): string;
   probe: Reachability;
+  /** Loads the code the road needs after the download (upload, export screen) while it can be fetched. */
+  loadRoadCode(): Promise<void>;
+  confirm: Ui['confirm'];
   overlay: Pick<Ui, 'showLoading' | 'hideLoading'>;
   /** How long work may run before the overlay shows. */
   overlayDelayMs: number;
@@ -63,6 +72,8 @@ export class DownloadFlow {
   /** The series of the first CSV made, reused by every later CSV while the screen is open. */
   private timeSeries?: TimeSeries[];
   private isDisposed = false;
+  /** Taken when the download starts: a link lost during the upload clears the store's. */
+  private address = '';
 
   constructor(private readonly seams: DownloadFlowSeams) {}
 
@@ -71,14 +82,22 @@ export class DownloadFlow {
   }
 
   async startDownload(): Promise<void> {
-    const { service, probe, report } = this.seams;
+    const { service, probe, report, loadRoadCode } = this.seams;
     this.state.downloadStatus = DownloadStatus.DownloadInProgress;
     this.state.progress = 0;
+    this.address = this.seams.deviceAddress();
     try {
       await probe();
-      // A cancel while the probe ran must not be followed by a download.
+      await loadRoadCode();
+      const content = await service.readLogContent();
+      // A cancel while the checks ran must not be followed by a download.
       if (this.statusIs(DownloadStatus.Cancelled)) {
         this.state.downloadStatus = DownloadStatus.Ready;
+        return;
+      }
+      if (!hasDataToRead(content)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        await this.offerFinish();
         return;
       }
       // The subscription arrives only after the readout: until then a left screen ignores the callbacks.
@@ -146,7 +165,7 @@ export class DownloadFlow {
     this.state.progress = SAVING_PROGRESS;
     this.seams.files.saveCsvFile(
       csv,
-      this.seams.deviceAddress(),
+      this.address,
       () => {
         this.state.progress = 1;
         // A left screen keeps the saved file and the sensor's log; the user finishes later.
@@ -160,6 +179,13 @@ export class DownloadFlow {
         this.seams.report(failure);
       },
     );
+  }
+
+  /** The advertised state can be stale: the sensor itself says there is nothing to read. */
+  private async offerFinish(): Promise<void> {
+    if (await this.seams.confirm(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE)) {
+      if (!this.isDisposed) await this.finish('ready');
+    }
   }
 
   /** Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. */
@@ -216,4 +242,9 @@ export class DownloadFlow {
     this.subscription?.unsubscribe();
     this.subscription = undefined;
   }
+}
+
+/** A sensor set ready has been erased; one still download-ready may hold an empty log. */
+function hasDataToRead(content: LogContent): boolean {
+  return content.state !== DeviceState.ready && content.sampleCount > 0;
 }

@@ -26,6 +26,8 @@ async function open(setup: ScreenSetup = {}) {
     uploadData: vi.fn(),
     exitDownloadState: vi.fn(async () => 1),
     retryDeviceInitialization: vi.fn(async () => undefined),
+    readLogContent: vi.fn(async () => ({ state: 3, sampleCount: 100 })),
+    loadUploadCode: vi.fn(async () => undefined),
   };
   const screen = await mountScreen(DownloadReady, {
     route: 'download_ready',

@@ -276,8 +276,12 @@ describe('recording and erasing', () => {
     await storage.record(true);
     expect(await storage.isRecording()).toBe(false);
 
+    // The history ring holds its last 30 of 130.
+    expect(await storage.getHeldSampleCounts()).toEqual({ 'cbta:d': 10, 'cbta:h': 30 });
     await storage.erase();
     expect(await storage.getCurrentPositionMarker()).toEqual({ 'cbta:d': 10, 'cbta:h': 130 });
+    // The markers stay after an erase; only the held count tells that nothing is left to read.
+    expect(await storage.getHeldSampleCounts()).toEqual({ 'cbta:d': 0, 'cbta:h': 0 });
     expect((await readAll(storage, 'cbta:d', undefined, true)).data[0].length).toBe(0);
   });
 });

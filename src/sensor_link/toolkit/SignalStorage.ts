@@ -234,6 +234,14 @@ export class SignalStorage implements SignalStorageApi {
     return markers;
   }
 
+  /** Samples each series holds now: none after an erase, though its position marker stays. */
+  async getHeldSampleCounts(): Promise<Partial<Record<SensorIdText, number>>> {
+    const counts: Partial<Record<SensorIdText, number>> = {};
+    const endpoints = await Promise.all([...this._endpoints.keys()].map((id) => this._readEndpoint(id)));
+    for (const endpoint of endpoints) counts[endpoint.sensorId] = endpoint.lastSeq - endpoint.firstSeq + 1;
+    return counts;
+  }
+
   record(stop = false): Promise<void> {
     return this._client.update(`${this._path}/rec`, { on: !stop });
   }

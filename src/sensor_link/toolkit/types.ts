@@ -46,6 +46,7 @@ export interface SignalStorageApi {
     isFullDownload?: boolean,
   ): WorkQueue;
   getCurrentPositionMarker(): Promise<Partial<Record<SensorIdText, number>>>;
+  getHeldSampleCounts(): Promise<Partial<Record<SensorIdText, number>>>;
   record(stop?: boolean): Promise<void>;
   isRecording(): Promise<boolean>;
   erase(): Promise<void>;
