@@ -117,7 +117,12 @@ describe('the alert settings form', () => {
     await typeValue(typed);
     await click('alert-save');
     expect(alarm.getAlarmValue()).toBe(storedC);
-    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message: 'Saved alert value', closable: true });
+    expect(ui.notify).toHaveBeenCalledWith({
+      kind: 'success',
+      message: 'Saved alert value',
+      closable: true,
+      topic: 'alert-value',
+    });
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 
@@ -131,7 +136,13 @@ describe('the alert settings form', () => {
     await typeValue(typed);
     await click('alert-save');
     expect(alarm.getAlarmValue()).toBe(37);
-    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message, closable: true });
+    // A refusal is a warning, on the topic the saved notice later takes over.
+    expect(ui.notify).toHaveBeenCalledWith({
+      kind: 'warning',
+      message,
+      closable: true,
+      topic: 'alert-value',
+    });
     expect(wrapper.emitted('close')).toBeUndefined();
     expect(document.body.textContent).toContain(message.slice(0, -1));
   });

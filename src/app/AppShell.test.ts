@@ -285,7 +285,7 @@ describe('the shell handles disconnects, errors and the alert', () => {
     ctx.deviceService.disconnect.mockRejectedValueOnce(new Error('Disconnect error'));
     wrapper.findComponent(Screen).vm.$emit('do-disconnect');
     await flushPromises();
-    expect(ui.showError).toHaveBeenCalledWith('Error: Disconnect error');
+    expect(ui.showError).toHaveBeenCalledWith('Disconnect error');
     expect(ctx.sensorStore.disconnectDevice).not.toHaveBeenCalled();
     expect(ui.hideLoading).toHaveBeenCalled();
   });

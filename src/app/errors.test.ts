@@ -13,7 +13,7 @@ describe('the text form of a failure', () => {
       'E-Mail has not been verified yet.',
       'E-Mail has not been verified yet.',
     ],
-    ['a plain error', new Error('offline'), 'Error: offline', 'offline'],
+    ['a plain error, without "Error" twice', new Error('offline'), 'offline', 'offline'],
     ['a built-in kind', new TypeError('bad'), 'TypeError: bad', 'bad'],
     ['an error kind of the app', new RestRequestError('404'), 'RestRequestError: 404', '404'],
     ['a record with a message', { message: 'refused' }, 'refused', 'refused'],

@@ -55,6 +55,22 @@ describe('the kit-backed Ui', () => {
     expect(scan).toHaveBeenCalledOnce();
   });
 
+  it('a notice on a topic closes the earlier one of that topic, and only that one', () => {
+    const { $q, ui } = fakeQuasar();
+    const dismissals = [vi.fn(), vi.fn(), vi.fn()];
+    for (const dismiss of dismissals) $q.notify.mockReturnValueOnce(dismiss);
+    ui.notify({ kind: 'warning', message: 'Out of range.', topic: 'alert-value' });
+    ui.notify({ kind: 'info', message: 'Unrelated' });
+    ui.notify({ kind: 'success', message: 'Saved', topic: 'alert-value' });
+    expect(dismissals.map((dismiss) => dismiss.mock.calls.length)).toEqual([1, 0, 0]);
+  });
+
+  it('places a notice at the bottom when asked, so the header stays free', () => {
+    const { $q, ui } = fakeQuasar();
+    ui.notify({ kind: 'success', message: 'Owner', placement: 'bottom' });
+    expect($q.notify.mock.calls[0][0]).toMatchObject({ position: 'bottom' });
+  });
+
   it.each([
     ['plain, at once', undefined, {}],
     [

@@ -135,6 +135,10 @@ export interface Notice {
   closable?: boolean;
   /** How long the notice stays; the kit's default when left out. */
   timeoutMs?: number;
+  /** A new notice on the same topic closes the one shown before, which no longer holds. */
+  topic?: string;
+  /** At the top by default; at the bottom where it must not cover the header's buttons. */
+  placement?: 'top' | 'bottom';
 }
 
 export interface LoadingOptions {
@@ -174,16 +178,21 @@ function noticeActions(actions: readonly NoticeAction[], closable: boolean) {
 function noop(): void {}
 
 export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
+  const dismissByTopic = new Map<string, () => void>();
   return {
-    notify: ({ kind, message, icon, actions, closable, timeoutMs }) =>
-      $q.notify({
+    notify: ({ kind, message, icon, actions, closable, timeoutMs, topic, placement }) => {
+      const dismiss = $q.notify({
         type: noticeTypes[kind],
         message,
         icon,
-        position: 'top',
+        position: placement ?? 'top',
         ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
         actions: noticeActions(actions ?? [], closable ?? false),
-      }),
+      });
+      if (topic === undefined) return;
+      dismissByTopic.get(topic)?.();
+      dismissByTopic.set(topic, dismiss);
+    },
     showError: (message) =>
       $q.dialog({
         title: 'Error',

@@ -150,6 +150,18 @@ describe('sensor ownership', () => {
     expect([cbt.cloudSensorRole, cbt.cloudSensorHasOwner, cbt.isDeviceOwner]).toEqual(['owner', true, true]);
   });
 
+  it('keeps the account sensor list current after createOwnedZefo, so a reconnect finds the owner role', async () => {
+    cbt.setCloudSensors([
+      { id: 'BB', role: 'guest' },
+      { id: 'AA', role: 'guest' },
+    ]);
+    await service.createOwnedZefo('AA');
+    expect(cbt.cloudSensors).toEqual([
+      { id: 'BB', role: 'guest' },
+      { id: 'AA', role: 'owner' },
+    ]);
+  });
+
   it('leaves the sensor store alone when createOwnedZefo fails', async () => {
     cbt.setCloudSensor({ role: null, hasOwner: false });
     backend.failNext.set('fn createOwnedZefo', new Error('Sensor has an owner'));

@@ -21,6 +21,7 @@ export interface ProfileStore {
 
 /** What the service uses of the sensor store. */
 export interface SensorStore {
+  readonly cloudSensors: readonly AccountSensor[] | null;
   setCloudSensors(sensors: AccountSensor[]): void;
   setCloudSensor(status: CloudSensorStatus): void;
 }
@@ -102,6 +103,9 @@ export class CloudService {
   async createOwnedZefo(address: string): Promise<void> {
     await this.backend.functions.call('createOwnedZefo', { zefoId: address });
     this.cbtStore.setCloudSensor({ role: 'owner', hasOwner: true });
+    // The role of a sensor is read from this list at every connection: it must know the new owner.
+    const others = (this.cbtStore.cloudSensors ?? []).filter((sensor) => sensor.id !== address);
+    this.cbtStore.setCloudSensors([...others, { id: address, role: 'owner' }]);
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { AlgorithmState, CbtaParams, StorageFormat } from '../sensor_api/types';
+import type { AlgorithmState, CbtaParams, DeviceState, StorageFormat } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
 import type { DeviceType } from '../sensor_link/types';
 import type { CloudSensorStatus } from '../cloud/types';

@@ -95,7 +95,7 @@ describe('the login form', () => {
     byTestId('login-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
     await submit('login-form');
     expect(signIn).toHaveBeenCalledTimes(1);
-    expect(byTestId('error-banner')?.textContent?.trim()).toBe('Error: The e-mail or password is wrong.');
+    expect(byTestId('error-banner')?.textContent?.trim()).toBe('The e-mail or password is wrong.');
     expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: 'Login failed.', icon: 'warning' });
     cleanUp(wrapper);
   });
@@ -186,7 +186,22 @@ describe('the personal settings form', () => {
       city: 'Basel',
       height: 180,
       height_units: 'cm',
+      fitness_level: null,
     });
+    cleanUp(wrapper);
+  });
+
+  it.each([
+    [null, 'Not set'],
+    [3, '3'],
+  ])('the fitness slider with level %j reads %j, as it is saved', async (level, label) => {
+    const wrapper = mount(UserSettingsForm, {
+      attachTo: document.body,
+      props: { userSettings: { ...newPersonSettings(), fitness_level: level } },
+      global: { plugins: [Quasar] },
+    });
+    await flushPromises();
+    expect(byTestId('fitness-level')?.querySelector('.q-slider__text')?.textContent).toBe(label);
     cleanUp(wrapper);
   });
 });

@@ -22,6 +22,9 @@ export const genderOptions = [
   { label: 'Female', value: 'female' },
 ] as const;
 
+/** The fitness slider's label while no level is chosen. */
+export const FITNESS_NOT_SET_TEXT = 'Not set';
+
 export const heightUnits = ['cm', 'in'] as const;
 export const weightUnits = ['kg', 'lbs'] as const;
 

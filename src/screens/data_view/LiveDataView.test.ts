@@ -279,8 +279,10 @@ describe('the live data view', () => {
     await settle();
     expect(text('live-value')).toBe('99.5 °F');
     expect(text('extreme-max')).toBe('99.5 °');
-    const ticks = chartOptions().scales?.y?.ticks as { callback: (value: number) => string };
-    expect(ticks.callback.call(undefined, 99)).toBe('99 °');
+    const ticks = chartOptions().scales?.y?.ticks as {
+      callback: (value: number, index: number, all: { value: number }[]) => string;
+    };
+    expect(ticks.callback.call(undefined, 99, 0, [{ value: 99 }])).toBe('99 °');
   });
 
   it('reads the history once the sensor is initialised, checking every 500 ms', async () => {

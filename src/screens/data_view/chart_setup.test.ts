@@ -101,6 +101,17 @@ describe('chart options', () => {
   });
 
   it.each([
+    ['F', 95.9, [95.9, 96, 97, 98, 99, 100, 101, 101.3]],
+    ['C', 35.5, [35.5, 36, 36.5, 37, 37.5, 38, 38.5]],
+    ['C', 34, [34, 35, 36, 37, 38, 39, 40, 41, 42, 42.96]],
+  ])('labels on one %s axis are distinct, the fixed top included', (unit, axisMin, ticks) => {
+    const labels = ticks.map((tick) => valueTickLabel(tick, axisMin, '°', unit, ticks)).filter(Boolean);
+    expect(new Set(labels).size).toBe(labels.length);
+    // A step keeps its own label; the top that rounds onto it gives way.
+    expect(labels).toContain(`${formatFixed(ticks[ticks.length - 2], unit === 'F' ? 0 : 1)} °`);
+  });
+
+  it.each([
     [37.125, 2, '37.13'],
     [98.825, 2, '98.83'],
     [36.25, 1, '36.3'],

@@ -117,13 +117,32 @@ export function chosenRange(
   return historyView ? ranges.histSkinRange : ranges.skinRange;
 }
 
+const tickDecimals = (unit: string): number => (unit === 'F' ? 0 : 1);
+
 /**
  * A value-axis tick label: no decimals in Fahrenheit, one otherwise (the heart-rate axis follows
  * the temperature unit too), then the unit label; the tick at the axis minimum stays unlabelled.
+ * Where two ticks of `axisTicks` round to the same text (the fixed axis top beside a step), only
+ * the one nearer to that number keeps it, so one axis never shows a label twice.
  */
-export function valueTickLabel(value: number, axisMin: number, unitLabel: string, unit: string): string {
+export function valueTickLabel(
+  value: number,
+  axisMin: number,
+  unitLabel: string,
+  unit: string,
+  axisTicks: readonly number[] = [],
+): string {
   if (value === axisMin) return '';
-  return `${formatFixed(value, unit === 'F' ? 0 : 1)} ${unitLabel}`;
+  const decimals = tickDecimals(unit);
+  const text = formatFixed(value, decimals);
+  const distance = (tick: number): number => Math.abs(tick - Number(text));
+  const isNearerTwin = (tick: number): boolean =>
+    tick !== value &&
+    tick !== axisMin &&
+    formatFixed(tick, decimals) === text &&
+    distance(tick) < distance(value);
+  if (axisTicks.some(isNearerTwin)) return '';
+  return `${text} ${unitLabel}`;
 }
 
 export interface ChartOptionInputs {
@@ -175,8 +194,11 @@ export function buildChartOptions(
           mirror: true,
           padding: 4,
           color: '#1d1d1d',
-          callback(this: Scale, tickValue: number | string, _index: number, _ticks: Tick[]) {
-            return valueTickLabel(Number(tickValue), range.min, unitLabel, inputs.temperatureUnit);
+          // Steps of whole labelled units, so two steps never round to one label.
+          precision: tickDecimals(inputs.temperatureUnit),
+          callback(this: Scale, tickValue: number | string, _index: number, ticks: Tick[]) {
+            const values = ticks.map((tick) => tick.value);
+            return valueTickLabel(Number(tickValue), range.min, unitLabel, inputs.temperatureUnit, values);
           },
         },
         border: { display: false, dash: [5, 5] },

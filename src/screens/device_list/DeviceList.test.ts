@@ -361,12 +361,17 @@ describe('the ownership offer', () => {
     [
       'succeeds',
       async () => undefined,
-      { kind: 'success', message: 'You have been added as the owner!', closable: true },
+      { kind: 'success', message: 'You have been added as the owner!', closable: true, placement: 'bottom' },
     ],
     [
       'fails',
       async () => Promise.reject(new Error('already owned')),
-      { kind: 'failure', message: 'Could not add as owner: already owned.', closable: true },
+      {
+        kind: 'failure',
+        message: 'Could not add as owner: already owned.',
+        closable: true,
+        placement: 'bottom',
+      },
     ],
   ])(
     'OK makes the user the owner; when the call %s the notice says so and the screen opens',
@@ -383,8 +388,9 @@ describe('the ownership offer', () => {
 });
 
 describe('the remembered sensor', () => {
-  it('is connected without a tap, the scan stopped, and tried again from a later emission after the attempt ends', async () => {
+  it('is connected without a tap and the scan stopped; after a failed attempt the scan goes on and only a tap tries it again', async () => {
     const report: ScanReport = { id: 'DD:DF:39:54:ED:33', name: 'Measuring Device [m]', rssi: -50 };
+    const startScan = vi.spyOn(MockDeviceService.prototype, 'startScan');
     const { connectSpy, stopScanSpy, router, deviceService, wrapper } = await openList({
       remembered: report.id,
       connect: async () => Promise.reject(new Error('out of reach')),
@@ -393,6 +399,9 @@ describe('the remembered sensor', () => {
     expect(stopScanSpy).toHaveBeenCalled();
     expect((wrapper.vm as unknown as { isAutoConnecting: boolean }).isAutoConnecting).toBe(false);
     expect(router.currentRoute.value.name).toBe('device_list');
+    expect(wrapper.emitted('error')).toEqual([[new Error('out of reach')]]);
+    // A new scan after the failure, which finds the remembered sensor again without connecting to it.
+    expect(startScan).toHaveBeenCalledTimes(2);
     deviceService.report({
       id: 'FF:09',
       name: 'Other[r]',
@@ -401,7 +410,35 @@ describe('the remembered sensor', () => {
       params: { state: 1, serviceOccupiedFlag: false },
     });
     await settle();
+    expect(connectSpy).toHaveBeenCalledTimes(1);
+    expect(items().length).toBeGreaterThan(1);
+    await tap('Measuring Device');
     expect(connectSpy).toHaveBeenCalledTimes(2);
+  });
+
+  it('is not connected automatically while another app holds it, so the scan lists what comes after it', async () => {
+    const { connectSpy, stopScanSpy, deviceService } = await openList({
+      remembered: 'EE:01',
+      findsNothing: true,
+    });
+    deviceService.report({
+      id: 'EE:01',
+      name: 'Held[a]',
+      rssi: -50,
+      type: DeviceType.orvantaZEFO,
+      params: { state: 4, serviceOccupiedFlag: true },
+    });
+    deviceService.report({
+      id: 'FF:09',
+      name: 'Other[r]',
+      rssi: -70,
+      type: DeviceType.orvantaPexil,
+      params: { state: 1, serviceOccupiedFlag: false },
+    });
+    await settle();
+    expect(connectSpy).not.toHaveBeenCalled();
+    expect(stopScanSpy).not.toHaveBeenCalled();
+    expect(items()).toHaveLength(2);
   });
 
   it.each([

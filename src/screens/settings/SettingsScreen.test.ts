@@ -123,7 +123,7 @@ describe('the firmware row', () => {
     const [notice] = ctx.ui.notify.mock.calls[0];
     const actions = notice.actions ?? [];
     expect([notice.kind, notice.message, notice.timeoutMs, actions.map((action) => action.label)]).toEqual([
-      'success',
+      'warning',
       'Retry firmware status update?',
       10000,
       ['Retry', 'Cancel'],
