@@ -13,28 +13,10 @@ import { useCbtStore } from './app/cbt_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
-import { createServices, type AppServices } from './app/services';
+import { createServices } from './app/services';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
-import {
-  AlertNotifierKey,
-  BackendKey,
-  CbtServiceKey,
-  CloudServiceKey,
-  DataViewStorageKey,
-  DeviceServiceKey,
-  DmsKey,
-  FileServiceKey,
-  OpenPageKey,
-  PhoneShellKey,
-  ReachabilityKey,
-  SaveAsDownloadKey,
-  SensorAddressLookupKey,
-  ShareSheetKey,
-  ShellContextKey,
-  WatchServiceKey,
-  quasarUi,
-} from './app/injection';
+import { provideAppSeams, quasarUi } from './app/injection';
 import { selectBackend } from './cloud/select_backend';
 import { config } from './config';
 import { detectBleCentral, type BlePluginGlobal } from './platform/ble';
@@ -100,31 +82,41 @@ async function start(): Promise<void> {
     layoutStore,
     cbtStore,
   });
-  installServices(app, services);
-  app.provide(BackendKey, backend);
-  app.provide(PhoneShellKey, phone);
-  app.provide(OpenPageKey, browserTab(window));
-  // On iOS the scan id is a peripheral id; setup after connecting stores the address under it.
-  app.provide(SensorAddressLookupKey, (id: string) => storage.getItem(id));
-  app.provide(DataViewStorageKey, storage);
-  app.provide(ReachabilityKey, () => probeReachability(webRequests, config.uploadServerUrl));
-  app.provide(SaveAsDownloadKey, download);
-  app.provide(ShareSheetKey, shareSheet);
+  Object.assign(app.config.globalProperties, services);
+  const ui = quasarUi(app.config.globalProperties.$q);
   const alertNotifier = new AlertNotifier(
     detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
     storage,
   );
-  app.provide(AlertNotifierKey, alertNotifier);
-  app.provide(ShellContextKey, {
-    auth: backend.auth,
-    cloud: services.$cloudService,
-    layout: layoutStore,
-    sensorStore: cbtStore,
-    chartStore: useChartStore(pinia),
+  provideAppSeams(app, {
     deviceService: services.$deviceService,
     cbtService: services.$cbtService,
-    services,
-    phone,
+    dms: services.$dms,
+    cloudService: services.$cloudService,
+    fileService: services.$fileService,
+    watchService: services.$watchService,
+    backend,
+    phoneShell: phone,
+    openPage: browserTab(window),
+    ui,
+    shellContext: {
+      auth: backend.auth,
+      cloud: services.$cloudService,
+      layout: layoutStore,
+      sensorStore: cbtStore,
+      chartStore: useChartStore(pinia),
+      deviceService: services.$deviceService,
+      cbtService: services.$cbtService,
+      services,
+      phone,
+      alertNotifier,
+    },
+    reachability: () => probeReachability(webRequests, config.uploadServerUrl),
+    // On iOS the scan id is a peripheral id; setup after connecting stores the address under it.
+    sensorAddressLookup: (id: string) => storage.getItem(id),
+    dataViewStorage: storage,
+    shareSheet,
+    saveAsDownload: download,
     alertNotifier,
   });
 
@@ -132,7 +124,6 @@ async function start(): Promise<void> {
   app.mount('#app');
   // The phone shell carries its own copy of the app; the browser build keeps one in a service worker.
   if (!phone.isOnPhone) {
-    const ui = quasarUi(app.config.globalProperties.$q);
     registerAppWorker(() =>
       ui.notify({ kind: 'info', message: UPDATE_READY_TEXT, closable: true, timeoutMs: 0 }),
     );
@@ -140,15 +131,5 @@ async function start(): Promise<void> {
 }
 
 const UPDATE_READY_TEXT = 'A new version of the app is ready. It opens the next time you start the app.';
-
-function installServices(app: ReturnType<typeof createApp>, services: AppServices): void {
-  Object.assign(app.config.globalProperties, services);
-  app.provide(DeviceServiceKey, services.$deviceService);
-  app.provide(CbtServiceKey, services.$cbtService);
-  app.provide(DmsKey, services.$dms);
-  app.provide(CloudServiceKey, services.$cloudService);
-  app.provide(FileServiceKey, services.$fileService);
-  app.provide(WatchServiceKey, services.$watchService);
-}
 
 void start();

@@ -6,8 +6,10 @@ import { createPinia } from 'pinia';
 import { MemoryStorage } from '../platform/storage';
 import { CoreTemperatureAlarm } from '../workflow/alarm';
 import AlertSettingsDialog from './AlertSettingsDialog.vue';
+import { byTestId, click } from '../test_support/dom';
+import { fakeUi } from '../test_support/fake_ui';
 import { AlertNotifier } from './alert_notifier';
-import { AlertNotifierKey, CbtServiceKey, PhoneShellKey, UiKey, type Ui } from './injection';
+import { AlertNotifierKey, CbtServiceKey, PhoneShellKey, UiKey } from './injection';
 import type { NotificationPermission } from '../platform/notifications';
 import { useLayoutStore } from './layout_store';
 
@@ -38,13 +40,7 @@ async function open(
   const now = { ms: 1_000_000 };
   const alarm = new CoreTemperatureAlarm(new MemoryStorage(), () => now.ms);
   if (options.storedC !== undefined) alarm.saveAlarmValue(options.storedC);
-  const ui = {
-    notify: vi.fn(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
+  const ui = fakeUi();
   const phone = { isOnPhone: options.onPhone ?? false, vibrate: vi.fn() };
   const permission = { now: options.permission ?? 'default' };
   const requestPermission = vi.fn(async () => (permission.now = options.answer ?? 'granted'));
@@ -70,19 +66,11 @@ async function open(
   return { wrapper, alarm, ui, phone, now, requestPermission };
 }
 
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const valueInput = () => {
   const field = byTestId('alert-value');
   return field instanceof HTMLInputElement ? field : (field?.querySelector('input') ?? null);
 };
 const isTicked = (id: string) => byTestId(id)?.getAttribute('aria-checked') === 'true';
-
-async function click(id: string): Promise<void> {
-  const element = byTestId(id);
-  if (!element) throw new Error(`nothing to click: ${id}`);
-  element.click();
-  await flushPromises();
-}
 
 async function typeValue(value: string): Promise<void> {
   const input = valueInput();

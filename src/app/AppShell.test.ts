@@ -8,7 +8,8 @@ import { Subject } from 'rxjs';
 import AppShell from './AppShell.vue';
 import { buildRouter } from './router';
 import { routes } from '../screens/routes';
-import { ShellContextKey, UiKey, type ShellContext, type Ui } from './injection';
+import { fakeUi } from '../test_support/fake_ui';
+import { ShellContextKey, UiKey, type ShellContext } from './injection';
 import type { Account } from '../cloud/backend';
 import { MemoryStorage } from '../platform/storage';
 import type { SystemNotice } from '../platform/notifications';
@@ -62,13 +63,7 @@ function setup(
   );
   const disconnects = new Subject<void>();
   const backButton: Array<() => void> = [];
-  const ui = {
-    notify: vi.fn(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
+  const ui = fakeUi();
   const ctx = {
     auth: {
       onSignInStateChanged: (listener: (account: Account | null) => void) => {

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { mount } from '@vue/test-utils';
 import type { useQuasar } from 'quasar';
-import { quasarUi, type Notice } from './injection';
+import { provideAppSeams, quasarUi, useCbtService, type AppSeams, type Notice } from './injection';
 
 function fakeQuasar() {
   const $q = { notify: vi.fn(), dialog: vi.fn(), loading: { show: vi.fn(), hide: vi.fn() } };
@@ -84,5 +86,27 @@ describe('the kit-backed Ui', () => {
     ui.hideLoading();
     expect($q.loading.show.mock.calls).toEqual([[expected]]);
     expect($q.loading.hide).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the provided seams', () => {
+  const names: (keyof AppSeams)[] = ['deviceService', 'ui', 'shareSheet', 'saveAsDownload'];
+
+  it.each(names)('start-up stops when %s is missing, naming it', (missing) => {
+    const provide = vi.fn();
+    const all = new Proxy({} as AppSeams, {
+      get: (_target, name) => (name === missing ? undefined : { name }),
+    });
+    expect(() => provideAppSeams({ provide }, all)).toThrow(`${missing} is not provided`);
+  });
+
+  it('a component whose service was not provided fails with its name instead of running without it', () => {
+    const NeedsService = defineComponent({
+      setup() {
+        useCbtService();
+        return () => null;
+      },
+    });
+    expect(() => mount(NeedsService)).toThrow('cbtService is not provided');
   });
 });

@@ -1,18 +1,15 @@
-import { inject, type InjectionKey } from 'vue';
-import { useQuasar } from 'quasar';
+import { inject, type App, type InjectionKey } from 'vue';
+import type { useQuasar } from 'quasar';
 import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { PhoneShell } from '../platform/shell';
 import type { OpenPage } from '../platform/browser_tab';
 import type { SaveAsDownload } from '../platform/download';
 import type { ShareSheet } from '../platform/share';
-import { MemoryStorage, type KeyValueStorage } from '../platform/storage';
-import { platformWebRequests } from '../platform/web_requests';
-import { config } from '../config';
+import type { KeyValueStorage } from '../platform/storage';
 import type { AlarmRaise } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
-import { AlertNotifier } from './alert_notifier';
-import { probeReachability } from './reachability';
+import type { AlertNotifier } from './alert_notifier';
 import type { AppServices } from './services';
 
 /** The reachability probe as a screen runs it before network work. */
@@ -44,8 +41,58 @@ export const ShareSheetKey: InjectionKey<ShareSheet> = Symbol('shareSheet');
 export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDownload');
 export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifier');
 
+/** Everything start-up provides, by the name a missing one is reported under. */
+export interface AppSeams {
+  deviceService: AppServices['$deviceService'];
+  cbtService: AppServices['$cbtService'];
+  dms: AppServices['$dms'];
+  cloudService: AppServices['$cloudService'];
+  fileService: AppServices['$fileService'];
+  watchService: AppServices['$watchService'];
+  backend: Backend;
+  phoneShell: PhoneShell;
+  openPage: OpenPage;
+  ui: Ui;
+  shellContext: ShellContext;
+  reachability: Reachability;
+  sensorAddressLookup: SensorAddressLookup;
+  dataViewStorage: KeyValueStorage;
+  shareSheet: ShareSheet;
+  saveAsDownload: SaveAsDownload;
+  alertNotifier: AlertNotifier;
+}
+
+const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]> } = {
+  deviceService: DeviceServiceKey,
+  cbtService: CbtServiceKey,
+  dms: DmsKey,
+  cloudService: CloudServiceKey,
+  fileService: FileServiceKey,
+  watchService: WatchServiceKey,
+  backend: BackendKey,
+  phoneShell: PhoneShellKey,
+  openPage: OpenPageKey,
+  ui: UiKey,
+  shellContext: ShellContextKey,
+  reachability: ReachabilityKey,
+  sensorAddressLookup: SensorAddressLookupKey,
+  dataViewStorage: DataViewStorageKey,
+  shareSheet: ShareSheetKey,
+  saveAsDownload: SaveAsDownloadKey,
+  alertNotifier: AlertNotifierKey,
+};
+
+/** Provides every seam to the app; one that is missing stops the start with its name. */
+export function provideAppSeams(app: Pick<App, 'provide'>, seams: AppSeams): void {
+  for (const name of Object.keys(seamKeys) as (keyof AppSeams)[]) {
+    const value = seams[name];
+    if (value === undefined || value === null) throw new Error(`${name} is not provided`);
+    app.provide(seamKeys[name] as InjectionKey<unknown>, value);
+  }
+}
+
 function required<T>(key: InjectionKey<T>): T {
-  const value = inject(key);
+  const value = inject(key, undefined);
   if (value === undefined) throw new Error(`${String(key.description)} is not provided`);
   return value;
 }
@@ -60,62 +107,14 @@ export const useBackend = (): Backend => required(BackendKey);
 export const usePhoneShell = (): PhoneShell => required(PhoneShellKey);
 export const useOpenPage = (): OpenPage => required(OpenPageKey);
 export const useShellContext = (): ShellContext => required(ShellContextKey);
-
-const noNotifications = new AlertNotifier(
-  {
-    permission: () => 'unsupported',
-    requestPermission: async () => 'unsupported',
-    isAppInFront: () => true,
-    show: () => undefined,
-  },
-  new MemoryStorage(),
-);
-
-/** The alert's notifications; where none are provided the alert shows only in the app. */
-export function useAlertNotifier(): AlertNotifier {
-  return inject(AlertNotifierKey, null) ?? noNotifications;
-}
-
-/** The probe against the upload server; tests and the app's start-up may provide their own. */
-export function useReachability(): Reachability {
-  const provided = inject(ReachabilityKey, null);
-  if (provided) return provided;
-  const requests = platformWebRequests();
-  return () => probeReachability(requests, config.uploadServerUrl);
-}
-
-export const SHARING_UNAVAILABLE = 'Sharing files is not available here.';
-
-const noShareSheet: ShareSheet = {
-  share: () => Promise.reject(new Error(SHARING_UNAVAILABLE)),
-};
-
-/** The platform's share sheet; where none is provided, sharing fails with a clear text. */
-export function useShareSheet(): ShareSheet {
-  return inject(ShareSheetKey, null) ?? noShareSheet;
-}
-
-/** The save-as download, or none: the sample archive is then only uploaded. */
-export function useSaveAsDownload(): SaveAsDownload | undefined {
-  return inject(SaveAsDownloadKey, null) ?? undefined;
-}
-
-/** One for the whole app, so a mark at least outlives the visit to the screen. */
-const memoryFallbackStorage: KeyValueStorage = new MemoryStorage();
-
-export function useDataViewStorage(): KeyValueStorage {
-  return inject(DataViewStorageKey, null) ?? memoryFallbackStorage;
-}
-
-export function useSensorAddressLookup(): SensorAddressLookup {
-  return inject(SensorAddressLookupKey, () => null);
-}
-
+export const useAlertNotifier = (): AlertNotifier => required(AlertNotifierKey);
 /** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
-export function useUi(): Ui {
-  const provided = inject(UiKey, null);
-  return provided ?? quasarUi(useQuasar());
-}
+export const useUi = (): Ui => required(UiKey);
+export const useReachability = (): Reachability => required(ReachabilityKey);
+export const useSensorAddressLookup = (): SensorAddressLookup => required(SensorAddressLookupKey);
+export const useDataViewStorage = (): KeyValueStorage => required(DataViewStorageKey);
+export const useShareSheet = (): ShareSheet => required(ShareSheetKey);
+export const useSaveAsDownload = (): SaveAsDownload => required(SaveAsDownloadKey);
 
 export type NoticeKind = 'success' | 'failure' | 'info' | 'warning';
 
@@ -216,10 +215,7 @@ export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
   };
 }
 
-/**
- * What the shell uses of the services and stores, kept small so the shell can run against fakes.
- * A collaborator that is not part of this build yet is left out (undefined) and its duty is skipped.
- */
+/** What the shell uses of the services and stores, kept small so the shell can run against fakes. */
 export interface ShellContext {
   auth: Pick<Backend['auth'], 'onSignInStateChanged'>;
   cloud: { initUserProfile(account: Account): Promise<unknown> };
@@ -229,12 +225,12 @@ export interface ShellContext {
     setUserProfile(profile: null): void;
   };
   sensorStore: { readonly isConnected: boolean; disconnectDevice(): void };
-  chartStore?: { clearData(): void };
-  deviceService?: {
+  chartStore: { clearData(): void };
+  deviceService: {
     disconnect(forget: boolean): Promise<void>;
     disconnectedSub(): Observable<unknown>;
   };
-  cbtService?: {
+  cbtService: {
     hookupServices(services: AppServices): void;
     alarmObservable(): Observable<boolean>;
     alarmRaises(): Observable<AlarmRaise>;
@@ -243,6 +239,6 @@ export interface ShellContext {
   };
   services: AppServices;
   phone: Pick<PhoneShell, 'onBackButton' | 'closeApp' | 'isOnPhone' | 'vibrate'>;
-  /** The alert's system notifications; without them the alert shows only in the app. */
-  alertNotifier?: AlertNotifier;
+  /** The alert's system notifications. */
+  alertNotifier: AlertNotifier;
 }

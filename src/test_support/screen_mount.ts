@@ -1,15 +1,110 @@
 import { vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, type Component, type Plugin } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { QLayout, QPageContainer, Quasar } from 'quasar';
 import { createPinia } from 'pinia';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { NEVER } from 'rxjs';
 import { useCbtStore } from '../app/cbt_store';
 import { useChartStore } from '../app/chart_store';
-import { UiKey, type Ui } from '../app/injection';
+import { AlertNotifier } from '../app/alert_notifier';
+import {
+  AlertNotifierKey,
+  CbtServiceKey,
+  DataViewStorageKey,
+  OpenPageKey,
+  PhoneShellKey,
+  ReachabilityKey,
+  SaveAsDownloadKey,
+  SensorAddressLookupKey,
+  ShareSheetKey,
+  UiKey,
+} from '../app/injection';
 import { useLayoutStore } from '../app/layout_store';
+import { MemoryStorage } from '../platform/storage';
 import type { SensorDevice } from '../sensor_link/device';
 import { DeviceType } from '../sensor_link/types';
+import { settle } from './dom';
+import { fakeUi, type FakeUi } from './fake_ui';
+
+/** A browser off the phone, as far as screens ask. */
+export function browserPhone() {
+  return {
+    isOnPhone: false,
+    isIos: false,
+    isAndroid: false,
+    vibrate: vi.fn(),
+    onVisibilityChange: () => () => undefined,
+  };
+}
+
+/** What the device header above a screen uses of the measurement service: a silent battery stream. */
+export const headerService = { batteryStatus: () => NEVER };
+
+/** System notifications on a device that has none: the alert shows only in the app. */
+export function silentNotifier(): AlertNotifier {
+  return new AlertNotifier(
+    {
+      permission: () => 'unsupported',
+      requestPermission: async () => 'unsupported',
+      isAppInFront: () => true,
+      show: () => undefined,
+    },
+    new MemoryStorage(),
+  );
+}
+
+/** Every seam a screen may inject, faked; a test passes its own fakes over these. */
+export function screenSeams(ui: FakeUi = fakeUi()): Record<symbol, unknown> {
+  return {
+    [UiKey as symbol]: ui,
+    [PhoneShellKey as symbol]: browserPhone(),
+    [OpenPageKey as symbol]: vi.fn(),
+    [CbtServiceKey as symbol]: headerService,
+    [ReachabilityKey as symbol]: vi.fn(async () => undefined),
+    [SensorAddressLookupKey as symbol]: () => null,
+    [DataViewStorageKey as symbol]: new MemoryStorage(),
+    [ShareSheetKey as symbol]: { share: vi.fn(async () => undefined) },
+    [SaveAsDownloadKey as symbol]: vi.fn(),
+    [AlertNotifierKey as symbol]: silentNotifier(),
+  };
+}
+
+/** Routes by name only, each an empty page, for screens that navigate. */
+export function namedRoutesRouter(names: readonly string[]): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: names.map((name) => ({ path: `/${name}`, name, component: { template: '<div />' } })),
+  });
+}
+
+export interface LayoutMount {
+  /** Pinia, the router and whatever else the component needs; Quasar is always installed. */
+  plugins: Plugin[];
+  /** Laid over `screenSeams()`. */
+  provide?: Record<symbol, unknown>;
+  ui?: FakeUi;
+  props?: Record<string, unknown>;
+  stubs?: Record<string, Component>;
+}
+
+/** Mounts `component` inside the shell's layout (pages need one), then lets it settle. */
+export async function mountInLayout(component: Component, options: LayoutMount) {
+  const Host = defineComponent({
+    render: () =>
+      h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(component, options.props))),
+  });
+  const host: VueWrapper = mount(Host, {
+    attachTo: document.body,
+    global: {
+      plugins: [Quasar, ...options.plugins],
+      provide: { ...screenSeams(options.ui), ...options.provide },
+      stubs: options.stubs,
+    },
+  });
+  await settle();
+  return { host, wrapper: host.findComponent(component) };
+}
 
 /** Fakes and state for mounting one sensor screen in the shell's layout, as a test of it needs. */
 export interface ScreenSetup {
@@ -26,12 +121,6 @@ export interface ScreenSetup {
 }
 
 const routeNames = ['device_list', 'ready', 'measuring', 'download_ready', 'data_export', 'settings'];
-
-export async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await flushPromises();
-}
 
 export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
   const pinia = createPinia();
@@ -59,54 +148,14 @@ export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
     sensors: [],
     role: setup.isInternalUser ? 'internal' : null,
   });
-  const ui = {
-    notify: vi.fn<Ui['notify']>(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(setup.confirm ?? true)),
-    showLoading: vi.fn<Ui['showLoading']>(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: routeNames.map((name) => ({ path: `/${name}`, name, component: { template: '<div />' } })),
-  });
+  const ui = fakeUi(setup.confirm ?? true);
+  const router = namedRoutesRouter(routeNames);
   await router.push(`/${setup.route ?? 'ready'}`);
-  const Host = defineComponent({
-    render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(screen))),
+  const { host, wrapper } = await mountInLayout(screen, {
+    plugins: [pinia, router],
+    ui,
+    provide: setup.provide,
   });
-  const host: VueWrapper = mount(Host, {
-    attachTo: document.body,
-    global: {
-      plugins: [Quasar, pinia, router],
-      provide: { [UiKey as symbol]: ui, ...setup.provide },
-    },
-  });
-  await settle();
-  const wrapper = host.findComponent(screen);
   const errors = (): unknown[] => (wrapper.emitted('error') ?? []).map((args) => args[0]);
   return { host, wrapper, cbtStore, layout, chartStore, ui, router, errors };
-}
-
-export const byTestId = (id: string): HTMLElement | null =>
-  document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-/** The native input inside a kit field marked with this test id. */
-export function inputOf(id: string): HTMLInputElement {
-  const input = byTestId(id)?.querySelector('input') ?? (byTestId(id) as HTMLInputElement | null);
-  if (!input) throw new Error(`no field ${id}`);
-  return input as HTMLInputElement;
-}
-
-export async function typeInto(id: string, text: string): Promise<void> {
-  const input = inputOf(id);
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-  await settle();
-}
-
-export async function click(id: string): Promise<void> {
-  const element = byTestId(id);
-  if (!element) throw new Error(`no element ${id}`);
-  element.click();
-  await settle();
 }

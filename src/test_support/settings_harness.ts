@@ -1,21 +1,10 @@
 import { vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
-import { flushPromises, mount } from '@vue/test-utils';
-import { QLayout, QPageContainer, Quasar } from 'quasar';
+import type { Component } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { useCbtStore } from '../app/cbt_store';
 import type { DeviceSettingsRecord } from '../workflow/types';
-import {
-  CbtServiceKey,
-  CloudServiceKey,
-  DmsKey,
-  OpenPageKey,
-  PhoneShellKey,
-  UiKey,
-  type Ui,
-} from '../app/injection';
+import { CbtServiceKey, CloudServiceKey, DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
 import { useLayoutStore } from '../app/layout_store';
 import { MockSensorDevice } from '../simulation/MockSensorDevice';
 import { DeviceType } from '../sensor_link/types';
@@ -27,6 +16,8 @@ import {
 } from '../sensor_api/types';
 import type { PairedHeartRateMonitor } from '../workflow/hrm';
 import type { AlertLogEntry } from '../workflow/alert_log';
+import { fakeUi } from './fake_ui';
+import { browserPhone, mountInLayout, namedRoutesRouter } from './screen_mount';
 
 export const ADDRESS = 'AA:DF:39:54:ED:33';
 
@@ -105,16 +96,6 @@ export function fakeCbtService(pinia: Pinia) {
 
 export type FakeCbtService = ReturnType<typeof fakeCbtService>;
 
-export function fakeUi() {
-  return {
-    notify: vi.fn<Ui['notify']>(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn<Ui['showLoading']>(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
-}
-
 export interface SensorOptions {
   connected?: boolean;
   role?: 'owner' | 'guest' | null;
@@ -152,14 +133,7 @@ export function harness(sensor: SensorOptions = {}) {
   const pinia = createPinia();
   connectSensor(pinia, sensor);
   const layout = useLayoutStore(pinia);
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['device_list', 'ready', 'measuring', 'settings'].map((name) => ({
-      path: `/${name}`,
-      name,
-      component: { template: '<div />' },
-    })),
-  });
+  const router = namedRoutesRouter(['device_list', 'ready', 'measuring', 'settings']);
   return {
     pinia,
     router,
@@ -173,47 +147,25 @@ export function harness(sensor: SensorOptions = {}) {
     },
     dmsChannel: vi.fn(async (_channelId: string) => ({ id: 'CH-1', id_text: 'miravo' })),
     openPage: vi.fn<(url: string) => void>(),
+    phone: browserPhone(),
   };
 }
 
 export type Harness = ReturnType<typeof harness>;
 
-/** Mounts `component` inside the shell's layout (pages need one) with every seam faked. */
+/** Mounts `component` inside the shell's layout with every seam faked. */
 export async function mountWith(ctx: Harness, component: Component, props: Record<string, unknown> = {}) {
   await ctx.router.push('/settings');
-  const Host = defineComponent({
-    render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(component, props))),
-  });
-  const host = mount(Host, {
-    attachTo: document.body,
-    global: {
-      plugins: [Quasar, ctx.pinia, ctx.router],
-      provide: {
-        [CbtServiceKey as symbol]: ctx.cbtService,
-        [CloudServiceKey as symbol]: ctx.cloudService,
-        [DmsKey as symbol]: { dms: { firmware: { channel: { get: ctx.dmsChannel } } } },
-        [UiKey as symbol]: ctx.ui,
-        [OpenPageKey as symbol]: ctx.openPage,
-        [PhoneShellKey as symbol]: { isOnPhone: false, vibrate: vi.fn() },
-      },
+  return mountInLayout(component, {
+    plugins: [ctx.pinia, ctx.router],
+    ui: ctx.ui,
+    props,
+    provide: {
+      [CbtServiceKey as symbol]: ctx.cbtService,
+      [CloudServiceKey as symbol]: ctx.cloudService,
+      [DmsKey as symbol]: { dms: { firmware: { channel: { get: ctx.dmsChannel } } } },
+      [OpenPageKey as symbol]: ctx.openPage,
+      [PhoneShellKey as symbol]: ctx.phone,
     },
   });
-  await settle();
-  return { host, wrapper: host.findComponent(component) };
-}
-
-export async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await flushPromises();
-}
-
-export const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-export const textOf = (id: string) => byTestId(id)?.textContent?.trim() ?? null;
-
-export async function click(id: string): Promise<void> {
-  const element = byTestId(id);
-  if (!element) throw new Error(`nothing with data-testid ${id}`);
-  element.click();
-  await settle();
 }

@@ -2,15 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { config } from '../../config';
-import {
-  byTestId,
-  click,
-  firmwareStatus,
-  harness,
-  mountWith,
-  settle,
-  textOf,
-} from '../../test_support/settings_harness';
+import { byTestId, click, settle, textOf } from '../../test_support/dom';
+import { firmwareStatus, harness, mountWith } from '../../test_support/settings_harness';
 import AboutDialog from './AboutDialog.vue';
 
 let host: VueWrapper | undefined;

@@ -4,23 +4,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { CloudServiceKey, OpenPageKey, UiKey, type Ui } from '../../app/injection';
+import { CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
 import { useLayoutStore } from '../../app/layout_store';
 import type { Backend } from '../../cloud/backend';
+import { byTestId, inputOf, settle } from '../../test_support/dom';
+import { fakeUi } from '../../test_support/fake_ui';
 import LoginPage from './LoginPage.vue';
 import { newPersonSettings } from './person_settings';
 import SignupPage from './SignupPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
-
-function fakeUi() {
-  return {
-    notify: vi.fn(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
-}
 
 function mountScreen(component: unknown, provide: Record<symbol, unknown>) {
   const pinia = createPinia();
@@ -39,20 +31,10 @@ function mountScreen(component: unknown, provide: Record<symbol, unknown>) {
   return { wrapper, ui, pinia };
 }
 
-/** Lets the kit open its dialogs, which happens after the first render. */
-async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-// The cards are teleported dialogs: look for their content in the document.
-const byTestId = (id: string) => document.querySelector<HTMLInputElement>(`[data-testid="${id}"]`);
-const input = (id: string) => byTestId(id)?.querySelector('input') ?? byTestId(id);
 const shownText = () => document.body.textContent ?? '';
 
 async function type(id: string, value: string): Promise<void> {
-  const field = input(id);
-  if (!field) throw new Error(`no field ${id}`);
+  const field = inputOf(id);
   field.value = value;
   field.dispatchEvent(new Event('input'));
   await flushPromises();
@@ -141,9 +123,9 @@ describe('the sign-up form, first step', () => {
     await submit('signup-form');
     expect(byTestId('person-settings-form')).not.toBeNull();
     await tick('settings-cancel');
-    expect(input('name')?.value).toBe('Anna');
-    expect(input('email')?.value).toBe('anna@example.org');
-    expect(input('password')?.value).toBe('123456');
+    expect(inputOf('name').value).toBe('Anna');
+    expect(inputOf('email').value).toBe('anna@example.org');
+    expect(inputOf('password').value).toBe('123456');
     expect(byTestId('accept-disclaimer')?.getAttribute('aria-checked')).toBe('true');
 
     await submit('signup-form');

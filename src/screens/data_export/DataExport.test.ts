@@ -11,7 +11,8 @@ import {
 import { FileService, FileStoreError } from '../../files_watch/FileService';
 import { MemoryFileSystem, type PersistentFileSystem } from '../../platform/files';
 import type { ShareRequest } from '../../platform/share';
-import { byTestId, click, mountScreen, settle } from '../../test_support/screen_mount';
+import { byTestId, click, settle } from '../../test_support/dom';
+import { headerService, mountScreen } from '../../test_support/screen_mount';
 import DataExport from './DataExport.vue';
 import { DELETE_ALL_MESSAGE, DELETE_ONE_MESSAGE } from './data_export';
 
@@ -50,7 +51,7 @@ async function open(options: Options = {}) {
     }),
   };
   const download = { save: vi.fn() };
-  const cbtService = { _uploadCsv: vi.fn(() => Promise.reject(new Error('offline'))) };
+  const cbtService = { ...headerService, _uploadCsv: vi.fn(() => Promise.reject(new Error('offline'))) };
   const screen = await mountScreen(DataExport, {
     route: 'data_export',
     confirm: options.confirm,

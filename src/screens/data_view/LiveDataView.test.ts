@@ -1,26 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { QLayout, QPageContainer, Quasar } from 'quasar';
+import { h } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { ChartOptions } from 'chart.js';
-import {
-  CbtServiceKey,
-  DataViewStorageKey,
-  PhoneShellKey,
-  UiKey,
-  WatchServiceKey,
-  type Ui,
-} from '../../app/injection';
+import { CbtServiceKey, DataViewStorageKey, PhoneShellKey, WatchServiceKey } from '../../app/injection';
 import { useCbtStore } from '../../app/cbt_store';
 import { useChartStore } from '../../app/chart_store';
 import { useLayoutStore } from '../../app/layout_store';
 import { MemoryStorage } from '../../platform/storage';
 import { DeviceState } from '../../sensor_api/types';
+import { byTestId, settle, textOf } from '../../test_support/dom';
 import { FakeClient } from '../../test_support/fake_client';
+import { fakeUi } from '../../test_support/fake_ui';
+import {
+  browserPhone,
+  headerService,
+  mountInLayout,
+  namedRoutesRouter,
+} from '../../test_support/screen_mount';
 import { SensorDevice } from '../../sensor_link/device';
 import type { SignalStorageApi } from '../../sensor_link/toolkit/types';
 import { DeviceType } from '../../sensor_link/types';
@@ -68,6 +67,7 @@ function fakeService(options: Setup) {
   const history = new BehaviorSubject<HistorySample[]>([]);
   const paired = new BehaviorSubject<readonly unknown[]>([]);
   return {
+    ...headerService,
     live,
     history,
     getState: vi.fn(async () => {
@@ -123,57 +123,32 @@ async function openView(options: Setup = {}) {
     cbtStore.setAppleWatchEnabled(options.watchEnabled ?? false);
   }
   const service = fakeService(options);
-  const ui = {
-    notify: vi.fn<Ui['notify']>(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
+  const ui = fakeUi();
   const watch = { isConnected: false, init: vi.fn(async () => Promise.reject(new Error('Init failed!'))) };
   const storage = options.storage ?? new MemoryStorage();
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['measuring', 'device_list', 'download_ready', 'settings'].map((name) => ({
-      path: `/${name}`,
-      name,
-      component: { template: '<div />' },
-    })),
-  });
+  const router = namedRoutesRouter(['measuring', 'device_list', 'download_ready', 'settings']);
   await router.push('/measuring');
-  const Host = defineComponent({
-    render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(LiveDataView))),
-  });
-  host = mount(Host, {
-    attachTo: document.body,
-    global: {
-      plugins: [Quasar, pinia, router],
-      stubs: { LineChart: ChartStub },
-      provide: {
-        [CbtServiceKey as symbol]: service,
-        [WatchServiceKey as symbol]: watch,
-        [PhoneShellKey as symbol]: {
-          isOnPhone: options.onPhone ?? true,
-          isIos: options.ios ?? false,
-          isAndroid: false,
-        },
-        [UiKey as symbol]: ui,
-        [DataViewStorageKey as symbol]: storage,
+  const mounted = await mountInLayout(LiveDataView, {
+    plugins: [pinia, router],
+    ui,
+    stubs: { LineChart: ChartStub },
+    provide: {
+      [CbtServiceKey as symbol]: service,
+      [WatchServiceKey as symbol]: watch,
+      [PhoneShellKey as symbol]: {
+        ...browserPhone(),
+        isOnPhone: options.onPhone ?? true,
+        isIos: options.ios ?? false,
       },
+      [DataViewStorageKey as symbol]: storage,
     },
   });
-  await settle();
+  host = mounted.host;
+  // Found by its own type, so the test reaches what the view exposes.
   const view = host.findComponent(LiveDataView);
   return { view, service, ui, watch, router, storage, cbtStore, chartStore, initialize };
 }
 
-async function settle(): Promise<void> {
-  await flushPromises();
-  await flushPromises();
-}
-
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const text = (id: string) => byTestId(id)?.textContent?.trim();
 async function tap(id: string): Promise<void> {
   byTestId(id)?.click();
   await settle();
@@ -219,12 +194,12 @@ describe('the live data view', () => {
 
   it('before the first sample shows no value, "-" for every extreme and the default axes', async () => {
     await openView();
-    expect(text('live-value')).toBe('');
-    expect([text('extreme-max'), text('extreme-min')]).toEqual(['-', '-']);
+    expect(textOf('live-value')).toBe('');
+    expect([textOf('extreme-max'), textOf('extreme-min')]).toEqual(['-', '-']);
     expect(yAxis()).toEqual({ min: 35.5, max: 38.5 });
     await tap('tab-skin');
-    expect(text('live-value')).toBe('');
-    expect([text('extreme-max'), text('extreme-min')]).toEqual(['-', '-']);
+    expect(textOf('live-value')).toBe('');
+    expect([textOf('extreme-max'), textOf('extreme-min')]).toEqual(['-', '-']);
     expect(yAxis()).toEqual({ min: 25, max: 35 });
   });
 
@@ -234,14 +209,14 @@ describe('the live data view', () => {
     service.live.next(reading(1, { core: 39.9, skin: 33.4, quality: 1 }));
     await settle();
     expect(chartStore.liveCoreTemperature.map((p) => p.y)).toEqual([37.5, 39.9]);
-    expect(text('live-value')).toBe('39.90 °C');
-    expect([text('extreme-max'), text('extreme-min')]).toEqual(['37.5 °', '37.5 °']);
+    expect(textOf('live-value')).toBe('39.90 °C');
+    expect([textOf('extreme-max'), textOf('extreme-min')]).toEqual(['37.5 °', '37.5 °']);
     // Eleven minutes later: the store puts a gap point in front, which moves nothing.
     service.live.next(reading(12, { core: 37.2, skin: 33, quality: 3, algoState: 3 }));
     await settle();
     expect(chartStore.liveCoreTemperature.some((p) => Number.isNaN(p.y))).toBe(true);
-    expect(text('live-value')).toBe('Wear device');
-    expect([text('extreme-max'), text('extreme-min')]).toEqual(['37.5 °', '37.2 °']);
+    expect(textOf('live-value')).toBe('Wear device');
+    expect([textOf('extreme-max'), textOf('extreme-min')]).toEqual(['37.5 °', '37.2 °']);
     // The axis, unlike the extremes, spans every value drawn.
     expect(yAxis()).toEqual({ min: 36, max: 41 });
   });
@@ -277,8 +252,8 @@ describe('the live data view', () => {
     expect(yAxis()).toEqual({ min: 95.9, max: 101.3 });
     service.live.next(reading(0, { core: 37.5, quality: 4 }));
     await settle();
-    expect(text('live-value')).toBe('99.5 °F');
-    expect(text('extreme-max')).toBe('99.5 °');
+    expect(textOf('live-value')).toBe('99.5 °F');
+    expect(textOf('extreme-max')).toBe('99.5 °');
     const ticks = chartOptions().scales?.y?.ticks as {
       callback: (value: number, index: number, all: { value: number }[]) => string;
     };
@@ -288,7 +263,7 @@ describe('the live data view', () => {
   it('reads the history once the sensor is initialised, checking every 500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { service, chartStore, initialize } = await openView({ initialized: false });
-    expect(text('initializing')).toBe('Initializing device...');
+    expect(textOf('initializing')).toBe('Initializing device...');
     vi.advanceTimersByTime(1500);
     expect(service.historyData).not.toHaveBeenCalled();
     initialize();
@@ -373,7 +348,7 @@ describe('the heart-rate tab', () => {
     await settle();
     await tap('tab-heart_rate');
     expect(view.vm.tab).toBe('heart_rate');
-    expect(text('live-value')).toBe('72 BPM');
+    expect(textOf('live-value')).toBe('72 BPM');
     expect(ui.notify.mock.calls.map(([notice]) => notice.message)).toEqual([PAIR_HRM_TEXT]);
   });
 });
@@ -392,10 +367,10 @@ describe('history mode', () => {
     service.history.next(historyOver(20, 3));
     await tap('mode-history');
     expect(view.vm.historyView).toBe(true);
-    expect([text('extreme-max'), text('extreme-min')]).toEqual(['38.0 °', '36.0 °']);
+    expect([textOf('extreme-max'), textOf('extreme-min')]).toEqual(['38.0 °', '36.0 °']);
     await tap('mode-live');
     expect(view.vm.historyView).toBe(false);
-    expect(text('extreme-max')).toBe('-');
+    expect(textOf('extreme-max')).toBe('-');
   });
 
   it('offers "History" only to internal users, owners and guests', async () => {

@@ -12,6 +12,7 @@ import { useLayoutStore } from '../../app/layout_store';
 import { MockSensorDevice } from '../../simulation/MockSensorDevice';
 import { DeviceType } from '../../sensor_link/types';
 import type { BatteryStatus } from '../../sensor_api/types';
+import { screenSeams } from '../../test_support/screen_mount';
 import DeviceHeader from './DeviceHeader.vue';
 import { batteryPicture } from './battery';
 
@@ -76,6 +77,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
     global: {
       plugins: [Quasar, pinia, router],
       provide: {
+        ...screenSeams(),
         [CbtServiceKey as symbol]: {
           batteryStatus: () => battery,
           alertStatus: () => alertStatus,

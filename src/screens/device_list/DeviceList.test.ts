@@ -1,25 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { QLayout, QPageContainer, Quasar } from 'quasar';
+import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import {
-  CbtServiceKey,
-  CloudServiceKey,
-  DeviceServiceKey,
-  OpenPageKey,
-  PhoneShellKey,
-  UiKey,
-  type Ui,
-} from '../../app/injection';
+import { CbtServiceKey, CloudServiceKey, DeviceServiceKey } from '../../app/injection';
 import { useCbtStore } from '../../app/cbt_store';
 import { LAST_DEVICE_KEY } from '../../discovery/DeviceService';
 import type { DiscoveredDevice, ScanReport } from '../../discovery/types';
 import { MemoryStorage } from '../../platform/storage';
 import type { SensorDevice } from '../../sensor_link/device';
 import { MockDeviceService } from '../../simulation/MockDeviceService';
+import { byTestId, settle } from '../../test_support/dom';
+import { fakeUi } from '../../test_support/fake_ui';
+import { mountInLayout, namedRoutesRouter } from '../../test_support/screen_mount';
 import { DeviceType } from '../../sensor_link/types';
 import DeviceList from './DeviceList.vue';
 import { NO_OWNER_TEXT, OCCUPIED_TEXT } from './device_list';
@@ -40,11 +32,6 @@ class TestDeviceService extends MockDeviceService {
 }
 
 const screens = ['device_list', 'measuring', 'ready', 'download_ready', 'login'];
-
-// A page lives in the shell's layout.
-const Host = defineComponent({
-  render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(DeviceList))),
-});
 
 let host: VueWrapper | undefined;
 let wrapper: VueWrapper | undefined;
@@ -107,40 +94,20 @@ async function openList(options: Setup = {}) {
     createOwnedZefo: vi.fn(options.createOwnedZefo ?? (async () => undefined)),
     logout: vi.fn(async () => undefined),
   };
-  const ui = {
-    notify: vi.fn(),
-    showError: vi.fn(),
-    confirm: vi.fn(() => Promise.resolve(true)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  } satisfies Ui;
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: screens.map((name) => ({ path: `/${name}`, name, component: { template: '<div />' } })),
-  });
+  const ui = fakeUi();
+  const router = namedRoutesRouter(screens);
   await router.push('/device_list');
-  const phone = {
-    isOnPhone: false,
-    isIos: false,
-    isAndroid: false,
-    onVisibilityChange: () => () => undefined,
-  };
-  host = mount(Host, {
-    attachTo: document.body,
-    global: {
-      plugins: [Quasar, pinia, router],
-      provide: {
-        [DeviceServiceKey as symbol]: deviceService,
-        [CbtServiceKey as symbol]: cbtService,
-        [CloudServiceKey as symbol]: cloudService,
-        [UiKey as symbol]: ui,
-        [OpenPageKey as symbol]: vi.fn(),
-        [PhoneShellKey as symbol]: phone,
-      },
+  const mounted = await mountInLayout(DeviceList, {
+    plugins: [pinia, router],
+    ui,
+    provide: {
+      [DeviceServiceKey as symbol]: deviceService,
+      [CbtServiceKey as symbol]: cbtService,
+      [CloudServiceKey as symbol]: cloudService,
     },
   });
-  wrapper = host.findComponent(DeviceList);
-  await settle();
+  host = mounted.host;
+  wrapper = mounted.wrapper;
   return {
     wrapper,
     deviceService,
@@ -155,12 +122,6 @@ async function openList(options: Setup = {}) {
   };
 }
 
-async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await flushPromises();
-}
-
 const items = () => [...document.querySelectorAll<HTMLElement>('[data-testid="device-item"]')];
 const itemNamed = (name: string) => {
   const item = items().find(
@@ -173,7 +134,6 @@ async function tap(name: string): Promise<void> {
   itemNamed(name).querySelector<HTMLElement>('[data-testid="device-connect"]')?.click();
   await settle();
 }
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 describe('the device list', () => {
   it('scans for 300 s at once and lists only the temperature sensors, in discovery order', async () => {

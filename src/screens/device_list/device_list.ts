@@ -16,7 +16,6 @@ export const NO_OWNER_TEXT = 'This device has no owner. Do you want to add it to
 export const OWNER_ADDED_TEXT = 'You have been added as the owner!';
 export const ACCOUNT_MANAGEMENT_TEXT =
   'Please confirm that you want to visit the online account management page where you can delete your account.';
-export const NO_MEASUREMENT_SERVICE_TEXT = 'The measurement service is not available.';
 
 export function ownerFailedText(failure: string): string {
   return `Could not add as owner: ${failure}.`;

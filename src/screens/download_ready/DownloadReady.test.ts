@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Subscription } from 'rxjs';
 import { DownloadStatus } from '../../app/app_state';
 import { CbtServiceKey, FileServiceKey, ReachabilityKey } from '../../app/injection';
-import { byTestId, click, mountScreen, settle, type ScreenSetup } from '../../test_support/screen_mount';
+import { byTestId, click, settle } from '../../test_support/dom';
+import { headerService, mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
 import DownloadReady from './DownloadReady.vue';
 import { PREPARING_TEXT } from './DownloadFlow';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
@@ -16,6 +17,7 @@ afterEach(() => {
 
 async function open(setup: ScreenSetup = {}) {
   const cbtService = {
+    ...headerService,
     // A readout that does not end while the test looks at the screen.
     startDownload: vi.fn((_complete: () => void, _error: () => void, onProgress: (f: number) => void) => {
       onProgress(0.5);

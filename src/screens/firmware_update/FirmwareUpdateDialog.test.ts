@@ -2,15 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { DeviceState } from '../../sensor_api/types';
+import { byTestId, click, settle, textOf } from '../../test_support/dom';
 import {
-  byTestId,
-  click,
   deferred,
   firmwareStatus,
   harness,
   mountWith,
-  settle,
-  textOf,
   type Harness,
 } from '../../test_support/settings_harness';
 import FirmwareUpdateDialog from './FirmwareUpdateDialog.vue';

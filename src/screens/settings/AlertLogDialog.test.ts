@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { CbtServiceKey, FileServiceKey, UiKey } from '../../app/injection';
-import { fakeUi } from '../../test_support/settings_harness';
+import { fakeUi } from '../../test_support/fake_ui';
 import type { AlertLogEntry } from '../../workflow/alert_log';
 import AlertLogDialog from './AlertLogDialog.vue';
 

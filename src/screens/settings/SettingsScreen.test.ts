@@ -4,15 +4,12 @@ import type { VueWrapper } from '@vue/test-utils';
 import { useCbtStore } from '../../app/cbt_store';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 import SettingsScreen from './SettingsScreen.vue';
+import { byTestId, click, settle, textOf } from '../../test_support/dom';
 import {
-  byTestId,
-  click,
   deferred,
   firmwareStatus,
   harness,
   mountWith,
-  settle,
-  textOf,
   type Harness,
   type SensorOptions,
 } from '../../test_support/settings_harness';

@@ -2,15 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CbtServiceKey, ReachabilityKey } from '../../app/injection';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
-import {
-  byTestId,
-  click,
-  inputOf,
-  mountScreen,
-  settle,
-  typeInto,
-  type ScreenSetup,
-} from '../../test_support/screen_mount';
+import { byTestId, click, inputOf, settle, typeInto } from '../../test_support/dom';
+import { headerService, mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
 import StartMeasurement from './StartMeasurement.vue';
 import {
   FETCHING_TEXT,
@@ -34,6 +27,7 @@ interface Options extends ScreenSetup {
 
 async function open(options: Options = {}) {
   const cbtService = {
+    ...headerService,
     getLastCbtaParams: vi.fn(async () => {
       if (options.reads === 'fail') throw new Error('Connection lost');
       return { T: 36800, pos: 2, S0: 990, S1: 1010, T0off: 5, T1off: -5 };
