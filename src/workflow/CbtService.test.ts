@@ -15,7 +15,7 @@ import { DeviceType, type ResourceRecord } from '../sensor_link/types';
 import { CbtService, type CloudApi } from './CbtService';
 import { stateNotResetWarning } from './download';
 import { CHECK_DEVICE_CONNECTION } from './hrm';
-import { ALARM_VALUE_KEY } from './alarm';
+import { ALARM_SNOOZE_KEY, ALARM_VALUE_KEY } from './alarm';
 import { APPLE_WATCH_ENABLED_KEY } from './live';
 import type { CurrentData, HistorySample } from './types';
 
@@ -359,6 +359,20 @@ describe('live values, battery and alert', () => {
     service.saveAlarmValue(36.5);
     await service.readCurrentData();
     expect(raised).toEqual([false, true]);
+  });
+});
+
+describe('the snooze and the connection', () => {
+  it('keeps a stored snooze over the start-up and drops it when the connected sensor goes', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ALARM_VALUE_KEY, '38');
+    storage.setItem(ALARM_SNOOZE_KEY, String(NOW + 5 * 60_000));
+    const { service, device, client } = await connect({ storage });
+    expect(service.alarmSnoozeTime).toBe(NOW + 5 * 60_000);
+    await service.initDevice(device, discovered);
+    client.removed();
+    expect(service.alarmSnoozeTime).toBeNull();
+    expect(storage.getItem(ALARM_SNOOZE_KEY)).toBeNull();
   });
 });
 

@@ -359,8 +359,9 @@ export class CbtService {
 
   /** Resets the connection state and re-arms the alert; the monitor lists and the store stay as they are. */
   onDisconnect(): void {
+    // The device service also reports "no sensor" when it starts: that ends no connection.
+    if (this._cbtLibrary !== undefined || this._connectedDevice !== undefined) this._alarm.onConnectionEnd();
     this._cbtLibrary = undefined;
-    this._alarm.onConnectionEnd();
     this._history.reset();
     this._hrm.reset();
     this._deviceDisconnectSubscription?.unsubscribe();
