@@ -26,6 +26,7 @@ import { platformFetch } from './platform/fetch';
 import { browserDownload } from './platform/download';
 import { platformWebRequests } from './platform/web_requests';
 import { browserNetwork } from './platform/network';
+import { browserFreeSpace, phoneFreeSpace } from './platform/free_space';
 import { detectNotifications, type NotificationGlobals } from './platform/notifications';
 import { detectShell } from './platform/shell';
 import { browserStorage } from './platform/storage';
@@ -118,6 +119,7 @@ async function start(): Promise<void> {
     shareSheet,
     saveAsDownload: download,
     alertNotifier,
+    freeSpace: phone.isOnPhone ? phoneFreeSpace(phone) : browserFreeSpace(navigator),
   });
 
   await phone.whenReady();

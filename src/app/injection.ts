@@ -5,6 +5,7 @@ import type { Account, Backend } from '../cloud/backend';
 import type { PhoneShell } from '../platform/shell';
 import type { OpenPage } from '../platform/browser_tab';
 import type { SaveAsDownload } from '../platform/download';
+import type { FreeSpace } from '../platform/free_space';
 import type { ShareSheet } from '../platform/share';
 import type { KeyValueStorage } from '../platform/storage';
 import type { AlarmRaise } from '../workflow/alarm';
@@ -40,6 +41,7 @@ export const DataViewStorageKey: InjectionKey<KeyValueStorage> = Symbol('dataVie
 export const ShareSheetKey: InjectionKey<ShareSheet> = Symbol('shareSheet');
 export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDownload');
 export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifier');
+export const FreeSpaceKey: InjectionKey<FreeSpace> = Symbol('freeSpace');
 
 /** Everything start-up provides, by the name a missing one is reported under. */
 export interface AppSeams {
@@ -60,6 +62,7 @@ export interface AppSeams {
   shareSheet: ShareSheet;
   saveAsDownload: SaveAsDownload;
   alertNotifier: AlertNotifier;
+  freeSpace: FreeSpace;
 }
 
 const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]> } = {
@@ -80,6 +83,7 @@ const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]
   shareSheet: ShareSheetKey,
   saveAsDownload: SaveAsDownloadKey,
   alertNotifier: AlertNotifierKey,
+  freeSpace: FreeSpaceKey,
 };
 
 /** Provides every seam to the app; one that is missing stops the start with its name. */
@@ -108,6 +112,7 @@ export const usePhoneShell = (): PhoneShell => required(PhoneShellKey);
 export const useOpenPage = (): OpenPage => required(OpenPageKey);
 export const useShellContext = (): ShellContext => required(ShellContextKey);
 export const useAlertNotifier = (): AlertNotifier => required(AlertNotifierKey);
+export const useFreeSpace = (): FreeSpace => required(FreeSpaceKey);
 /** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
 export const useUi = (): Ui => required(UiKey);
 export const useReachability = (): Reachability => required(ReachabilityKey);

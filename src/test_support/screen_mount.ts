@@ -10,6 +10,7 @@ import { useChartStore } from '../app/chart_store';
 import { AlertNotifier } from '../app/alert_notifier';
 import {
   AlertNotifierKey,
+  FreeSpaceKey,
   CbtServiceKey,
   DataViewStorageKey,
   OpenPageKey,
@@ -67,6 +68,7 @@ export function screenSeams(ui: FakeUi = fakeUi()): Record<symbol, unknown> {
     [ShareSheetKey as symbol]: { share: vi.fn(async () => undefined) },
     [SaveAsDownloadKey as symbol]: vi.fn(),
     [AlertNotifierKey as symbol]: silentNotifier(),
+    [FreeSpaceKey as symbol]: async () => null,
   };
 }
 

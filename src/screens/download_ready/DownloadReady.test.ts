@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Subscription } from 'rxjs';
+import { of, Subscription } from 'rxjs';
 import { DownloadStatus } from '../../app/app_state';
-import { CbtServiceKey, FileServiceKey, ReachabilityKey } from '../../app/injection';
+import { CbtServiceKey, FileServiceKey, FreeSpaceKey, ReachabilityKey } from '../../app/injection';
 import { byTestId, click, settle } from '../../test_support/dom';
-import { headerService, mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
+import { mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
 import DownloadReady from './DownloadReady.vue';
 import { PREPARING_TEXT } from './DownloadFlow';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
@@ -15,9 +15,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(setup: ScreenSetup = {}) {
+async function open(setup: ScreenSetup = {}, sensor: { batteryPercent?: number; freeBytes?: number } = {}) {
   const cbtService = {
-    ...headerService,
+    batteryStatus: () =>
+      of({ voltage: 3.9, percent: sensor.batteryPercent ?? 80, isCharging: false, isPlugged: false }),
+    readoutRate: { samplesPerSecond: () => 500 },
     // A readout that does not end while the test looks at the screen.
     startDownload: vi.fn((_complete: () => void, _error: () => void, onProgress: (f: number) => void) => {
       onProgress(0.5);
@@ -38,6 +40,7 @@ async function open(setup: ScreenSetup = {}) {
       [CbtServiceKey as symbol]: cbtService,
       [FileServiceKey as symbol]: { saveCsvFile: vi.fn() },
       [ReachabilityKey as symbol]: vi.fn(async () => undefined),
+      [FreeSpaceKey as symbol]: async () => sensor.freeBytes ?? 1_000_000_000,
     },
   });
   unmount = () => screen.host.unmount();
@@ -72,6 +75,36 @@ describe('the download-ready screen', () => {
     await open(setup);
     expect(isDisabled('start-download')).toBe(!enabled);
     expect(isDisabled('finish-measurement')).toBe(!enabled);
+  });
+
+  it.each([
+    {
+      name: 'a low battery',
+      sensor: { batteryPercent: 12 },
+      line: 'battery',
+      cause: '12 %, but 20 % is needed.',
+    },
+    {
+      name: 'a full phone',
+      sensor: { freeBytes: 3000 },
+      line: 'space',
+      cause: '3 kB free, but the file needs about 8 kB.',
+    },
+  ])('holds "Start Download" back for $name and names the cause', async ({ sensor, line, cause }) => {
+    const { cbtService } = await open({}, sensor);
+    expect(byTestId(`preflight-${line}`)?.dataset.verdict).toBe('blocked');
+    expect(byTestId(`preflight-${line}`)?.textContent).toContain(cause);
+    expect(isDisabled('start-download')).toBe(true);
+    await click('start-download');
+    expect(cbtService.startDownload).not.toHaveBeenCalled();
+  });
+
+  it('names the missing right of a user who may not download', async () => {
+    await open({ role: null, permissionLevel: 'A' });
+    expect(byTestId('preflight-right')?.textContent).toContain(
+      'Only internal users, or the owner or a guest of a research sensor, may download its data.',
+    );
+    expect(byTestId('preflight-duration')?.textContent).toContain('under a minute for 100 samples');
   });
 
   it('shows "Initializing device..." instead of the buttons until the device object is ready', async () => {
