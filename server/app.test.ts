@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from './fixtures';
+import { DATABASE_BUSY } from './errors';
+import { bearer, signUp, startTestServer } from './fixtures';
 
 describe('request checks', () => {
   it.each([
@@ -123,5 +127,126 @@ describe('one server for everything', () => {
     } finally {
       fs.rmSync(distDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one error shape', () => {
+  it.each<
+    [
+      string,
+      { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string },
+      number,
+    ]
+  >([
+    ['a malformed address', { method: 'GET', url: '/%zz' }, 400],
+    ['an unknown DMS path without a key', { method: 'GET', url: '/dms/nothing-here' }, 401],
+    ['an encoded DMS path without a key', { method: 'GET', url: '/%64ms/firmware/x' }, 401],
+    [
+      'an unsupported body type',
+      {
+        method: 'POST',
+        url: '/api/auth/signin',
+        headers: { 'content-type': 'application/xml' },
+        payload: '<a/>',
+      },
+      415,
+    ],
+    ['a chunk without an account', { method: 'POST', url: '/upload/resumable_upload' }, 400],
+    ['a missing asset', { method: 'GET', url: '/assets/missing.js' }, 404],
+  ])('answers %s with { error } alone', async (_case, request, status) => {
+    const { app } = await startTestServer();
+    const answer = await app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expect(Object.keys(answer.json())).toEqual(['error']);
+  });
+
+  it('answers a request the HTTP parser refuses with { error } too', async () => {
+    const { app } = await startTestServer();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GARBAGE / HTTP/1.1\r\n\r\n'));
+      socket.on('data', (data) => (text += data.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 503 with Retry-After when the database stays locked by another process', async () => {
+    const { app, dataDir } = await startTestServer();
+    const user = await signUp(app, 'ada@example.org');
+    const other = new Database(path.join(dataDir, 'backend.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const answer = await app.inject({
+        method: 'PATCH',
+        url: `/api/documents/users/${user.uid}`,
+        headers: bearer(user.idToken),
+        payload: { fields: { name: 'Ada' } },
+      });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.json()).toEqual({ error: DATABASE_BUSY });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+});
+
+describe('secrets stay out of the log', () => {
+  it('cuts keys, tokens and passwords out of every logged or echoed address', async () => {
+    const { app, logs } = await startTestServer();
+    const secrets = ['s3cret-key-value', 's3cret-token-value', 's3cret-password-value'];
+    const urls = [
+      `/dms/firmware/x?key=${secrets[0]}`,
+      `/dms/firmware/x?api_key=${secrets[0]}`,
+      `/api/nowhere?idToken=${secrets[1]}`,
+      `/api/auth/verify?token=${secrets[1]}`,
+      `/api/nowhere?a=1&password=${secrets[2]}`,
+    ];
+    const bodies: string[] = [];
+    for (const url of urls) bodies.push((await app.inject({ method: 'GET', url })).body);
+    const seen = logs.join('') + bodies.join('');
+    for (const secret of secrets) expect(seen).not.toContain(secret);
+    expect(logs.join('')).toContain('[hidden]');
+  });
+});
+
+describe('host names', () => {
+  function getWithHost(port: number, urlPath: string, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port, path: urlPath, headers: { host } }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('answers requests over loopback only for the loopback names and the public address', async () => {
+    const { app } = await startTestServer({ publicUrl: 'http://cbt.example.org:8787' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const statuses = async (host: string) => [
+      await getWithHost(port, '/upload', host),
+      await getWithHost(port, '/api/dev/outbox?email=a%40b.c', host),
+    ];
+    expect(await statuses(`127.0.0.1:${port}`)).toEqual([200, 200]);
+    expect(await statuses(`localhost:${port}`)).toEqual([200, 200]);
+    expect(await statuses(`[::1]:${port}`)).toEqual([200, 200]);
+    expect(await statuses('cbt.example.org:8787')).toEqual([200, 200]);
+    expect(await statuses(`rebound.example.net:${port}`)).toEqual([421, 421]);
+  });
+
+  it('keeps the outbox to those names wherever the request arrives from', async () => {
+    const { app } = await startTestServer();
+    const outbox = (host: string) =>
+      app.inject({ method: 'GET', url: '/api/dev/outbox', query: { email: 'a@b.c' }, headers: { host } });
+    expect((await outbox('localhost:8787')).statusCode).toBe(200);
+    expect((await outbox('rebound.example.net')).statusCode).toBe(421);
   });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { accountRoutes, accountsCore, outboxRoutes } from './accounts/plugin';
@@ -9,36 +9,25 @@ import { openDatabase } from './db';
 import { DmsRepository } from './dms/repository';
 import { dmsPlugin } from './dms/plugin';
 import { documentsPlugin } from './documents/plugin';
-import { HttpError } from './errors';
+import { handleClientError, handleError, handleNotFound, redactUrl } from './errors';
 import { functionsPlugin } from './functions/plugin';
+import { gracefulStop } from './graceful_stop';
 import { SqliteFunctionStore } from './functions/sqlite_store';
+import { isAllowedOrigin, siteChecks } from './site_checks';
 import { resolveSettings, type ServerSettings, type ServerSettingsInput } from './settings';
 import { uploadPlugin } from './upload/plugin';
-import { describeIssues, type SchemaIssue } from './validation';
-
-/** Mail links carry their token in the query; the request log shows the path only up to it. */
-function hideTokens(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/g, '$1[hidden]');
-}
 
 function loggerOptions(setting: ServerSettings['logger']) {
   if (setting === false) return false;
   const serializers = {
     req: (request: FastifyRequest) => ({
       method: request.method,
-      url: hideTokens(request.url),
+      url: redactUrl(request.url),
       address: request.ip,
     }),
   };
   return setting === true ? { level: 'info', serializers } : { ...setting, serializers };
 }
-
-const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
-};
 
 function listeningBase(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | string | null;
@@ -57,28 +46,21 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
   const now = settings.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
 
-  const app = Fastify({ logger: loggerOptions(settings.logger), bodyLimit: settings.maxBodyBytes });
+  const app = Fastify({
+    logger: loggerOptions(settings.logger),
+    bodyLimit: settings.maxBodyBytes,
+    frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
+    // The stop gate answers requests that come in during a stop, in the one error shape.
+    return503OnClosing: false,
+  });
   app.addHook('onClose', async () => db.close());
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-    }
-    if (error.validation) {
-      const issues = error.validation as unknown as SchemaIssue[];
-      return reply.code(400).send({ error: describeIssues(error.validationContext ?? 'request', issues) });
-    }
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'Something went wrong on the server.' });
-    }
-    return reply.code(status).send({ error: CLIENT_ERRORS[error.code] ?? error.message });
-  });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `Nothing at ${request.method} ${hideTokens(request.url)}.` }),
-  );
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(handleNotFound);
 
+  await app.register(gracefulStop);
+  await app.register(siteChecks, { publicUrl: settings.publicUrl, hostCheckedPaths: ['/api/dev/outbox'] });
   await app.register(corsPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(accountsCore, {
     db,
@@ -103,8 +85,14 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     prefix: '/upload',
     dataDir: settings.dataDir,
     maxUploadBytes: settings.maxUploadBytes,
+    limits: {
+      partialUploadsPerAccount: settings.partialUploadsPerAccount,
+      partialBytesPerAccount: settings.partialUploadBytesPerAccount,
+      partialMaxAgeMs: settings.partialUploadMaxAgeMs,
+    },
+    isAllowedOrigin: (request) => isAllowedOrigin(request, settings.allowedOrigins, settings.publicUrl),
   });
-  await app.register(dmsPlugin, { prefix: '/dms', db, apiKey: settings.dmsApiKey });
+  await app.register(dmsPlugin, { path: '/dms', db, apiKey: settings.dmsApiKey });
   new DmsRepository(db).seedSimulatedSensors();
 
   if (fs.existsSync(settings.distDir)) {

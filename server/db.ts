@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url));
+// From the module's path, not `new URL(...)`: tests under a browser-like environment replace `URL`.
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Opens `<dataDir>/backend.sqlite` in WAL mode and brings its schema up to date. */
 export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): Db {

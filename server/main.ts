@@ -23,8 +23,12 @@ console.log(
   `\nLocal backend and app: open http://${shownHost}:${port}/\nData directory: ${settings.dataDir}\n`,
 );
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    // A second signal does not wait for the first stop.
+    if (stopping) process.exit(1);
+    stopping = true;
+    void app.stopGracefully().then(() => process.exit(0));
   });
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 /** The repository root, where `dist/` and `.env.local` live. */
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+// From the module's path, not `new URL(...)`: tests under a browser-like environment replace `URL`.
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerSettings {
   /** Port `main.ts` listens on. */
@@ -32,6 +33,12 @@ export interface ServerSettings {
   maxBodyBytes: number;
   /** Largest file the upload routes accept, in bytes. */
   maxUploadBytes: number;
+  /** Unfinished chunked uploads one account may have at a time. */
+  partialUploadsPerAccount: number;
+  /** Sum of the sizes of one account's unfinished chunked uploads, in bytes. */
+  partialUploadBytesPerAccount: number;
+  /** An unfinished chunked upload untouched this long is dropped. */
+  partialUploadMaxAgeMs: number;
   /** Sign-ups allowed from one address per hour. */
   signupsPerHour: number;
   /** The built app served at `/`. */
@@ -71,6 +78,9 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     hashQueue: 32,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 64 * 1024 * 1024,
+    partialUploadsPerAccount: 20,
+    partialUploadBytesPerAccount: 256 * 1024 * 1024,
+    partialUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     signupsPerHour: 20,
     distDir: path.join(repoRoot, 'dist'),
     logger: false,

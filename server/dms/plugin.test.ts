@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { handleError } from '../errors';
 import { dmsPlugin } from './plugin';
 import { DmsRepository } from './repository';
 import { SIMULATED_DEVICES, SIMULATED_MODEL } from './seed';
@@ -30,7 +31,8 @@ beforeEach(async () => {
   repository = new DmsRepository(db);
   repository.seedSimulatedSensors();
   app = Fastify({ logger: false });
-  await app.register(dmsPlugin, { prefix: '/dms', db, apiKey: KEY });
+  app.setErrorHandler(handleError);
+  await app.register(dmsPlugin, { path: '/dms', db, apiKey: KEY });
   await app.ready();
 });
 
@@ -55,7 +57,9 @@ describe('API key', () => {
 
   it('refuses to start without a key', async () => {
     const bare = Fastify({ logger: false });
-    await expect(bare.register(dmsPlugin, { db, apiKey: '' }).ready()).rejects.toThrow('API key');
+    await expect(bare.register(dmsPlugin, { path: '/dms', db, apiKey: '' }).ready()).rejects.toThrow(
+      'API key',
+    );
   });
 });
 

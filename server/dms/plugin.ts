@@ -2,17 +2,18 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { describeIssues, type SchemaIssue } from '../validation';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../errors';
+import { answers } from '../schemas';
 import { DmsRepository } from './repository';
 
 export interface DmsPluginOptions {
   db: Database.Database;
   apiKey: string;
+  /** Where the DMS routes live, e.g. `/dms`. */
+  path: string;
 }
-
-const ErrorBody = Type.Object({ error: Type.String() });
-const errors = { 400: ErrorBody, 401: ErrorBody, 404: ErrorBody, 500: ErrorBody };
 
 const Channel = Type.Object({ id: Type.String(), id_text: Type.String() });
 const FirmwareSummary = Type.Object({
@@ -50,48 +51,51 @@ const DeviceQuery = Type.Object(
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** The device-management service: firmware channels and images, devices and their settings. */
-export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, opts) => {
+export const KEY_REQUIRED = 'A valid X-Api-Key header is required.';
+
+function isUnder(request: FastifyRequest, base: string): boolean {
+  // The router matches the decoded path, so the check does too.
+  let path = request.url.split('?')[0];
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Left as it is: the router cannot match it either.
+  }
+  return path === base || path.startsWith(`${base}/`);
+}
+
+/**
+ * The device-management service: firmware channels and images, devices and their settings. The key
+ * is checked before routing, so unknown paths under `path` answer 401 too and nobody learns which
+ * routes exist.
+ */
+export const dmsPlugin = fp(async (app: FastifyInstance, opts: DmsPluginOptions) => {
   if (opts.apiKey === '') throw new Error('The DMS needs an API key.');
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // Strict like the API: an unknown query field is refused, not silently dropped.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  const repository = new DmsRepository(opts.db);
   // Equal-length digests, so neither the comparison time nor its length tells anything of the key.
   const expectedKey = digest(opts.apiKey);
-
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
+    if (!isUnder(request, opts.path)) return;
     const given = request.headers['x-api-key'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedKey)) {
       request.log.warn(
         { keyGiven: typeof given === 'string' },
         'DMS request without a valid API key refused',
       );
-      return reply.code(401).send({ error: 'A valid X-Api-Key header is required.' });
+      throw new HttpError(401, KEY_REQUIRED);
     }
   });
+  await app.register(dmsRoutes, { prefix: opts.path, db: opts.db });
+});
 
-  // Unknown paths under the prefix pass the key check too, so nobody learns which routes exist.
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `Nothing at ${request.method} ${request.url}.` }),
-  );
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      const issues = error.validation as unknown as SchemaIssue[];
-      return reply.code(400).send({ error: describeIssues(error.validationContext ?? 'request', issues) });
-    }
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'DMS request failed');
-      return reply.code(500).send({ error: 'Something went wrong on the server.' });
-    }
-    return reply.code(status).send({ error: error.message });
-  });
+async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Strict like the API: an unknown query field is refused, not silently dropped.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  const repository = new DmsRepository(opts.db);
 
   app.get(
     '/firmware/channels/:channelId',
-    { schema: { params: ChannelParams, response: { 200: Channel, ...errors } } },
+    { schema: { params: ChannelParams, response: answers({ 200: Channel }) } },
     async (request, reply) => {
       const channel = repository.getChannel(request.params.channelId);
       if (!channel) return reply.code(404).send({ error: 'Unknown firmware channel.' });
@@ -105,7 +109,7 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
       schema: {
         params: ChannelParams,
         querystring: FirmwareQuery,
-        response: { 200: Type.Object({ firmware: Type.Array(FirmwareSummary) }), ...errors },
+        response: answers({ 200: Type.Object({ firmware: Type.Array(FirmwareSummary) }) }),
       },
     },
     async (request, reply) => {
@@ -118,7 +122,7 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
 
   app.get(
     '/firmware/:firmwareId',
-    { schema: { params: FirmwareParams, response: { 200: Firmware, ...errors } } },
+    { schema: { params: FirmwareParams, response: answers({ 200: Firmware }) } },
     async (request, reply) => {
       const firmware = repository.getFirmware(request.params.firmwareId);
       if (!firmware) return reply.code(404).send({ error: 'Unknown firmware.' });
@@ -128,7 +132,7 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
 
   app.get(
     '/firmware/:firmwareId/image',
-    { schema: { params: FirmwareParams, response: { 200: Image, ...errors } } },
+    { schema: { params: FirmwareParams, response: answers({ 200: Image }) } },
     async (request, reply) => {
       const image = repository.getFirmwareImage(request.params.firmwareId);
       if (!image) return reply.code(404).send({ error: 'Unknown firmware.' });
@@ -138,7 +142,7 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
 
   app.get(
     '/devices',
-    { schema: { querystring: DeviceQuery, response: { 200: Device, ...errors } } },
+    { schema: { querystring: DeviceQuery, response: answers({ 200: Device }) } },
     async (request, reply) => {
       const device = repository.findDevice(request.query.device_id, request.query.model);
       if (!device) return reply.code(404).send({ error: 'Unknown device.' });
@@ -148,7 +152,7 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
 
   app.get(
     '/devices/:id/settings/:name',
-    { schema: { params: SettingParams, response: { 200: Setting, ...errors } } },
+    { schema: { params: SettingParams, response: answers({ 200: Setting }) } },
     async (request, reply) => {
       if (!repository.getDevice(request.params.id)) return reply.code(404).send({ error: 'Unknown device.' });
       const setting = repository.getSettingOf(request.params.id, request.params.name);
@@ -156,4 +160,4 @@ export const dmsPlugin: FastifyPluginAsync<DmsPluginOptions> = async (fastify, o
       return setting;
     },
   );
-};
+}

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { UploadRefusal, chunkSizes, isSafeFilename, isSafeIdentifier, parseChunk } from './chunk_rules';
+import {
+  NAME_TOO_LONG,
+  NAME_UNACCEPTABLE,
+  UploadRefusal,
+  checkFilename,
+  chunkSizes,
+  isSafeFilename,
+  isSafeIdentifier,
+  parseChunk,
+} from './chunk_rules';
 
 const raw = (totalSize: number, chunkSize: number, totalChunks: number, n: number, current: number) => ({
   resumableChunkNumber: String(n),
@@ -63,8 +72,21 @@ describe('names', () => {
     ['x..zip', false],
     ['%2E%2E', false],
     ['a%2fb', false],
+    [`${'n'.repeat(196)}.zip`, true],
+    [`${'ü'.repeat(98)}.zip`, true],
+    [`${'n'.repeat(197)}.zip`, false],
+    ['a\nb.zip', false],
+    ['a\u0007b.zip', false],
+    ['invoice\u202Egpj.zip', false],
+    ['a\u2066b\u2069.zip', false],
+    ['a\u200Fb.zip', false],
   ])('file name %j is safe: %s', (name, safe) => {
     expect(isSafeFilename(name)).toBe(safe);
+  });
+
+  it('tells a name that is only too long apart from an unacceptable one', () => {
+    expect(() => checkFilename(`${'n'.repeat(240)}.zip`)).toThrow(NAME_TOO_LONG);
+    expect(() => checkFilename('a\rb.zip')).toThrow(NAME_UNACCEPTABLE);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { HttpError } from '../errors';
 import { describeIssues, type SchemaIssue } from '../validation';
 
 // Whole decimal numbers from 1, as text: a loose conversion would take "1.5" or "true" for 1.
@@ -22,13 +23,10 @@ export const ChunkParamsSchema = Type.Object(
 );
 export type ChunkParams = Static<typeof ChunkParamsSchema>;
 
-/** A refusal the client must not retry; `status` is one of the client's permanent failures. */
-export class UploadRefusal extends Error {
-  constructor(
-    message: string,
-    readonly status: 400 | 404 | 415 | 500 = 400,
-  ) {
-    super(message);
+/** A refusal the client must not retry: 400 unless another status is given. */
+export class UploadRefusal extends HttpError {
+  constructor(message: string, status = 400) {
+    super(status, message);
   }
 }
 
@@ -56,14 +54,25 @@ export interface ValidChunk {
   size: number;
 }
 
+/**
+ * Stored names get a "-N" before the extension when taken and are written through a temporary
+ * name about 20 bytes longer, all within the file system's 255 bytes.
+ */
+export const MAX_NAME_BYTES = 200;
+export const NAME_TOO_LONG = `A file name may have at most ${MAX_NAME_BYTES} bytes.`;
+export const NAME_UNACCEPTABLE = 'The file name is not acceptable.';
+
 // Identifiers become directory names, so only a plain token is taken.
 const IDENTIFIER = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const ENCODED_TRAVERSAL = /%(2e|2f|5c|00)/i;
+// Control characters break log lines and listings; direction marks make a name read as another.
+const CONTROL_OR_BIDI = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
-function isSafeName(name: string): boolean {
+function isSafeName(name: string, maxBytes: number): boolean {
   return (
     name.length > 0 &&
-    Buffer.byteLength(name) <= 255 &&
+    Buffer.byteLength(name) <= maxBytes &&
+    !CONTROL_OR_BIDI.test(name) &&
     !/[/\\\0]/.test(name) &&
     !name.includes('..') &&
     name !== '.' &&
@@ -73,12 +82,18 @@ function isSafeName(name: string): boolean {
 }
 
 export function isSafeIdentifier(identifier: string): boolean {
-  return IDENTIFIER.test(identifier) && isSafeName(identifier);
+  return IDENTIFIER.test(identifier) && isSafeName(identifier, 255);
 }
 
 /** The file name the client gave, if it is fit to be a file name in one folder. */
 export function isSafeFilename(name: string): boolean {
-  return isSafeName(name);
+  return isSafeName(name, MAX_NAME_BYTES);
+}
+
+/** Refuses a file name unfit for the store, telling a name that is only too long apart. */
+export function checkFilename(name: string, refusal = NAME_UNACCEPTABLE): void {
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw new UploadRefusal(NAME_TOO_LONG);
+  if (!isSafeFilename(name)) throw new UploadRefusal(refusal);
 }
 
 /**
@@ -114,13 +129,9 @@ export function parseChunk(raw: Record<string, unknown>, maxUploadBytes: number)
   if (!isSafeIdentifier(p.resumableIdentifier)) {
     throw new UploadRefusal('The upload identifier is not acceptable.');
   }
-  if (!isSafeFilename(p.resumableFilename)) {
-    throw new UploadRefusal('The file name is not acceptable.');
-  }
+  checkFilename(p.resumableFilename);
   if (p.resumableRelativePath !== undefined && p.resumableRelativePath !== '') {
-    if (!isSafeFilename(p.resumableRelativePath)) {
-      throw new UploadRefusal('The relative path is not acceptable.');
-    }
+    checkFilename(p.resumableRelativePath, 'The relative path is not acceptable.');
   }
   const layout: UploadLayout = {
     identifier: p.resumableIdentifier,

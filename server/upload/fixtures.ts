@@ -2,19 +2,54 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { uploadPlugin } from './plugin';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import type { ServerSettingsInput } from '../settings';
 
 export async function makeDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'upload-test-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export async function buildUploadApp(dataDir: string, maxUploadBytes = 1 << 20): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  await app.register(uploadPlugin, { prefix: '/upload', dataDir, maxUploadBytes });
+/** The server and the headers of one signed-in account that uploads through it. */
+export interface Uploader {
+  app: FastifyInstance;
+  uid: string;
+  headers: Record<string, string>;
+}
+
+// Fixed, so an id token stays valid when a test starts the server again on the same data directory.
+const TOKEN_SECRET = 'upload-test-secret-upload-test-secret';
+
+/** The whole server on `dataDir`, as `npm start` builds it, with a cheap password hash. */
+export async function buildUploadApp(
+  dataDir: string,
+  maxUploadBytes = 1 << 20,
+  extra: Partial<ServerSettingsInput> = {},
+): Promise<FastifyInstance> {
+  const app = await buildServer({
+    dataDir,
+    maxUploadBytes,
+    tokenSecret: TOKEN_SECRET,
+    scryptLogN: 4,
+    printMail: () => undefined,
+    ...extra,
+  });
   await app.ready();
   return app;
+}
+
+/** Signs up an account (a fresh address each time) and gives its upload headers. */
+export async function signUpUploader(app: FastifyInstance): Promise<Uploader> {
+  const email = `uploader-${randomBytes(4).toString('hex')}@example.org`;
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: { email, password: 'secret-1' },
+  });
+  if (answer.statusCode !== 200) throw new Error(`sign-up failed: ${answer.statusCode} ${answer.body}`);
+  const body = answer.json<{ account: { uid: string }; idToken: string }>();
+  return { app, uid: body.account.uid, headers: { authorization: `Bearer ${body.idToken}` } };
 }
 
 /** A multipart body with text fields first and an optional file part, as browsers build it. */
@@ -75,15 +110,20 @@ export function chunkBytes(file: Buffer, chunkSize: number, n: number): Buffer {
   return file.subarray(start, n === totalChunks ? file.length : start + chunkSize);
 }
 
-export function postChunk(app: FastifyInstance, params: Record<string, string | number>, data: Buffer) {
+export function postChunk(as: Uploader, params: Record<string, string | number>, data: Buffer) {
   const { payload, headers } = multipartBody(params, { name: String(params.resumableFilename), data });
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  return app.inject({ method: 'POST', url: `/upload/resumable_upload?${query}`, payload, headers });
+  return as.app.inject({
+    method: 'POST',
+    url: `/upload/resumable_upload?${query}`,
+    payload,
+    headers: { ...headers, ...as.headers },
+  });
 }
 
-export function testChunk(app: FastifyInstance, params: Record<string, string | number>) {
+export function testChunk(as: Uploader, params: Record<string, string | number>) {
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  return app.inject({ method: 'GET', url: `/upload/resumable_upload?${query}` });
+  return as.app.inject({ method: 'GET', url: `/upload/resumable_upload?${query}`, headers: as.headers });
 }
 
 export async function listFiles(dir: string): Promise<string[]> {

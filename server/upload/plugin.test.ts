@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,21 +11,38 @@ import {
   makeDataDir,
   multipartBody,
   postChunk,
+  signUpUploader,
   testChunk,
+  type Uploader,
 } from './fixtures';
+import { TOO_MANY_PARTIAL_BYTES, TOO_MANY_PARTIAL_UPLOADS, UploadStore, type UploadLimits } from './store';
 
 const CHUNK = 1000;
+const LIMITS: UploadLimits = {
+  partialUploadsPerAccount: 20,
+  partialBytesPerAccount: 1 << 30,
+  partialMaxAgeMs: 24 * 60 * 60 * 1000,
+};
 const NAME = '2024-03-05T14:07:09.123Z.zip';
 
 let dataDir: string;
 let removeDataDir: () => Promise<void>;
 let app: FastifyInstance;
-const completeDir = () => path.join(dataDir, 'uploads', 'complete');
-const partialDir = () => path.join(dataDir, 'uploads', 'partial');
+let uploader: Uploader;
+const completeDir = () => path.join(dataDir, 'uploads', 'complete', uploader.uid);
+const partialDir = () => path.join(dataDir, 'uploads', 'partial', uploader.uid);
+
+/** The server again on the same data directory, as after a stop or a kill; the account stays signed in. */
+async function restart(): Promise<void> {
+  await app.close();
+  app = await buildUploadApp(dataDir, 10_000);
+  uploader = { ...uploader, app };
+}
 
 beforeEach(async () => {
   ({ dir: dataDir, remove: removeDataDir } = await makeDataDir());
   app = await buildUploadApp(dataDir, 10_000);
+  uploader = await signUpUploader(app);
 });
 
 afterEach(async () => {
@@ -41,7 +58,7 @@ const bytes = (n: number) => chunkBytes(file, CHUNK, n);
 describe('resumable upload', () => {
   it('assembles chunks sent out of order, one of them twice, into the identical file', async () => {
     for (const n of [3, 1, 3, 4, 2]) {
-      const res = await postChunk(app, params(n), bytes(n));
+      const res = await postChunk(uploader, params(n), bytes(n));
       expect(res.statusCode).toBe(200);
     }
     expect(await listFiles(completeDir())).toEqual([NAME]);
@@ -49,52 +66,66 @@ describe('resumable upload', () => {
   });
 
   it('answers the test GET with 200 only for a stored chunk, 204 otherwise', async () => {
-    expect((await testChunk(app, params(2))).statusCode).toBe(204);
-    await postChunk(app, params(2), bytes(2));
-    expect((await testChunk(app, params(2))).statusCode).toBe(200);
-    expect((await testChunk(app, params(4))).statusCode).toBe(204);
+    expect((await testChunk(uploader, params(2))).statusCode).toBe(204);
+    await postChunk(uploader, params(2), bytes(2));
+    expect((await testChunk(uploader, params(2))).statusCode).toBe(200);
+    expect((await testChunk(uploader, params(4))).statusCode).toBe(204);
   });
 
   it('reports every chunk as stored once the file is complete, also to a late retry', async () => {
-    for (const n of [1, 2, 3, 4]) await postChunk(app, params(n), bytes(n));
-    expect((await testChunk(app, params(1))).statusCode).toBe(200);
-    const retry = await postChunk(app, params(4), bytes(4));
+    for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
+    expect((await testChunk(uploader, params(1))).statusCode).toBe(200);
+    const retry = await postChunk(uploader, params(4), bytes(4));
     expect(retry.json()).toEqual({ chunk: 4, stored: NAME });
     expect(await listFiles(completeDir())).toEqual([NAME]);
   });
 
   it('resumes after a restart and ignores a chunk that was being written when the server died', async () => {
-    await postChunk(app, params(3), bytes(3));
-    await postChunk(app, params(1), bytes(1));
+    await postChunk(uploader, params(3), bytes(3));
+    await postChunk(uploader, params(1), bytes(1));
     const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
     // What a kill in the middle of writing chunk 2 leaves behind.
     await writeFile(path.join(dir, '.chunk-2.abcdef.tmp'), bytes(2).subarray(0, 10));
-    await app.close();
-
-    app = await buildUploadApp(dataDir, 10_000);
-    const tested = await Promise.all([1, 2, 3, 4].map((n) => testChunk(app, params(n))));
+    await restart();
+    const tested = await Promise.all([1, 2, 3, 4].map((n) => testChunk(uploader, params(n))));
     expect(tested.map((r) => r.statusCode)).toEqual([200, 204, 200, 204]);
-    await postChunk(app, params(2), bytes(2));
-    await postChunk(app, params(4), bytes(4));
+    await postChunk(uploader, params(2), bytes(2));
+    await postChunk(uploader, params(4), bytes(4));
     expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
   it('finishes on start an assembly that a kill interrupted after the name was chosen', async () => {
-    for (const n of [1, 2, 3]) await postChunk(app, params(n), bytes(n));
+    for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
     const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
     await writeFile(path.join(dir, 'chunk-4'), bytes(4));
     await writeFile(path.join(dir, 'done.json'), JSON.stringify({ stored: NAME }));
-    await app.close();
-
-    app = await buildUploadApp(dataDir, 10_000);
+    await restart();
+    expect((await testChunk(uploader, params(1))).statusCode).toBe(200);
     expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
     expect(await listFiles(dir)).toEqual(['done.json', 'meta.json']);
   });
 
+  it('after a kill between the last chunk and its assembly, assembles before answering done', async () => {
+    for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
+    const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
+    // The last chunk reached the disk, the assembly never began.
+    await writeFile(path.join(dir, 'chunk-4'), bytes(4));
+    await restart();
+    const tested = await Promise.all([1, 2, 3, 4].map((n) => testChunk(uploader, params(n))));
+    expect(tested.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+  });
+
+  it('reports the last chunk as missing while the file cannot be assembled', async () => {
+    for (const n of [1, 3, 4]) await postChunk(uploader, params(n), bytes(n));
+    const tested = await Promise.all([1, 2, 3, 4].map((n) => testChunk(uploader, params(n))));
+    expect(tested.map((r) => r.statusCode)).toEqual([200, 204, 200, 204]);
+  });
+
   it('assembles once when the last chunks race each other', async () => {
-    await postChunk(app, params(1), bytes(1));
-    await postChunk(app, params(2), bytes(2));
-    const racing = await Promise.all([3, 4, 4, 3, 4].map((n) => postChunk(app, params(n), bytes(n))));
+    await postChunk(uploader, params(1), bytes(1));
+    await postChunk(uploader, params(2), bytes(2));
+    const racing = await Promise.all([3, 4, 4, 3, 4].map((n) => postChunk(uploader, params(n), bytes(n))));
     expect(racing.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
     const storedNames = new Set(racing.map((r) => (r.json() as { stored?: string }).stored));
     storedNames.delete(undefined);
@@ -105,8 +136,8 @@ describe('resumable upload', () => {
 
   it('keeps a second upload of the same file name beside the first', async () => {
     const other = randomBytes(500);
-    for (const n of [1, 2, 3, 4]) await postChunk(app, params(n), bytes(n));
-    await postChunk(app, chunkParams(other, CHUNK, 1), other);
+    for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
+    await postChunk(uploader, chunkParams(other, CHUNK, 1), other);
     expect(await listFiles(completeDir())).toEqual(['2024-03-05T14:07:09.123Z-1.zip', NAME]);
   });
 
@@ -126,8 +157,8 @@ describe('resumable upload', () => {
     ['an unknown parameter', { resumableOwner: 'someone' }],
   ])('refuses %s with 400 on test and upload, storing nothing', async (_case, change) => {
     const bad = { ...params(1), ...change };
-    const tested = await testChunk(app, bad);
-    const posted = await postChunk(app, bad, bytes(1));
+    const tested = await testChunk(uploader, bad);
+    const posted = await postChunk(uploader, bad, bytes(1));
     expect([tested.statusCode, posted.statusCode]).toEqual([400, 400]);
     expect(posted.json()).toEqual({ error: expect.any(String) });
     expect(await listFiles(partialDir())).toEqual([]);
@@ -137,15 +168,15 @@ describe('resumable upload', () => {
     ['shorter', bytes(1).subarray(1)],
     ['longer', Buffer.concat([bytes(1), Buffer.from('x')])],
   ])('refuses a chunk body %s than declared and does not count it as stored', async (_case, data) => {
-    const res = await postChunk(app, params(1), data);
+    const res = await postChunk(uploader, params(1), data);
     expect(res.statusCode).toBe(400);
-    expect((await testChunk(app, params(1))).statusCode).toBe(204);
+    expect((await testChunk(uploader, params(1))).statusCode).toBe(204);
   });
 
   it('refuses a chunk that contradicts the upload already begun under its identifier', async () => {
-    await postChunk(app, params(1), bytes(1));
+    await postChunk(uploader, params(1), bytes(1));
     const res = await postChunk(
-      app,
+      uploader,
       { ...params(2), resumableChunkSize: 2000, resumableTotalChunks: 2 },
       bytes(2),
     );
@@ -157,9 +188,81 @@ describe('resumable upload', () => {
       method: 'POST',
       url: '/upload/resumable_upload',
       payload: { a: 1 },
+      headers: uploader.headers,
     });
     expect(res.statusCode).toBe(415);
   });
+});
+
+describe('accounts', () => {
+  const single = (headers: Record<string, string>) => {
+    const body = multipartBody({}, { name: 'a.zip', data: Buffer.from('x') });
+    return app.inject({
+      method: 'POST',
+      url: '/upload',
+      payload: body.payload,
+      headers: { ...body.headers, ...headers },
+    });
+  };
+
+  it.each<[string, (own: Record<string, string>) => Record<string, string>, number]>([
+    ['no id token', () => ({}), 401],
+    ['a forged id token', () => ({ authorization: 'Bearer forged.token.value' }), 401],
+    ['a page of another site', (own) => ({ ...own, origin: 'https://elsewhere.example' }), 403],
+  ])('refuses %s on every upload route and stores nothing', async (_case, headersFrom, singleStatus) => {
+    const as = { ...uploader, headers: headersFrom(uploader.headers) };
+    const tested = await testChunk(as, params(1));
+    const posted = await postChunk(as, params(1), bytes(1));
+    const whole = await single(as.headers);
+    // The chunk routes refuse with 400, which the resumable client does not retry in vain.
+    expect([tested.statusCode, posted.statusCode, whole.statusCode]).toEqual([400, 400, singleStatus]);
+    expect(await listFiles(path.join(dataDir, 'uploads'))).toEqual(['complete', 'partial']);
+  });
+
+  it("takes uploads from the server's own page and from the allowed origins", async () => {
+    const own = await single({ ...uploader.headers, origin: 'http://localhost:80', host: 'localhost:80' });
+    expect(own.statusCode).toBe(200);
+  });
+
+  it('keeps two accounts that use one identifier and one name apart', async () => {
+    const other = await signUpUploader(app);
+    const theirs = Buffer.alloc(file.length, 7);
+    for (const n of [1, 2]) {
+      await postChunk(uploader, params(n), bytes(n));
+      await postChunk(other, params(n), chunkBytes(theirs, CHUNK, n));
+    }
+    expect((await testChunk(other, params(3))).statusCode).toBe(204);
+    for (const n of [3, 4]) {
+      await postChunk(uploader, params(n), bytes(n));
+      await postChunk(other, params(n), chunkBytes(theirs, CHUNK, n));
+    }
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+    const otherFile = path.join(dataDir, 'uploads', 'complete', other.uid, NAME);
+    expect((await readFile(otherFile)).equals(theirs)).toBe(true);
+  });
+
+  it.each([
+    ['unfinished uploads', { partialUploadsPerAccount: 2 }, TOO_MANY_PARTIAL_UPLOADS],
+    ['their bytes', { partialUploadBytesPerAccount: 2 * file.length }, TOO_MANY_PARTIAL_BYTES],
+  ])(
+    "caps one account's %s, leaving other accounts and finished uploads free",
+    async (_case, limits, message) => {
+      await app.close();
+      app = await buildUploadApp(dataDir, 10_000, limits);
+      uploader = { ...uploader, app };
+      const upload = (as: Uploader, name: string) =>
+        postChunk(as, chunkParams(file, CHUNK, 1, name), bytes(1));
+      await upload(uploader, 'a.zip');
+      await upload(uploader, 'b.zip');
+      const third = await upload(uploader, 'c.zip');
+      expect(third.statusCode).toBe(400);
+      expect(third.json()).toEqual({ error: message });
+      expect((await upload(await signUpUploader(app), 'c.zip')).statusCode).toBe(200);
+      // Finishing one makes room again.
+      for (const n of [2, 3, 4]) await postChunk(uploader, chunkParams(file, CHUNK, n, 'a.zip'), bytes(n));
+      expect((await upload(uploader, 'c.zip')).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('single upload and probe', () => {
@@ -171,7 +274,12 @@ describe('single upload and probe', () => {
   it('stores a file posted in one request under a free name', async () => {
     const send = (data: Buffer) => {
       const { payload, headers } = multipartBody({ note: 'x' }, { name: 'blob', data });
-      return app.inject({ method: 'POST', url: '/upload', payload, headers });
+      return app.inject({
+        method: 'POST',
+        url: '/upload',
+        payload,
+        headers: { ...headers, ...uploader.headers },
+      });
     };
     const first = await send(Buffer.from('one'));
     const second = await send(Buffer.from('two'));
@@ -179,40 +287,70 @@ describe('single upload and probe', () => {
     expect(await readFile(path.join(completeDir(), 'blob-1'), 'utf8')).toBe('two');
   });
 
+  it('stores the longest name it takes even when it is taken and gets a number', async () => {
+    const name = `${'n'.repeat(196)}.zip`;
+    const stored: string[] = [];
+    for (const data of [randomBytes(1500), randomBytes(1600)]) {
+      const upload = chunkParams(data, CHUNK, 1, name);
+      const answer = await postChunk(uploader, upload, data);
+      expect(answer.statusCode).toBe(200);
+      stored.push(answer.json<{ stored: string }>().stored);
+    }
+    expect(stored).toEqual([name, `${'n'.repeat(196)}-1.zip`]);
+  });
+
   it.each([
     ['a file over the limit', { name: 'big.zip', data: Buffer.alloc(10_001) }, 413],
     ['an encoded file name going up', { name: '%2e%2e%2fbig.zip', data: Buffer.from('x') }, 400],
     ['no part named file', { name: 'a.zip', data: Buffer.from('x'), field: 'other' }, 400],
+    ['a name too long for the store', { name: `${'n'.repeat(197)}.zip`, data: Buffer.from('x') }, 400],
+    ['a name with a line feed', { name: 'a\nb.zip', data: Buffer.from('x') }, 400],
   ])('refuses %s and keeps nothing', async (_case, part, status) => {
     const { payload, headers } = multipartBody({}, part);
-    const res = await app.inject({ method: 'POST', url: '/upload', payload, headers });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/upload',
+      payload,
+      headers: { ...headers, ...uploader.headers },
+    });
     expect(res.statusCode).toBe(status);
     expect(await listFiles(completeDir())).toEqual([]);
   });
 });
 
-describe('purge', () => {
-  it('removes partial uploads and temporary files untouched for a day, keeps the rest', async () => {
-    const { UploadStore } = await import('./store');
-    const { utimes } = await import('node:fs/promises');
-    await postChunk(app, params(1), bytes(1));
+describe('sweep', () => {
+  it('drops partial uploads, temporary files and claims untouched for a day, keeps the rest', async () => {
+    await postChunk(uploader, params(1), bytes(1));
     const fresh = chunkParams(randomBytes(2500), CHUNK, 1, 'fresh.zip');
-    await postChunk(app, fresh, randomBytes(1000));
+    await postChunk(uploader, fresh, randomBytes(1000));
     await mkdir(completeDir(), { recursive: true });
-    await writeFile(path.join(completeDir(), '.old.zip.123.tmp'), 'x');
-    await writeFile(path.join(completeDir(), 'kept.zip'), 'x');
     const dayAndASecondAgo = new Date(Date.now() - 86_401_000);
-    await utimes(
-      path.join(partialDir(), String(params(1).resumableIdentifier)),
-      dayAndASecondAgo,
-      dayAndASecondAgo,
-    );
-    await utimes(path.join(completeDir(), '.old.zip.123.tmp'), dayAndASecondAgo, dayAndASecondAgo);
-    await utimes(path.join(completeDir(), 'kept.zip'), dayAndASecondAgo, dayAndASecondAgo);
+    for (const name of ['.old.zip.123.tmp', '.old.zip.claim', 'kept.zip']) {
+      await writeFile(path.join(completeDir(), name), 'x');
+      await utimes(path.join(completeDir(), name), dayAndASecondAgo, dayAndASecondAgo);
+    }
+    const staleDir = path.join(partialDir(), String(params(1).resumableIdentifier));
+    await utimes(staleDir, dayAndASecondAgo, dayAndASecondAgo);
 
-    const removed = await new UploadStore(dataDir).purge(Date.now());
-    expect(removed.sort()).toEqual(['.old.zip.123.tmp', String(params(1).resumableIdentifier)]);
+    const { removed } = await new UploadStore(dataDir, LIMITS).sweep(
+      () => false,
+      () => undefined,
+    );
+    expect(removed.sort()).toEqual([
+      '.old.zip.123.tmp',
+      '.old.zip.claim',
+      String(params(1).resumableIdentifier),
+    ]);
     expect(await listFiles(completeDir())).toEqual(['kept.zip']);
-    expect((await testChunk(app, fresh)).statusCode).toBe(200);
+    expect((await testChunk(uploader, fresh)).statusCode).toBe(200);
+  });
+
+  it('starts an expired upload afresh when its client comes back', async () => {
+    await postChunk(uploader, params(1), bytes(1));
+    const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
+    const dayAndASecondAgo = new Date(Date.now() - 86_401_000);
+    await utimes(dir, dayAndASecondAgo, dayAndASecondAgo);
+    await postChunk(uploader, params(2), bytes(2));
+    expect((await testChunk(uploader, params(1))).statusCode).toBe(204);
   });
 });

@@ -1,36 +1,29 @@
 import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart';
 import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  ChunkParamsSchema,
-  UploadRefusal,
-  isSafeFilename,
-  parseChunk,
-  type ChunkParams,
-} from './chunk_rules';
-import { FileTooLarge, UploadStore } from './store';
-import { describeIssues, type SchemaIssue } from '../validation';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { signedIn } from '../accounts/plugin';
+import { HttpError } from '../errors';
+import { answers } from '../schemas';
+import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
+import { UploadStore, type UploadLimits } from './store';
 
 export interface UploadPluginOptions {
   dataDir: string;
   maxUploadBytes: number;
+  limits: UploadLimits;
+  /** Whether the page the request comes from may upload (see `isAllowedOrigin`). */
+  isAllowedOrigin: (request: FastifyRequest) => boolean;
 }
 
-const PURGE_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-// The resumable client gives up on these statuses and retries every other one.
-const PERMANENT = new Set([400, 404, 415, 500, 501]);
-
-const ErrorBody = Type.Object({ error: Type.String() });
 const ChunkAnswer = Type.Object({
   chunk: Type.Integer(),
   stored: Type.Optional(Type.String()),
 });
 const StoredAnswer = Type.Object({ stored: Type.String() });
 const ProbeAnswer = Type.Object({ status: Type.Literal('ok') });
-
-const errorAnswers = { 400: ErrorBody, 413: ErrorBody, 415: ErrorBody, 500: ErrorBody, 503: ErrorBody };
 
 type Part = MultipartFile | MultipartValue;
 
@@ -85,81 +78,76 @@ async function forEachPart(
   if (!seenFile) throw new UploadRefusal('The request has no part named "file".');
 }
 
-function errorStatus(error: FastifyError, permanentOnly: boolean): number {
-  if (error instanceof UploadRefusal) return error.status;
-  if (error instanceof FileTooLarge) return 413;
-  if (error.validation) return 400;
-  const status = error.statusCode ?? 500;
-  if (status === 406) return 415;
-  if (status >= 500) return 500;
-  if (permanentOnly && !PERMANENT.has(status)) return 400;
-  return status;
-}
+// The resumable client gives up on these statuses and retries every other one; 503 it retries.
+const PERMANENT = new Set([400, 404, 415, 500, 501]);
+const chunkRoute = {
+  refusals: { permanent: PERMANENT, failureMessage: 'The upload could not be stored.' },
+} as const;
+
+export const ORIGIN_REFUSED = 'Uploads are not accepted from this page.';
 
 /**
  * The upload server: the reachability probe, a single multipart POST, and the protocol of
- * the resumable chunked upload client. Finished files land in <dataDir>/uploads/complete/.
+ * the resumable chunked upload client, all but the probe for a signed-in account from an allowed
+ * page. Finished files land in <dataDir>/uploads/complete/<uid>/.
  */
 export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fastify, opts) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Strict like the API: an unknown or mistyped parameter is refused, never dropped or coerced loosely.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
-  const store = new UploadStore(opts.dataDir);
-  await store.open((identifier, error) => {
-    app.log.error({ err: error, identifier }, 'could not finish an interrupted upload');
-  });
+  const store = new UploadStore(opts.dataDir, opts.limits);
+  await store.open();
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
 
-  let closing = false;
-  const purge = () => {
-    store.purge(Date.now()).then(
-      (removed) => {
-        if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
-      },
-      (error: unknown) => app.log.error({ err: error }, 'purging partial uploads failed'),
-    );
+  let stopping = false;
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    sweeping = store
+      .sweep(
+        () => stopping,
+        (identifier, error) => app.log.error({ err: error, identifier }, 'could not finish an upload'),
+      )
+      .then(
+        ({ removed, finished }) => {
+          if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
+          if (finished.length > 0) app.log.info({ finished }, 'assembled uploads a stop had left');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'sweeping the uploads failed'),
+      );
   };
-  purge();
-  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
-  purgeTimer.unref();
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
+  // Not awaited: whatever lies on disk, the server starts at once and the walk runs beside it.
+  app.addHook('onReady', async () => sweep());
+  const sweepTimer = setInterval(sweep, SWEEP_EVERY_MS);
+  sweepTimer.unref();
   app.addHook('onClose', async () => {
-    clearInterval(purgeTimer);
-  });
-  // 503 is retried by the client, so an upload cut by a restart resumes by itself.
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return reply.code(503).send({ error: 'The server is shutting down.' });
+    stopping = true;
+    clearInterval(sweepTimer);
+    await sweeping;
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
-    const isChunkRoute = request.url.includes('/resumable_upload');
-    const status = errorStatus(error, isChunkRoute);
-    if (status >= 500) request.log.error({ err: error }, 'upload failed');
-    const message =
-      status >= 500
-        ? 'The upload could not be stored.'
-        : error.validation
-          ? describeIssues(error.validationContext ?? 'request', error.validation as unknown as SchemaIssue[])
-          : error.message;
-    return reply.code(status).send({ error: message });
-  });
+  const signedInFromAllowedPage = async (request: FastifyRequest) => {
+    if (!opts.isAllowedOrigin(request)) throw new HttpError(403, ORIGIN_REFUSED);
+    await app.authenticate(request);
+  };
 
   app.get('/', { schema: { response: { 200: ProbeAnswer } } }, async () => ({ status: 'ok' as const }));
 
   app.post(
     '/',
-    { schema: { consumes: ['multipart/form-data'], response: { 200: StoredAnswer, ...errorAnswers } } },
+    {
+      onRequest: signedInFromAllowedPage,
+      schema: { consumes: ['multipart/form-data'], response: answers({ 200: StoredAnswer }) },
+    },
     async (request) => {
+      const owner = signedIn(request).uid;
       let stored = '';
       // One byte over the limit is read so an oversized file is told apart from one that fits.
       await forEachPart(request, { fileSize: maxUploadBytes + 1 }, async (_fields, part) => {
         const name = part.filename === '' ? 'upload' : part.filename;
-        if (!isSafeFilename(name)) throw new UploadRefusal('The file name is not acceptable.');
-        stored = await store.putWholeFile(name, part.file, maxUploadBytes);
+        checkFilename(name);
+        stored = await store.putWholeFile(owner, name, part.file, maxUploadBytes);
       });
       return { stored };
     },
@@ -168,14 +156,16 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   app.get(
     '/resumable_upload',
     {
+      config: chunkRoute,
+      onRequest: signedInFromAllowedPage,
       schema: {
         querystring: ChunkParamsSchema,
-        response: { 200: ChunkAnswer, 204: Type.Null(), ...errorAnswers },
+        response: answers({ 200: ChunkAnswer, 204: Type.Null() }),
       },
     },
     async (request, reply) => {
       const chunk = parseChunk(request.query, maxUploadBytes);
-      if (await store.hasChunk(chunk)) return { chunk: chunk.chunkNumber };
+      if (await store.hasChunk(signedIn(request).uid, chunk)) return { chunk: chunk.chunkNumber };
       return reply.code(204).send(null);
     },
   );
@@ -183,20 +173,23 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   app.post(
     '/resumable_upload',
     {
+      config: chunkRoute,
+      onRequest: signedInFromAllowedPage,
       schema: {
         consumes: ['multipart/form-data'],
         querystring: Type.Partial(ChunkParamsSchema, { additionalProperties: false }),
-        response: { 200: ChunkAnswer, ...errorAnswers },
+        response: answers({ 200: ChunkAnswer }),
       },
     },
     async (request) => {
+      const owner = signedIn(request).uid;
       let answer: { chunk: number; stored?: string } = { chunk: 0 };
       const query: Partial<ChunkParams> = request.query;
       // Busboy cuts the file at the limit; parseChunk then refuses anything bigger than a chunk.
       await forEachPart(request, { fileSize: maxUploadBytes }, async (fields, part) => {
         // resumablejs sends the parameters both in the query and as fields before the file.
         const chunk = parseChunk({ ...query, ...fields }, maxUploadBytes);
-        const result = await store.putChunk(chunk, part.file);
+        const result = await store.putChunk(owner, chunk, part.file);
         answer = { chunk: chunk.chunkNumber, ...result };
       });
       return answer;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import Resumable from 'resumablejs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildUploadApp, makeDataDir } from './fixtures';
+import { buildUploadApp, makeDataDir, signUpUploader, type Uploader } from './fixtures';
 
 // The real upload client over a loopback port, with only the options the app leaves at their
 // defaults changed where a test needs small chunks.
@@ -13,6 +13,7 @@ let dataDir: string;
 let removeDataDir: () => Promise<void>;
 let app: FastifyInstance;
 let origin: string;
+let uploader: Uploader;
 
 interface HappyDomControl {
   setURL(url: string): void;
@@ -23,6 +24,7 @@ const happyDom = () => (window as unknown as { happyDOM: HappyDomControl }).happ
 async function listen(maxUploadBytes: number): Promise<void> {
   app = await buildUploadApp(dataDir, maxUploadBytes);
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  uploader = await signUpUploader(app);
   happyDom().setURL(`${origin}/`);
 }
 
@@ -44,7 +46,11 @@ interface Outcome {
 }
 
 function upload(data: Uint8Array, name: string, chunkSize: number): Promise<Outcome> {
-  const r = new Resumable({ target: `${origin}/upload/resumable_upload`, chunkSize });
+  const r = new Resumable({
+    target: `${origin}/upload/resumable_upload`,
+    chunkSize,
+    headers: uploader.headers,
+  });
   let retries = 0;
   return new Promise((resolve) => {
     r.on('filesAdded', () => r.upload());
@@ -61,7 +67,9 @@ describe('resumablejs against the upload server', () => {
     const data = randomBytes(10 * 1024 + 777);
     const result = await upload(data, '2024-03-05T14:07:09.123Z.zip', 1024);
     expect(result.ok).toBe(true);
-    const stored = await readFile(path.join(dataDir, 'uploads', 'complete', '2024-03-05T14:07:09.123Z.zip'));
+    const stored = await readFile(
+      path.join(dataDir, 'uploads', 'complete', uploader.uid, '2024-03-05T14:07:09.123Z.zip'),
+    );
     expect(stored.equals(data)).toBe(true);
   });
 

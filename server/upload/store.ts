@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
+import { HttpError } from '../errors';
 import {
   UploadRefusal,
   chunkSizes,
@@ -16,21 +17,33 @@ import {
 } from './chunk_rules';
 
 /*
- * On disk, under <dataDir>/uploads:
- *   partial/<identifier>/meta.json   the layout, written once by the first chunk
- *   partial/<identifier>/chunk-<n>   each chunk, written to a temporary name, fsynced, renamed
- *   partial/<identifier>/done.json   {stored}: the name in complete/ the upload was assembled to
- *   complete/<name>                  finished files; temporary files there start with "."
+ * On disk, under <dataDir>/uploads, each account (its uid) apart:
+ *   partial/<uid>/<identifier>/meta.json   the layout, written once by the first chunk
+ *   partial/<uid>/<identifier>/chunk-<n>   each chunk, written to a temporary name, fsynced, renamed
+ *   partial/<uid>/<identifier>/done.json   {stored}: the name in complete/<uid>/ it was assembled to
+ *   complete/<uid>/<name>                  finished files; temporary files and claims start with "."
  * Only a renamed file counts, so a kill at any moment loses at most the chunks in flight.
  */
 
 const META = 'meta.json';
 const DONE = 'done.json';
 const TMP_SUFFIX = '.tmp';
-// Serialises picking a free name in complete/ with claiming it.
-const NAMES_LOCK = '\0names';
+// `.<name>.claim` in complete/<uid>/ reserves a name for an assembly that has not finished yet.
+const CLAIM_SUFFIX = '.claim';
 
-export const PARTIAL_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const TOO_MANY_PARTIAL_UPLOADS =
+  'You have too many unfinished uploads. Finish or wait for them first.';
+export const TOO_MANY_PARTIAL_BYTES =
+  'Your unfinished uploads hold too many bytes. Finish or wait for them first.';
+
+export interface UploadLimits {
+  /** Unfinished uploads one account may have at a time. */
+  partialUploadsPerAccount: number;
+  /** Sum of the total sizes of one account's unfinished uploads, in bytes. */
+  partialBytesPerAccount: number;
+  /** An unfinished upload untouched this long is dropped. */
+  partialMaxAgeMs: number;
+}
 
 interface DoneRecord {
   stored: string;
@@ -42,9 +55,9 @@ export interface ChunkResult {
 }
 
 /** Thrown when a file sent in one request exceeds the size limit. */
-export class FileTooLarge extends Error {
+export class FileTooLarge extends HttpError {
   constructor() {
-    super('The file is larger than this server accepts.');
+    super(413, 'The file is larger than this server accepts.');
   }
 }
 
@@ -68,6 +81,8 @@ function byteCounter(limit: number): Transform & { count: number } {
 function tmpName(base: string): string {
   return `.${base}.${randomBytes(6).toString('hex')}${TMP_SUFFIX}`;
 }
+
+const claimName = (name: string) => `.${name}${CLAIM_SUFFIX}`;
 
 async function fsyncDir(dir: string): Promise<void> {
   const handle = await fs.open(dir, 'r');
@@ -160,59 +175,97 @@ function splitExtension(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
-/** The chunk store of the resumable upload and the folder of finished files. */
+async function directories(dir: string): Promise<string[]> {
+  try {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    return entries.filter((e) => e.isDirectory() && isSafeIdentifier(e.name)).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+async function modifiedMs(file: string): Promise<number | undefined> {
+  try {
+    return (await fs.stat(file)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What one pass over the stored uploads did. */
+export interface SweepResult {
+  /** Unfinished uploads and temporary files dropped as stale. */
+  removed: string[];
+  /** Uploads whose chunks were all there and that are assembled now. */
+  finished: string[];
+}
+
+/**
+ * The chunk store of the resumable upload and the folders of finished files, one per account, so
+ * two accounts that use one identifier or one file name never touch each other's bytes.
+ */
 export class UploadStore {
   readonly partialDir: string;
   readonly completeDir: string;
   private readonly locks = new KeyedLock();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly limits: UploadLimits,
+    private readonly now: () => number = Date.now,
+  ) {
     this.partialDir = path.join(dataDir, 'uploads', 'partial');
     this.completeDir = path.join(dataDir, 'uploads', 'complete');
   }
 
-  /** Makes the folders and finishes assemblies that a killed server left half done. */
-  async open(onError: (identifier: string, error: unknown) => void): Promise<void> {
+  /** Makes the folders. Reads nothing inside them, so a start takes as long whatever lies there. */
+  async open(): Promise<void> {
     await fs.mkdir(this.partialDir, { recursive: true });
     await fs.mkdir(this.completeDir, { recursive: true });
-    for (const identifier of await this.identifiers()) {
-      const layout = await readJson(path.join(this.uploadDir(identifier), META));
-      if (!isLayout(layout) || layout.identifier !== identifier) continue;
-      try {
-        await this.locks.run(identifier, () => this.completedName(layout));
-      } catch (error) {
-        onError(identifier, error);
-      }
-    }
   }
 
-  private async identifiers(): Promise<string[]> {
-    const entries = await fs.readdir(this.partialDir, { withFileTypes: true });
-    return entries.filter((e) => e.isDirectory() && isSafeIdentifier(e.name)).map((e) => e.name);
+  /** The folder of one account's finished files. */
+  completeDirOf(owner: string): string {
+    return this.inside(this.completeDir, owner, 'The account id is not acceptable.');
   }
 
-  private uploadDir(identifier: string): string {
-    // The identifier has passed isSafeIdentifier; resolve once more so nothing can leave the folder.
-    const root = path.resolve(this.partialDir);
-    const dir = path.resolve(root, identifier);
-    if (path.dirname(dir) !== root) {
-      throw new UploadRefusal('The upload identifier is not acceptable.');
-    }
+  private inside(root: string, name: string, refusal: string): string {
+    // Names have passed isSafeIdentifier; resolve once more so nothing can leave the folder.
+    const base = path.resolve(root);
+    const dir = path.resolve(base, name);
+    if (!isSafeIdentifier(name) || path.dirname(dir) !== base) throw new UploadRefusal(refusal);
     return dir;
   }
 
-  private chunkFile(identifier: string, chunkNumber: number): string {
-    return path.join(this.uploadDir(identifier), `chunk-${chunkNumber}`);
+  private ownerPartialDir(owner: string): string {
+    return this.inside(this.partialDir, owner, 'The account id is not acceptable.');
   }
 
-  private async readDone(identifier: string): Promise<DoneRecord | undefined> {
-    const done = await readJson(path.join(this.uploadDir(identifier), DONE));
+  private uploadDir(owner: string, identifier: string): string {
+    return this.inside(this.ownerPartialDir(owner), identifier, 'The upload identifier is not acceptable.');
+  }
+
+  private chunkFile(owner: string, identifier: string, chunkNumber: number): string {
+    return path.join(this.uploadDir(owner, identifier), `chunk-${chunkNumber}`);
+  }
+
+  private lock<T>(owner: string, identifier: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(`${owner}/${identifier}`, task);
+  }
+
+  private async isStale(file: string): Promise<boolean> {
+    const mtimeMs = await modifiedMs(file);
+    return mtimeMs !== undefined && this.now() - mtimeMs > this.limits.partialMaxAgeMs;
+  }
+
+  private async readDone(owner: string, identifier: string): Promise<DoneRecord | undefined> {
+    const done = await readJson(path.join(this.uploadDir(owner, identifier), DONE));
     return isDone(done) ? done : undefined;
   }
 
   /** The layout stored for this upload, checked against the chunk's; undefined for a new upload. */
-  private async storedLayout(layout: UploadLayout): Promise<UploadLayout | undefined> {
-    const stored = await readJson(path.join(this.uploadDir(layout.identifier), META));
+  private async storedLayout(owner: string, layout: UploadLayout): Promise<UploadLayout | undefined> {
+    const stored = await readJson(path.join(this.uploadDir(owner, layout.identifier), META));
     if (stored === undefined) return undefined;
     if (!isLayout(stored) || !sameLayout(stored, layout)) {
       throw new UploadRefusal('The chunk does not belong to the upload with this identifier.');
@@ -225,28 +278,37 @@ export class UploadStore {
    * short, and forgets a finished record whose file is gone so the client sends it again.
    * Runs under the upload's lock.
    */
-  private async completedName(layout: UploadLayout): Promise<string | undefined> {
-    const done = await this.readDone(layout.identifier);
+  private async completedName(owner: string, layout: UploadLayout): Promise<string | undefined> {
+    const done = await this.readDone(owner, layout.identifier);
     if (!done) return undefined;
-    if ((await fileSize(path.join(this.completeDir, done.stored))) === layout.totalSize) {
-      await this.removeChunks(layout);
+    if ((await fileSize(path.join(this.completeDirOf(owner), done.stored))) === layout.totalSize) {
+      await this.removeChunks(owner, layout, done.stored);
       return done.stored;
     }
-    if (await this.allChunksStored(layout)) {
-      await this.finishAssembly(layout, done.stored);
+    if (await this.allChunksStored(owner, layout)) {
+      await this.finishAssembly(owner, layout, done.stored);
       return done.stored;
     }
-    await fs.rm(path.join(this.uploadDir(layout.identifier), DONE), { force: true });
+    await fs.rm(path.join(this.uploadDir(owner, layout.identifier), DONE), { force: true });
+    await fs.rm(path.join(this.completeDirOf(owner), claimName(done.stored)), { force: true });
     return undefined;
   }
 
-  /** True when the chunk is on disk with exactly its size (or its upload is already complete). */
-  async hasChunk(chunk: ValidChunk): Promise<boolean> {
+  /**
+   * True when the chunk is on disk with exactly its size (or its upload is already complete). The
+   * last chunk counts only once the file is assembled: a server killed between storing it and
+   * assembling assembles now, and until then a resuming client sends it again instead of taking
+   * every chunk for stored and the file for done.
+   */
+  async hasChunk(owner: string, chunk: ValidChunk): Promise<boolean> {
     const { layout } = chunk;
-    return this.locks.run(layout.identifier, async () => {
-      if ((await this.storedLayout(layout)) === undefined) return false;
-      if ((await this.completedName(layout)) !== undefined) return true;
-      return (await fileSize(this.chunkFile(layout.identifier, chunk.chunkNumber))) === chunk.size;
+    return this.lock(owner, layout.identifier, async () => {
+      if ((await this.storedLayout(owner, layout)) === undefined) return false;
+      if ((await this.completedName(owner, layout)) !== undefined) return true;
+      const file = this.chunkFile(owner, layout.identifier, chunk.chunkNumber);
+      if ((await fileSize(file)) !== chunk.size) return false;
+      if (chunk.chunkNumber < layout.totalChunks) return true;
+      return (await this.assembleIfComplete(owner, layout)).stored !== undefined;
     });
   }
 
@@ -254,72 +316,97 @@ export class UploadStore {
    * Stores one chunk from `data`, which must carry exactly the chunk's size, and assembles
    * the file when this was the last missing chunk. A chunk sent twice replaces itself.
    */
-  async putChunk(chunk: ValidChunk, data: Readable): Promise<ChunkResult> {
+  async putChunk(owner: string, chunk: ValidChunk, data: Readable): Promise<ChunkResult> {
     const { layout } = chunk;
-    const already = await this.locks.run(layout.identifier, async () => {
-      await this.ensureUpload(layout);
-      return this.completedName(layout);
+    const already = await this.lock(owner, layout.identifier, async () => {
+      await this.ensureUpload(owner, layout);
+      return this.completedName(owner, layout);
     });
     if (already !== undefined) {
       data.resume();
       return { stored: already };
     }
-    const file = this.chunkFile(layout.identifier, chunk.chunkNumber);
+    const file = this.chunkFile(owner, layout.identifier, chunk.chunkNumber);
     const counter = byteCounter(chunk.size);
     await writeDurably(file, async (tmp) => {
       await pipeline(data, counter, createWriteStream(tmp));
       // Failing here drops the temporary file: a chunk of the wrong size is never stored.
       if (counter.count !== chunk.size) throw this.wrongSize(chunk);
     });
-    return this.locks.run(layout.identifier, () => this.assembleIfComplete(layout));
+    return this.lock(owner, layout.identifier, () => this.assembleIfComplete(owner, layout));
   }
 
   private wrongSize(chunk: ValidChunk): UploadRefusal {
     return new UploadRefusal(`Chunk ${chunk.chunkNumber} must have ${chunk.size} bytes.`);
   }
 
-  private async ensureUpload(layout: UploadLayout): Promise<void> {
-    const dir = this.uploadDir(layout.identifier);
-    if (await this.storedLayout(layout)) {
-      // Activity keeps the upload from being purged while the client resumes it.
-      const now = new Date();
-      await fs.utimes(dir, now, now);
-      return;
+  private async ensureUpload(owner: string, layout: UploadLayout): Promise<void> {
+    const dir = this.uploadDir(owner, layout.identifier);
+    if (await this.storedLayout(owner, layout)) {
+      if (!(await this.isStale(dir))) {
+        // Activity keeps the upload from expiring while the client resumes it.
+        const now = new Date(this.now());
+        await fs.utimes(dir, now, now);
+        return;
+      }
+      await fs.rm(dir, { recursive: true, force: true });
     }
-    await fs.mkdir(dir, { recursive: true });
-    await writeJsonDurably(path.join(dir, META), layout);
+    // One account's new uploads are counted one at a time, so racing first chunks cannot pass the cap together.
+    await this.locks.run(`${owner}\0room`, async () => {
+      await this.checkRoom(owner, layout.totalSize);
+      await fs.mkdir(dir, { recursive: true });
+      await writeJsonDurably(path.join(dir, META), layout);
+    });
   }
 
-  private async allChunksStored(layout: UploadLayout): Promise<boolean> {
+  /** Refuses a new upload past the account's cap on unfinished uploads and their bytes. */
+  private async checkRoom(owner: string, totalSize: number): Promise<void> {
+    let count = 0;
+    let bytes = 0;
+    for (const identifier of await directories(this.ownerPartialDir(owner))) {
+      const dir = this.uploadDir(owner, identifier);
+      if ((await this.isStale(dir)) || (await this.readDone(owner, identifier))) continue;
+      const layout = await readJson(path.join(dir, META));
+      if (!isLayout(layout)) continue;
+      count += 1;
+      bytes += layout.totalSize;
+    }
+    if (count + 1 > this.limits.partialUploadsPerAccount) throw new UploadRefusal(TOO_MANY_PARTIAL_UPLOADS);
+    if (bytes + totalSize > this.limits.partialBytesPerAccount)
+      throw new UploadRefusal(TOO_MANY_PARTIAL_BYTES);
+  }
+
+  private async allChunksStored(owner: string, layout: UploadLayout): Promise<boolean> {
     const sizes = chunkSizes(layout);
     const found = await Promise.all(
-      sizes.map(async (size, i) => (await fileSize(this.chunkFile(layout.identifier, i + 1))) === size),
+      sizes.map(
+        async (size, i) => (await fileSize(this.chunkFile(owner, layout.identifier, i + 1))) === size,
+      ),
     );
     return found.every(Boolean);
   }
 
   /** Runs under the upload's lock, so racing last chunks assemble once. */
-  private async assembleIfComplete(layout: UploadLayout): Promise<ChunkResult> {
-    const already = await this.completedName(layout);
+  private async assembleIfComplete(owner: string, layout: UploadLayout): Promise<ChunkResult> {
+    const already = await this.completedName(owner, layout);
     if (already !== undefined) return { stored: already };
-    if (!(await this.allChunksStored(layout))) return {};
-    // The name is pinned before the file appears, so a restart finishes the same file.
-    const stored = await this.locks.run(NAMES_LOCK, async () => {
-      const name = await this.freeName(layout.filename);
-      await writeJsonDurably(path.join(this.uploadDir(layout.identifier), DONE), { stored: name });
-      return name;
+    if (!(await this.allChunksStored(owner, layout))) return {};
+    // The name is claimed and pinned before the file appears, so a restart finishes the same file.
+    const stored = await this.claimFreeName(owner, layout.filename, async (name) => {
+      await writeJsonDurably(path.join(this.uploadDir(owner, layout.identifier), DONE), { stored: name });
     });
-    await this.finishAssembly(layout, stored);
+    await this.finishAssembly(owner, layout, stored);
     return { stored };
   }
 
-  private async finishAssembly(layout: UploadLayout, stored: string): Promise<void> {
-    await writeDurably(path.join(this.completeDir, stored), async (tmp) => {
+  private async finishAssembly(owner: string, layout: UploadLayout, stored: string): Promise<void> {
+    await fs.mkdir(this.completeDirOf(owner), { recursive: true });
+    await writeDurably(path.join(this.completeDirOf(owner), stored), async (tmp) => {
       const out = await fs.open(tmp, 'w');
       try {
         let written = 0;
         for (let n = 1; n <= layout.totalChunks; n++) {
-          for await (const piece of createReadStream(this.chunkFile(layout.identifier, n))) {
+          for await (const piece of createReadStream(this.chunkFile(owner, layout.identifier, n))) {
             const buffer = piece as Buffer;
             await out.write(buffer);
             written += buffer.length;
@@ -331,38 +418,52 @@ export class UploadStore {
         await out.close();
       }
     });
-    await this.removeChunks(layout);
+    await this.removeChunks(owner, layout, stored);
   }
 
-  // meta.json and done.json stay for a day, so a late retry of a chunk is answered as done.
-  private async removeChunks(layout: UploadLayout): Promise<void> {
+  // meta.json and done.json stay until the upload expires, so a late retry of a chunk is answered as done.
+  private async removeChunks(owner: string, layout: UploadLayout, stored: string): Promise<void> {
     for (let n = 1; n <= layout.totalChunks; n++) {
-      await fs.rm(this.chunkFile(layout.identifier, n), { force: true });
+      await fs.rm(this.chunkFile(owner, layout.identifier, n), { force: true });
     }
+    await fs.rm(path.join(this.completeDirOf(owner), claimName(stored)), { force: true });
   }
 
-  /** A name in complete/ that neither a file nor a pinned assembly uses yet. Call under NAMES_LOCK. */
-  private async freeName(filename: string): Promise<string> {
-    const pinned = new Set<string>();
-    for (const identifier of await this.identifiers()) {
-      const done = await this.readDone(identifier);
-      if (done) pinned.add(done.stored);
-    }
-    const [stem, ext] = splitExtension(filename);
-    for (let i = 0; ; i++) {
-      const name = i === 0 ? filename : `${stem}-${i}${ext}`;
-      if (!pinned.has(name) && (await fileSize(path.join(this.completeDir, name))) === undefined) {
+  /**
+   * Claims a name in the account's complete/ that neither a file nor an unfinished assembly uses,
+   * then runs `pin` with it; the caller removes the claim once the file is in place. Checking a
+   * name costs two lookups, however many uploads the account has.
+   */
+  private claimFreeName(
+    owner: string,
+    filename: string,
+    pin: (name: string) => Promise<void>,
+  ): Promise<string> {
+    return this.locks.run(`${owner}\0names`, async () => {
+      const dir = this.completeDirOf(owner);
+      await fs.mkdir(dir, { recursive: true });
+      const [stem, ext] = splitExtension(filename);
+      for (let i = 0; ; i++) {
+        const name = i === 0 ? filename : `${stem}-${i}${ext}`;
+        const taken =
+          (await fileSize(path.join(dir, name))) !== undefined ||
+          (await fileSize(path.join(dir, claimName(name)))) !== undefined;
+        if (taken) continue;
+        await writeJsonDurably(path.join(dir, claimName(name)), {});
+        await pin(name);
         return name;
       }
-    }
+    });
   }
 
   /**
    * Stores a whole file sent in one request under a free name based on `filename`.
    * Fails with FileTooLarge past `maxBytes`, leaving nothing behind.
    */
-  async putWholeFile(filename: string, data: Readable, maxBytes: number): Promise<string> {
-    const tmp = path.join(this.completeDir, tmpName(filename));
+  async putWholeFile(owner: string, filename: string, data: Readable, maxBytes: number): Promise<string> {
+    const dir = this.completeDirOf(owner);
+    await fs.mkdir(dir, { recursive: true });
+    const tmp = path.join(dir, tmpName(filename));
     try {
       const counter = byteCounter(maxBytes);
       await pipeline(data, counter, createWriteStream(tmp));
@@ -373,44 +474,63 @@ export class UploadStore {
       } finally {
         await handle.close();
       }
-      const stored = await this.locks.run(NAMES_LOCK, async () => {
-        const name = await this.freeName(filename);
-        await fs.rename(tmp, path.join(this.completeDir, name));
-        return name;
+      const stored = await this.claimFreeName(owner, filename, async (name) => {
+        await fs.rename(tmp, path.join(dir, name));
       });
-      await fsyncDir(this.completeDir);
+      await fs.rm(path.join(dir, claimName(stored)), { force: true });
+      await fsyncDir(dir);
       return stored;
     } finally {
       await fs.rm(tmp, { force: true });
     }
   }
 
-  /** Removes partial uploads, finished upload records and temporary files untouched for `maxAgeMs`. */
-  async purge(nowMs: number, maxAgeMs = PARTIAL_MAX_AGE_MS): Promise<string[]> {
-    const removed: string[] = [];
-    const isStale = async (file: string) => {
-      try {
-        return nowMs - (await fs.stat(file)).mtimeMs > maxAgeMs;
-      } catch {
-        return false;
-      }
-    };
-    for (const identifier of await this.identifiers()) {
-      const dir = this.uploadDir(identifier);
-      const gone = await this.locks.run(identifier, async () => {
-        if (!(await isStale(dir))) return false;
-        await fs.rm(dir, { recursive: true, force: true });
-        return true;
-      });
-      if (gone) removed.push(identifier);
-    }
-    for (const name of await fs.readdir(this.completeDir)) {
-      const file = path.join(this.completeDir, name);
-      if (name.startsWith('.') && name.endsWith(TMP_SUFFIX) && (await isStale(file))) {
-        await fs.rm(file, { force: true });
-        removed.push(name);
+  /**
+   * One pass over everything stored, meant to run after the server listens: drops unfinished
+   * uploads, temporary files and claims untouched for the set time, and assembles uploads whose
+   * chunks are all there (a kill came between the last chunk and its assembly). Stops early once
+   * `isStopping` says so; a failed upload is reported to `onError` and the pass goes on.
+   */
+  async sweep(
+    isStopping: () => boolean,
+    onError: (identifier: string, error: unknown) => void,
+  ): Promise<SweepResult> {
+    const result: SweepResult = { removed: [], finished: [] };
+    for (const owner of await directories(this.partialDir)) {
+      for (const identifier of await directories(this.ownerPartialDir(owner))) {
+        if (isStopping()) return result;
+        try {
+          await this.lock(owner, identifier, () => this.sweepUpload(owner, identifier, result));
+        } catch (error) {
+          onError(identifier, error);
+        }
       }
     }
-    return removed;
+    for (const owner of await directories(this.completeDir)) {
+      const dir = this.completeDirOf(owner);
+      for (const name of await fs.readdir(dir)) {
+        if (isStopping()) return result;
+        const temporary = name.startsWith('.') && (name.endsWith(TMP_SUFFIX) || name.endsWith(CLAIM_SUFFIX));
+        if (temporary && (await this.isStale(path.join(dir, name)))) {
+          await fs.rm(path.join(dir, name), { force: true });
+          result.removed.push(name);
+        }
+      }
+    }
+    return result;
+  }
+
+  private async sweepUpload(owner: string, identifier: string, result: SweepResult): Promise<void> {
+    const dir = this.uploadDir(owner, identifier);
+    if (await this.isStale(dir)) {
+      await fs.rm(dir, { recursive: true, force: true });
+      result.removed.push(identifier);
+      return;
+    }
+    const layout = await readJson(path.join(dir, META));
+    if (!isLayout(layout) || layout.identifier !== identifier) return;
+    const wasDone = (await this.readDone(owner, identifier)) !== undefined;
+    const { stored } = await this.assembleIfComplete(owner, layout);
+    if (stored !== undefined && !wasDone) result.finished.push(identifier);
   }
 }

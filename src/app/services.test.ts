@@ -7,6 +7,8 @@ describe('uploadSeamsFor', () => {
     [true, false],
   ])('offers the archive as a download only off the phone (on the phone: %s)', (isOnPhone, offers) => {
     const download = { save: vi.fn() };
-    expect(uploadSeamsFor({ isOnPhone }, download).download === download).toBe(offers);
+    expect(uploadSeamsFor({ isOnPhone }, download, async () => 'id-token').download === download).toBe(
+      offers,
+    );
   });
 });

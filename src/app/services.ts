@@ -58,7 +58,7 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
     storage: seams.storage,
     isIos: seams.phone.isIos,
     functions: seams.backend.functions,
-    upload: uploadSeamsFor(seams.phone, seams.download),
+    upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken()),
     webRequests: seams.webRequests,
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
@@ -72,8 +72,16 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
  * The archive upload's platform parts. Only the browser offers the archive as a download: inside
  * the phone's web view a download link goes nowhere the user can find.
  */
-export function uploadSeamsFor(phone: Pick<PhoneShell, 'isOnPhone'>, download: SaveAsDownload): UploadSeams {
-  return { uploadServerUrl: config.uploadServerUrl, download: phone.isOnPhone ? undefined : download };
+export function uploadSeamsFor(
+  phone: Pick<PhoneShell, 'isOnPhone'>,
+  download: SaveAsDownload,
+  idToken: UploadSeams['idToken'],
+): UploadSeams {
+  return {
+    uploadServerUrl: config.uploadServerUrl,
+    idToken,
+    download: phone.isOnPhone ? undefined : download,
+  };
 }
 
 declare module 'vue' {

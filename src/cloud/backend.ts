@@ -26,6 +26,8 @@ export interface Backend {
     reload(): Promise<Account | null>;
     /** Forces a new id token. */
     refreshToken(): Promise<void>;
+    /** The signed-in user's id token, renewed first when it is about to end; fails when nobody is signed in. */
+    idToken(): Promise<string>;
     signOut(): Promise<void>;
     /** Calls the listener with the sign-in state now and on every change; returns the unsubscribe. */
     onSignInStateChanged(listener: (account: Account | null) => void): () => void;

@@ -81,6 +81,7 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
       refreshToken: async () => {
         await currentUser().getIdToken(true);
       },
+      idToken: () => currentUser().getIdToken(),
       signOut: () => signOut(auth),
       onSignInStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAccount(user))),
     },

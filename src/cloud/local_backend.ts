@@ -176,6 +176,10 @@ export class LocalBackend implements Backend {
       this.requireAccount();
       await this.refreshIdToken();
     },
+    idToken: async () => {
+      await this.ready;
+      return this.validIdToken();
+    },
     signOut: async () => {
       await this.ready;
       const refreshToken = this.storage.getItem(storageKeys.refreshToken);

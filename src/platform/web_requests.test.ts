@@ -5,6 +5,7 @@ class FakeXhr implements XhrLike {
   static last: FakeXhr;
   status = 0;
   opened: [string, string] | undefined;
+  readonly headers: Record<string, string> = {};
   body: FormData | undefined;
   private readonly listeners = new Map<string, () => void>();
   private progress:
@@ -23,6 +24,9 @@ class FakeXhr implements XhrLike {
   }
   open(method: string, url: string): void {
     this.opened = [method, url];
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value;
   }
   send(body: FormData): void {
     this.body = body;
@@ -53,17 +57,19 @@ describe('browserWebRequests', () => {
     });
   });
 
-  it('posts one file part with progress and completes on a 2xx answer', async () => {
+  it('posts one file part with its headers and progress, and completes on a 2xx answer', async () => {
     const { web } = requests();
     const onProgress = vi.fn();
     const sent = web.postMultipart(
       'http://x/upload',
       { name: 'file', blob: new Blob(['abc']), fileName: 'a.zip' },
       onProgress,
+      { Authorization: 'Bearer t' },
     );
     FakeXhr.last.answer(200);
     await sent;
     expect(FakeXhr.last.opened).toEqual(['POST', 'http://x/upload']);
+    expect(FakeXhr.last.headers).toEqual({ Authorization: 'Bearer t' });
     expect((FakeXhr.last.body?.get('file') as File).name).toBe('a.zip');
     expect(onProgress).toHaveBeenCalledWith(5, 10);
   });

@@ -10,6 +10,7 @@ export interface WebRequests {
     url: string,
     part: MultipartFilePart,
     onProgress?: (sent: number, total: number) => void,
+    headers?: Record<string, string>,
   ): Promise<void>;
 }
 
@@ -31,6 +32,7 @@ export interface XhrLike {
   readonly upload: { addEventListener(type: 'progress', listener: (event: ProgressLike) => void): void };
   addEventListener(type: 'load' | 'error' | 'abort' | 'timeout', listener: () => void): void;
   open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
   send(body: FormData): void;
 }
 
@@ -47,7 +49,7 @@ export function browserWebRequests(win: WebRequestWindow): WebRequests {
       await win.fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' });
     },
 
-    postMultipart(url, part, onProgress) {
+    postMultipart(url, part, onProgress, headers = {}) {
       return new Promise((resolve, reject) => {
         const xhr = new win.XMLHttpRequest();
         xhr.upload.addEventListener('progress', (event) => {
@@ -63,6 +65,7 @@ export function browserWebRequests(win: WebRequestWindow): WebRequests {
         const form = new win.FormData();
         form.append(part.name, part.blob, part.fileName ?? 'blob');
         xhr.open('POST', url);
+        for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
         xhr.send(form);
       });
     },

@@ -1,4 +1,5 @@
 import type { Account, Backend, DocumentData } from '../cloud/backend';
+import { notSignedInText } from '../cloud/types';
 
 // A JSON copy, as the wire makes it (and it takes the stores' reactive proxies).
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -41,6 +42,11 @@ export class FakeBackend implements Backend {
       return this.account;
     },
     refreshToken: async () => this.step('refreshToken'),
+    idToken: async () => {
+      this.step('idToken');
+      if (!this.account) throw new Error(notSignedInText);
+      return `token-of-${this.account.uid}`;
+    },
     signOut: async () => {
       this.step('signOut');
       this.account = null;

@@ -692,7 +692,7 @@ export class CbtService {
   async _uploadCsv(blob: Blob, onProgress?: (percent: number) => void): Promise<void> {
     if (!this._webRequests) throw new Error(SINGLE_UPLOAD_UNAVAILABLE);
     const { uploadCsv } = await loadUpload();
-    await uploadCsv(this._webRequests, this._upload.uploadServerUrl, blob, onProgress);
+    await uploadCsv(this._webRequests, this._upload, blob, onProgress);
   }
 
   // Heart-rate monitors

@@ -91,7 +91,7 @@ describe('the measurement workflow against the local backend', () => {
       storage: phoneStorage,
       isIos: false,
       functions: backend.functions,
-      upload: { uploadServerUrl: `${baseUrl}/upload` },
+      upload: { uploadServerUrl: `${baseUrl}/upload`, idToken: () => backend.auth.idToken() },
     });
     const $dms = new DmsService(dmsApiKey, `${baseUrl}/dms`);
     const $cloudService = new CloudService(backend, layoutStore, cbtStore);

@@ -134,6 +134,7 @@ describe('a logged measurement from start to the upload server', () => {
       functions: backend.functions,
       upload: {
         uploadServerUrl: `${baseUrl}/upload`,
+        idToken: () => backend.auth.idToken(),
         download: { save: (name, blob) => archives.push({ name, blob }) },
       },
     });
@@ -246,7 +247,8 @@ describe('a logged measurement from start to the upload server', () => {
     expect(completed).toBe(csv);
     expect(uploadProgress.at(-1)).toBe(1);
 
-    const completeDir = path.join(dataDir, 'uploads', 'complete');
+    const uid = backend.auth.currentAccount()?.uid ?? '';
+    const completeDir = path.join(dataDir, 'uploads', 'complete', uid);
     const stored = (await readdir(completeDir)).filter((name) => !name.startsWith('.'));
     expect(stored).toEqual([archives[0]?.name]);
     const stem = stored[0].replace(/\.zip$/, '');

@@ -2,43 +2,54 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_LARGE_MESSAGE } from '../../server/upload/chunk_rules';
-import { uploadPlugin } from '../../server/upload/plugin';
+import Fastify from 'fastify';
+import { buildUploadApp, signUpUploader, type Uploader } from '../../server/upload/fixtures';
+import { UPLOAD_UNREACHABLE, resumableFactory, uploadData, type ResumableFactory } from './upload';
 import { writeCsvArchive } from './csv_archive';
-import { UPLOAD_UNREACHABLE, uploadData } from './upload';
 
-let server: FastifyInstance;
-let dataDir: string;
-let origin: string;
+interface UploadServer {
+  app: FastifyInstance;
+  dataDir: string;
+  origin: string;
+  uploader: Uploader;
+}
+
+let servers: { large: UploadServer; small: UploadServer };
+
+async function startServer(maxUploadBytes: number): Promise<UploadServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'upload-it-'));
+  const app = await buildUploadApp(dataDir, maxUploadBytes);
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, dataDir, origin, uploader: await signUpUploader(app) };
+}
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'upload-it-'));
-  server = Fastify();
-  await server.register(uploadPlugin, { prefix: '/upload', dataDir, maxUploadBytes: 50 * 1024 * 1024 });
-  // A second upload server that takes nothing above 1000 bytes.
-  await server.register(uploadPlugin, {
-    prefix: '/small',
-    dataDir: path.join(dataDir, 'small'),
-    maxUploadBytes: 1000,
-  });
-  origin = await server.listen({ host: '127.0.0.1', port: 0 });
-  // Same origin as the page, as the built app is served by the same server.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
+  // A second upload server takes nothing above 1000 bytes.
+  servers = { large: await startServer(50 * 1024 * 1024), small: await startServer(1000) };
 });
 
 afterAll(async () => {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
+  for (const { app, dataDir } of Object.values(servers)) {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
+
+const completeDir = (server: UploadServer) =>
+  path.join(server.dataDir, 'uploads', 'complete', server.uploader.uid);
 
 function upload(
   csv: Blob,
   time: Date,
-  base = '/upload',
-  server = origin,
+  server: Pick<UploadServer, 'origin' | 'uploader'> = servers.large,
+  createResumable?: ResumableFactory,
 ): Promise<{ completed: Blob; progress: number[]; archive: Blob }> {
+  // Same origin as the page, as the built app is served by the same server.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
+  const idToken = server.uploader.headers.authorization.replace(/^Bearer /, '');
   return new Promise((resolve, reject) => {
     const packing = csv
       .arrayBuffer()
@@ -49,7 +60,9 @@ function upload(
       .then((packed) =>
         uploadData(
           {
-            uploadServerUrl: `${server}${base}`,
+            uploadServerUrl: `${server.origin}/upload`,
+            idToken: async () => idToken,
+            createResumable,
             download: { save: (_name, blob) => (archive = blob) },
             now: () => time,
           },
@@ -79,32 +92,32 @@ describe('resumable upload to the local upload server', () => {
     expect(await completed.text()).toBe(await csv.text());
     expect(archive.size).toBeGreaterThan(2 * 1024 * 1024);
     expect(progress.at(-1)).toBe(1);
-    const completeDir = path.join(dataDir, 'uploads', 'complete');
-    const stored = (await readdir(completeDir)).filter((name) => !name.startsWith('.'));
+    const stored = (await readdir(completeDir(servers.large))).filter((name) => !name.startsWith('.'));
     expect(stored).toEqual(['2024-03-05T14:07:09.123Z.zip']);
-    const bytes = await readFile(path.join(completeDir, stored[0]));
+    const bytes = await readFile(path.join(completeDir(servers.large), stored[0]));
     expect(bytes.equals(Buffer.from(await archive.arrayBuffer()))).toBe(true);
   });
 
   it('ends with onError alone, carrying the server message, when the server refuses the upload', async () => {
     const csv = new Blob([Array.from({ length: 2000 }, (_, i) => `${i * 7919}`).join('\n')]);
-    const failure = await upload(csv, new Date('2024-03-05T14:07:10.000Z'), '/small').then(
+    const failure = await upload(csv, new Date('2024-03-05T14:07:10.000Z'), servers.small).then(
       () => expect.unreachable('the refused upload completed'),
       (error: unknown) => error,
     );
     expect(failure).toEqual(new Error(`The upload server refused the upload: ${TOO_LARGE_MESSAGE}`));
-    expect(await readdir(path.join(dataDir, 'small', 'uploads', 'complete'))).toEqual([]);
+    expect(await readdir(path.join(servers.small.dataDir, 'uploads', 'complete'))).toEqual([]);
   });
 
   it('says the server could not be reached when nothing answers on its address', async () => {
     const gone = Fastify();
     const goneOrigin = await gone.listen({ host: '127.0.0.1', port: 0 });
     await gone.close();
+    // Few and quick retries: the app's own ride out a restart of the server for about a minute.
     const failure = await upload(
       new Blob(['a']),
       new Date('2024-03-05T14:07:11.000Z'),
-      '/upload',
-      goneOrigin,
+      { origin: goneOrigin, uploader: servers.large.uploader },
+      resumableFactory({ chunkRetryIntervalMs: 10, retriesPerChunk: 2 }),
     ).then(
       () => expect.unreachable('an upload to a closed port completed'),
       (error: unknown) => error,

@@ -20,7 +20,10 @@ class FakeResumable implements ResumableUploadClient {
   cancels = 0;
   fraction = 0;
 
-  constructor(readonly target: string) {}
+  constructor(
+    readonly target: string,
+    readonly headers: () => Record<string, string>,
+  ) {}
 
   addFile(file: Blob): void {
     this.files.push(file);
@@ -45,7 +48,7 @@ class FakeResumable implements ResumableUploadClient {
 const NOW = new Date('2024-03-05T14:07:09.123Z');
 const CSV_TEXT = 'sep=,\nble_address=C2:AB:CD:EF:01:23\n';
 
-async function started() {
+async function started(idToken: () => Promise<string> = async () => 'token-1') {
   const clients: FakeResumable[] = [];
   const save = vi.fn();
   const callbacks = { onComplete: vi.fn(), onError: vi.fn(), onProgress: vi.fn() };
@@ -54,8 +57,9 @@ async function started() {
   await uploadData(
     {
       uploadServerUrl: 'http://127.0.0.1:8787/upload',
-      createResumable: (target) => {
-        const client = new FakeResumable(target);
+      idToken,
+      createResumable: (target, headers) => {
+        const client = new FakeResumable(target, headers);
         clients.push(client);
         return client;
       },
@@ -158,11 +162,15 @@ describe('uploadData', () => {
     });
   });
 
-  it('reports a client that cannot run here through onError', async () => {
+  it.each([
+    ['a client that cannot run here', async () => 'token-1', RESUMABLE_UNSUPPORTED],
+    ['nobody signed in', () => Promise.reject(new Error('Nobody is signed in.')), 'Nobody is signed in.'],
+  ])('reports %s through onError', async (_case, idToken, message) => {
     const onError = vi.fn();
     await uploadData(
       {
         uploadServerUrl: 'http://127.0.0.1:8787/upload',
+        idToken,
         createResumable: () => {
           throw new Error(RESUMABLE_UNSUPPORTED);
         },
@@ -172,11 +180,22 @@ describe('uploadData', () => {
       onError,
       vi.fn(),
     );
-    expect(onError).toHaveBeenCalledWith(new Error(RESUMABLE_UNSUPPORTED));
+    expect(onError).toHaveBeenCalledWith(new Error(message));
+  });
+
+  it("sends the signed-in user's id token with every request and takes a renewed one as it goes", async () => {
+    const tokens = ['token-1', 'token-2'];
+    const { client } = await started(async () => tokens.shift() ?? 'token-2');
+    expect(client.headers()).toEqual({ Authorization: 'Bearer token-1' });
+    client.fire('filesAdded', [{}], []);
+    client.fire('progress');
+    await vi.waitFor(() => expect(client.headers()).toEqual({ Authorization: 'Bearer token-2' }));
   });
 });
 
 describe('uploadCsv', () => {
+  const idToken = async () => 'token-1';
+
   it('posts the blob as the part "file" to the base address and reports whole percentages', async () => {
     const onProgress = vi.fn();
     const postMultipart = vi.fn(
@@ -187,18 +206,25 @@ describe('uploadCsv', () => {
       },
     );
     const blob = new Blob(['zip']);
-    await uploadCsv({ postMultipart }, 'http://127.0.0.1:8787/upload', blob, onProgress);
-    expect(postMultipart.mock.calls[0].slice(0, 2)).toEqual([
+    await uploadCsv(
+      { postMultipart },
+      { uploadServerUrl: 'http://127.0.0.1:8787/upload', idToken },
+      blob,
+      onProgress,
+    );
+    expect(postMultipart.mock.calls[0]).toEqual([
       'http://127.0.0.1:8787/upload',
       { name: 'file', blob, fileName: 'upload.zip' },
+      expect.any(Function),
+      { Authorization: 'Bearer token-1' },
     ]);
     expect(onProgress.mock.calls).toEqual([[33], [67], [100]]);
   });
 
   it('fails with the request failure', async () => {
     const postMultipart = vi.fn().mockRejectedValue(new Error('The upload server answered with status 500'));
-    await expect(uploadCsv({ postMultipart }, 'http://x/upload', new Blob(['a']))).rejects.toThrow(
-      'status 500',
-    );
+    await expect(
+      uploadCsv({ postMultipart }, { uploadServerUrl: 'http://x/upload', idToken }, new Blob(['a'])),
+    ).rejects.toThrow('status 500');
   });
 });

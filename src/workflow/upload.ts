@@ -28,42 +28,70 @@ export interface ResumableUploadClient {
   cancel(): void;
 }
 
-export type ResumableFactory = (target: string) => ResumableUploadClient;
+/** Request headers, asked for again before each request of the client. */
+export type UploadHeaders = () => Record<string, string>;
 
-/** A client of the resumable upload library with all its defaults but the target. */
-export const createResumable: ResumableFactory = (target) => {
-  const client = new Resumable({ target });
-  // Without File/Blob slicing the library hands back an object without its methods.
-  if (!client.support) throw new Error(RESUMABLE_UNSUPPORTED);
-  // The library drops a failed answer before it reports the failure, so each piece's status is
-  // taken as its request ends; 0 is a request that got no answer.
-  let failedStatus = 0;
-  const watched = new WeakSet<XMLHttpRequest>();
-  client.on('fileProgress', (file) => {
-    for (const chunk of file.chunks as { xhr?: XMLHttpRequest | null }[]) {
-      const xhr = chunk.xhr;
-      if (!xhr || watched.has(xhr)) continue;
-      watched.add(xhr);
-      xhr.addEventListener('readystatechange', () => {
-        if (xhr.readyState === 4 && xhr.status !== 200 && xhr.status !== 201) failedStatus = xhr.status;
-      });
-    }
-  });
-  return {
-    addFile: (file) => client.addFile(file as File),
-    upload: () => client.upload(),
-    progress: () => client.progress(),
-    on: (event, handler) =>
-      event === 'error'
-        ? client.on('error', (message: unknown) => handler(message, failedStatus))
-        : client.on(event, handler),
-    cancel: () => client.cancel(),
+export type ResumableFactory = (target: string, headers: UploadHeaders) => ResumableUploadClient;
+
+export interface ChunkRetries {
+  /** Pause before a failed chunk is sent again. */
+  chunkRetryIntervalMs: number;
+  /** Tries of one chunk before the upload fails. */
+  retriesPerChunk: number;
+}
+
+/**
+ * A failed chunk is tried again every 2 s, 30 times: about a minute in which the server may restart
+ * without failing a running upload (the library's default retries at once, and a restart of a few
+ * seconds would use up all its tries).
+ */
+export const APP_CHUNK_RETRIES: ChunkRetries = { chunkRetryIntervalMs: 2000, retriesPerChunk: 30 };
+
+/** Clients of the resumable upload library with its defaults but the target, headers and retries. */
+export const resumableFactory =
+  (retries: ChunkRetries): ResumableFactory =>
+  (target, headers) => {
+    const client = new Resumable({
+      target,
+      headers: () => headers(),
+      chunkRetryInterval: retries.chunkRetryIntervalMs,
+      maxChunkRetries: retries.retriesPerChunk,
+    });
+    // Without File/Blob slicing the library hands back an object without its methods.
+    if (!client.support) throw new Error(RESUMABLE_UNSUPPORTED);
+    // The library drops a failed answer before it reports the failure, so each piece's status is
+    // taken as its request ends; 0 is a request that got no answer.
+    let failedStatus = 0;
+    const watched = new WeakSet<XMLHttpRequest>();
+    client.on('fileProgress', (file) => {
+      for (const chunk of file.chunks as { xhr?: XMLHttpRequest | null }[]) {
+        const xhr = chunk.xhr;
+        if (!xhr || watched.has(xhr)) continue;
+        watched.add(xhr);
+        xhr.addEventListener('readystatechange', () => {
+          if (xhr.readyState === 4 && xhr.status !== 200 && xhr.status !== 201) failedStatus = xhr.status;
+        });
+      }
+    });
+    return {
+      addFile: (file) => client.addFile(file as File),
+      upload: () => client.upload(),
+      progress: () => client.progress(),
+      on: (event, handler) =>
+        event === 'error'
+          ? client.on('error', (message: unknown) => handler(message, failedStatus))
+          : client.on(event, handler),
+      cancel: () => client.cancel(),
+    };
   };
-};
+
+export const createResumable = resumableFactory(APP_CHUNK_RETRIES);
 
 export interface UploadSeams {
   /** The upload server's base address, without a trailing "/". */
   uploadServerUrl: string;
+  /** The signed-in user's id token, renewed near its end: the upload server takes signed-in uploads only. */
+  idToken: () => Promise<string>;
   createResumable?: ResumableFactory;
   /** The platform's save-as download; none on the phone. */
   download?: SaveAsDownload;
@@ -108,14 +136,50 @@ export async function uploadData(
   onProgress: UploadProgress,
 ): Promise<void> {
   offerDownload(packed.archiveName, packed.archive, seams.download);
-  uploadChunkedCsv(seams, packed.csv, packed.archive, packed.archiveName, onComplete, onError, onProgress);
+  await uploadChunkedCsv(
+    seams,
+    packed.csv,
+    packed.archive,
+    packed.archiveName,
+    onComplete,
+    onError,
+    onProgress,
+  );
+}
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/**
+ * The bearer header of the signed-in user. The token is renewed in the background as the upload
+ * goes on, so an upload longer than a token's life keeps a valid one.
+ */
+async function bearerHeaders(
+  idToken: () => Promise<string>,
+): Promise<{ headers: UploadHeaders; renew(): void }> {
+  let token = await idToken();
+  let renewing = false;
+  return {
+    headers: () => ({ Authorization: `Bearer ${token}` }),
+    renew: () => {
+      if (renewing) return;
+      renewing = true;
+      idToken()
+        .then(
+          (fresh) => (token = fresh),
+          // The last token stays; a refusal of it ends the upload through the client's error.
+          () => undefined,
+        )
+        .finally(() => (renewing = false));
+    },
+  };
 }
 
 /**
- * Sends the archive to "<base>/resumable_upload". Exactly one of onComplete (with the CSV, not the
- * archive) and onError is called; progress stops with it.
+ * Sends the archive to "<base>/resumable_upload" as the signed-in user; completes once the upload is
+ * started. Exactly one of onComplete (with the CSV, not the archive) and onError is called; progress
+ * stops with it.
  */
-export function uploadChunkedCsv(
+export async function uploadChunkedCsv(
   seams: UploadSeams,
   csv: Blob,
   archive: Blob,
@@ -123,12 +187,15 @@ export function uploadChunkedCsv(
   onComplete: UploadComplete,
   onError: UploadFailed,
   onProgress: UploadProgress,
-): void {
+): Promise<void> {
   let client: ResumableUploadClient;
+  let auth: Awaited<ReturnType<typeof bearerHeaders>>;
   try {
-    client = (seams.createResumable ?? createResumable)(`${seams.uploadServerUrl}${RESUMABLE_UPLOAD_PATH}`);
+    auth = await bearerHeaders(seams.idToken);
+    const target = `${seams.uploadServerUrl}${RESUMABLE_UPLOAD_PATH}`;
+    client = (seams.createResumable ?? createResumable)(target, auth.headers);
   } catch (error) {
-    onError(error instanceof Error ? error : new Error(String(error)));
+    onError(asError(error));
     return;
   }
   let settled = false;
@@ -153,6 +220,7 @@ export function uploadChunkedCsv(
   client.on('progress', () => {
     if (settled) return;
     watch();
+    auth.renew();
     onProgress(client.progress());
   });
   client.on('fileSuccess', () => {
@@ -167,18 +235,22 @@ export function uploadChunkedCsv(
 }
 
 /**
- * Sends the blob to the upload server's base address in one multipart POST (part "file");
- * `onProgress` gets the whole percentage sent. Completes on success, fails otherwise.
+ * Sends the blob to the upload server's base address in one multipart POST (part "file") as the
+ * signed-in user; `onProgress` gets the whole percentage sent. Completes on success, fails otherwise.
  */
 export async function uploadCsv(
   requests: Pick<WebRequests, 'postMultipart'>,
-  uploadServerUrl: string,
+  seams: Pick<UploadSeams, 'uploadServerUrl' | 'idToken'>,
   blob: Blob,
   onProgress: (percent: number) => void = () => undefined,
 ): Promise<void> {
   const fileName = (blob as Partial<NamedBlob>).name ?? 'upload.zip';
-  await requests.postMultipart(uploadServerUrl, { name: 'file', blob, fileName }, (sent, total) =>
-    onProgress(total > 0 ? Math.round((100 * sent) / total) : 0),
+  const headers = { Authorization: `Bearer ${await seams.idToken()}` };
+  await requests.postMultipart(
+    seams.uploadServerUrl,
+    { name: 'file', blob, fileName },
+    (sent, total) => onProgress(total > 0 ? Math.round((100 * sent) / total) : 0),
+    headers,
   );
 }
 
