@@ -175,21 +175,36 @@ describe('one error shape', () => {
     expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
   });
 
-  it('answers 503 with Retry-After when the database stays locked by another process', async () => {
+  it('answers writes 503 with Retry-After and reads at once while another process holds the write lock', async () => {
     const { app, dataDir } = await startTestServer();
     const user = await signUp(app, 'ada@example.org');
     const other = new Database(path.join(dataDir, 'backend.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     try {
-      const answer = await app.inject({
-        method: 'PATCH',
+      const writes = [
+        await app.inject({
+          method: 'PATCH',
+          url: `/api/documents/users/${user.uid}`,
+          headers: bearer(user.idToken),
+          payload: { fields: { name: 'Ada' } },
+        }),
+        await app.inject({
+          method: 'POST',
+          url: '/api/auth/signup',
+          payload: { email: 'bea@example.org', password: 'secret-1' },
+        }),
+      ];
+      for (const answer of writes) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe('1');
+        expect(answer.json()).toEqual({ error: DATABASE_BUSY });
+      }
+      const read = await app.inject({
+        method: 'GET',
         url: `/api/documents/users/${user.uid}`,
         headers: bearer(user.idToken),
-        payload: { fields: { name: 'Ada' } },
       });
-      expect(answer.statusCode).toBe(503);
-      expect(answer.headers['retry-after']).toBe('1');
-      expect(answer.json()).toEqual({ error: DATABASE_BUSY });
+      expect(read.statusCode).toBe(200);
     } finally {
       other.exec('ROLLBACK');
       other.close();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { accountRoutes, accountsCore, outboxRoutes } from './accounts/plugin';
@@ -12,21 +12,19 @@ import { documentsPlugin } from './documents/plugin';
 import { handleClientError, handleError, handleNotFound, redactUrl } from './errors';
 import { functionsPlugin } from './functions/plugin';
 import { gracefulStop } from './graceful_stop';
+import { readableLog, standingOut } from './log_lines';
 import { SqliteFunctionStore } from './functions/sqlite_store';
 import { isAllowedOrigin, siteChecks } from './site_checks';
 import { resolveSettings, type ServerSettings, type ServerSettingsInput } from './settings';
 import { uploadPlugin } from './upload/plugin';
 
-function loggerOptions(setting: ServerSettings['logger']) {
+function loggerOptions(settings: ServerSettings) {
+  const setting = settings.logger;
   if (setting === false) return false;
-  const serializers = {
-    req: (request: FastifyRequest) => ({
-      method: request.method,
-      url: redactUrl(request.url),
-      address: request.ip,
-    }),
-  };
-  return setting === true ? { level: 'info', serializers } : { ...setting, serializers };
+  if (setting !== true) return setting;
+  return settings.logFormat === 'json'
+    ? { level: 'info' }
+    : { level: 'info', stream: readableLog(process.stdout) };
 }
 
 function listeningBase(app: FastifyInstance): string {
@@ -47,7 +45,9 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
   const db = openDatabase(settings.dataDir);
 
   const app = Fastify({
-    logger: loggerOptions(settings.logger),
+    logger: loggerOptions(settings),
+    // One line per request instead, written when it is answered, with the secrets of its address cut out.
+    disableRequestLogging: true,
     bodyLimit: settings.maxBodyBytes,
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
@@ -58,6 +58,12 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
+  app.addHook('onResponse', async (request, reply) => {
+    const url = redactUrl(request.url);
+    const ms = Math.round(reply.elapsedTime);
+    const line = { method: request.method, url, statusCode: reply.statusCode, ms };
+    request.log.info(line, `${request.method} ${url} ${reply.statusCode} ${ms} ms`);
+  });
 
   await app.register(gracefulStop);
   await app.register(siteChecks, { publicUrl: settings.publicUrl, hostCheckedPaths: ['/api/dev/outbox'] });
@@ -71,7 +77,8 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     signupsPerHour: settings.signupsPerHour,
     now,
     linkBase: () => settings.publicUrl ?? listeningBase(app),
-    printMail: settings.printMail ?? ((text) => process.stdout.write(text)),
+    printMail:
+      settings.printMail ?? ((text) => process.stdout.write(standingOut(text, process.stdout.isTTY))),
   });
   await app.register(async (api) => {
     // Bodies are checked strictly (no coercion, no silent dropping of unknown fields).

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
+/** How long a write waits for another connection's write lock; write transactions begin immediate. */
+export const BUSY_TIMEOUT_MS = 100;
+
 // From the module's path, not `new URL(...)`: tests under a browser-like environment replace `URL`.
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -14,8 +17,9 @@ export function openDatabase(dataDir: string, migrationsDir = MIGRATIONS_DIR): D
   const db = new Database(path.join(dataDir, 'backend.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // The admin command may write while the server runs; wait for its lock instead of failing.
-  db.pragma('busy_timeout = 5000');
+  // The admin command may write while the server runs. The wait for its lock blocks the event loop,
+  // so it is short: past it a request answers 503 with Retry-After and the client comes back.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   runMigrations(db, migrationsDir);
   return db;
 }
@@ -45,7 +49,7 @@ export function runMigrations(db: Db, migrationsDir: string): string[] {
     db.transaction(() => {
       db.exec(sql);
       record.run(name, Date.now());
-    })();
+    }).immediate();
   }
   return pending;
 }

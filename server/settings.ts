@@ -47,6 +47,8 @@ export interface ServerSettings {
   publicUrl?: string;
   /** false: silent; true: info level to stdout; or a level and a stream (tests capture lines). */
   logger: boolean | { level: string; stream: Writable };
+  /** With `logger: true`: readable lines for a developer, or one JSON object a line for a log collector. */
+  logFormat: 'readable' | 'json';
   /** Delivers a mail to the developer's eyes; by default printed on stdout. */
   printMail?: (text: string) => void;
   /** The clock, ms since the epoch; tests move it to expire links and throttles. */
@@ -84,6 +86,7 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     signupsPerHour: 20,
     distDir: path.join(repoRoot, 'dist'),
     logger: false,
+    logFormat: 'readable',
     ...withoutUndefined(input),
     dataDir: path.resolve(input.dataDir),
   };
@@ -125,7 +128,8 @@ export function isLoopback(host: string): boolean {
 /**
  * Settings of `npm start` from the environment (after `.env.local` was merged in): SERVER_PORT,
  * SERVER_HOST, SERVER_DATA_DIR, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
- * SERVER_PUBLIC_URL, SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
+ * SERVER_PUBLIC_URL, SERVER_LOG_FORMAT (`readable` or `json`; json by default when NODE_ENV is
+ * `production`), SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
  */
 export function settingsFromEnv(env: Record<string, string | undefined>): ServerSettingsInput {
   const host = env.SERVER_HOST || DEFAULT_HOST;
@@ -147,5 +151,13 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     tokenSecret: env.SERVER_TOKEN_SECRET || undefined,
     dmsApiKey: env.VITE_DMS_API_KEY || undefined,
     logger: true,
+    logFormat: logFormatFromEnv(env),
   };
+}
+
+function logFormatFromEnv(env: Record<string, string | undefined>): ServerSettings['logFormat'] {
+  const format = env.SERVER_LOG_FORMAT || (env.NODE_ENV === 'production' ? 'json' : 'readable');
+  if (format !== 'readable' && format !== 'json')
+    throw new Error(`SERVER_LOG_FORMAT is "readable" or "json", not ${format}`);
+  return format;
 }

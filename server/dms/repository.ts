@@ -180,15 +180,17 @@ export class DmsRepository {
   setDeviceSetting(deviceId: string, model: string, name: string, value: unknown): void {
     const json = JSON.stringify(value);
     if (json === undefined) throw new Error(`The setting "${name}" needs a JSON value.`);
-    this.db.transaction(() => {
-      const device = this.addDevice(deviceId, model);
-      this.db
-        .prepare(
-          `INSERT INTO dms_device_settings (device, name, value, updated_at) VALUES (?, ?, ?, ?)
+    this.db
+      .transaction(() => {
+        const device = this.addDevice(deviceId, model);
+        this.db
+          .prepare(
+            `INSERT INTO dms_device_settings (device, name, value, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (device, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        )
-        .run(device.id, name, json, this.now());
-    })();
+          )
+          .run(device.id, name, json, this.now());
+      })
+      .immediate();
   }
 
   getDeviceSetting(deviceId: string, model: string, name: string): unknown {
@@ -214,23 +216,27 @@ export class DmsRepository {
    * database; later calls change nothing, so what an admin changed or removed stays so.
    */
   seedSimulatedSensors(): void {
-    this.db.transaction(() => {
-      if (this.db.prepare('SELECT 1 FROM dms_state WHERE key = ?').get(SEEDED_KEY)) return;
-      for (const { id, idText } of SEEDED_CHANNELS) {
-        if (!this.getChannel(id) && !this.getChannel(idText)) this.addChannel(id, idText);
-      }
-      for (const { channel, version } of SEEDED_FIRMWARE) {
-        const channelId = this.getChannel(channel)?.id ?? '';
-        if (!this.listFirmware(channelId, true).some((f) => f.version === version)) {
-          this.addFirmware(channel, version, simulatedFirmwareImage(version), false);
+    this.db
+      .transaction(() => {
+        if (this.db.prepare('SELECT 1 FROM dms_state WHERE key = ?').get(SEEDED_KEY)) return;
+        for (const { id, idText } of SEEDED_CHANNELS) {
+          if (!this.getChannel(id) && !this.getChannel(idText)) this.addChannel(id, idText);
         }
-      }
-      SIMULATED_DEVICES.forEach(({ deviceId, layout }, index) => {
-        if (this.getDeviceSetting(deviceId, SIMULATED_MODEL, 'config') === undefined) {
-          this.setDeviceSetting(deviceId, SIMULATED_MODEL, 'config', simulatedConfig(index, layout));
+        for (const { channel, version } of SEEDED_FIRMWARE) {
+          const channelId = this.getChannel(channel)?.id ?? '';
+          if (!this.listFirmware(channelId, true).some((f) => f.version === version)) {
+            this.addFirmware(channel, version, simulatedFirmwareImage(version), false);
+          }
         }
-      });
-      this.db.prepare('INSERT INTO dms_state (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(this.now()));
-    })();
+        SIMULATED_DEVICES.forEach(({ deviceId, layout }, index) => {
+          if (this.getDeviceSetting(deviceId, SIMULATED_MODEL, 'config') === undefined) {
+            this.setDeviceSetting(deviceId, SIMULATED_MODEL, 'config', simulatedConfig(index, layout));
+          }
+        });
+        this.db
+          .prepare('INSERT INTO dms_state (key, value) VALUES (?, ?)')
+          .run(SEEDED_KEY, String(this.now()));
+      })
+      .immediate();
   }
 }

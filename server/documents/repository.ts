@@ -42,16 +42,19 @@ export class DocumentRepository {
   merge(collection: string, id: string, fields: DocumentData, nowMs: number): void {
     // Checked first: serialising a very deep value would overflow the stack.
     if (nestsDeeperThan(fields, DOCUMENT_MAX_DEPTH)) throw new HttpError(400, DOCUMENT_TOO_DEEP);
-    // Read and write in one transaction, so a second writer never loses the first one's fields.
-    this.db.transaction(() => {
-      const merged = JSON.stringify({ ...(this.read(collection, id) ?? {}), ...fields });
-      if (Buffer.byteLength(merged) > DOCUMENT_MAX_BYTES) throw new HttpError(413, DOCUMENT_TOO_LARGE);
-      this.db
-        .prepare(
-          `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
+    // Read and write in one transaction, so a second writer never loses the first one's fields; begun
+    // immediate, it waits for the write lock up front instead of failing when the read turns into a write.
+    this.db
+      .transaction(() => {
+        const merged = JSON.stringify({ ...(this.read(collection, id) ?? {}), ...fields });
+        if (Buffer.byteLength(merged) > DOCUMENT_MAX_BYTES) throw new HttpError(413, DOCUMENT_TOO_LARGE);
+        this.db
+          .prepare(
+            `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-        )
-        .run(collection, id, merged, nowMs);
-    })();
+          )
+          .run(collection, id, merged, nowMs);
+      })
+      .immediate();
   }
 }
