@@ -55,8 +55,18 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // The app runs in the page; its tests and the benches run its code in Node; the server, the
+  // browser tests' driver and the tooling are Node only (the same split as the TypeScript projects).
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
   {
+    files: ['src/**/*.test.ts', 'src/test_support/**', 'bench/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    files: ['server/**', 'contract/**', 'e2e/**', '*.config.*', '*.test.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  {
     rules: {
       // Diagnostics go through the debug channel or the server's logger only.
       'no-console': 'error',

@@ -103,7 +103,11 @@ test('a new user lists the simulated sensors, connects by advertised state and c
     await expectHeaderFor(page, sensors[0].name);
     // The simulated sensor's link drops as the plugin would report it.
     await page.evaluate(() => {
-      const root = document.querySelector('#app') as unknown as {
+      // Runs in the page; the browser tests' own types know no DOM.
+      const { document } = globalThis as unknown as {
+        document: { querySelector(selector: string): unknown };
+      };
+      const root = document.querySelector('#app') as {
         __vue_app__: {
           config: {
             globalProperties: { $deviceService: { connectedDevice?: { client: { removed(): void } } } };

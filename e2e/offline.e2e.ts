@@ -16,6 +16,10 @@ test('once loaded, the app opens without the network and shows a simulated senso
     await expect(page.getByTestId('device-item')).toHaveCount(6);
     // Ready means the worker has installed, with every precached file in its cache.
     await page.evaluate(async () => {
+      // Runs in the page; the browser tests' own types know no DOM.
+      const { navigator } = globalThis as unknown as {
+        navigator: { serviceWorker: { ready: Promise<unknown> } };
+      };
       await navigator.serviceWorker.ready;
     });
   });

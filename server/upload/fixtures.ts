@@ -112,7 +112,7 @@ export function chunkBytes(file: Buffer, chunkSize: number, n: number): Buffer {
 
 export function postChunk(as: Uploader, params: Record<string, string | number>, data: Buffer) {
   const { payload, headers } = multipartBody(params, { name: String(params.resumableFilename), data });
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return as.app.inject({
     method: 'POST',
     url: `/upload/resumable_upload?${query}`,
@@ -122,7 +122,7 @@ export function postChunk(as: Uploader, params: Record<string, string | number>,
 }
 
 export function testChunk(as: Uploader, params: Record<string, string | number>) {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return as.app.inject({ method: 'GET', url: `/upload/resumable_upload?${query}`, headers: as.headers });
 }
 

@@ -19,7 +19,8 @@ interface HappyDomControl {
   setURL(url: string): void;
   waitUntilComplete(): Promise<void>;
 }
-const happyDom = () => (window as unknown as { happyDOM: HappyDomControl }).happyDOM;
+// The page environment's window; the server's own types know no DOM.
+const happyDom = () => (globalThis as unknown as { window: { happyDOM: HappyDomControl } }).window.happyDOM;
 
 async function listen(maxUploadBytes: number): Promise<void> {
   app = await buildUploadApp(dataDir, maxUploadBytes);
