@@ -6,6 +6,7 @@ import type { StorageFormat } from '../sensor_api/types';
 import type { AccountSensor, CloudSensorStatus } from '../cloud/types';
 import type { DeviceSettingsRecord, SetDeviceArgs } from '../workflow/types';
 import { newAppState, type AppState } from './app_state';
+import { errorMessage } from '../sensor_link/toolkit/failure_text';
 
 const researchPermissionLevels: ReadonlySet<string> = new Set(['A', 'B', 'C']);
 
@@ -74,7 +75,7 @@ export const useCbtStore = defineStore('cbtStore', () => {
       },
       (failure: unknown) => {
         if (connectedDevice.value !== device) return;
-        deviceInitializationError.value = failure instanceof Error ? failure.message : String(failure);
+        deviceInitializationError.value = errorMessage(failure);
         deviceInitializedTick.value += 1;
       },
     );

@@ -10,6 +10,7 @@ import {
   type SensorSpecificMap,
   type UserProfile,
 } from '../cloud/types';
+import { errorMessage } from '../sensor_link/toolkit/failure_text';
 
 export const unknownUnitText = 'Unknown temperature unit';
 export const noBackendText = 'The backend is not set up yet.';
@@ -111,7 +112,7 @@ export const useLayoutStore = defineStore('layout', () => {
     try {
       await auth.signIn(email, password);
     } catch (err) {
-      throw new Error(err instanceof Error ? err.message : String(err), { cause: err });
+      throw new Error(errorMessage(err), { cause: err });
     }
   }
 

@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { SignalStorage } from './toolkit/SignalStorage';
 import type { SignalStorageApi } from './toolkit/types';
 import type { ResourceClient } from './types';
+import { errorMessage } from './toolkit/failure_text';
 
 export type OpenStorage = (client: ResourceClient, path: string) => Promise<SignalStorageApi>;
 
@@ -63,7 +64,7 @@ export class SensorDevice extends ApiDevice {
       this.signalStorage = await this._openStorage(this.client, '/mem');
       this.isInitialized = true;
     } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      const reason = errorMessage(failure);
       throw new Error(`${DEVICE_SETUP_FAILED}: ${reason}`, { cause: failure });
     }
   }

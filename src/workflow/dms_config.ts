@@ -2,6 +2,7 @@ import { isRecord } from '../sensor_link/toolkit/errors';
 import type { ResourceRecord } from '../sensor_link/types';
 import { BodyPosition, type CbtaParams } from '../sensor_api/types';
 import { DMS_CBTAP_KEYS, DMS_CBTAP_KEYS_CHEST, type CbtapParams, type MeasurementConfig } from './types';
+import { errorMessage } from '../sensor_link/toolkit/failure_text';
 
 export const DMS_PARSE_ERROR_PREFIX = 'Error parsing cbt settings from DMS: ';
 export const DMS_MISSING_KEYS_PREFIX = 'Error parsing cbt settings from DMS. Missing keys: ';
@@ -20,7 +21,7 @@ class DmsKeyError extends Error {}
 /** Any other fault in the DMS values, named with the common prefix. */
 export function dmsParseError(fault: unknown): Error {
   if (fault instanceof DmsKeyError) return fault;
-  const text = fault instanceof Error ? fault.message : String(fault);
+  const text = errorMessage(fault);
   return new Error(DMS_PARSE_ERROR_PREFIX + text, { cause: fault });
 }
 

@@ -6,6 +6,7 @@ import { buildCsvHeaderLines, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
 import type { CsvArchive } from './csv_archive';
 import type { CsvPacker } from './csv_packer';
 import { DMS_CBTAP_KEYS_CHEST } from './types';
+import { errorMessage } from '../sensor_link/toolkit/failure_text';
 
 export type DownloadLibrary = Pick<
   CbtLibrary,
@@ -22,7 +23,7 @@ export type DownloadLibrary = Pick<
 
 /** The warning of a complete download after which the sensor stayed in the downloading state. */
 export function stateNotResetWarning(failure: unknown): string {
-  const reason = failure instanceof Error ? failure.message : String(failure);
+  const reason = errorMessage(failure);
   return (
     `All data was read, but the sensor could not be set back to "Download Ready" (${reason}). ` +
     'If finishing the measurement fails, disconnect the sensor and connect it again.'

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../app/errors';
+import { errorMessage } from '../../sensor_link/toolkit/failure_text';
 import type { ExportEntry } from '../../files_watch/FileService';
 import type { CsvCell } from '../../workflow/csv';
 

@@ -2,6 +2,7 @@ import { platformFetch, type FetchFn } from '../../platform/fetch';
 import type { ResourceRecord } from '../types';
 import { RestRequestError, isRecord } from './errors';
 import type { DmsChannel, DmsClientApi, DmsDevice, DmsFirmware, DmsSetting } from './types';
+import { errorMessage } from './failure_text';
 
 function field<T>(
   record: ResourceRecord,
@@ -124,7 +125,7 @@ export class DmsClient implements DmsClientApi {
         headers: { 'X-Api-Key': this._apiKey },
       });
     } catch (error) {
-      throw new Error(`The DMS is not reachable: ${error instanceof Error ? error.message : String(error)}`, {
+      throw new Error(`The DMS is not reachable: ${errorMessage(error)}`, {
         cause: error,
       });
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorMessage, errorText } from './errors';
+import { errorMessage, errorText } from './failure_text';
 
 class RestRequestError extends Error {
   override name = 'RestRequestError';
