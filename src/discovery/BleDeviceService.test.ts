@@ -274,6 +274,20 @@ describe('disconnecting', () => {
     expect(service.connectedDevice).toBe(device);
   });
 
+  it('keeps a sensor connected while an earlier one was still closing', async () => {
+    const { service } = setup();
+    const first = await service.connectDevice('AA', false);
+    let closed!: () => void;
+    vi.spyOn(first.client, 'disconnect').mockReturnValue(new Promise<void>((resolve) => (closed = resolve)));
+    const closing = service.disconnect(false);
+    const second = await service.connectDevice('BB', false);
+
+    closed();
+    await closing;
+
+    expect(service.connectedDevice).toBe(second);
+  });
+
   it('ignores the late close of an earlier sensor once another one is connected', async () => {
     const { service } = setup();
     const first = await service.connectDevice('AA', false);

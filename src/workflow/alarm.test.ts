@@ -22,11 +22,19 @@ function alarmAt(threshold: string | null) {
 }
 
 describe('the core-temperature alert', () => {
-  it('raises at once more than 0.2 °C above the threshold', () => {
-    const { alarm, raised } = alarmAt('38.0');
-    alarm.check(38.3);
-    expect(raised).toEqual([true]);
-  });
+  it.each([
+    { core: 38.3, raised: [true] },
+    { core: 38.21, raised: [true] },
+    // Exactly 0.2 °C above is still within the margin: it only starts the count.
+    { core: 38.2, raised: [] },
+  ])(
+    'a single reading of $core °C over a threshold of 38 °C raises $raised',
+    ({ core, raised: expected }) => {
+      const { alarm, raised } = alarmAt('38.0');
+      alarm.check(core);
+      expect(raised).toEqual(expected);
+    },
+  );
 
   it('raises on the 101st consecutive reading just above the threshold', () => {
     const { alarm, raised } = alarmAt('38');
