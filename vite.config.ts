@@ -1,7 +1,34 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a `.br` and a `.gz` beside every text file of the build worth it, once, at build time, so
+ * the server sends them as they are instead of compressing on every request.
+ */
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    async closeBundle() {
+      for (const name of await readdir(outDir, { recursive: true })) {
+        const file = path.join(outDir, name);
+        if (!COMPRESSIBLE.test(name) || (await stat(file)).size < 1024) continue;
+        const bytes = await readFile(file);
+        const brotli = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+        await writeFile(`${file}.br`, brotli);
+        await writeFile(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // The app is served from a file URL inside the phone shell, so asset paths stay relative.
@@ -35,6 +62,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress('dist'),
   ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
   // The CSV worker is a module worker: its chunks are ES modules like the page's.

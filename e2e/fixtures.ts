@@ -46,6 +46,26 @@ export const test = base.extend<{ backend: BackendHelpers }>({
   backend: async ({ request, baseURL }, use) => {
     await use(backendHelpers(request, baseURL ?? ''));
   },
+  // Every page must run under the server's Content-Security-Policy: a violation fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+        violations.push(message.text());
+      }
+    });
+    await context.exposeFunction('reportCspViolation', (text: string) => violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportCspViolation(text: string): void }).reportCspViolation;
+        report(
+          `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`,
+        );
+      });
+    });
+    await use(context);
+    expect(violations, 'a page broke its Content-Security-Policy').toEqual([]);
+  },
 });
 
 export { expect };

@@ -3,10 +3,12 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_BUSY } from './errors';
-import { bearer, signUp, startTestServer } from './fixtures';
+import { bearer, lastLink, signUp, startTestServer } from './fixtures';
+import { inlineHashes } from './security_headers';
 
 describe('request checks', () => {
   it.each([
@@ -263,5 +265,78 @@ describe('host names', () => {
       app.inject({ method: 'GET', url: '/api/dev/outbox', query: { email: 'a@b.c' }, headers: { host } });
     expect((await outbox('localhost:8787')).statusCode).toBe(200);
     expect((await outbox('rebound.example.net')).statusCode).toBe(421);
+  });
+});
+
+describe('the served app', () => {
+  function distFixture(): string {
+    const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-test-'));
+    const script = 'console.log("app");'.repeat(100);
+    fs.mkdirSync(path.join(distDir, 'assets'));
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(distDir, 'app_icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    fs.writeFileSync(path.join(distDir, 'assets', 'index-AbC123.js'), script);
+    fs.writeFileSync(path.join(distDir, 'assets', 'index-AbC123.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(distDir, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(script));
+    return distDir;
+  }
+
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])(
+    'sends a hashed asset as the build compressed it for %s, kept a year',
+    async (accepted, encoding, decode) => {
+      const distDir = distFixture();
+      const { app } = await startTestServer({ distDir });
+      const answer = await app.inject({
+        method: 'GET',
+        url: '/assets/index-AbC123.js',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(answer.rawPayload).toString()).toBe(
+        fs.readFileSync(path.join(distDir, 'assets', 'index-AbC123.js'), 'utf8'),
+      );
+    },
+  );
+
+  it('has the page checked on every load and answers the icon at /favicon.ico', async () => {
+    const { app } = await startTestServer({ distDir: distFixture() });
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const icon = await app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toContain('image/svg+xml');
+  });
+
+  it.each(['/', '/api/auth/account', '/upload', '/nothing-here'])(
+    'sends the security headers with %s',
+    async (url) => {
+      const { app } = await startTestServer({ distDir: distFixture() });
+      const answer = await app.inject({ method: 'GET', url });
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    },
+  );
+
+  it('allows the inline blocks of the mail-link pages by their hashes', async () => {
+    const { app } = await startTestServer();
+    await signUp(app, 'ada@example.org');
+    await app.inject({ method: 'POST', url: '/api/auth/send-reset', payload: { email: 'ada@example.org' } });
+    const link = await lastLink(app, 'ada@example.org', 'reset');
+    const page = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    const policy = String(page.headers['content-security-policy']);
+    for (const tag of ['script', 'style'] as const) {
+      const hashes = inlineHashes(page.body, tag);
+      expect(hashes).toHaveLength(1);
+      expect(policy).toContain(hashes[0]);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { accountRoutes, accountsCore, outboxRoutes } from './accounts/plugin';
@@ -14,6 +15,7 @@ import { functionsPlugin } from './functions/plugin';
 import { gracefulStop } from './graceful_stop';
 import { readableLog, standingOut } from './log_lines';
 import { SqliteFunctionStore } from './functions/sqlite_store';
+import { securityHeaders } from './security_headers';
 import { isAllowedOrigin, siteChecks } from './site_checks';
 import { resolveSettings, type ServerSettings, type ServerSettingsInput } from './settings';
 import { uploadPlugin } from './upload/plugin';
@@ -25,6 +27,17 @@ function loggerOptions(settings: ServerSettings) {
   return settings.logFormat === 'json'
     ? { level: 'info' }
     : { level: 'info', stream: readableLog(process.stdout) };
+}
+
+const APP_ICON = 'app_icon.svg';
+
+/**
+ * Files under assets/ carry a hash of their content in the name, so they never change and are kept a
+ * year; the page, the worker and the manifest keep their names and are checked on every load.
+ */
+export function cacheControlFor(distDir: string, file: string): string {
+  const inAssets = path.relative(distDir, file).split(path.sep)[0] === 'assets';
+  return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function listeningBase(app: FastifyInstance): string {
@@ -47,7 +60,7 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
   const app = Fastify({
     logger: loggerOptions(settings),
     // One line per request instead, written when it is answered, with the secrets of its address cut out.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.maxBodyBytes,
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
@@ -65,7 +78,8 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     request.log.info(line, `${request.method} ${url} ${reply.statusCode} ${ms} ms`);
   });
 
-  await app.register(gracefulStop);
+  await app.register(securityHeaders);
+  await app.register(gracefulStop, { graceMs: settings.stopGraceMs });
   await app.register(siteChecks, { publicUrl: settings.publicUrl, hostCheckedPaths: ['/api/dev/outbox'] });
   await app.register(corsPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(accountsCore, {
@@ -103,7 +117,16 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
   new DmsRepository(db).seedSimulatedSensors();
 
   if (fs.existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      // The build writes .br and .gz beside each file; the one the browser takes goes out as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(settings.distDir, file)),
+    });
+    // Browsers ask for it on every page that names no icon, such as the backend's own pages.
+    app.get('/favicon.ico', (_request, reply) => reply.sendFile(APP_ICON));
   } else {
     app.log.warn('no built app to serve: run `npm run build`');
   }

@@ -6,7 +6,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /**
      * Stops taking work: every new request gets 503 with Retry-After, those under way get up to
-     * `graceMs` to finish (a client trickling its body is cut off then), and the server closes.
+     * `graceMs` (by default the `stopGraceMs` setting) to finish (a client trickling its body is cut off then), and the server closes.
      */
     stopGracefully(graceMs?: number): Promise<void>;
   }
@@ -14,10 +14,9 @@ declare module 'fastify' {
 
 export const STOPPING = 'The server is restarting. Try again in a moment.';
 export const STOP_RETRY_AFTER_S = 3;
-export const DEFAULT_STOP_GRACE_MS = 10_000;
 
-/** Register first, so a stopping server refuses before any other check runs. */
-export const gracefulStop = fp(async (app: FastifyInstance) => {
+/** Register early, so a stopping server refuses before any other check runs. */
+export const gracefulStop = fp(async (app: FastifyInstance, options: { graceMs: number }) => {
   let stopping = false;
   const underWay = new Set<FastifyRequest>();
   let onIdle: (() => void) | undefined;
@@ -36,7 +35,7 @@ export const gracefulStop = fp(async (app: FastifyInstance) => {
   app.addHook('onResponse', async (request) => finished(request));
   app.addHook('onRequestAbort', async (request) => finished(request));
 
-  app.decorate('stopGracefully', async (graceMs = DEFAULT_STOP_GRACE_MS) => {
+  app.decorate('stopGracefully', async (graceMs = options.graceMs) => {
     stopping = true;
     if (underWay.size > 0) {
       let timer: NodeJS.Timeout | undefined;

@@ -47,6 +47,8 @@ export interface ServerSettings {
   publicUrl?: string;
   /** false: silent; true: info level to stdout; or a level and a stream (tests capture lines). */
   logger: boolean | { level: string; stream: Writable };
+  /** How long a stop lets requests under way finish before it cuts them (`npm start`'s SIGINT/SIGTERM). */
+  stopGraceMs: number;
   /** With `logger: true`: readable lines for a developer, or one JSON object a line for a log collector. */
   logFormat: 'readable' | 'json';
   /** Delivers a mail to the developer's eyes; by default printed on stdout. */
@@ -87,6 +89,7 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     distDir: path.join(repoRoot, 'dist'),
     logger: false,
     logFormat: 'readable',
+    stopGraceMs: 10_000,
     ...withoutUndefined(input),
     dataDir: path.resolve(input.dataDir),
   };
@@ -129,7 +132,7 @@ export function isLoopback(host: string): boolean {
  * Settings of `npm start` from the environment (after `.env.local` was merged in): SERVER_PORT,
  * SERVER_HOST, SERVER_DATA_DIR, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
  * SERVER_PUBLIC_URL, SERVER_LOG_FORMAT (`readable` or `json`; json by default when NODE_ENV is
- * `production`), SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
+ * `production`), SERVER_STOP_GRACE_MS, SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
  */
 export function settingsFromEnv(env: Record<string, string | undefined>): ServerSettingsInput {
   const host = env.SERVER_HOST || DEFAULT_HOST;
@@ -152,7 +155,17 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     dmsApiKey: env.VITE_DMS_API_KEY || undefined,
     logger: true,
     logFormat: logFormatFromEnv(env),
+    stopGraceMs: env.SERVER_STOP_GRACE_MS
+      ? wholeMs('SERVER_STOP_GRACE_MS', env.SERVER_STOP_GRACE_MS)
+      : undefined,
   };
+}
+
+function wholeMs(name: string, text: string): number {
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0)
+    throw new Error(`${name} is not a whole number of milliseconds: ${text}`);
+  return ms;
 }
 
 function logFormatFromEnv(env: Record<string, string | undefined>): ServerSettings['logFormat'] {
