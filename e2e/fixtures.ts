@@ -56,10 +56,21 @@ export const test = base.extend<{ backend: BackendHelpers }>({
     });
     await context.exposeFunction('reportCspViolation', (text: string) => violations.push(text));
     await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        const report = (window as unknown as { reportCspViolation(text: string): void }).reportCspViolation;
-        report(
-          `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`,
+      // Runs in the page, which the Node-side types of this file do not describe.
+      interface Violation {
+        effectiveDirective: string;
+        blockedURI: string;
+        sourceFile: string;
+        lineNumber: number;
+      }
+      const page = globalThis as unknown as {
+        document: { addEventListener(type: string, listener: (event: Violation) => void): void };
+        reportCspViolation(text: string): void;
+      };
+      page.document.addEventListener('securitypolicyviolation', (event) => {
+        const where = `${event.sourceFile}:${event.lineNumber}`;
+        page.reportCspViolation(
+          `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${where}`,
         );
       });
     });
