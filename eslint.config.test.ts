@@ -48,6 +48,11 @@ describe('the layer rule', () => {
     ],
     ['the server importing the app', 'server/planted.ts', "import { config } from '../src/config';"],
     [
+      'the app importing the contract as a value',
+      'src/cloud/planted.ts',
+      "import { functionContract } from '../../contract/functions';",
+    ],
+    [
       'product code importing test support',
       'src/screens/planted.ts',
       "import { settle } from '../test_support/screen_mount';",
@@ -77,6 +82,16 @@ describe('the layer rule', () => {
       'the simulation importing discovery',
       'src/simulation/planted.ts',
       "import { DeviceService } from '../discovery/DeviceService';",
+    ],
+    [
+      'the app using the contract for its types',
+      'src/cloud/planted.ts',
+      "import type { FunctionName } from '../../contract/functions';",
+    ],
+    [
+      'the server building on the contract',
+      'server/planted.ts',
+      "import { functionContract } from '../contract/functions';",
     ],
     [
       'the app starting the simulation',
