@@ -1,5 +1,6 @@
 import { Zip, ZipDeflate, ZipPassThrough, type FlateError } from 'fflate';
 import type { SaveAsDownload } from '../platform/download';
+import { segmentedCompressor } from './deflate_segments';
 
 export const ZIP_MIME_TYPE = 'application/zip';
 
@@ -15,11 +16,8 @@ export type NamedBlob = Blob & { name: string; lastModifiedDate: Date };
 /** A raw-DEFLATE compressor stream, or none where the platform has no such thing. */
 export type DeflateRawFactory = () => TransformStream<BufferSource, Uint8Array> | undefined;
 
-/**
- * The web platform's own compressor (zlib's default level, 6): several times faster than DEFLATE
- * in script and a few percent smaller. Missing on older web views, which then compress with fflate.
- */
-export const platformDeflateRaw: DeflateRawFactory = () => {
+/** One stream of the web platform's own compressor (zlib's default level, 6); none where it lacks one. */
+function platformCompressor(): TransformStream<BufferSource, Uint8Array> | undefined {
   if (typeof CompressionStream !== 'function') return undefined;
   try {
     return new CompressionStream('deflate-raw') as TransformStream<BufferSource, Uint8Array>;
@@ -27,7 +25,19 @@ export const platformDeflateRaw: DeflateRawFactory = () => {
     // A browser that knows only "gzip" and "deflate" refuses "deflate-raw".
     return undefined;
   }
-};
+}
+
+/** Segments of this size compress at once, up to this many: enough to keep four cores busy. */
+const SEGMENT_BYTES = 1 << 20;
+const PARALLEL_SEGMENTS = 4;
+
+/**
+ * The web platform's own compressor: several times faster than DEFLATE in script and a few percent
+ * smaller. Where it works off the calling thread, segments compress in parallel. Missing on older
+ * web views, which then compress with fflate.
+ */
+export const platformDeflateRaw: DeflateRawFactory = () =>
+  segmentedCompressor(platformCompressor, SEGMENT_BYTES, PARALLEL_SEGMENTS);
 
 /** A zip entry whose bytes a compressor stream deflates; fflate keeps the CRC and size of the input. */
 class StreamDeflateEntry extends ZipPassThrough {
@@ -52,6 +62,8 @@ class StreamDeflateEntry extends ZipPassThrough {
   protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
     this.taken = this.input.write(chunk);
     if (final) this.taken = this.taken.then(() => this.input.close());
+    // The next push or the finish awaits this; until then a failure must not count as unhandled.
+    this.taken.catch(() => undefined);
   }
 
   private async forward(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
@@ -75,10 +87,12 @@ export class SingleEntryZip {
   private readonly entry: StreamDeflateEntry | ZipDeflate;
   private readonly streamEntry: StreamDeflateEntry | undefined;
 
+  /** `modified` is the entry's time in the archive; the same job then gives the same bytes. */
   constructor(
     entryName: string,
     onChunk: (chunk: Uint8Array<ArrayBuffer>) => void,
     deflateRaw: DeflateRawFactory = platformDeflateRaw,
+    modified: Date = new Date(),
   ) {
     let finish = (): void => undefined;
     this.finished = new Promise<void>((resolve) => (finish = resolve));
@@ -91,6 +105,7 @@ export class SingleEntryZip {
     const compressor = deflateRaw();
     this.streamEntry = compressor ? new StreamDeflateEntry(entryName, compressor) : undefined;
     this.entry = this.streamEntry ?? new ZipDeflate(entryName, { level: DEFLATE_LEVEL });
+    this.entry.mtime = modified;
     zip.add(this.entry);
     zip.end();
   }

@@ -68,9 +68,14 @@ describe.each(compressors)('packCsvHere with %s', (_name, deflateRaw) => {
     const [streamed, zipped] = [packed.archive, whole].map(
       async (blob) => new Uint8Array(await blob.arrayBuffer()),
     );
-    // The local header and the central directory are the same; only compressed bytes may differ.
-    expect((await streamed).subarray(0, 30)).toEqual((await zipped).subarray(0, 30));
-    expect((await streamed).subarray(-22, -6)).toEqual((await zipped).subarray(-22, -6));
+    // The local header (but for its DOS time, here the file's making time) and the end record are
+    // the same; only the compressed bytes may differ.
+    const layout = (bytes: Uint8Array) => [
+      ...bytes.subarray(0, 10),
+      ...bytes.subarray(14, 30),
+      ...bytes.subarray(-22, -6),
+    ];
+    expect(layout(await streamed)).toEqual(layout(await zipped));
   });
 });
 

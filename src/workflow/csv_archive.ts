@@ -1,5 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 } from 'hash-wasm';
+import { nextEventLoopTurn } from '../platform/event_loop';
 import { TimeSeriesObject, type NumericArray } from '../sensor_link/toolkit/time_series';
 import type { Dtype, TimeSeries } from '../sensor_link/toolkit/types';
 import { platformDeflateRaw, SingleEntryZip, ZIP_MIME_TYPE, type DeflateRawFactory } from './archive';
@@ -35,21 +35,22 @@ export interface CsvJob {
  */
 export async function writeCsvArchive(
   pieces: Iterable<Uint8Array<ArrayBuffer>>,
-  baseName: string,
+  made: Date,
   deflateRaw: DeflateRawFactory = platformDeflateRaw,
   onPiece: () => void = () => undefined,
 ): Promise<CsvArchive> {
-  const csvHash = sha256.create();
-  const archiveHash = sha256.create();
+  const baseName = made.toISOString();
+  const [csvHash, archiveHash] = await Promise.all([createSHA256(), createSHA256()]);
   const csvParts: Blob[] = [];
-  const archiveParts: Uint8Array<ArrayBuffer>[] = [];
+  const archiveParts: Blob[] = [];
   const zip = new SingleEntryZip(
     `${baseName}.csv`,
     (chunk) => {
       archiveHash.update(chunk);
-      archiveParts.push(chunk);
+      archiveParts.push(new Blob([chunk]));
     },
     deflateRaw,
+    made,
   );
   for (const piece of pieces) {
     await zip.push(piece);
@@ -57,14 +58,16 @@ export async function writeCsvArchive(
     // A blob part holds its own copy: the piece is dropped once the compressor is done with it.
     csvParts.push(new Blob([piece]));
     onPiece();
+    // The compressors' finished chunks come back as tasks; taking them up keeps them all busy.
+    await nextEventLoopTurn();
   }
   const csvCrc32 = await zip.finish();
   return {
     csv: new Blob(csvParts, { type: CSV_MIME_TYPE }),
     archive: new Blob(archiveParts, { type: ZIP_MIME_TYPE }),
     archiveName: `${baseName}.zip`,
-    csvSha256: bytesToHex(csvHash.digest()),
-    archiveSha256: bytesToHex(archiveHash.digest()),
+    csvSha256: csvHash.digest('hex'),
+    archiveSha256: archiveHash.digest('hex'),
     csvCrc32,
   };
 }
@@ -76,7 +79,7 @@ export async function packCsvHere(
 ): Promise<CsvArchive> {
   const { seriesList, headerLines, storageFormat, now } = job;
   const pieces = csvPieces(seriesList, headerLines, storageFormat, now);
-  return writeCsvArchive(pieces, now.toISOString(), deflateRaw);
+  return writeCsvArchive(pieces, now, deflateRaw);
 }
 
 /** A job as a worker gets it: the log joined into one series over typed arrays it may keep. */
@@ -129,9 +132,7 @@ export async function answerJobMessage(
     const series = TimeSeriesObject.fromFlat(indexDtype, dtype, columns, index, values);
     const now = new Date(nowMs);
     const pieces = csvPieces([series], headerLines, storageFormat, now);
-    const packed = await writeCsvArchive(pieces, now.toISOString(), deflateRaw, () =>
-      reply({ kind: 'piece' }),
-    );
+    const packed = await writeCsvArchive(pieces, now, deflateRaw, () => reply({ kind: 'piece' }));
     reply({ kind: 'done', packed });
   } catch (error) {
     reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

@@ -51,9 +51,7 @@ function upload(
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
   const idToken = server.uploader.headers.authorization.replace(/^Bearer /, '');
   return new Promise((resolve, reject) => {
-    const packing = csv
-      .arrayBuffer()
-      .then((bytes) => writeCsvArchive([new Uint8Array(bytes)], time.toISOString()));
+    const packing = csv.arrayBuffer().then((bytes) => writeCsvArchive([new Uint8Array(bytes)], time));
     const progress: number[] = [];
     let archive: Blob | undefined;
     packing

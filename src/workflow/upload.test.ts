@@ -52,7 +52,7 @@ async function started(idToken: () => Promise<string> = async () => 'token-1') {
   const clients: FakeResumable[] = [];
   const save = vi.fn();
   const callbacks = { onComplete: vi.fn(), onError: vi.fn(), onProgress: vi.fn() };
-  const packed = await writeCsvArchive([new TextEncoder().encode(CSV_TEXT)], NOW.toISOString());
+  const packed = await writeCsvArchive([new TextEncoder().encode(CSV_TEXT)], NOW);
   const { csv } = packed;
   await uploadData(
     {
@@ -175,7 +175,7 @@ describe('uploadData', () => {
           throw new Error(RESUMABLE_UNSUPPORTED);
         },
       },
-      await writeCsvArchive([new Uint8Array([0x61])], NOW.toISOString()),
+      await writeCsvArchive([new Uint8Array([0x61])], NOW),
       vi.fn(),
       onError,
       vi.fn(),
