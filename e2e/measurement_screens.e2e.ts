@@ -35,11 +35,15 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
   });
 
   await test.step('download, upload and saving end on the export list', async () => {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await page.getByRole('button', { name: 'Start Download' }).click();
     await expect(page.getByText(/Download in progress|Saving in progress/)).toBeVisible();
     await snap(page, testInfo, '02-downloading');
     await expect(page).toHaveURL(/#\/cbt\/data_export$/, { timeout: 120_000 });
     await expect(page.getByText('Data Export', { exact: true })).toBeVisible();
+    // Chromium has module workers and a raw-DEFLATE compressor: the files were made off the page.
+    expect(workers.filter((url) => url.includes('csv_worker'))).toHaveLength(1);
     await snap(page, testInfo, '03-data-export');
   });
 
