@@ -27,6 +27,7 @@ interface Result {
 
 const caseScript = fileURLToPath(new URL('./case.ts', import.meta.url));
 const saveScript = fileURLToPath(new URL('./save_file.ts', import.meta.url));
+const readoutScript = fileURLToPath(new URL('./readout.ts', import.meta.url));
 
 /** The last line a bench script printed, as JSON. */
 function runScript(script: string, args: string[] = []): unknown {
@@ -137,5 +138,37 @@ line('ours, one piped writable', savedOurs);
 line('one plain writable (floor)', savedPlain);
 const saveRatio = savedOurs.ms / savedPlain.ms;
 verdict(`${saveRatio.toFixed(2)}x the floor's time; aim <= 3x`, saveRatio <= 3);
+
+console.log('\nReadout of a finished log over the simulated link (15 ms latency, 1000 bytes/ms)');
+const readout = runScript(readoutScript) as {
+  samples: number;
+  linkMs: number;
+  oneAtATime: number[];
+  pipelined: number[];
+  app: number[];
+};
+const perSample = (result: Result) =>
+  `${((1000 * result.ms) / readout.samples).toFixed(1)} µs/sample`.padStart(16);
+const readoutSide = (name: string, times: number[]) =>
+  summed(name, times, { peakBytes: 0, outputBytes: readout.samples, digest: '' });
+const readoutLines: [string, Result][] = [
+  ['one page at a time', readoutSide('readout-one', readout.oneAtATime)],
+  ['ours, 4 pages in flight', readoutSide('readout-ours', readout.pipelined)],
+  ["the app's own work", readoutSide('readout-app', readout.app)],
+];
+for (const [label, result] of readoutLines) {
+  console.log(
+    `  ${label.padEnd(28)} ${ms(result.ms).padStart(10)} (${ms(result.minMs)}–${ms(result.maxMs)}) ${perSample(result)}`,
+  );
+}
+console.log(
+  `  ${"the link's own transfer".padEnd(28)} ${ms(readout.linkMs).padStart(10)} ${`${((1000 * readout.linkMs) / readout.samples).toFixed(1)} µs/sample`.padStart(40)}`,
+);
+const [, readoutOurs, readoutApp] = readoutLines.map(([, result]) => result);
+const appShare = readoutApp.ms / readoutOurs.ms;
+verdict(
+  `${readout.samples} samples; the app's work ${(100 * appShare).toFixed(1)} % of the readout, the readout ${(readoutOurs.ms / readout.linkMs).toFixed(2)}x the link's transfer time; aim <= 10 %`,
+  appShare <= 0.1,
+);
 
 console.log(missed === 0 ? '\nAll aims met.' : `\n${missed} aim(s) missed.`);

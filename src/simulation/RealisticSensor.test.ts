@@ -31,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 
 /** Sixty times real time, and no link latency: nothing here waits on a timer unless it says so. */
 function fastPool(): SimulatedSensorPool {
-  return new SimulatedSensorPool({ timeSpeed: 60, latencyMs: 0 });
+  return new SimulatedSensorPool({ timeSpeed: 60, latencyMs: 0, linkBytesPerMs: Infinity });
 }
 
 async function startLog({ lib }: Connection): Promise<void> {
@@ -111,8 +111,27 @@ describe('a logged measurement through the toolkit', () => {
     expect(joined(lib.getHistoryData()).length).toBe(0);
   });
 
+  it('carries answers over the link one after the other, at its bandwidth, after the latency', async () => {
+    const client = new SimulatedSensorPool({ latencyMs: 10, linkBytesPerMs: 1 }).connect('test');
+    const first = client.read('/mem/endpoint/0');
+    await vi.advanceTimersByTimeAsync(10_000);
+    const bytes = JSON.stringify(await first).length;
+    const settledAt: number[] = [];
+    const startMs = Date.now();
+    const reads = [0, 1, 2].map(() =>
+      client.read('/mem/endpoint/0').then(() => settledAt.push(Date.now() - startMs)),
+    );
+    await vi.advanceTimersByTimeAsync(10 + 3 * bytes);
+    await Promise.all(reads);
+    // Sent together, they share one link: each waits for the answers before it.
+    expect(settledAt.map((ms) => Math.round((ms - 10) / bytes))).toEqual([1, 2, 3]);
+  });
+
   it('keeps a day-long log lazily and hands all of it out', async () => {
-    const connection = await connect(new SimulatedSensorPool({ latencyMs: 0 }), 'test');
+    const connection = await connect(
+      new SimulatedSensorPool({ latencyMs: 0, linkBytesPerMs: Infinity }),
+      'test',
+    );
     await startLog(connection);
     vi.advanceTimersByTime(24 * HOUR_MS);
     await connection.lib.stopMeasurement();
@@ -321,7 +340,10 @@ describe.each([
 
 describe('clock and battery', () => {
   it('runs its own clock off the phone until the app sets it', async () => {
-    const { lib } = await connect(new SimulatedSensorPool({ latencyMs: 0 }), 'CC:6D:15:6B:CA:81');
+    const { lib } = await connect(
+      new SimulatedSensorPool({ latencyMs: 0, linkBytesPerMs: Infinity }),
+      'CC:6D:15:6B:CA:81',
+    );
     expect((await lib.readTime()).getTime() - Date.now()).toBe(47_000);
     vi.advanceTimersByTime(HOUR_MS);
     // 40 ppm slow: 144 ms lost in an hour.
@@ -331,7 +353,7 @@ describe('clock and battery', () => {
   });
 
   it('drains slowly, charges when plugged, and reports a charge only on current firmware', async () => {
-    const pool = new SimulatedSensorPool({ latencyMs: 0 });
+    const pool = new SimulatedSensorPool({ latencyMs: 0, linkBytesPerMs: Infinity });
     const unplugged = await connect(pool, 'AA:DF:39:54:ED:33');
     const legacy = await connect(pool, 'D2:DF:39:54:FF:33');
     expect(await unplugged.lib.readBatteryStatus()).toMatchObject({ percent: 80, isCharging: false });

@@ -11,6 +11,12 @@ import type { SimMethod } from './sim_routes';
 /** Time a request takes over the simulated link, in phone milliseconds. */
 export const DEFAULT_LATENCY_MS = 15;
 
+/**
+ * Bytes of answer (as JSON text) the simulated link carries per phone millisecond, one answer after
+ * the other, so that requests kept in flight together share it instead of each getting a link.
+ */
+export const DEFAULT_LINK_BYTES_PER_MS = 1000;
+
 let connectionCount = 0;
 
 /** A JSON copy, as a record looks after crossing the link. */
@@ -18,19 +24,25 @@ function overTheWire(record: ResourceRecord): ResourceRecord {
   return JSON.parse(JSON.stringify(record)) as ResourceRecord;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * One connection to a simulated sensor. Requests take the link's latency; once the sensor drops
+ * One connection to a simulated sensor. Requests take the link's latency, and answers their time on
+ * the link at its bandwidth; once the sensor drops
  * the link (a restart), the client reports the close as a plugin connection does and refuses
  * further requests.
  */
 export class RealisticSensorClient extends BaseResourceClient implements SensorLink {
   readonly uid: string;
   private _isOpen = true;
+  /** When the link has carried the answers sent so far, in `Date.now()` milliseconds. */
+  private _linkFreeAtMs = 0;
 
   constructor(
     readonly sensor: RealisticSensor,
     private readonly _latencyMs = DEFAULT_LATENCY_MS,
     private readonly _faults?: FaultPlan,
+    private readonly _bytesPerMs = DEFAULT_LINK_BYTES_PER_MS,
   ) {
     super(sensor.address);
     connectionCount += 1;
@@ -85,15 +97,26 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     // A connection made while the sensor restarts comes up when the sensor is back.
     await this.sensor.whenReachable();
     const waitMs = this._latencyMs + (fault?.kind === 'delay' ? (fault.delayMs ?? 0) : 0);
-    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    if (waitMs > 0) await sleep(waitMs);
     this._throwIfClosed();
     if (fault?.kind === 'fail') throw injectedFailure(fault);
-    const answer = overTheWire(this.sensor.handle(method, path, sent));
+    const text = JSON.stringify(this.sensor.handle(method, path, sent));
+    await this._carry(text.length);
+    const answer = JSON.parse(text) as ResourceRecord;
     if (fault?.kind === 'dropAfter') this.linkDropped();
     this._throwIfClosed();
     // The clock's answer holds no time, as on a sensor whose clock cannot be read.
     if (fault?.kind === 'clockUnreadable') delete answer.t;
     return answer;
+  }
+
+  /** Waits until the link has carried `bytes` after the answers before them. */
+  private async _carry(bytes: number): Promise<void> {
+    const now = Date.now();
+    this._linkFreeAtMs = Math.max(now, this._linkFreeAtMs) + bytes / this._bytesPerMs;
+    // Timers count whole milliseconds: a shorter wait is carried over to the next answer.
+    const waitMs = Math.floor(this._linkFreeAtMs - now);
+    if (waitMs > 0) await sleep(waitMs);
   }
 
   /** The plugin's answer for a handle whose link is gone: a failure without status data. */
@@ -131,6 +154,8 @@ export interface RealisticSimulationOptions {
   timeSpeed?: number;
   phoneNow?: PhoneClock;
   latencyMs?: number;
+  /** The link's bandwidth, bytes of JSON answer per phone millisecond. */
+  linkBytesPerMs?: number;
   /** Phone milliseconds a sensor is away while it restarts after a firmware update. */
   restartMs?: number;
   /** Replaces the profiles of the listed sensors, by address. */
@@ -168,7 +193,8 @@ export class SimulatedSensorPool {
   }
 
   connect(address: string): RealisticSensorClient {
-    return new RealisticSensorClient(this.sensor(address), this._options.latencyMs, this._options.faults);
+    const { latencyMs, faults, linkBytesPerMs } = this._options;
+    return new RealisticSensorClient(this.sensor(address), latencyMs, faults, linkBytesPerMs);
   }
 
   createDevice(address: string, openStorage?: OpenStorage): RealisticSensorDevice {

@@ -32,7 +32,7 @@ describe('simulatedDeviceFactory', () => {
   it('behind the device service: each listed sensor is in its listed state and stays itself on reconnect', async () => {
     const service = new MockDeviceService(
       new MemoryStorage(),
-      simulatedDeviceFactory('realistic', { latencyMs: 0 }),
+      simulatedDeviceFactory('realistic', { latencyMs: 0, linkBytesPerMs: Infinity }),
     );
     let listed: DiscoveredDevice[] = [];
     service.discoveredDevices().subscribe((list) => (listed = list));
@@ -62,7 +62,10 @@ describe.each(MOCK_SENSORS.map((sensor) => [sensor.id]))('simulated sensor %s', 
   const profile = SIMULATED_SENSOR_PROFILES[address];
 
   it('is known to the local DMS by what its "/version" and "/fw" say', async () => {
-    const { lib } = await connect(new SimulatedSensorPool({ latencyMs: 0 }), address);
+    const { lib } = await connect(
+      new SimulatedSensorPool({ latencyMs: 0, linkBytesPerMs: Infinity }),
+      address,
+    );
     const version = await lib.readFirmwareVersionInfo();
     const fw = await lib.readFirmwareInfo();
     const seeded = SIMULATED_DEVICES.find((device) => device.deviceId === version.device_id);
@@ -77,7 +80,10 @@ describe.each(MOCK_SENSORS.map((sensor) => [sensor.id]))('simulated sensor %s', 
   });
 
   it('starts with the log its state implies', async () => {
-    const { lib } = await connect(new SimulatedSensorPool({ latencyMs: 0, timeSpeed: 60 }), address);
+    const { lib } = await connect(
+      new SimulatedSensorPool({ latencyMs: 0, linkBytesPerMs: Infinity, timeSpeed: 60 }),
+      address,
+    );
     const state = await lib.getState();
     const storage = lib.device.signalStorage;
     const marker = await lib.getCurrentPositionMarker(SensorId.cbtad);

@@ -61,14 +61,16 @@ export async function runDownload(
   }
 }
 
-/** The measurement's metadata, read one after the other in the file's order of need. */
+/** The measurement's metadata; the six reads are sent together, in the file's order of need. */
 export async function readCsvMetadata(library: DownloadLibrary, address: string): Promise<CsvMetadata> {
-  const cbtapParams = await library.getLastCbtapParams();
-  const cbtaParams = await library.getLastCbtaParams();
-  const userInfo = await library.getLastUserInfoParams();
-  const versionInfo = await library.readFirmwareVersionInfo();
-  const permissionLevel = await library.readPermissionLevel();
-  const firmwareInfo = await library.readFirmwareInfo();
+  const [cbtapParams, cbtaParams, userInfo, versionInfo, permissionLevel, firmwareInfo] = await Promise.all([
+    library.getLastCbtapParams(),
+    library.getLastCbtaParams(),
+    library.getLastUserInfoParams(),
+    library.readFirmwareVersionInfo(),
+    library.readPermissionLevel(),
+    library.readFirmwareInfo(),
+  ]);
   return { address, versionInfo, userInfo, cbtaParams, cbtapParams, permissionLevel, firmwareInfo };
 }
 

@@ -24,6 +24,10 @@ class FakeStorageSensor implements ResourceClient {
   editPage: (page: ResourceRecord, seq: number) => ResourceRecord = (page) => page;
   /** Holds page answers back until the promise resolves. */
   pageGate?: Promise<void>;
+  /** Whether endpoint records give their page size. */
+  announcesPageSize = false;
+  pagesInFlight = 0;
+  mostPagesInFlight = 0;
 
   constructor(readonly series: FakeSeries[]) {}
 
@@ -40,11 +44,16 @@ class FakeStorageSensor implements ResourceClient {
         dtype: 'int16',
         first_seq: s.firstSeq,
         last_seq: s.firstSeq + s.samples.length - 1,
+        ...(this.announcesPageSize ? { page_size: s.pageSize } : {}),
       };
     }
     const page = /^\/mem\/r\/(\d+)\/(\d+)$/.exec(path);
     if (page) {
+      this.mostPagesInFlight = Math.max(this.mostPagesInFlight, ++this.pagesInFlight);
       await this.pageGate;
+      // An answer takes a turn of the event loop, as one over a link does.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.pagesInFlight--;
       const s = this.series[Number(page[1])];
       const seq = Math.max(Number(page[2]), s.firstSeq);
       const from = seq - s.firstSeq;
@@ -225,6 +234,47 @@ describe('opening and reading the storage', () => {
     const { data } = await readAll(storage, 'cbta:h');
     const after = Array.from({ length: 20 }, (_, i) => 111 + i);
     expect(rows(data[0]).map((row) => row[3])).toEqual([101, 102, 103, 4, ...after]);
+  });
+});
+
+describe('a full download of an endpoint that gives its page size', () => {
+  const pageReads = () => sensor.reads.filter((path) => path.startsWith('/mem/r/0/'));
+  const firstColumn = (data: TimeSeries[]) => rows(data[0]).map((row) => row[0]);
+
+  beforeEach(async () => {
+    sensor.series[0] = logSeries(50, 4);
+    sensor.announcesPageSize = true;
+    storage = await SignalStorage.create(sensor, '/mem');
+  });
+
+  it('keeps four page requests in flight and reads every sample once, in order', async () => {
+    const { data, progress } = await readAll(storage, 'cbta:d', undefined, true);
+    expect(firstColumn(data)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(sensor.mostPagesInFlight).toBe(4);
+    expect(pageReads()).toEqual(Array.from({ length: 13 }, (_, i) => `/mem/r/0/${1 + 4 * i}`));
+    expect(progress).toEqual([1, 0]);
+  });
+
+  it('asks first for what a short page left out, and still fails a page that skips samples', async () => {
+    sensor.editPage = (page, seq) =>
+      seq === 5
+        ? { ...page, n: 1, t: (page.t as number[]).slice(0, 1), d: (page.d as number[]).slice(0, 7) }
+        : page;
+    const { data } = await readAll(storage, 'cbta:d', undefined, true);
+    expect(firstColumn(data)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(pageReads().slice(0, 6)).toEqual([
+      '/mem/r/0/1',
+      '/mem/r/0/5',
+      '/mem/r/0/9',
+      '/mem/r/0/13',
+      '/mem/r/0/17',
+      '/mem/r/0/6',
+    ]);
+    sensor.editPage = (page, seq) =>
+      seq === 9 ? { ...page, seq: 11, n: 2, t: [11, 12], d: new Array(14).fill(0) } : page;
+    await expect(readAll(storage, 'cbta:d', undefined, true)).rejects.toThrow(
+      'Signal storage: samples 9 to 10 of cbta:d are missing',
+    );
   });
 });
 

@@ -16,6 +16,8 @@ import type {
 const SENSOR_IDS: readonly SensorIdText[] = ['cbta:d', 'cbta:h'];
 const MAX_ENDPOINTS = 256;
 const FIRST_CAPACITY = 1 << 16;
+/** Page requests kept in flight in a full download of an endpoint that gives its page size. */
+const PAGES_IN_FLIGHT = 4;
 
 const VALUE_RANGES: Partial<Record<Dtype, readonly [number, number]>> = {
   int16: [-32768, 32767],
@@ -31,6 +33,8 @@ interface Endpoint {
   dtype: Dtype;
   firstSeq: number;
   lastSeq: number;
+  /** The most samples one page answer holds, where the endpoint says. */
+  pageSize?: number;
 }
 
 function storageError(message: string): Error {
@@ -61,7 +65,9 @@ function parseEndpoint(record: ResourceRecord, number: number, where: string): E
   if (firstSeq < 1 || firstSeq > lastSeq + 1) {
     throw storageError(`${where} has first_seq ${firstSeq} outside 1 to ${lastSeq + 1}`);
   }
-  return { number, sensorId: record.sensor_id, columns, dtype, firstSeq, lastSeq };
+  const pageSize = record.page_size === undefined ? undefined : wholeNumber(record, 'page_size', where);
+  if (pageSize === 0) throw storageError(`${where} has a page size of 0`);
+  return { number, sensorId: record.sensor_id, columns, dtype, firstSeq, lastSeq, pageSize };
 }
 
 /** Samples of one series collected during a readout, in growing typed arrays. */
@@ -287,13 +293,32 @@ export class SignalStorage implements SignalStorageApi {
     let reportedAt = 0;
     report(1);
     for (const range of ranges) {
+      // Without a page size the next request is known only from the answer before it.
+      const pageSize = isFullDownload ? range.endpoint.pageSize : undefined;
+      const inFlight = pageSize ? PAGES_IN_FLIGHT : 1;
+      const pending: { seq: number; page: Promise<Page> }[] = [];
+      const ask = (seq: number, upTo: number): { seq: number; page: Promise<Page> } => {
+        const page = this._readPage(range, seq, upTo, isFullDownload);
+        // Awaited in order below; a later one may fail while an earlier one is awaited.
+        page.catch(() => undefined);
+        return { seq, page };
+      };
       let next = range.from + 1;
+      let askedTo = range.from;
       while (next <= range.to) {
-        const read = await guard(this._readPage(range, next, isFullDownload));
+        while (pending.length < inFlight && askedTo < range.to) {
+          const upTo = pageSize ? Math.min(askedTo + pageSize, range.to) : range.to;
+          pending.push(ask(askedTo + 1, upTo));
+          askedTo = upTo;
+        }
+        const read = await guard((pending.shift() as { page: Promise<Page> }).page);
         // Appended only here, so the answer of a request that outlived an abort is dropped.
         range.builder.append(read.index, read.values);
         done += read.next - next;
         next = read.next;
+        // A page shorter than asked for leaves a gap before the next request: that comes first.
+        const following = pending[0]?.seq ?? askedTo + 1;
+        if (next < following && next <= range.to) pending.unshift(ask(next, following - 1));
         if (done - reportedAt >= batchSize && next <= range.to) {
           reportedAt = done;
           report((total - done) / total);
@@ -303,8 +328,11 @@ export class SignalStorage implements SignalStorageApi {
     report(0);
   }
 
-  /** Reads and checks one answer from sample `seq` on; gives its samples and the next number to read. */
-  private async _readPage(range: Range, seq: number, isFullDownload: boolean): Promise<Page> {
+  /**
+   * Reads and checks one answer from sample `seq` on, keeping its samples up to `upTo`; gives them
+   * and the number of the next sample to read.
+   */
+  private async _readPage(range: Range, seq: number, upTo: number, isFullDownload: boolean): Promise<Page> {
     const { endpoint } = range;
     const where = `${this._path}/r/${endpoint.number}/${seq}`;
     const page = await this._client.read(where);
@@ -317,8 +345,8 @@ export class SignalStorage implements SignalStorageApi {
     if (first > seq && isFullDownload) {
       throw storageError(`samples ${seq} to ${first - 1} of ${endpoint.sensorId} are missing`);
     }
-    // The ring dropped everything still to read and has moved past the end of this readout.
-    if (first > range.to) return { index: [], values: [], next: range.to + 1 };
+    // The ring dropped everything still to read and has moved past the end of this request.
+    if (first > upTo) return { index: [], values: [], next: upTo + 1 };
     const index = page.t;
     const values = page.d;
     if (!Array.isArray(index) || index.length !== count) {
@@ -329,7 +357,7 @@ export class SignalStorage implements SignalStorageApi {
         `${where} is truncated: ${describeLength(values)} values for ${count} samples of ${endpoint.columns} columns`,
       );
     }
-    const keep = Math.min(count, range.to - first + 1);
+    const keep = Math.min(count, upTo - first + 1);
     const keptIndex = index.slice(0, keep);
     const keptValues = values.slice(0, keep * endpoint.columns);
     checkNumbers(keptIndex, undefined, where, 'time stamp');
