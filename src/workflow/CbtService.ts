@@ -48,7 +48,7 @@ import {
 } from './csv';
 import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms_config';
 import type { CsvArchive } from './csv_archive';
-import { chooseCsvPacker, type CsvPacker } from './csv_packer';
+import type { CsvPacker } from './csv_packer';
 import { createCsvFromSensor, runDownload } from './download';
 import { HistoryReadout } from './history';
 import { ReadoutRate } from './readout_rate';
@@ -81,6 +81,15 @@ import type { UploadComplete, UploadFailed, UploadProgress, UploadSeams } from '
 
 // The zip and upload clients load on the first upload, keeping them out of the app's first chunk.
 const loadUpload = () => import('./upload');
+
+/** Chooses the CSV packer, and loads it with the zip and hashing code, when the first file is made. */
+function loadedCsvPacker(): CsvPacker {
+  let chosen: Promise<CsvPacker> | undefined;
+  return async (job) => {
+    chosen ??= import('./csv_packer').then(({ chooseCsvPacker }) => chooseCsvPacker());
+    return (await chosen)(job);
+  };
+}
 
 export const SERVICES_NOT_HOOKED_UP = 'The measurement service is not hooked up to the other services yet';
 export const NO_DEVICE_ADDRESS = 'The connected sensor has no address yet';
@@ -203,7 +212,7 @@ export class CbtService {
     this._isIos = seams.isIos;
     this._functions = seams.functions;
     this._upload = seams.upload;
-    this._packCsv = seams.packCsv ?? chooseCsvPacker();
+    this._packCsv = seams.packCsv ?? loadedCsvPacker();
     this._webRequests = seams.webRequests;
     this._now = seams.now ?? Date.now;
     this._createLibrary = seams.createLibrary ?? defaultLibrary;

@@ -1,27 +1,14 @@
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { continuedStream, segmentedCompressor } from './deflate_segments';
+import { continuedStream, segmentedCompressor, transformWhole } from './deflate_segments';
 
 const platform = () => new CompressionStream('deflate-raw') as TransformStream<BufferSource, Uint8Array>;
 
-async function compressed(
+const compressed = async (
   compressor: TransformStream<BufferSource, Uint8Array>,
   pieces: readonly Uint8Array[],
-): Promise<Buffer> {
-  const writer = compressor.writable.getWriter();
-  const writing = (async () => {
-    for (const piece of pieces) await writer.write(piece as Uint8Array<ArrayBuffer>);
-    await writer.close();
-  })();
-  const out: Uint8Array[] = [];
-  const reader = compressor.readable.getReader();
-  const reading = (async () => {
-    for (let read = await reader.read(); !read.done; read = await reader.read()) out.push(read.value);
-  })();
-  await Promise.all([writing, reading]);
-  return Buffer.concat(out);
-}
+) => Buffer.from(await transformWhole(compressor, pieces));
 
 /** Text like the CSV's, random bytes that zlib stores, and runs that it codes with fixed codes. */
 function sample(kind: 'text' | 'random' | 'short', size: number, seed: number): Uint8Array {

@@ -154,18 +154,18 @@ export function continuedStream(stream: Uint8Array): Uint8Array<ArrayBuffer> {
   return continued;
 }
 
-async function compressSegment(
-  compressor: TransformStream<BufferSource, Uint8Array>,
+/** Everything a transform stream makes of the parts, as one array. */
+export async function transformWhole(
+  stream: TransformStream<BufferSource, Uint8Array>,
   parts: readonly Uint8Array[],
-  isLast: boolean,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const writer = compressor.writable.getWriter();
+  const writer = stream.writable.getWriter();
   const writing = (async () => {
     for (const part of parts) await writer.write(part as Uint8Array<ArrayBuffer>);
     await writer.close();
   })();
   const chunks: Uint8Array[] = [];
-  const reader = compressor.readable.getReader();
+  const reader = stream.readable.getReader();
   const reading = (async () => {
     for (let read = await reader.read(); !read.done; read = await reader.read()) chunks.push(read.value);
   })();
@@ -176,6 +176,15 @@ async function compressSegment(
     whole.set(chunk, at);
     at += chunk.length;
   }
+  return whole;
+}
+
+async function compressSegment(
+  compressor: TransformStream<BufferSource, Uint8Array>,
+  parts: readonly Uint8Array[],
+  isLast: boolean,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const whole = await transformWhole(compressor, parts);
   return isLast ? whole : continuedStream(whole);
 }
 
