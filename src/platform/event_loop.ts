@@ -1,3 +1,6 @@
+/** Node's own; browsers have none. */
+const setImmediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+
 let channel: MessageChannel | undefined;
 const waiting: (() => void)[] = [];
 
@@ -7,8 +10,8 @@ const waiting: (() => void)[] = [];
  */
 export function nextEventLoopTurn(): Promise<void> {
   return new Promise((resolve) => {
-    // Node's own; browsers clamp setTimeout(0) to 4 ms once nested, a message is sent at once.
-    if (typeof setImmediate === 'function') {
+    // Browsers clamp setTimeout(0) to 4 ms once nested; a message is delivered at once.
+    if (setImmediate) {
       setImmediate(resolve);
       return;
     }
