@@ -91,16 +91,14 @@ declare module 'vue' {
 
 /** The simulated sensors, loaded only off the phone so the phone app never carries them. */
 async function simulatedDeviceService(storage: KeyValueStorage): Promise<DeviceService> {
-  const [{ MockDeviceService }, { simulatedDeviceFactory }, { parseFaultPlan }] = await Promise.all([
+  const [{ MockDeviceService }, { simulatedSensors }, { parseFaultPlan }] = await Promise.all([
     import('../simulation/MockDeviceService'),
     import('../simulation/simulation'),
     import('../simulation/fault_plan'),
   ]);
-  return new MockDeviceService(
-    storage,
-    simulatedDeviceFactory(config.simulation, {
-      timeSpeed: config.simulationSpeed,
-      faults: parseFaultPlan(config.simulationFaults),
-    }),
-  );
+  const sensors = simulatedSensors(config.simulation, {
+    timeSpeed: config.simulationSpeed,
+    faults: parseFaultPlan(config.simulationFaults),
+  });
+  return new MockDeviceService(storage, sensors.createDevice, sensors.advertisedState);
 }

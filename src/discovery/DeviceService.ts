@@ -103,6 +103,7 @@ export abstract class DeviceService {
     }
     const device = this.connectedDevice;
     if (!device) return;
+    this._forgetAdvertisement(device.address);
     this._connectedDevice$.next(undefined);
     await device.disconnect();
     if (this.connectedDevice === device) this.connectedDevice = undefined;
@@ -129,6 +130,16 @@ export abstract class DeviceService {
     this._discoveredDevices$.next(this._discoveredDevices);
   }
 
+  /**
+   * What a sensor advertised before a connection no longer holds after it (a state changed, a
+   * restart): it is listed again from its next advertisement.
+   */
+  private _forgetAdvertisement(id: string): void {
+    if (!this._discoveredDevices.some((known) => known.id === id)) return;
+    this._discoveredDevices = this._discoveredDevices.filter((known) => known.id !== id);
+    this._discoveredDevices$.next(this._discoveredDevices);
+  }
+
   /** Makes the device the connected one and watches its link. */
   protected _adoptConnection(device: SensorDevice): SensorDevice {
     this._linkSubscription?.unsubscribe();
@@ -142,6 +153,7 @@ export abstract class DeviceService {
     // A late close of an earlier sensor must not tear down the one connected since.
     if (this.connectedDevice !== undefined && this.connectedDevice !== device) return;
     this.connectedDevice = undefined;
+    this._forgetAdvertisement(device.address);
     void this.disconnect(false);
   }
 

@@ -108,6 +108,13 @@ export function parseManufacturerData(report: ScanReport): DiscoveredDevice | un
   };
 }
 
+/** The name a sensor without manufacturer data advertises in `state`: its base name and the state code. */
+export function nameInState(name: string, state: DeviceState): string {
+  if (nameCodeState(name) === undefined) return name;
+  const code = [...NAME_CODES].find(([, known]) => known === state)?.[0];
+  return code === undefined ? name : `${name.slice(0, -3)}${code}`;
+}
+
 function nameCodeState(name: string | undefined): DeviceState | undefined {
   return NAME_CODES.get((name ?? '').slice(-3));
 }

@@ -7,6 +7,8 @@ import { DeviceType } from '../sensor_link/types';
 import { MockDeviceService } from './MockDeviceService';
 import { MockSensorClient } from './mock_client';
 import { MockSensorDevice } from './MockSensorDevice';
+import { SensorDevice } from '../sensor_link/device';
+import { FakeClient, FakeSignalStorage } from '../test_support/fake_client';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -58,6 +60,36 @@ describe('MockDeviceService', () => {
     await service.connectDevice('other', false);
     expect(storage.getItem(LAST_DEVICE_KEY)).toBe('not-listed');
   });
+
+  it.each(['the user disconnects', 'the link is lost'])(
+    'after %s the sensor is unlisted until it advertises again, then in the state it is in now',
+    async (ending) => {
+      const client = new FakeClient();
+      let state: DeviceState = DeviceState.measuringAuto;
+      const service = new MockDeviceService(
+        new MemoryStorage(),
+        (address) => new SensorDevice(client, address, async () => new FakeSignalStorage([])),
+        (address) => (address === 'D2:DF:A9:54:ED:33' ? state : undefined),
+      );
+      let listed: DiscoveredDevice[] = [];
+      service.discoveredDevices().subscribe((list) => (listed = list));
+      const stateOf = () => listed.find((entry) => entry.id === 'D2:DF:A9:54:ED:33')?.params?.state;
+      await service.startScan();
+      expect(stateOf()).toBe(DeviceState.measuringAuto);
+
+      await service.connectDevice('D2:DF:A9:54:ED:33', true);
+      // A firmware update restarts the sensor in another state.
+      state = DeviceState.ready;
+      if (ending === 'the link is lost') client.removed();
+      else await service.disconnect();
+      expect(stateOf()).toBeUndefined();
+      expect(listed).toHaveLength(6);
+
+      await service.startScan();
+      expect(stateOf()).toBe(DeviceState.ready);
+      expect(listed.find((entry) => entry.id === 'D2:DF:A9:54:ED:33')?.name).toBe('AutoMeas Device [r]');
+    },
+  );
 
   it('reports Bluetooth on, and enabling keeps it on', async () => {
     const service = new MockDeviceService(new MemoryStorage());

@@ -1,6 +1,8 @@
+import { nameInState } from '../discovery/advertisement';
 import { DeviceService, LAST_DEVICE_KEY } from '../discovery/DeviceService';
 import type { ScanReport } from '../discovery/types';
 import type { KeyValueStorage } from '../platform/storage';
+import type { DeviceState } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
 import { MockSensorDevice } from './MockSensorDevice';
 
@@ -16,6 +18,8 @@ export const MOCK_SENSORS: readonly ScanReport[] = [
 ];
 
 export type CreateMockDevice = (address: string) => SensorDevice;
+/** The state a simulated sensor is in now, which its advertisement carries; none keeps the listed one. */
+export type AdvertisedState = (address: string) => DeviceState | undefined;
 
 /** The device service off the phone: a fixed list of simulated sensors, connecting always works. */
 export class MockDeviceService extends DeviceService {
@@ -24,13 +28,19 @@ export class MockDeviceService extends DeviceService {
   constructor(
     storage: KeyValueStorage,
     private readonly createDevice: CreateMockDevice = (address) => new MockSensorDevice(address),
+    private readonly advertisedState: AdvertisedState = () => undefined,
   ) {
     super(storage);
   }
 
   override startScan(durationS = 5): Promise<boolean> {
     this._beginScan(durationS);
-    for (const sensor of MOCK_SENSORS) this._reportDevice(this.addDiscoveredDevice({ ...sensor }));
+    for (const sensor of MOCK_SENSORS) {
+      const state = this.advertisedState(sensor.id);
+      const name =
+        state === undefined || sensor.name === undefined ? sensor.name : nameInState(sensor.name, state);
+      this._reportDevice(this.addDiscoveredDevice({ ...sensor, name }));
+    }
     return Promise.resolve(true);
   }
 

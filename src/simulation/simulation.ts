@@ -1,22 +1,39 @@
 import { config, type AppConfig } from '../config';
-import type { CreateMockDevice } from './MockDeviceService';
+import type { AdvertisedState, CreateMockDevice } from './MockDeviceService';
 import { MockSensorDevice } from './MockSensorDevice';
 import { SimulatedSensorPool, type RealisticSimulationOptions } from './realistic_device';
 
 export type SimulationKind = AppConfig['simulation'];
 
+/** What `MockDeviceService` is given: how to make a sensor, and the state each one advertises now. */
+export interface SimulatedSensors {
+  createDevice: CreateMockDevice;
+  advertisedState?: AdvertisedState;
+}
+
 /**
- * How `MockDeviceService` makes its sensors: "realistic" ones that log, download and update,
- * or the "basic" ones with fixed answers.
+ * The simulated sensors: "realistic" ones that log, download and update, and advertise the state
+ * they are in, or the "basic" ones with fixed answers under their listed names.
  */
+export function simulatedSensors(
+  kind: SimulationKind = config.simulation,
+  options: RealisticSimulationOptions = {},
+): SimulatedSensors {
+  if (kind === 'basic') return { createDevice: (address) => new MockSensorDevice(address) };
+  if (kind === 'realistic') {
+    const pool = new SimulatedSensorPool(options);
+    return {
+      createDevice: (address) => pool.createDevice(address),
+      advertisedState: (address) => pool.sensor(address).state,
+    };
+  }
+  throw new Error(`Unknown simulation "${String(kind)}": the setting takes "realistic" or "basic"`);
+}
+
+/** How `MockDeviceService` makes its sensors, of the given kind. */
 export function simulatedDeviceFactory(
   kind: SimulationKind = config.simulation,
   options: RealisticSimulationOptions = {},
 ): CreateMockDevice {
-  if (kind === 'basic') return (address) => new MockSensorDevice(address);
-  if (kind === 'realistic') {
-    const pool = new SimulatedSensorPool(options);
-    return (address) => pool.createDevice(address);
-  }
-  throw new Error(`Unknown simulation "${String(kind)}": the setting takes "realistic" or "basic"`);
+  return simulatedSensors(kind, options).createDevice;
 }

@@ -383,7 +383,7 @@ describe('history mode', () => {
 describe('the firmware reminder', () => {
   it('"Never for this version." keeps it silent on the next visit; "OK" opens the firmware update', async () => {
     const storage = new MemoryStorage();
-    const first = await openView({ updateAvailable: true, storage });
+    const first = await openView({ updateAvailable: true, storage, state: DeviceState.measuringAuto });
     expect(first.view.vm.showFwUpdateDialog).toBe(true);
     await tap('dont-remind');
     await tap('reminder-cancel');
@@ -391,20 +391,24 @@ describe('the firmware reminder', () => {
     expect(storage.getItem(localStorageReminderKey(ADDRESS))).toBe('1');
     host?.unmount();
 
-    const second = await openView({ updateAvailable: true, storage });
+    const second = await openView({ updateAvailable: true, storage, state: DeviceState.measuringAuto });
     expect(second.service.getFirmwareStatus).toHaveBeenCalledWith(undefined, undefined, false);
     expect(second.view.vm.showFwUpdateDialog).toBe(false);
     host?.unmount();
 
     storage.removeItem(localStorageReminderKey(ADDRESS));
-    const third = await openView({ updateAvailable: true, storage });
+    const third = await openView({ updateAvailable: true, storage, state: DeviceState.measuringAuto });
     await tap('reminder-ok');
     expect(third.router.currentRoute.value.name).toBe('settings');
     expect(third.router.currentRoute.value.query).toEqual({ startFwUpdate: 'true' });
   });
 
-  it('is not checked for a user without access to the sensor', async () => {
-    const { service } = await openView({ role: null, updateAvailable: true });
+  it.each([
+    ['a user without access to the sensor', { role: null, state: DeviceState.measuringAuto }],
+    // The update runs only in "Measuring": the reminder would send the owner to a refusal.
+    ['a sensor that is logging', { state: DeviceState.measuring }],
+  ] as const)('is not checked for %s', async (_case, setup) => {
+    const { service } = await openView({ ...setup, updateAvailable: true });
     expect(service.getFirmwareStatus).not.toHaveBeenCalled();
   });
 });
