@@ -47,11 +47,7 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
     await snap(page, testInfo, '03-data-export');
   });
 
-  await test.step('deleting a sample entry reloads the folder, which holds the saved file', async () => {
-    await page.getByRole('button', { name: 'Delete file' }).first().click();
-    const confirm = page.getByRole('dialog').filter({ hasText: 'Do you want to delete this file?' });
-    await expect(confirm).toBeVisible();
-    await confirm.getByRole('button', { name: 'OK' }).click();
+  await test.step('the saved file is listed', async () => {
     await expect(page.getByTestId('entry-device')).toHaveText(['Device: AADF3954ED33']);
     await snap(page, testInfo, '04-saved-file-listed');
   });
@@ -67,5 +63,18 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
     // The range rules only warn: Enter still starts.
     await page.getByLabel('Measurement ID').press('Enter');
     await expect(page).toHaveURL(/#\/cbt\/measuring$/, { timeout: 30_000 });
+  });
+
+  await test.step('the saved file survives a reload and can be deleted', async () => {
+    await page.reload();
+    // The reloaded simulation holds its finished log again, and the remembered sensor reconnects.
+    await expect(page).toHaveURL(/#\/cbt\/download-ready$/, { timeout: 30_000 });
+    await page.goto('/#/cbt/data_export');
+    await expect(page.getByTestId('entry-device')).toHaveText(['Device: AADF3954ED33']);
+    await page.getByRole('button', { name: 'Delete file' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Do you want to delete this file?' });
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('No files to export.')).toBeVisible();
+    await snap(page, testInfo, '06-exports-empty-after-delete');
   });
 });

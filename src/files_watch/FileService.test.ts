@@ -110,15 +110,17 @@ describe('saveCsvFile', () => {
 });
 
 describe('getFile and deleteFile', () => {
-  it('creates an empty file for a URL asked for by a name that does not exist', async () => {
-    const { memory, fileSystem } = instrumented();
+  // Sharing or deleting a name that is gone must not leave an empty file behind in the list.
+  it('fails the URL of a name that does not exist, creating nothing', async () => {
+    const { fileSystem } = instrumented();
     const files = service(fileSystem);
-    const url = await promised.url(files, 'missing.csv');
-    expect(url).toBe('memory:/exports/missing.csv');
-    expect((await memory.openFile(url)).size).toBe(0);
+    await expect(promised.url(files, 'missing.csv')).rejects.toThrow(
+      'Get File Error: missing.csv was not found',
+    );
+    expect(await promised.list(files)).toEqual([]);
   });
 
-  it('deletes a file, and ends normally for a name that does not exist', async () => {
+  it('deletes a file, and ends normally for a name that does not exist, creating nothing', async () => {
     const { fileSystem } = instrumented();
     const files = service(fileSystem);
     await promised.save(files, new Blob(['a']), 'C2:AB');
@@ -150,7 +152,9 @@ describe('failures of the file store', () => {
   ] as const)(
     '%s: a failing %s reaches the caller as "%s" with the platform error',
     async (_op, run, step, label) => {
-      const { fileSystem, platformError } = instrumented(step);
+      const { memory, fileSystem, platformError } = instrumented(step);
+      // The file the url and delete cases ask for exists.
+      await (await (await memory.requestFileSystem()).getDirectory('exports', true)).getFile('a.csv', true);
       const done = vi.fn();
       const failure = await new Promise<FileStoreError>((resolve) => run(service(fileSystem), done, resolve));
       expect(failure).toBeInstanceOf(FileStoreError);

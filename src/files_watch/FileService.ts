@@ -1,4 +1,10 @@
-import type { DirectorySeam, EntryInfo, PersistentFileSystem } from '../platform/files';
+import {
+  isMissingEntry,
+  type DirectorySeam,
+  type EntryInfo,
+  type FileEntrySeam,
+  type PersistentFileSystem,
+} from '../platform/files';
 
 /** The label of each platform step, as a failure names it. */
 export const FILE_STORE_ERROR_LABELS = {
@@ -122,12 +128,12 @@ export class FileService {
     );
   }
 
-  /** Gives the URL of the named file; a missing file is created empty first. */
+  /** Gives the URL of the named file; a missing file fails, rather than being shared empty. */
   getFile(name: string, done: (nativeURL: string) => void, failed?: FileStoreFailure): void {
     this.run(
       async () => {
         const folder = await this.folder();
-        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, false));
         return file.nativeURL;
       },
       done,
@@ -148,12 +154,18 @@ export class FileService {
     );
   }
 
-  /** Removes the named file; a missing one is created and removed, which also ends in done(). */
+  /** Removes the named file; a missing one is already gone, which also ends in done(). */
   deleteFile(name: string, done: () => void, failed?: FileStoreFailure): void {
     this.run(
       async () => {
         const folder = await this.folder();
-        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+        let file: FileEntrySeam;
+        try {
+          file = await folder.getFile(name, false);
+        } catch (error) {
+          if (isMissingEntry(error)) return;
+          throw new FileStoreError(FILE_STORE_ERROR_LABELS.getFileError, error);
+        }
         await step(FILE_STORE_ERROR_LABELS.removeFileError, () => file.remove());
       },
       done,

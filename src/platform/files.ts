@@ -43,6 +43,16 @@ function notFound(name: string): Error {
   return Object.assign(new Error(`${name} was not found`), { name: 'NotFoundError' });
 }
 
+/** The phone's file plugin reports a missing entry as FileError code 1. */
+const CORDOVA_NOT_FOUND_CODE = 1;
+
+/** True for the "no such file" failure of each file system here. */
+export function isMissingEntry(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'NotFoundError' || code === CORDOVA_NOT_FOUND_CODE;
+}
+
 function pathUrl(scheme: string, segments: readonly string[]): string {
   return `${scheme}:/${segments.map(encodeURIComponent).join('/')}`;
 }

@@ -94,9 +94,12 @@ describe('the data export screen', () => {
     expect(byTestId('export-list-card')).toBeNull();
   });
 
-  it('off the phone shows the three sample entries and "Save File"', async () => {
-    await open({ isOnPhone: false });
-    expect(entryTexts()).toEqual(['Device: blabla', 'Device: test', 'Device: test 22']);
+  it.each([
+    ['an empty folder', [], []],
+    ['the saved files', twoDays, ['Device: AABBCCDDEEFF', 'Device: C2ABCDEF0123']],
+  ])('off the phone lists the folder as it is (%s) and offers "Save File"', async (_case, saved, shown) => {
+    await open({ isOnPhone: false, saved });
+    expect(entryTexts()).toEqual(shown);
     expect(byTestId('save-file')).not.toBeNull();
   });
 
@@ -145,6 +148,35 @@ describe('the data export screen', () => {
     expect(ui.confirm).toHaveBeenCalledWith('Confirm', DELETE_ALL_MESSAGE);
     expect(ui.notify).toHaveBeenCalledWith(success('All files deleted'));
     expect(byTestId('no-files')).not.toBeNull();
+  });
+
+  it('"Delete all" names the files it could not delete and does not call it a success', async () => {
+    const memory = new MemoryFileSystem();
+    // A file system whose remove fails for one of the two files.
+    const stubborn: PersistentFileSystem = {
+      requestFileSystem: async () => {
+        const root = await memory.requestFileSystem();
+        return {
+          ...root,
+          getDirectory: async (name, create) => {
+            const folder = await root.getDirectory(name, create);
+            return {
+              ...folder,
+              getFile: async (file, createFile) => {
+                const entry = await folder.getFile(file, createFile);
+                if (!file.includes('C2ABCDEF0123')) return entry;
+                return { ...entry, remove: () => Promise.reject(new Error('locked')) };
+              },
+            };
+          },
+        };
+      },
+    };
+    const { ui, errors } = await open({ saved: twoDays, fileSystem: stubborn });
+    await click('delete-all');
+    expect(ui.notify).not.toHaveBeenCalled();
+    expect(errors()).toEqual(['These files could not be deleted: 2024-03-04T09_00_00.000Z_C2ABCDEF0123.csv']);
+    expect(entryTexts()).toEqual(['Device: C2ABCDEF0123']);
   });
 
   it('a cancelled deletion keeps the files', async () => {

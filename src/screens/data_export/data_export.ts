@@ -11,6 +11,10 @@ export function sharingFailedText(failure: unknown): string {
   return `Sharing failed with message: ${errorMessage(failure)}`;
 }
 
+export function notDeletedText(names: readonly string[]): string {
+  return `These files could not be deleted: ${names.join(', ')}`;
+}
+
 export function successText(message: string): string {
   return `Success: ${message}`;
 }
@@ -18,24 +22,6 @@ export function successText(message: string): string {
 /** File names begin with the saving time, so a descending sort lists the newest first. */
 export function newestFirst(entries: readonly ExportEntry[]): ExportEntry[] {
   return [...entries].sort((a, b) => (a.filename < b.filename ? 1 : a.filename > b.filename ? -1 : 0));
-}
-
-/** The entries shown off the phone, where the export folder holds nothing to try the screen with. */
-export function sampleEntries(now: Date): ExportEntry[] {
-  const iso = now.toISOString();
-  const samples: [string, string][] = [
-    ['test', 'test.csv'],
-    ['blabla', 'blabla.csv'],
-    ['test 22', 'test_22.csv'],
-  ];
-  return samples
-    .map(([device_id, suffix]) => ({
-      device_id,
-      date: new Date(now),
-      filename: `${iso}${suffix}`,
-      nativeURL: '',
-    }))
-    .sort((a, b) => (a.filename < b.filename ? -1 : a.filename > b.filename ? 1 : 0));
 }
 
 /** The table "Save File" packs and uploads to try that road without a sensor. */
