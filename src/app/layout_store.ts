@@ -107,11 +107,13 @@ export const useLayoutStore = defineStore('layout', () => {
   }
 
   /** Signs in; the profile is loaded by the shell's sign-in listener, not here. */
-  async function login(email: string, password: string): Promise<void> {
+  async function login(email: string, password: string, signal?: AbortSignal): Promise<void> {
     const auth = requireBackend().auth;
     try {
-      await auth.signIn(email, password);
+      await auth.signIn(email, password, { signal });
     } catch (err) {
+      // The time limit's own reason, unchanged: the screen tells a time-out from a refusal.
+      if (signal?.aborted) throw err;
       throw new Error(errorMessage(err), { cause: err });
     }
   }

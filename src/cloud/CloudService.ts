@@ -130,8 +130,12 @@ export class CloudService {
    * Creates the account (which signs the user in), sends the verification mail, then stores the
    * user's data with `initUser`. The first failure ends it; an account already created stays.
    */
-  async signup(form: SignupForm, personSettings: PersonSettings | null = null): Promise<void> {
-    const account = await this.backend.auth.createAccount(form.email, form.password);
+  async signup(
+    form: SignupForm,
+    personSettings: PersonSettings | null = null,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const account = await this.backend.auth.createAccount(form.email, form.password, { signal });
     await this.backend.auth.sendVerificationMail();
     await this.backend.functions.call('initUser', {
       user: { uid: account.uid, name: form.name, email: account.email },

@@ -9,6 +9,11 @@ export interface Account {
 
 export type DocumentData = Record<string, unknown>;
 
+export interface RequestOptions {
+  /** Aborts the request; the call then fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /**
  * The hosted backend as the app sees it: authentication, the per-user documents and the callable
  * functions. One adapter talks to the local backend, another to the hosted one.
@@ -18,10 +23,11 @@ export interface Backend {
   auth: {
     /** The signed-in account, or null; read after the first sign-in state has been reported. */
     currentAccount(): Account | null;
-    signIn(email: string, password: string): Promise<Account>;
-    createAccount(email: string, password: string): Promise<Account>;
+    /** An aborted sign-in fails with the signal's reason and leaves nobody signed in. */
+    signIn(email: string, password: string, options?: RequestOptions): Promise<Account>;
+    createAccount(email: string, password: string, options?: RequestOptions): Promise<Account>;
     sendVerificationMail(): Promise<void>;
-    sendPasswordResetMail(email: string): Promise<void>;
+    sendPasswordResetMail(email: string, options?: RequestOptions): Promise<void>;
     /** Re-reads the current account (e.g. after the e-mail was verified elsewhere). */
     reload(): Promise<Account | null>;
     /** Forces a new id token. */

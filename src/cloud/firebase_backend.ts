@@ -59,6 +59,17 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
   });
   const functions = getFunctions(app, functionsRegion);
 
+  /** The SDK cannot abort a sign-in: one that completes after the caller gave up is signed out again. */
+  const signInGivenUp = <T>(signingIn: Promise<T>, signal?: AbortSignal): Promise<T> => {
+    signingIn.then(
+      () => {
+        if (signal?.aborted) void signOut(auth);
+      },
+      () => undefined,
+    );
+    return givenUpOnAbort(signingIn, signal);
+  };
+
   const currentUser = (): User => {
     if (!auth.currentUser) throw new Error(notSignedInText);
     return auth.currentUser;
@@ -67,12 +78,17 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
   return {
     auth: {
       currentAccount: () => toAccount(auth.currentUser),
-      signIn: async (email, password) =>
-        accountOf((await signInWithEmailAndPassword(auth, email, password)).user),
-      createAccount: async (email, password) =>
-        accountOf((await createUserWithEmailAndPassword(auth, email, password)).user),
+      signIn: async (email, password, options) =>
+        accountOf(
+          (await signInGivenUp(signInWithEmailAndPassword(auth, email, password), options?.signal)).user,
+        ),
+      createAccount: async (email, password, options) =>
+        accountOf(
+          (await signInGivenUp(createUserWithEmailAndPassword(auth, email, password), options?.signal)).user,
+        ),
       sendVerificationMail: () => sendEmailVerification(currentUser()),
-      sendPasswordResetMail: (email) => sendPasswordResetEmail(auth, email),
+      sendPasswordResetMail: (email, options) =>
+        givenUpOnAbort(sendPasswordResetEmail(auth, email), options?.signal),
       reload: async () => {
         if (!auth.currentUser) return null;
         await reload(auth.currentUser);
@@ -112,4 +128,15 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
       },
     },
   };
+}
+
+/** Fails with the signal's reason when it aborts first; the SDK's own request cannot be stopped. */
+function givenUpOnAbort<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const giveUp = (): void => reject(signal.reason);
+    if (signal.aborted) giveUp();
+    signal.addEventListener('abort', giveUp, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', giveUp));
+  });
 }

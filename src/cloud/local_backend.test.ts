@@ -114,7 +114,11 @@ function storedSignIn(): MemoryStorage {
   return storage;
 }
 
-function makeBackend(server: FakeServer, storage = new MemoryStorage(), extra: { now?: () => number } = {}) {
+function makeBackend(
+  server: FakeServer,
+  storage = new MemoryStorage(),
+  extra: { now?: () => number; fetch?: typeof fetch } = {},
+) {
   const network = new FakeNetwork();
   const backend = new LocalBackend({
     baseUrl: 'http://server.test/',
@@ -168,6 +172,26 @@ describe('LocalBackend sign-in', () => {
       'The e-mail or password is wrong.',
     );
     expect(backend.auth.currentAccount()).toBeNull();
+  });
+
+  it('a sign-in given up before its answer arrives signs nobody in, even when the answer comes', async () => {
+    const server = new FakeServer();
+    let answer: () => void = () => undefined;
+    // The server's answer reaches the page only after the caller has given up.
+    const lateFetch: typeof fetch = (input, init) =>
+      new Promise((resolve) => (answer = () => resolve(server.fetch(input, { ...init, signal: undefined }))));
+    const { backend } = makeBackend(server, new MemoryStorage(), { fetch: lateFetch });
+    const states: Array<Account | null> = [];
+    backend.auth.onSignInStateChanged((state) => states.push(state));
+    await settle();
+    const controller = new AbortController();
+    const signingIn = backend.auth.signIn('ann@example.org', 'secret', { signal: controller.signal });
+    await settle();
+    controller.abort(new Error('timed out'));
+    answer();
+    await expect(signingIn).rejects.toThrow('timed out');
+    expect(backend.auth.currentAccount()).toBeNull();
+    expect(states).toEqual([null]);
   });
 
   it('restores a stored sign-in before the first listener call', async () => {

@@ -156,13 +156,15 @@ export class LocalBackend implements Backend {
 
   readonly auth: Backend['auth'] = {
     currentAccount: () => this.account,
-    signIn: (email, password) => this.startSession('/api/auth/signin', { email, password }),
-    createAccount: (email, password) => this.startSession('/api/auth/signup', { email, password }),
+    signIn: (email, password, options) =>
+      this.startSession('/api/auth/signin', { email, password }, options?.signal),
+    createAccount: (email, password, options) =>
+      this.startSession('/api/auth/signup', { email, password }, options?.signal),
     sendVerificationMail: async () => {
       await this.authed('POST', '/api/auth/send-verification');
     },
-    sendPasswordResetMail: async (email) => {
-      await this.send('POST', '/api/auth/send-reset', { email });
+    sendPasswordResetMail: async (email, options) => {
+      await this.send('POST', '/api/auth/send-reset', { email }, undefined, options?.signal);
     },
     reload: async () => {
       await this.ready;
@@ -289,9 +291,16 @@ export class LocalBackend implements Backend {
     }
   }
 
-  private async startSession(path: string, body: { email: string; password: string }): Promise<Account> {
+  private async startSession(
+    path: string,
+    body: { email: string; password: string },
+    signal?: AbortSignal,
+  ): Promise<Account> {
     await this.ready;
-    const session = parseSession(await this.send('POST', path, body));
+    const answer = await this.send('POST', path, body, undefined, signal);
+    // An answer that arrives as the caller gives up signs nobody in: the screen said it failed.
+    signal?.throwIfAborted();
+    const session = parseSession(answer);
     this.storage.setItem(storageKeys.refreshToken, session.refreshToken);
     this.idToken = { token: session.idToken, expiresAt: this.now() + session.expiresInS * 1000 };
     this.setAccount(session.account);

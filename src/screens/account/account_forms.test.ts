@@ -4,13 +4,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
+import { BackendKey, CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
 import { useLayoutStore } from '../../app/layout_store';
 import type { Backend } from '../../cloud/backend';
 import { byTestId, inputOf, settle } from '../../test_support/dom';
 import { fakeUi } from '../../test_support/fake_ui';
 import LoginPage from './LoginPage.vue';
 import { newPersonSettings } from './person_settings';
+import ResetPasswordPage from './ResetPasswordPage.vue';
 import SignupPage from './SignupPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
 
@@ -83,6 +84,25 @@ describe('the login form', () => {
   });
 });
 
+describe('the reset password form', () => {
+  it.each([
+    ['', 'Please type something'],
+    ['not-an-email', 'Must be valid email address'],
+  ])('with %j shows %j and sends no mail', async (address, message) => {
+    const sendPasswordResetMail = vi.fn(async () => undefined);
+    const { wrapper, ui } = mountScreen(ResetPasswordPage, {
+      [BackendKey as symbol]: { auth: { sendPasswordResetMail } },
+    });
+    await settle();
+    await type('email', address);
+    await submit('reset-form');
+    expect(shownText()).toContain(message);
+    expect(sendPasswordResetMail).not.toHaveBeenCalled();
+    expect(ui.notify).not.toHaveBeenCalled();
+    cleanUp(wrapper);
+  });
+});
+
 describe('the sign-up form, first step', () => {
   const valid = { name: 'Anna', email: 'anna@example.org', password: '123456' };
 
@@ -133,6 +153,7 @@ describe('the sign-up form, first step', () => {
     expect(signup).toHaveBeenCalledWith(
       { email: 'anna@example.org', password: '123456', name: 'Anna', subscribeToNL: false },
       expect.objectContaining({ height_units: 'cm', weight_units: 'kg', usage: null }),
+      expect.any(AbortSignal),
     );
     cleanUp(wrapper);
   });
