@@ -50,8 +50,8 @@ describe('the alert log dialog', () => {
   it('lists the entries newest first with their temperatures in the display unit', async () => {
     const { byTestId } = await open([fired, snoozed]);
     expect(byTestId('alert-log-entry').map((item) => item.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
-      'Snoozed for 5 min38.7 °C · alert at 38.5 °C01/07/2026, 14:01',
-      'Alert raised38.7 °C · alert at 38.5 °C01/07/2026, 14:00',
+      'Snoozed for 5 min01/07/2026, 14:0138.7 °C, alert at 38.5 °C',
+      'Alert raised01/07/2026, 14:0038.7 °C, alert at 38.5 °C',
     ]);
   });
 
