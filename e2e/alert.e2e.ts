@@ -39,6 +39,16 @@ async function connectAsOwner(page: Page, name: string): Promise<void> {
   await offer.getByRole('button', { name: 'OK' }).click();
 }
 
+async function disconnect(page: Page): Promise<void> {
+  await page.getByTestId('header-back').click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Do you want to disconnect' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+  await expect(page).toHaveURL(/#\/$/);
+}
+
 async function setAlert(page: Page, value: string): Promise<void> {
   await page.getByTestId('alert-state').click();
   const dialog = page.getByTestId('alert-dialog');
@@ -125,13 +135,7 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
   });
 
   await test.step('after a disconnect and a new connection the alert is armed again', async () => {
-    await page.getByTestId('header-back').click();
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: 'Do you want to disconnect' })
-      .getByRole('button', { name: 'OK' })
-      .click();
-    await expect(page).toHaveURL(/#\/$/);
+    await disconnect(page);
     await deviceEntry(page, 'Measuring Device')
       .getByRole('button', { name: /^Connect to / })
       .click();
@@ -193,12 +197,7 @@ test('the pre-flight checklists say what holds a download or an update back', as
   });
 
   await test.step('the owner of a measuring sensor sees the checklist before a firmware update', async () => {
-    await page.getByTestId('header-back').click();
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: 'Do you want to disconnect' })
-      .getByRole('button', { name: 'OK' })
-      .click();
+    await disconnect(page);
     await connectAsOwner(page, 'AutoMeas Device');
     await page.getByTestId('header-settings').click();
     await page.getByTestId('row-firmware').click();

@@ -202,35 +202,21 @@ export async function gatherFacts(
   if (sources.operation === 'firmware') set({ imageBytes: sources.imageBytes ?? null });
   if (sources.readoutRate) set({ readoutRate: sources.readoutRate() });
   update(facts);
-  const reads: Promise<void>[] = [
-    sources.batteryPercent().then(
-      (batteryPercent) => set({ batteryPercent }),
-      () => set({ batteryPercent: null }),
-    ),
+  const read = <K extends keyof PreflightFacts>(
+    key: K,
+    source: (() => Promise<PreflightFacts[K]>) | undefined,
+    whenFailed: PreflightFacts[K],
+  ): Promise<void> | undefined =>
+    source?.().then(
+      (value) => set({ [key]: value }),
+      () => set({ [key]: whenFailed }),
+    );
+  const probe = sources.probe;
+  const reads = [
+    read('batteryPercent', sources.batteryPercent, null),
+    read('sampleCount', sources.sampleCount, null),
+    read('freeBytes', sources.freeBytes, null),
+    read('serverReachable', probe && (() => probe().then(() => true)), false),
   ];
-  if (sources.sampleCount) {
-    reads.push(
-      sources.sampleCount().then(
-        (sampleCount) => set({ sampleCount }),
-        () => set({ sampleCount: null }),
-      ),
-    );
-  }
-  if (sources.freeBytes) {
-    reads.push(
-      sources.freeBytes().then(
-        (freeBytes) => set({ freeBytes }),
-        () => set({ freeBytes: null }),
-      ),
-    );
-  }
-  if (sources.probe) {
-    reads.push(
-      sources.probe().then(
-        () => set({ serverReachable: true }),
-        () => set({ serverReachable: false }),
-      ),
-    );
-  }
   await Promise.all(reads);
 }
