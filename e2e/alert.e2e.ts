@@ -1,21 +1,27 @@
 import type { Page } from '@playwright/test';
 import { deviceEntry, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
-declare global {
-  interface Window {
-    /** The notifications the page made, recorded by the init script below. */
-    shownNotifications: { title: string; body: string; notification: Notification }[];
-  }
+/** What the test reaches in the page; the browser tests' own types know no DOM. */
+interface PageNotification {
+  onclick: ((event: unknown) => void) | null;
+}
+interface PageGlobals {
+  Notification: new (title: string, options?: { body?: string }) => PageNotification;
+  /** The notifications the page made, recorded by the init script below. */
+  shownNotifications: { title: string; body: string; notification: PageNotification }[];
+  document: object & { dispatchEvent(event: unknown): boolean };
+  Event: new (type: string) => unknown;
 }
 
 /** Records every notification the app makes; the browser's own class still makes it. */
 function recordNotifications(): void {
-  const Browser = window.Notification;
-  window.shownNotifications = [];
-  window.Notification = class extends Browser {
-    constructor(title: string, options?: NotificationOptions) {
+  const page = globalThis as unknown as PageGlobals;
+  const Browser = page.Notification;
+  page.shownNotifications = [];
+  page.Notification = class extends Browser {
+    constructor(title: string, options?: { body?: string }) {
       super(title, options);
-      window.shownNotifications.push({ title, body: options?.body ?? '', notification: this });
+      page.shownNotifications.push({ title, body: options?.body ?? '', notification: this });
     }
   };
 }
@@ -23,6 +29,7 @@ function recordNotifications(): void {
 /** Headless Chromium never hides the page: the test tells the app it went to the background. */
 async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((isHidden) => {
+    const { document, Event } = globalThis as unknown as PageGlobals;
     Object.defineProperty(document, 'visibilityState', {
       configurable: true,
       get: () => (isHidden ? 'hidden' : 'visible'),
@@ -30,6 +37,11 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as PageGlobals).shownNotifications.map(({ title, body }) => ({ title, body })),
+  );
 
 async function connectAsOwner(page: Page, name: string): Promise<void> {
   await deviceEntry(page, name)
@@ -98,16 +110,15 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
   await test.step('fired while the page is hidden, it raises a notification whose tap shows the alert', async () => {
     await setPageHidden(page, true);
     await setAlert(page, '35');
-    await expect
-      .poll(() => page.evaluate(() => window.shownNotifications.length), { timeout: 15_000 })
-      .toBe(1);
-    const [shown] = await page.evaluate(() =>
-      window.shownNotifications.map(({ title, body }) => ({ title, body })),
-    );
+    await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 }).toBe(1);
+    const [shown] = await shownNotifications(page);
     expect(shown.title).toBe('Core temperature alert');
     expect(shown.body).toMatch(/^Core temperature \d+\.\d °C at \d\d:\d\d$/);
     await setPageHidden(page, false);
-    await page.evaluate(() => window.shownNotifications[0].notification.onclick?.(new Event('click')));
+    await page.evaluate(() => {
+      const { shownNotifications: shown, Event } = globalThis as unknown as PageGlobals;
+      shown[0].notification.onclick?.(new Event('click'));
+    });
     await expect(triggered).toBeVisible();
     for (const minutes of [1, 5, 15, 30]) {
       await expect(triggered.getByRole('button', { name: `Snooze (${minutes} min)` })).toBeVisible();
