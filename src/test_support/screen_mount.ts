@@ -39,8 +39,8 @@ export function browserPhone() {
   };
 }
 
-/** What the device header above a screen uses of the measurement service: a silent battery stream. */
-export const headerService = { batteryStatus: () => NEVER };
+/** What the device header above a screen uses of the measurement service: silent battery and alert streams. */
+export const headerService = { batteryStatus: () => NEVER, alertStatus: () => NEVER };
 
 /** System notifications on a device that has none: the alert shows only in the app. */
 export function silentNotifier(): AlertNotifier {

@@ -17,7 +17,7 @@ import {
 import type { PairedHeartRateMonitor } from '../workflow/hrm';
 import type { AlertLogEntry } from '../workflow/alert_log';
 import { fakeUi } from './fake_ui';
-import { browserPhone, mountInLayout, namedRoutesRouter } from './screen_mount';
+import { browserPhone, headerService, mountInLayout, namedRoutesRouter } from './screen_mount';
 
 export const ADDRESS = 'AA:DF:39:54:ED:33';
 
@@ -54,6 +54,8 @@ export function fakeCbtService(pinia: Pinia) {
   const updating = new BehaviorSubject<boolean>(false);
   let settings: DeviceSettingsRecord | null = { standby: true, hrmode: 1 };
   const service = {
+    // Not spread: a spread beside the setter below would lose the setter's type.
+    alertStatus: headerService.alertStatus,
     battery,
     paired,
     scanned,

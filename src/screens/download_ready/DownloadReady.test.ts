@@ -4,7 +4,7 @@ import { of, Subscription } from 'rxjs';
 import { DownloadStatus } from '../../app/app_state';
 import { CbtServiceKey, FileServiceKey, FreeSpaceKey, ReachabilityKey } from '../../app/injection';
 import { byTestId, click, settle } from '../../test_support/dom';
-import { mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
+import { headerService, mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
 import DownloadReady from './DownloadReady.vue';
 import { PREPARING_TEXT } from './DownloadFlow';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
@@ -17,6 +17,7 @@ afterEach(() => {
 
 async function open(setup: ScreenSetup = {}, sensor: { batteryPercent?: number; freeBytes?: number } = {}) {
   const cbtService = {
+    ...headerService,
     batteryStatus: () =>
       of({ voltage: 3.9, percent: sensor.batteryPercent ?? 80, isCharging: false, isPlugged: false }),
     readoutRate: { samplesPerSecond: () => 500 },
