@@ -73,17 +73,21 @@ export class AccountRepository {
 
   /** New password: every session and every id token issued so far stops working. */
   setPassword(uid: string, passwordHash: string, nowMs: number): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE accounts SET password_hash = ?, session_generation = session_generation + 1 WHERE uid = ?',
-        )
-        .run(passwordHash, uid);
-      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
-      this.db
-        .prepare(`UPDATE mail_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL`)
-        .run(nowMs, uid);
-    })();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare(
+            'UPDATE accounts SET password_hash = ?, session_generation = session_generation + 1 WHERE uid = ?',
+          )
+          .run(passwordHash, uid);
+        this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+        this.db
+          .prepare(
+            `UPDATE mail_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL`,
+          )
+          .run(nowMs, uid);
+      })
+      .immediate();
   }
 
   /** Starts a chain (a sign-in) whose first token is `tokenHash`. */
@@ -97,21 +101,23 @@ export class AccountRepository {
    * is revoked, so neither the thief nor the owner can go on with it.
    */
   rotateRefreshToken(oldHash: string, newHash: string, nowMs: number, expiresAtMs: number): string | null {
-    return this.db.transaction(() => {
-      const old = this.db
-        .prepare(
-          'SELECT uid, chain, spent_at AS spentAt FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?',
-        )
-        .get(oldHash, nowMs) as { uid: string; chain: string; spentAt: number | null } | undefined;
-      if (old === undefined) return null;
-      if (old.spentAt !== null) {
-        this.db.prepare('DELETE FROM refresh_tokens WHERE chain = ?').run(old.chain);
-        return null;
-      }
-      this.db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?').run(nowMs, oldHash);
-      this._insertRefreshToken(old.uid, newHash, old.chain, nowMs, expiresAtMs);
-      return old.uid;
-    })();
+    return this.db
+      .transaction(() => {
+        const old = this.db
+          .prepare(
+            'SELECT uid, chain, spent_at AS spentAt FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?',
+          )
+          .get(oldHash, nowMs) as { uid: string; chain: string; spentAt: number | null } | undefined;
+        if (old === undefined) return null;
+        if (old.spentAt !== null) {
+          this.db.prepare('DELETE FROM refresh_tokens WHERE chain = ?').run(old.chain);
+          return null;
+        }
+        this.db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?').run(nowMs, oldHash);
+        this._insertRefreshToken(old.uid, newHash, old.chain, nowMs, expiresAtMs);
+        return old.uid;
+      })
+      .immediate();
   }
 
   /** Sign-out: ends the chain the token belongs to. */

@@ -36,20 +36,22 @@ export class AuthThrottle {
    * try may go on, else the seconds until it is allowed (and then counts nothing).
    */
   takeSignInAttempt(email: string, address: string, nowMs: number): number {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(nowMs - SIGN_IN_WINDOW_MS);
-      const times = this.db
-        .prepare('SELECT at FROM sign_in_failures WHERE email = ? AND address = ? ORDER BY at DESC LIMIT ?')
-        .pluck()
-        .all(email, address, SIGN_IN_MAX_FAILURES) as number[];
-      const wait = retryAfterS(times, SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS, nowMs);
-      if (wait === 0) {
-        this.db
-          .prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)')
-          .run(email, address, nowMs);
-      }
-      return wait;
-    })();
+    return this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(nowMs - SIGN_IN_WINDOW_MS);
+        const times = this.db
+          .prepare('SELECT at FROM sign_in_failures WHERE email = ? AND address = ? ORDER BY at DESC LIMIT ?')
+          .pluck()
+          .all(email, address, SIGN_IN_MAX_FAILURES) as number[];
+        const wait = retryAfterS(times, SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS, nowMs);
+        if (wait === 0) {
+          this.db
+            .prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)')
+            .run(email, address, nowMs);
+        }
+        return wait;
+      })
+      .immediate();
   }
 
   clearSignInFailures(email: string, address: string): void {
@@ -76,38 +78,47 @@ export class AuthThrottle {
 
   /** Counts one sign-up try; returns 0 when allowed, else the seconds until this address may try again. */
   signupRetryAfterS(address: string, nowMs: number): number {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM signup_attempts WHERE at <= ?').run(nowMs - SIGNUP_WINDOW_MS);
-      const times = this.db
-        .prepare('SELECT at FROM signup_attempts WHERE address = ? ORDER BY at DESC LIMIT ?')
-        .pluck()
-        .all(address, this.signupsPerHour) as number[];
-      const wait = retryAfterS(times, this.signupsPerHour, SIGNUP_WINDOW_MS, nowMs);
-      if (wait === 0)
-        this.db.prepare('INSERT INTO signup_attempts (address, at) VALUES (?, ?)').run(address, nowMs);
-      return wait;
-    })();
+    return this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM signup_attempts WHERE at <= ?').run(nowMs - SIGNUP_WINDOW_MS);
+        const times = this.db
+          .prepare('SELECT at FROM signup_attempts WHERE address = ? ORDER BY at DESC LIMIT ?')
+          .pluck()
+          .all(address, this.signupsPerHour) as number[];
+        const wait = retryAfterS(times, this.signupsPerHour, SIGNUP_WINDOW_MS, nowMs);
+        if (wait === 0)
+          this.db.prepare('INSERT INTO signup_attempts (address, at) VALUES (?, ?)').run(address, nowMs);
+        return wait;
+      })
+      .immediate();
   }
 
   /** Counts one reset request; 0 when allowed, else the seconds until the e-mail and address may ask again. */
   takeResetRequest(email: string, address: string, nowMs: number): number {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM reset_requests WHERE at <= ?').run(nowMs - RESET_WINDOW_MS);
-      const last = (column: 'email' | 'address', value: string, limit: number) =>
-        this.db
-          .prepare(`SELECT at FROM reset_requests WHERE ${column} = ? ORDER BY at DESC LIMIT ?`)
-          .pluck()
-          .all(value, limit) as number[];
-      const wait = Math.max(
-        retryAfterS(last('email', email, RESETS_PER_EMAIL), RESETS_PER_EMAIL, RESET_WINDOW_MS, nowMs),
-        retryAfterS(last('address', address, RESETS_PER_ADDRESS), RESETS_PER_ADDRESS, RESET_WINDOW_MS, nowMs),
-      );
-      if (wait === 0) {
-        this.db
-          .prepare('INSERT INTO reset_requests (email, address, at) VALUES (?, ?, ?)')
-          .run(email, address, nowMs);
-      }
-      return wait;
-    })();
+    return this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM reset_requests WHERE at <= ?').run(nowMs - RESET_WINDOW_MS);
+        const last = (column: 'email' | 'address', value: string, limit: number) =>
+          this.db
+            .prepare(`SELECT at FROM reset_requests WHERE ${column} = ? ORDER BY at DESC LIMIT ?`)
+            .pluck()
+            .all(value, limit) as number[];
+        const wait = Math.max(
+          retryAfterS(last('email', email, RESETS_PER_EMAIL), RESETS_PER_EMAIL, RESET_WINDOW_MS, nowMs),
+          retryAfterS(
+            last('address', address, RESETS_PER_ADDRESS),
+            RESETS_PER_ADDRESS,
+            RESET_WINDOW_MS,
+            nowMs,
+          ),
+        );
+        if (wait === 0) {
+          this.db
+            .prepare('INSERT INTO reset_requests (email, address, at) VALUES (?, ?, ?)')
+            .run(email, address, nowMs);
+        }
+        return wait;
+      })
+      .immediate();
   }
 }

@@ -119,11 +119,13 @@ export class SqliteFunctionStore implements FunctionStore {
     );
     const { uid, durationS } = upload;
     const fromOwnerOrGuest = upload.fromOwnerOrGuest ? 1 : 0;
-    this.db.transaction(() => {
-      for (const sample of upload.samples) {
-        const row = { sensorId, utc: sample.utc, uid, durationS, sample: JSON.stringify(sample), nowMs };
-        insert.run({ ...row, fromOwnerOrGuest });
-      }
-    })();
+    this.db
+      .transaction(() => {
+        for (const sample of upload.samples) {
+          const row = { sensorId, utc: sample.utc, uid, durationS, sample: JSON.stringify(sample), nowMs };
+          insert.run({ ...row, fromOwnerOrGuest });
+        }
+      })
+      .immediate();
   }
 }

@@ -2,10 +2,19 @@ import { pathToFileURL } from 'node:url';
 import { probes as accessProbes } from './access_probes';
 import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
+import { probes as dbProbes } from './db_probes';
+import { probes as uploadProbes } from './upload_probes';
+import { probes as webProbes } from './web_probes';
 import type { Probe, ProbeDepth, ProbeResult } from './types';
 
 /** Every probe of the suite, area by area. */
-export const allProbes: Probe[] = [...accessProbes, ...accountProbes];
+export const allProbes: Probe[] = [
+  ...accessProbes,
+  ...accountProbes,
+  ...uploadProbes,
+  ...webProbes,
+  ...dbProbes,
+];
 
 export interface ProbeRow extends ProbeResult {
   name: string;

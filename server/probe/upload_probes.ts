@@ -1,0 +1,340 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { chunkBytes, chunkParams, multipartBody } from '../upload/fixtures';
+import { makeDataDir, ProbeHarness, spawnServerProcess, bearer, type ProbeUser } from './harness';
+import { ProbeCases, type Probe } from './types';
+
+type Params = Record<string, string | number>;
+
+const query = (params: Params) =>
+  new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
+
+function testChunk(h: ProbeHarness, params: Params, headers: Record<string, string>) {
+  return h.fetch(`/upload/resumable_upload?${query(params)}`, { headers });
+}
+
+function postChunk(h: ProbeHarness, params: Params, data: Buffer, headers: Record<string, string>) {
+  const body = multipartBody(params, { name: String(params.resumableFilename), data });
+  return h.fetch(`/upload/resumable_upload?${query(params)}`, {
+    method: 'POST',
+    headers: { ...body.headers, ...headers },
+    body: new Uint8Array(body.payload),
+  });
+}
+
+function postWhole(h: ProbeHarness, name: string, data: Buffer, headers: Record<string, string>) {
+  const body = multipartBody({}, { name, data });
+  return h.fetch('/upload', {
+    method: 'POST',
+    headers: { ...body.headers, ...headers },
+    body: new Uint8Array(body.payload),
+  });
+}
+
+const CHUNK = 1000;
+const completeDir = (h: ProbeHarness, user: ProbeUser) =>
+  path.join(h.dataDir, 'uploads', 'complete', user.uid);
+const partialDir = (h: ProbeHarness, user: ProbeUser) => path.join(h.dataDir, 'uploads', 'partial', user.uid);
+
+async function uploadWhole(
+  h: ProbeHarness,
+  user: ProbeUser,
+  file: Buffer,
+  name: string,
+): Promise<Response[]> {
+  const answers: Response[] = [];
+  const count = Math.max(Math.floor(file.length / CHUNK), 1);
+  for (let n = 1; n <= count; n++) {
+    answers.push(
+      await postChunk(h, chunkParams(file, CHUNK, n, name), chunkBytes(file, CHUNK, n), bearer(user.idToken)),
+    );
+  }
+  return answers;
+}
+
+/** Every upload route but the probe wants a signed-in account from an allowed page, and accounts never share bytes. */
+const uploadAccess: Probe = {
+  name: 'upload access',
+  async run(h) {
+    const cases = new ProbeCases();
+    const owner = await h.createUser();
+    const file = randomBytes(2500);
+    const params = chunkParams(file, CHUNK, 1, 'access.zip');
+    const callers: [string, Record<string, string>][] = [
+      ['no id token', {}],
+      ['a forged id token', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.e30.forged' }],
+      ['a page of another site', { ...bearer(owner.idToken), origin: 'http://rebound.example.net' }],
+    ];
+    for (const [caller, headers] of callers) {
+      const answers = [
+        await testChunk(h, params, headers),
+        await postChunk(h, params, chunkBytes(file, CHUNK, 1), headers),
+        await postWhole(h, 'access.zip', file, headers),
+      ];
+      const statuses = answers.map((answer) => answer.status);
+      cases.check(
+        statuses.every((status) => status >= 400 && status < 500),
+        `${caller}: the upload routes answered ${statuses}`,
+      );
+    }
+    cases.check(!fs.existsSync(partialDir(h, owner)), 'a refused chunk left a partial upload behind');
+
+    // Two accounts, one identifier and one name, different bytes.
+    const other = await h.createUser();
+    const theirs = randomBytes(2500);
+    await uploadWhole(h, owner, file, 'same.zip');
+    await uploadWhole(h, other, Buffer.concat([theirs.subarray(0, 2000), file.subarray(2000)]), 'same.zip');
+    const mine = fs.readFileSync(path.join(completeDir(h, owner), 'same.zip'));
+    const yours = fs.readFileSync(path.join(completeDir(h, other), 'same.zip'));
+    cases.check(mine.equals(file), "an account's file holds bytes another account sent under its identifier");
+    cases.check(
+      yours.subarray(0, 2000).equals(theirs.subarray(0, 2000)),
+      "the second account's file lost its bytes",
+    );
+    return cases.result();
+  },
+};
+
+/** Partial uploads are capped per account, expire, and however many lie on disk the server starts at once. */
+const partialUploads: Probe = {
+  name: 'partial upload limits',
+  async run(_h, depth) {
+    const cases = new ProbeCases();
+    const h = await ProbeHarness.start({
+      settings: { partialUploadsPerAccount: 3, partialUploadBytesPerAccount: 9000, maxUploadBytes: 8000 },
+    });
+    try {
+      const user = await h.createUser();
+      const first = (size: number, name: string) => {
+        const file = randomBytes(size);
+        return postChunk(
+          h,
+          chunkParams(file, CHUNK, 1, name),
+          chunkBytes(file, CHUNK, 1),
+          bearer(user.idToken),
+        );
+      };
+      const counted = [
+        await first(2000, 'a.zip'),
+        await first(2000, 'b.zip'),
+        await first(2000, 'c.zip'),
+        await first(2000, 'd.zip'),
+      ];
+      cases.check(
+        counted.slice(0, 3).every((answer) => answer.status === 200) && counted[3].status === 400,
+        `three unfinished uploads allowed, the fourth answered ${counted.map((a) => a.status)}`,
+      );
+      const other = await h.createUser();
+      const otherFile = randomBytes(2000);
+      const theirs = await postChunk(
+        h,
+        chunkParams(otherFile, CHUNK, 1, 'a.zip'),
+        chunkBytes(otherFile, CHUNK, 1),
+        bearer(other.idToken),
+      );
+      cases.check(
+        theirs.status === 200,
+        `another account's upload answered ${theirs.status} while the first was at its cap`,
+      );
+      const bytes = await postChunk(
+        h,
+        chunkParams(randomBytes(8000), CHUNK, 1, 'big.zip'),
+        randomBytes(1000),
+        bearer(other.idToken),
+      );
+      cases.check(bytes.status === 400, `an upload past the account's bytes answered ${bytes.status}`);
+
+      // Untouched past the set time, an upload is gone and starts afresh.
+      const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+      for (const entry of fs.readdirSync(partialDir(h, user)))
+        fs.utimesSync(path.join(partialDir(h, user), entry), twoDaysAgo, twoDaysAgo);
+      const again = await first(2000, 'e.zip');
+      cases.check(again.status === 200, `after the others expired a new upload answered ${again.status}`);
+    } finally {
+      await h.stop();
+    }
+
+    // A disk full of partial uploads: the start reads none of them.
+    const dataDir = makeDataDir();
+    const count = depth === 'full' ? 16_000 : 500;
+    const root = path.join(dataDir, 'uploads', 'partial', 'someone');
+    for (let i = 0; i < count; i++) {
+      const dir = path.join(root, `id-${i}`);
+      fs.mkdirSync(dir, { recursive: true });
+      const layout = {
+        identifier: `id-${i}`,
+        filename: 'x.zip',
+        totalSize: 2000,
+        chunkSize: 1000,
+        totalChunks: 2,
+      };
+      fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify(layout));
+    }
+    try {
+      const full = await ProbeHarness.start({ dataDir });
+      try {
+        const answer = await full.fetch('/upload');
+        cases.check(
+          answer.status === 200,
+          `with ${count} partial uploads on disk the server answered ${answer.status}`,
+        );
+      } finally {
+        await full.stop();
+      }
+    } catch (error) {
+      cases.check(false, `with ${count} partial uploads on disk the server did not start: ${String(error)}`);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    return cases.result();
+  },
+};
+
+/** File names past what the store takes, or with control and direction characters, get a 400, never a 500. */
+const fileNames: Probe = {
+  name: 'upload file names',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const user = await h.createUser();
+    const lengths = depth === 'full' ? [196, 200, 201, 220, 237, 238, 245, 250, 255] : [200, 201, 238, 255];
+    const names: [string, boolean][] = [
+      ...lengths.map((bytes): [string, boolean] => [`${'n'.repeat(bytes - 4)}.zip`, bytes <= 200]),
+      [`${'ü'.repeat(100)}.zip`, false],
+      ['line\nfeed.zip', false],
+      ['carriage\rreturn.zip', false],
+      ['invoice\u202Egpj.zip', false],
+      ['isolate\u2066x\u2069.zip', false],
+      ['mark\u200F.zip', false],
+      ['bell\u0007.zip', false],
+    ];
+    for (const [name, fits] of names) {
+      const shown = JSON.stringify(
+        name.length > 20 ? `${name.slice(0, 8)}…(${Buffer.byteLength(name)} bytes)` : name,
+      );
+      for (const route of ['chunk', 'single'] as const) {
+        const file = randomBytes(500 + Math.floor(Math.random() * 500));
+        const answer =
+          route === 'chunk'
+            ? await postChunk(h, chunkParams(file, CHUNK, 1, name), file, bearer(user.idToken))
+            : await postWhole(h, name, file, bearer(user.idToken));
+        cases.check(
+          answer.status === (fits ? 200 : 400),
+          `${route} upload named ${shown} answered ${answer.status}`,
+        );
+      }
+    }
+    const stored = fs.existsSync(completeDir(h, user)) ? fs.readdirSync(completeDir(h, user)) : [];
+    cases.check(
+      !stored.some((name) => /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(name)),
+      'a stored name keeps a control or direction character',
+    );
+    return cases.result();
+  },
+};
+
+/** A server killed after the last chunk but before the assembly never lets a client take the file for done. */
+const crashAfterLastChunk: Probe = {
+  name: 'crash after the last chunk',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const user = await h.createUser();
+    const rounds = depth === 'full' ? 10 : 3;
+    for (let round = 0; round < rounds; round++) {
+      const file = randomBytes(4999 + round);
+      const name = `kill-${round}.zip`;
+      const total = Math.floor(file.length / CHUNK);
+      // What a kill leaves: every chunk but the last sent, and the last on disk with no assembly after it.
+      for (let n = 1; n < total; n++) {
+        await postChunk(
+          h,
+          chunkParams(file, CHUNK, n, name),
+          chunkBytes(file, CHUNK, n),
+          bearer(user.idToken),
+        );
+      }
+      const identifier = String(chunkParams(file, CHUNK, 1, name).resumableIdentifier);
+      const missing = round % 2 === 1 ? 2 : undefined;
+      fs.writeFileSync(
+        path.join(partialDir(h, user), identifier, `chunk-${total}`),
+        chunkBytes(file, CHUNK, total),
+      );
+      if (missing !== undefined) fs.rmSync(path.join(partialDir(h, user), identifier, `chunk-${missing}`));
+      await h.restart();
+
+      const tested = await Promise.all(
+        Array.from({ length: total }, (_, i) =>
+          testChunk(h, chunkParams(file, CHUNK, i + 1, name), bearer(user.idToken)),
+        ),
+      );
+      const allStored = tested.every((answer) => answer.status === 200);
+      const target = path.join(completeDir(h, user), name);
+      const assembled = fs.existsSync(target) && fs.readFileSync(target).equals(file);
+      cases.check(
+        !allStored || assembled,
+        `round ${round}: every chunk answered stored, yet the file is not there`,
+      );
+      if (missing === undefined)
+        cases.check(assembled, `round ${round}: a complete upload was not assembled after the restart`);
+      else cases.check(!allStored, `round ${round}: with chunk ${missing} lost, every chunk answered stored`);
+    }
+    return cases.result();
+  },
+};
+
+/** A stop answers 503 with Retry-After and waits only so long for a client that trickles its body. */
+const gracefulStop: Probe = {
+  name: 'graceful stop',
+  async run(_h, depth) {
+    const cases = new ProbeCases();
+    const dataDir = makeDataDir();
+    const graceMs = depth === 'full' ? 3000 : 500;
+    const server = await spawnServerProcess(dataDir, { SERVER_STOP_GRACE_MS: String(graceMs) });
+    try {
+      const { port } = new URL(server.baseUrl);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      const cut = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      // A body that never arrives whole.
+      socket.write(
+        `POST /api/auth/signin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const exited = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      let status = 0;
+      let retryAfter: string | null = null;
+      try {
+        const answer = await fetch(`${server.baseUrl}/upload`);
+        status = answer.status;
+        retryAfter = answer.headers.get('retry-after');
+      } catch {
+        status = -1;
+      }
+      cases.check(
+        status === 503,
+        `a request during the stop answered ${status === -1 ? 'connection refused' : status}, not 503`,
+      );
+      cases.check(
+        retryAfter !== null && Number(retryAfter) >= 1,
+        `the 503 of a stop had Retry-After ${retryAfter}`,
+      );
+      const bound = graceMs + 5000;
+      const inTime = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), bound)),
+      ]);
+      cases.check(inTime, `the stop still waited on a trickling client after ${bound} ms`);
+      await Promise.race([cut, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      cases.check(socket.destroyed || socket.readableEnded, 'the trickling client was not cut off');
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    return cases.result();
+  },
+};
+
+export const probes: Probe[] = [uploadAccess, partialUploads, fileNames, crashAfterLastChunk, gracefulStop];
