@@ -154,7 +154,7 @@ const securityHeaders: Probe = {
         /default-src 'self'/.test(policy) && /frame-ancestors 'none'/.test(policy),
         `${route}: CSP "${policy}"`,
       );
-      cases.check(!/unsafe-inline|unsafe-eval/.test(policy), `${route}: the CSP allows inline code`);
+      cases.check(!/'unsafe-inline'|'unsafe-eval'/.test(policy), `${route}: the CSP allows inline code`);
       cases.check(answer.headers.get('x-content-type-options') === 'nosniff', `${route}: no nosniff`);
       cases.check(answer.headers.get('referrer-policy') !== null, `${route}: no Referrer-Policy`);
       cases.check(answer.headers.get('x-frame-options') !== null, `${route}: no X-Frame-Options`);

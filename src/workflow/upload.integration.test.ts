@@ -106,6 +106,38 @@ describe('resumable upload to the local upload server', () => {
     expect(await readdir(path.join(servers.small.dataDir, 'uploads', 'complete'))).toEqual([]);
   });
 
+  it('rides out a server that is down for a while, as during a restart, and completes', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'upload-it-'));
+    // The account exists before the server goes down; its token stays valid across the restart.
+    const before = await buildUploadApp(dataDir, 1 << 20);
+    const uploader = await signUpUploader(before);
+    await before.close();
+    const free = Fastify();
+    const origin = await free.listen({ host: '127.0.0.1', port: 0 });
+    await free.close();
+
+    // Nothing answers on the address when the upload starts; the client tries again at its interval.
+    const uploading = upload(
+      new Blob([Array.from({ length: 3000 }, (_, i) => `${i * 7919}`).join('\n')]),
+      new Date('2024-03-05T14:07:12.000Z'),
+      { origin, uploader },
+      resumableFactory({ chunkRetryIntervalMs: 50, retriesPerChunk: 100 }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const after = await buildUploadApp(dataDir, 1 << 20);
+    await after.listen({ host: '127.0.0.1', port: Number(new URL(origin).port) });
+    try {
+      const { archive } = await uploading;
+      const stored = await readFile(
+        path.join(dataDir, 'uploads', 'complete', uploader.uid, '2024-03-05T14:07:12.000Z.zip'),
+      );
+      expect(stored.equals(Buffer.from(await archive.arrayBuffer()))).toBe(true);
+    } finally {
+      await after.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('says the server could not be reached when nothing answers on its address', async () => {
     const gone = Fastify();
     const goneOrigin = await gone.listen({ host: '127.0.0.1', port: 0 });
