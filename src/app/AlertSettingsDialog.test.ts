@@ -152,6 +152,16 @@ describe('the alert settings form', () => {
   });
 });
 
+describe('the early warning switch', () => {
+  it('is off by default and is kept with the saved threshold', async () => {
+    const { alarm } = await open({ storedC: 38 });
+    expect(isTicked('alert-early-warning')).toBe(false);
+    await click('alert-early-warning');
+    await click('alert-save');
+    expect(alarm.isEarlyWarningEnabled).toBe(true);
+  });
+});
+
 describe('the notification permission', () => {
   it('is asked once, when the alert is first switched on, and a refusal is explained', async () => {
     const { requestPermission } = await open({ answer: 'denied' });
