@@ -91,7 +91,10 @@ const dmsKeyAndSecrets: Probe = {
         done();
       },
     });
-    const h = await ProbeHarness.start({ settings: { logger: { level: 'info', stream } } });
+    // With the built app served, its catch-all route would answer unknown /dms paths before the key check.
+    const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-dist-'));
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>probe</title>');
+    const h = await ProbeHarness.start({ settings: { logger: { level: 'info', stream }, distDir } });
     try {
       for (const route of [
         '/dms',
@@ -129,6 +132,7 @@ const dmsKeyAndSecrets: Probe = {
       cases.check(!logged.includes(secret), 'a key, token or password reached the log');
     } finally {
       await h.stop();
+      fs.rmSync(distDir, { recursive: true, force: true });
     }
     return cases.result();
   },
