@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { startLocalBackend } from './local_backend';
 
@@ -93,11 +95,41 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await page.getByRole('button', { name: 'Log In' }).click();
 }
 
-/** A full-page screenshot kept with the test's results. */
+/** Impacts that fail a screen; moderate and minor ones are listed in the README with a reason. */
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+/**
+ * Runs axe over what is on screen and fails on any serious or critical violation, naming the rule
+ * and the elements. Every screen and dialog a road shows goes through here by way of `snap`.
+ */
+export async function expectAccessible(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const lines = results.violations.map(
+    (violation) =>
+      `${violation.impact ?? 'unknown'} ${violation.id}: ${violation.help}\n` +
+      violation.nodes.map((node) => `    ${node.target.join(' ')}`).join('\n'),
+  );
+  // Kept beside the screenshot, moderate and minor findings included.
+  if (lines.length > 0) fs.writeFileSync(testInfo.outputPath(`axe-${name}.txt`), lines.join('\n'));
+  const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
+  // Soft: the road goes on, so one run names the violations of every screen it reaches.
+  expect
+    .soft(
+      failing.map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      ),
+      `axe on ${name}`,
+    )
+    .toEqual([]);
+}
+
+/** A full-page screenshot kept with the test's results, after the screen passed its axe check. */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
+  await expectAccessible(page, testInfo, name);
 }
 
 /** A verified account with its user document, made through the backend's API. */

@@ -17,6 +17,7 @@ import { createServices } from './app/services';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
+import { keepTabInDialogs } from './platform/dialog_focus';
 import { selectBackend } from './cloud/select_backend';
 import { config } from './config';
 import { detectBleCentral, type BlePluginGlobal } from './platform/ble';
@@ -40,7 +41,11 @@ async function start(): Promise<void> {
   // The shell owns the back button, so the kit's own handling stays off.
   app.use(Quasar, {
     plugins: { Dialog, Notify, Loading, LocalStorage, AppVisibility },
-    config: { cordova: { backButtonExit: false, backButton: false } },
+    config: {
+      cordova: { backButtonExit: false, backButton: false },
+      // The kit's green is too light for white text (2.6:1); this one reads at 5.3:1.
+      brand: { positive: '#1e7b34' },
+    },
   });
 
   const pinia = createPinia();
@@ -123,6 +128,7 @@ async function start(): Promise<void> {
   });
 
   await phone.whenReady();
+  keepTabInDialogs(document);
   app.mount('#app');
   // The phone shell carries its own copy of the app; the browser build keeps one in a service worker.
   if (!phone.isOnPhone) {

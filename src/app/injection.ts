@@ -1,5 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { useQuasar } from 'quasar';
+import MessageDialog from './MessageDialog.vue';
 import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { PhoneShell } from '../platform/shell';
@@ -198,15 +199,10 @@ export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
       dismissByTopic.set(topic, dismiss);
     },
     showError: (message) =>
-      $q.dialog({
-        title: 'Error',
-        message,
-        class: 'bg-negative text-white',
-        ok: { label: 'OK', color: 'white', flat: true },
-      }),
+      $q.dialog({ component: MessageDialog, componentProps: { title: 'Error', message, isError: true } }),
     confirm: (title, message) =>
       new Promise((resolve) => {
-        $q.dialog({ title, message, cancel: true, persistent: true })
+        $q.dialog({ component: MessageDialog, componentProps: { title, message, hasCancel: true } })
           .onOk(() => resolve(true))
           .onCancel(() => resolve(false))
           .onDismiss(() => resolve(false));

@@ -1,0 +1,67 @@
+import { expect, type Page } from '@playwright/test';
+
+// The probes run in the page, so they are browser JavaScript handed over as text: the browser tests
+// are a Node project and know no DOM types.
+
+/**
+ * The elements whose text is cut or runs out of the 360-px screen: text past the viewport's right
+ * edge, or a box that clips its own content sideways (overflow hidden or an ellipsis).
+ */
+const OVERFLOW_PROBE = `(() => {
+  const width = document.documentElement.clientWidth;
+  const found = [];
+  const describe = (el) => {
+    const id = el.getAttribute('data-testid');
+    const text = (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 60);
+    return el.tagName.toLowerCase() + (id ? '[' + id + ']' : '') + ' "' + text + '"';
+  };
+  const pageWidth = document.documentElement.scrollWidth;
+  if (pageWidth > width) found.push('page scrolls sideways (' + pageWidth + ' px)');
+  for (const el of document.body.querySelectorAll('*')) {
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden' || style.display === 'none') continue;
+    const hasOwnText = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim());
+    if (!hasOwnText) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.right > width + 0.5) found.push(describe(el) + ' ends at ' + Math.round(box.right) + ' px');
+    else if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible') found.push(describe(el) + ' is cut');
+  }
+  return found;
+})()`;
+
+/**
+ * Makes every label 40 % longer, as a German text would be: each word of a control's text gets a
+ * suffix of letters (icon names, which are ligatures, stay). Leaves the function that puts the
+ * texts back as `window.restoreLabels`.
+ */
+const LENGTHEN_LABELS = `(() => {
+  const selector = 'button, .q-tab__label, .q-item__label, .q-item__section, .q-toggle__label, ' +
+    '.q-checkbox__label, .q-field__label, label, th, .q-banner, h1, h2';
+  const changed = new Map();
+  for (const el of document.querySelectorAll(selector)) {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent || '';
+      if (changed.has(node) || !/[A-Za-z]{3,}/.test(text)) continue;
+      if (node.parentElement && node.parentElement.closest('.q-icon, .material-icons')) continue;
+      changed.set(node, text);
+      node.textContent = text.replace(/[A-Za-z]{3,}/g, (word) => word + 'e'.repeat(Math.ceil(word.length * 0.4)));
+    }
+  }
+  window.restoreLabels = () => changed.forEach((text, node) => { node.textContent = text; });
+})()`;
+
+export async function expectNoOverflow(page: Page, screen: string): Promise<void> {
+  expect.soft(await page.evaluate<string[]>(OVERFLOW_PROBE), `text overflow on ${screen}`).toEqual([]);
+}
+
+/** Runs `check` with the labels lengthened, then puts them back so the road still finds its controls by name. */
+export async function withLongLabels(page: Page, check: () => Promise<void>): Promise<void> {
+  await page.evaluate(LENGTHEN_LABELS);
+  try {
+    await check();
+  } finally {
+    await page.evaluate('window.restoreLabels()');
+  }
+}
