@@ -2,6 +2,10 @@ import type { Locator, Page } from '@playwright/test';
 import { deviceEntry, expect, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 import { expectNoOverflow, withLongLabels } from './overflow';
 
+async function closeNotice(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).getByRole('button', { name: 'Close' }).click();
+}
+
 /** True while the keyboard focus is on `target` or inside it. */
 const hasFocus = (target: Locator) =>
   target.evaluate((el) => {
@@ -135,14 +139,14 @@ test('the longest texts fit a 360-px screen: a 40-character nickname, a long e-m
     .filter({ hasText: 'This device has no owner.' })
     .getByRole('button', { name: 'OK' })
     .click();
-  await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  await closeNotice(page, 'You have been added as the owner!');
   await page.getByTestId('header-settings').click();
   // The field takes the stored nickname once the settings are read; typing before would be lost.
   await expect(page.getByTestId('fw-badge')).toHaveText(/^(Up to date|New Version Available)/);
   await page.getByLabel('Rename Sensor').fill(nickname);
   await page.getByLabel('Rename Sensor').press('Enter');
   await expect(page.getByTestId('header-name')).toHaveText(nickname);
-  await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+  await closeNotice(page, 'Nickname saved.');
   await checkScreen('02-settings');
 
   await page.getByTestId('row-user-settings').click();

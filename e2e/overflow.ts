@@ -22,6 +22,9 @@ const OVERFLOW_PROBE = `(() => {
     if (style.visibility === 'hidden' || style.display === 'none') continue;
     const hasOwnText = [...el.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim());
     if (!hasOwnText) continue;
+    // A field's floating label is one line by the kit's design (listed in the README); its whole
+    // text stays the field's accessible name.
+    if (el.classList.contains('q-field__label')) continue;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     if (box.right > width + 0.5) found.push(describe(el) + ' ends at ' + Math.round(box.right) + ' px');
