@@ -1,0 +1,210 @@
+/**
+ * The live view's cost on a phone-class device: the built app's live data view on a simulated
+ * sensor, against the same kind of chart drawn by plain Chart.js without our plugin (default
+ * options, 400 points, one new point per tick), both in headless Chromium with the CPU slowed 4
+ * times through CDP, at device pixel ratio 1 and 3. Prints per-tick main-thread time, long tasks
+ * and the JS heap over time. `npm run bench:live -- --minutes 10` for the ten-minute run.
+ * Needs `npm run build` first.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { startLocalBackend } from '../e2e/local_backend';
+
+const TICK_MS = 3000;
+const CPU_SLOWDOWN = 4;
+const minutesArg = process.argv.indexOf('--minutes');
+const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 1;
+const TICKS = Math.max(4, Math.round((MINUTES * 60_000) / TICK_MS));
+// The package exports no path to its browser bundle; it sits beside its main file.
+const chartJsPath = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('chart.js')),
+  'chart.umd.min.js',
+);
+
+interface Run {
+  tickMs: number[];
+  longTasks: number[];
+  heapMiB: number[];
+}
+
+/** Counts long tasks (over 50 ms) from the page's start. */
+const LONG_TASK_OBSERVER = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });`;
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((entry) => entry.name === name)?.value ?? 0;
+}
+
+/** Main-thread work of each tick window, long tasks, and the heap after a collection each minute. */
+async function measure(page: Page, cdp: CDPSession): Promise<Run> {
+  const run: Run = { tickMs: [], longTasks: [], heapMiB: [] };
+  await page.evaluate('window.__longTasks.length = 0');
+  let before = await metric(cdp, 'TaskDuration');
+  for (let tick = 1; tick <= TICKS; tick++) {
+    await page.waitForTimeout(TICK_MS);
+    const now = await metric(cdp, 'TaskDuration');
+    run.tickMs.push((now - before) * 1000);
+    before = now;
+    if (tick === 1 || tick % 20 === 0 || tick === TICKS) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      run.heapMiB.push((await metric(cdp, 'JSHeapUsedSize')) / 1048576);
+      before = await metric(cdp, 'TaskDuration');
+    }
+  }
+  run.longTasks = (await page.evaluate('window.__longTasks')) as number[];
+  return run;
+}
+
+async function slowPage(
+  browser: Browser,
+  deviceScaleFactor: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor });
+  const page = await context.newPage();
+  await page.addInitScript(LONG_TASK_OBSERVER);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
+async function verifiedAccount(baseUrl: string, email: string, password: string): Promise<void> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const answer = await fetch(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+    const text = await answer.text();
+    return (text ? JSON.parse(text) : {}) as Record<string, unknown>;
+  };
+  const signup = (await post('/api/auth/signup', { email, password })) as {
+    account: { uid: string };
+    idToken: string;
+  };
+  const user = { uid: signup.account.uid, name: 'Bench', email };
+  await post(
+    '/api/functions/initUser',
+    { data: { user, subscribeToNL: false, userSettings: null } },
+    signup.idToken,
+  );
+  await post('/api/auth/send-verification', {}, signup.idToken);
+  const outbox = await fetch(`${baseUrl}/api/dev/outbox?email=${encodeURIComponent(email)}`);
+  const { mails } = (await outbox.json()) as { mails: { link: string }[] };
+  const link = mails.map((mail) => mail.link).find((candidate) => candidate.includes('verify'));
+  if (!link || !(await fetch(link)).ok) throw new Error('could not verify the bench account');
+}
+
+async function ours(browser: Browser, baseUrl: string, ratio: number): Promise<Run> {
+  const email = `bench.${Date.now()}.${ratio}@example.org`;
+  await verifiedAccount(baseUrl, email, 'bench-secret');
+  const { page, cdp } = await slowPage(browser, ratio);
+  await page.goto(`${baseUrl}/#/login`);
+  await page.getByLabel('Your email *').fill(email);
+  await page.getByLabel('Password *').fill('bench-secret');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const entry = page.getByTestId('device-item').filter({ hasText: 'AutoMeas Device' });
+  await entry.getByRole('button', { name: /^Connect to / }).click({ timeout: 60_000 });
+  await page.getByRole('dialog').getByRole('button', { name: 'No' }).click({ timeout: 60_000 });
+  await page.getByTestId('chart-canvas').waitFor({ timeout: 60_000 });
+  // Fill the live series to its 400 points as after 20 minutes, so every tick draws a full chart.
+  await page.evaluate(() => {
+    const root = (
+      globalThis as unknown as { document: { querySelector(s: string): unknown } }
+    ).document.querySelector('#app') as {
+      __vue_app__: {
+        config: { globalProperties: { $pinia: { _s: Map<string, { addLiveData(s: unknown): void }> } } };
+      };
+    };
+    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('chartStore');
+    const start = Date.now() - 400 * 3000;
+    for (let i = 0; i < 400; i++) {
+      const time = new Date(start + i * 3000);
+      const quality = 1 + (Math.floor(i / 50) % 4);
+      store?.addLiveData({
+        time,
+        core: 37 + Math.sin(i / 30) / 2,
+        skin: 33 + Math.cos(i / 40),
+        bpm: 70,
+        quality,
+      });
+    }
+  });
+  const run = await measure(page, cdp);
+  await page.context().close();
+  return run;
+}
+
+/** Plain Chart.js: default options (animations on), a filled line of 400 points, one new point per tick. */
+async function baseline(browser: Browser, ratio: number): Promise<Run> {
+  const { page, cdp } = await slowPage(browser, ratio);
+  await page.setContent(
+    '<div style="position:relative;width:328px;height:360px"><canvas id="c"></canvas></div>',
+  );
+  // Set content is no navigation, so the observer of the init script is started here.
+  await page.evaluate(LONG_TASK_OBSERVER);
+  await page.addScriptTag({ path: chartJsPath });
+  await page.evaluate(`(() => {
+    const points = Array.from({ length: 400 }, (_, i) => ({ x: i * 3000, y: 37 + Math.sin(i / 30) / 2 }));
+    const chart = new Chart(document.getElementById('c'), {
+      type: 'line',
+      data: { datasets: [{ data: points, fill: 'start', borderColor: '#00b25a', backgroundColor: '#00b25a', pointRadius: 0, tension: 0.3 }] },
+      options: { responsive: true, maintainAspectRatio: false, scales: { x: { type: 'linear' }, y: { min: 35.5, max: 38.5 } } },
+    });
+    let i = 400;
+    setInterval(() => {
+      points.push({ x: i * 3000, y: 37 + Math.sin(i / 30) / 2 });
+      points.shift();
+      i++;
+      chart.update();
+    }, ${TICK_MS});
+  })()`);
+  const run = await measure(page, cdp);
+  await page.context().close();
+  return run;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const fixed = (value: number) => value.toFixed(1);
+
+function report(label: string, run: Run): void {
+  // The first window holds the set-up; the steady ticks are the rest.
+  const ticks = run.tickMs.slice(1);
+  const over50 = run.longTasks.filter((duration) => duration > 50);
+  console.log(
+    `  ${label.padEnd(26)} per tick: median ${fixed(median(ticks))} ms, max ${fixed(Math.max(...ticks))} ms;` +
+      ` long tasks: ${over50.length}${over50.length ? ` (longest ${fixed(Math.max(...over50))} ms)` : ''};` +
+      ` heap MiB over time: ${run.heapMiB.map(fixed).join(' → ')}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const backend = await startLocalBackend();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    console.log(`Live view, ${TICKS} ticks of ${TICK_MS} ms, CPU slowed ${CPU_SLOWDOWN}x, 360x740`);
+    for (const ratio of [1, 3]) {
+      console.log(`device pixel ratio ${ratio}`);
+      const our = await ours(browser, backend.url, ratio);
+      const plain = await baseline(browser, ratio);
+      report('ours (live data view)', our);
+      report('plain Chart.js (baseline)', plain);
+      const ratioText = (median(our.tickMs.slice(1)) / median(plain.tickMs.slice(1))).toFixed(2);
+      console.log(`  => ours costs ${ratioText}x the baseline's main-thread time per tick`);
+    }
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+await main();
