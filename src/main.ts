@@ -17,6 +17,7 @@ import { createServices } from './app/services';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
+import MessageDialog from './app/MessageDialog.vue';
 import { keepTabInDialogs } from './platform/dialog_focus';
 import { selectBackend } from './cloud/select_backend';
 import { config } from './config';
@@ -43,8 +44,9 @@ async function start(): Promise<void> {
     plugins: { Dialog, Notify, Loading, LocalStorage, AppVisibility },
     config: {
       cordova: { backButtonExit: false, backButton: false },
-      // The kit's green is too light for white text (2.6:1); this one reads at 5.3:1.
-      brand: { positive: '#1e7b34' },
+      // The kit's green is too light for white text (2.6:1) and its blue for blue text on a focused
+      // flat button's tint; these read at 5.3:1 and 4.9:1.
+      brand: { positive: '#1e7b34', primary: '#1565c0' },
     },
   });
 
@@ -89,7 +91,7 @@ async function start(): Promise<void> {
     cbtStore,
   });
   Object.assign(app.config.globalProperties, services);
-  const ui = quasarUi(app.config.globalProperties.$q);
+  const ui = quasarUi(app.config.globalProperties.$q, MessageDialog);
   const alertNotifier = new AlertNotifier(
     detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
     storage,

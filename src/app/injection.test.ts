@@ -7,7 +7,7 @@ import { provideAppSeams, quasarUi, useCbtService, type AppSeams, type Notice } 
 
 function fakeQuasar() {
   const $q = { notify: vi.fn(), dialog: vi.fn(), loading: { show: vi.fn(), hide: vi.fn() } };
-  return { $q, ui: quasarUi($q as unknown as ReturnType<typeof useQuasar>) };
+  return { $q, ui: quasarUi($q as unknown as ReturnType<typeof useQuasar>, {}) };
 }
 
 describe('the kit-backed Ui', () => {

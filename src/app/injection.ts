@@ -1,6 +1,5 @@
-import { inject, type App, type InjectionKey } from 'vue';
+import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { useQuasar } from 'quasar';
-import MessageDialog from './MessageDialog.vue';
 import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { PhoneShell } from '../platform/shell';
@@ -182,7 +181,11 @@ function noticeActions(actions: readonly NoticeAction[], closable: boolean) {
 
 function noop(): void {}
 
-export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
+/**
+ * The Ui on the kit. `messageDialog` is the component of the error and confirmation dialogs
+ * (`MessageDialog.vue`), handed in so that this module stays free of the kit's runtime.
+ */
+export function quasarUi($q: ReturnType<typeof useQuasar>, messageDialog: Component): Ui {
   const dismissByTopic = new Map<string, () => void>();
   return {
     notify: ({ kind, message, icon, actions, closable, timeoutMs, topic, placement }) => {
@@ -199,10 +202,10 @@ export function quasarUi($q: ReturnType<typeof useQuasar>): Ui {
       dismissByTopic.set(topic, dismiss);
     },
     showError: (message) =>
-      $q.dialog({ component: MessageDialog, componentProps: { title: 'Error', message, isError: true } }),
+      $q.dialog({ component: messageDialog, componentProps: { title: 'Error', message, isError: true } }),
     confirm: (title, message) =>
       new Promise((resolve) => {
-        $q.dialog({ component: MessageDialog, componentProps: { title, message, hasCancel: true } })
+        $q.dialog({ component: messageDialog, componentProps: { title, message, hasCancel: true } })
           .onOk(() => resolve(true))
           .onCancel(() => resolve(false))
           .onDismiss(() => resolve(false));
