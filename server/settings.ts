@@ -79,7 +79,7 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     scryptLogN: DEFAULT_SCRYPT_LOG_N,
     // Half the cores at most, so hashing never takes the whole machine from the other routes.
     hashWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
-    hashQueue: 32,
+    hashQueue: 16,
     maxBodyBytes: 1024 * 1024,
     maxUploadBytes: 64 * 1024 * 1024,
     partialUploadsPerAccount: 20,

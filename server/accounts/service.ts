@@ -77,11 +77,20 @@ export class AccountService {
   async signIn(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
     const { repository, throttle, now } = this.deps;
     const key = emailKey(email);
+    const triedAt = now();
     const retryAfterS =
-      throttle.signInAddressRetryAfterS(address, now()) || throttle.takeSignInAttempt(key, address, now());
+      throttle.signInAddressRetryAfterS(address, triedAt) ||
+      throttle.takeSignInAttempt(key, address, triedAt);
     if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGN_INS, { 'retry-after': String(retryAfterS) });
     const row = repository.byEmail(email);
-    const matches = await this.deps.hasher.verify(password, row?.passwordHash ?? this._unmatchable);
+    let matches: boolean;
+    try {
+      matches = await this.deps.hasher.verify(password, row?.passwordHash ?? this._unmatchable);
+    } catch (error) {
+      // Not checked (the hash queue was full) is not failed: the try must not count against the user.
+      throttle.forgetSignInAttempt(key, address, triedAt);
+      throw error;
+    }
     if (!row || !matches) {
       throttle.recordSignInFailure(address, now());
       throw new HttpError(400, WRONG_CREDENTIALS);

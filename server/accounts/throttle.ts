@@ -54,6 +54,16 @@ export class AuthThrottle {
       .immediate();
   }
 
+  /** Takes back one try counted by `takeSignInAttempt` at `atMs`, for a try that was never checked. */
+  forgetSignInAttempt(email: string, address: string, atMs: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM sign_in_failures WHERE rowid =
+           (SELECT rowid FROM sign_in_failures WHERE email = ? AND address = ? AND at = ? LIMIT 1)`,
+      )
+      .run(email, address, atMs);
+  }
+
   clearSignInFailures(email: string, address: string): void {
     this.db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?').run(email, address);
   }

@@ -11,7 +11,7 @@ const hashQueue: Probe = {
   async run(_h, depth) {
     const cases = new ProbeCases();
     // A slow hash, one thread and a queue of two, so a handful of sign-ins overflows it.
-    const h = await ProbeHarness.start({ settings: { scryptLogN: 14, hashWorkers: 1, hashQueue: 2 } });
+    const h = await ProbeHarness.start({ settings: { scryptLogN: 15, hashWorkers: 1, hashQueue: 2 } });
     try {
       const burst = depth === 'full' ? 24 : 8;
       const answers = await Promise.all(
@@ -37,6 +37,24 @@ const hashQueue: Probe = {
         password: 'burst-password-1',
       });
       cases.check(afterwards.status === 200, `a sign-in after the burst answered ${afterwards.status}`);
+
+      // A try the full queue turned away was never checked: it must not count as a failed one.
+      const user = await h.createVerifiedUser();
+      const occupying = Array.from({ length: 3 }, (_, i) =>
+        h.post('/api/auth/signup', { email: `occupy-${i}@example.org`, password: 'burst-password-1' }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const turnedAway = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          h.post('/api/auth/signin', { email: user.email, password: user.password }),
+        ),
+      );
+      await Promise.all(occupying);
+      const next = await h.post('/api/auth/signin', { email: user.email, password: user.password });
+      cases.check(
+        next.status === 200,
+        `after sign-ins answered ${turnedAway.map((answer) => answer.status)}, the next one answered ${next.status}`,
+      );
     } finally {
       await h.stop();
     }

@@ -51,52 +51,14 @@ const PROBE_DEFAULTS = (clock: () => number): Partial<ServerSettingsInput> => ({
   now: clock,
 });
 
-/**
- * The real server (`buildServer`, as `npm start` runs it) listening on a free loopback port over a
- * temporary data directory, with helpers for the common steps of a probe.
- */
-export class ProbeHarness {
-  private _app: FastifyInstance | null = null;
-  private _port = 0;
-  private _offsetMs = 0;
+/** The HTTP steps every probe takes against a server at `baseUrl`. */
+export class ProbeClient {
   private _userCount = 0;
-  private readonly _settings: ServerSettingsInput;
-  private readonly _ownsDataDir: boolean;
 
-  private constructor(options: ProbeHarnessOptions) {
-    this._ownsDataDir = options.dataDir === undefined;
-    this._settings = {
-      // Fixed for the harness's life, so id tokens stay valid across `restart()`.
-      tokenSecret: randomBytes(32).toString('base64url'),
-      ...PROBE_DEFAULTS(() => Date.now() + this._offsetMs),
-      ...options.settings,
-      dataDir: options.dataDir ?? makeDataDir(),
-    };
-  }
-
-  static async start(options: ProbeHarnessOptions = {}): Promise<ProbeHarness> {
-    const harness = new ProbeHarness(options);
-    await harness._listen(0);
-    return harness;
-  }
+  constructor(private readonly _baseUrl = '') {}
 
   get baseUrl(): string {
-    return `http://127.0.0.1:${this._port}`;
-  }
-
-  get dataDir(): string {
-    return this._settings.dataDir;
-  }
-
-  /** The running server, for probes that need to look inside (its log, its decorations). */
-  get app(): FastifyInstance {
-    if (!this._app) throw new Error('The probe server is stopped.');
-    return this._app;
-  }
-
-  /** Moves the server's clock forward (link and throttle expiry) without waiting. */
-  advanceClock(ms: number): void {
-    this._offsetMs += ms;
+    return this._baseUrl;
   }
 
   /** `fetch` against the server; `path` starts with `/`. */
@@ -162,6 +124,55 @@ export class ProbeHarness {
     if (links.length === 0) throw new Error(`no ${route} mail to ${email}`);
     return links[links.length - 1];
   }
+}
+
+/**
+ * The real server (`buildServer`, as `npm start` runs it) listening on a free loopback port over a
+ * temporary data directory, with helpers for the common steps of a probe.
+ */
+export class ProbeHarness extends ProbeClient {
+  private _app: FastifyInstance | null = null;
+  private _port = 0;
+  private _offsetMs = 0;
+  private readonly _settings: ServerSettingsInput;
+  private readonly _ownsDataDir: boolean;
+
+  private constructor(options: ProbeHarnessOptions) {
+    super();
+    this._ownsDataDir = options.dataDir === undefined;
+    this._settings = {
+      // Fixed for the harness's life, so id tokens stay valid across `restart()`.
+      tokenSecret: randomBytes(32).toString('base64url'),
+      ...PROBE_DEFAULTS(() => Date.now() + this._offsetMs),
+      ...options.settings,
+      dataDir: options.dataDir ?? makeDataDir(),
+    };
+  }
+
+  static async start(options: ProbeHarnessOptions = {}): Promise<ProbeHarness> {
+    const harness = new ProbeHarness(options);
+    await harness._listen(0);
+    return harness;
+  }
+
+  override get baseUrl(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  get dataDir(): string {
+    return this._settings.dataDir;
+  }
+
+  /** The running server, for probes that need to look inside (its log, its decorations). */
+  get app(): FastifyInstance {
+    if (!this._app) throw new Error('The probe server is stopped.');
+    return this._app;
+  }
+
+  /** Moves the server's clock forward (link and throttle expiry) without waiting. */
+  advanceClock(ms: number): void {
+    this._offsetMs += ms;
+  }
 
   /** Gives the account the "internal" role, as the admin command does. */
   makeInternal(uid: string): void {
@@ -225,8 +236,9 @@ export const bearer = (idToken: string) => ({ authorization: `Bearer ${idToken}`
 
 export interface ServerProcess {
   baseUrl: string;
+  pid: number;
   child: ChildProcess;
-  /** Everything the process wrote, stdout and stderr. */
+  /** The end of what the process wrote, stdout and stderr. */
   output: () => string;
   /** Sends SIGTERM (or the given signal) and waits for the exit. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -253,9 +265,11 @@ export async function spawnServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The last 64 kB only: under load the request log alone runs to many megabytes.
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-64 * 1024));
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
@@ -274,6 +288,7 @@ export async function spawnServerProcess(
   }
   return {
     baseUrl,
+    pid: child.pid ?? 0,
     child,
     output: () => output,
     stop: async (signal = 'SIGTERM') => {

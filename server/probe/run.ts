@@ -3,17 +3,20 @@ import { probes as accessProbes } from './access_probes';
 import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
 import { probes as dbProbes } from './db_probes';
+import { probes as loadProbes } from './load';
+import { markdownTable } from './table';
 import { probes as uploadProbes } from './upload_probes';
 import { probes as webProbes } from './web_probes';
 import type { Probe, ProbeDepth, ProbeResult } from './types';
 
-/** Every probe of the suite, area by area. */
+/** Every probe of the suite, area by area; the load last, on a machine the others have left quiet. */
 export const allProbes: Probe[] = [
   ...accessProbes,
   ...accountProbes,
   ...uploadProbes,
   ...webProbes,
   ...dbProbes,
+  ...loadProbes,
 ];
 
 export interface ProbeRow extends ProbeResult {
@@ -37,12 +40,6 @@ export async function runProbe(probe: Probe, depth: ProbeDepth): Promise<ProbeRo
   }
 }
 
-/** A Markdown table, so the same text goes on the console and into the README. */
-export function markdownTable(header: string[], rows: (string | number)[][]): string {
-  const line = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
-  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
-}
-
 export function probeTable(rows: ProbeRow[]): string {
   return markdownTable(
     ['probe', 'cases tried', 'sound', 'unsound'],
@@ -50,15 +47,21 @@ export function probeTable(rows: ProbeRow[]): string {
   );
 }
 
-async function main(): Promise<void> {
+/** `npm run probe:server -- [word...]`: every probe, or those whose name holds one of the words. */
+async function main(words: string[]): Promise<void> {
+  const chosen = allProbes.filter(
+    (probe) => words.length === 0 || words.some((word) => probe.name.includes(word)),
+  );
   const rows: ProbeRow[] = [];
-  for (const probe of allProbes) {
+  for (const probe of chosen) {
     const row = await runProbe(probe, 'full');
     for (const description of row.unsound) console.log(`unsound: ${row.name}: ${description}`);
     rows.push(row);
   }
   console.log(`\n${probeTable(rows)}\n`);
+  for (const row of rows) if (row.figures) console.log(`${row.name}:\n\n${row.figures}\n`);
   if (rows.some((row) => row.unsound.length > 0)) process.exitCode = 1;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  await main(process.argv.slice(2));

@@ -4,6 +4,8 @@ import type { ProbeHarness } from './harness';
 export interface ProbeResult {
   tried: number;
   unsound: string[];
+  /** Figures the probe measured, as a Markdown table printed below the probe table. */
+  figures?: string;
 }
 
 /** `short` runs in a second or two inside `npm test`; `full` tries every case and larger amounts. */
