@@ -240,20 +240,31 @@ export interface ServerProcess {
   child: ChildProcess;
   /** The end of what the process wrote, stdout and stderr. */
   output: () => string;
+  /** Its memory after a garbage collection, in bytes (`process.memoryUsage()` of the server). */
+  memory(): Promise<NodeJS.MemoryUsage>;
   /** Sends SIGTERM (or the given signal) and waits for the exit. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /**
- * `server/main.ts` in a process of its own (for kills and stops), on `dataDir` and a free port;
- * resolves once the server answers HTTP. `env` adds settings (`SERVER_*`).
+ * `server/main.ts` in a process of its own (for kills, stops and memory), on `dataDir` and a free
+ * port; resolves once the server answers HTTP. `env` adds settings (`SERVER_*`).
  */
 export async function spawnServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+  const memoryReport = path.join(repoRoot, 'server', 'probe', 'memory_report.ts');
+  const args = [
+    '--expose-gc',
+    '--import',
+    'tsx',
+    '--import',
+    memoryReport,
+    path.join(repoRoot, 'server', 'main.ts'),
+  ];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -267,7 +278,18 @@ export async function spawnServerProcess(
   });
   // The last 64 kB only: under load the request log alone runs to many megabytes.
   let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-64 * 1024));
+  let partialLine = '';
+  const memoryReports: NodeJS.MemoryUsage[] = [];
+  const keep = (chunk: Buffer) => {
+    const text = chunk.toString();
+    output = (output + text).slice(-64 * 1024);
+    const lines = (partialLine + text).split('\n');
+    partialLine = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.startsWith('probe-memory '))
+        memoryReports.push(JSON.parse(line.slice(13)) as NodeJS.MemoryUsage);
+    }
+  };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -291,6 +313,15 @@ export async function spawnServerProcess(
     pid: child.pid ?? 0,
     child,
     output: () => output,
+    memory: async () => {
+      const seen = memoryReports.length;
+      child.kill('SIGUSR2');
+      for (let waited = 0; memoryReports.length === seen; waited += 20) {
+        if (waited > 5000) throw new Error('the server process did not report its memory');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return memoryReports[seen];
+    },
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null) child.kill(signal);
       return exited;

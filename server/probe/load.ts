@@ -153,8 +153,11 @@ export interface LoadReport {
   /** The chunk stream alone and beside the sign-in load. */
   chunkQuiet: LoadFigures;
   chunkUnderSignIn: LoadFigures;
-  /** Resident memory of the server process in MB, when it ran in a process of its own. */
-  memory?: { beforeMb: number; afterMb: number };
+  /**
+   * The server's memory in MB when it ran in a process of its own, each after a garbage
+   * collection: once its accounts were signed in, after a warm-up of every run, after the runs.
+   */
+  memory?: { residentMb: number[]; heapMb: number[] };
 }
 
 /** Runs the plan against a server whose accounts `users` (signed in, with tokens) already exist. */
@@ -209,9 +212,11 @@ export function loadAimCases(report: LoadReport, depth: ProbeDepth): { ok: boole
     description: `chunk POST p99 ${chunkUnderSignIn.p99Ms} ms beside sign-ins, quiet ${chunkQuiet.p99Ms} ms`,
   });
   if (memory) {
+    // The heap, not the resident size: the allocator keeps freed pages for the next burst.
+    const [, before, after] = memory.heapMb;
     cases.push({
-      ok: memory.afterMb <= 1.2 * memory.beforeMb,
-      description: `server memory ${memory.beforeMb} MB before the runs, ${memory.afterMb} MB after`,
+      ok: after <= 1.2 * before,
+      description: `server heap ${before} MB after the warm-up, ${after} MB after the runs`,
     });
   }
   return cases;
@@ -233,16 +238,19 @@ export function loadTable(report: LoadReport): string {
     rows,
   );
   const memory = report.memory
-    ? `\nServer memory (resident): ${report.memory.beforeMb} MB before the runs, ${report.memory.afterMb} MB after.`
+    ? `\n${markdownTable(
+        ['server memory, MB', 'at the start', 'after a warm-up of every run', 'after the runs'],
+        [
+          ['JavaScript heap in use', ...report.memory.heapMb],
+          ['resident', ...report.memory.residentMb],
+        ],
+      )}\n`
     : '';
   return `${table}\n${memory}`;
 }
 
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 1024);
-}
+/** A moment for the server to finish what the last run left and collect its garbage. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
 
 /** Four at a time: the hash queue would shed more at once. */
 async function inFours<T, R>(items: T[], work: (item: T, index: number) => Promise<R>): Promise<R[]> {
@@ -281,11 +289,23 @@ async function fullLoad(plan: LoadPlan): Promise<LoadReport> {
     try {
       const client = new ProbeClient(server.baseUrl);
       const signedIn = await signInAll(client, users);
-      const beforeMb = residentMb(server.pid);
+      const start = await server.memory();
+      // A warm-up of every run first: what a working server builds once (compiled code, caches,
+      // prepared statements) is not memory the runs kept.
+      await measureLoad(client, signedIn, { ...plan, durationMs: 2000 });
+      await settle();
+      const before = await server.memory();
       const report = await measureLoad(client, signedIn, plan);
-      // A moment for the hashing threads to hand their memory back.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      return { ...report, memory: { beforeMb, afterMb: residentMb(server.pid) } };
+      await settle();
+      const after = await server.memory();
+      const mb = (bytes: number) => Math.round(bytes / 1e5) / 10;
+      return {
+        ...report,
+        memory: {
+          residentMb: [start, before, after].map((usage) => mb(usage.rss)),
+          heapMb: [start, before, after].map((usage) => mb(usage.heapUsed)),
+        },
+      };
     } finally {
       await server.stop();
     }
