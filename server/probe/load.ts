@@ -125,7 +125,7 @@ function chunkPost(user: ProbeUser, id: string, n: number): LoadRequest {
     resumableTotalChunks: CHUNKS_PER_FILE,
   };
   const { payload, headers } = multipartBody(params, { name: `${id}.zip`, data: CHUNK });
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return {
     method: 'POST',
     path: `/upload/resumable_upload?${query}`,
