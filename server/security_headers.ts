@@ -22,8 +22,7 @@ const pages = [resetFormPage(''), verifiedPage()].join('\n');
  */
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
-  // The CSV worker hashes with WebAssembly; compiling it is allowed, evaluating text as code is not.
-  'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineHashes(pages, 'script')],
+  'script-src': ["'self'", ...inlineHashes(pages, 'script')],
   'style-src': ["'self'", ...inlineHashes(pages, 'style')],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
