@@ -30,6 +30,34 @@ describe('screen navigation', () => {
     },
   );
 
+  it('a screen whose code cannot be fetched is offered again, and the retry makes the same move', async () => {
+    let isServerUp = false;
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', name: 'device_list', component: page },
+        {
+          path: '/exports',
+          name: 'data_export',
+          component: () =>
+            isServerUp
+              ? Promise.resolve(page)
+              : Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js')),
+        },
+      ],
+    });
+    const onFailure = vi.fn();
+    const offerRetry = vi.fn<(retry: () => void) => void>();
+    const navigation = navigationOf(router, onFailure, offerRetry);
+    await router.push('/');
+    await navigation.replace({ name: 'data_export' });
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(offerRetry).toHaveBeenCalledOnce();
+    isServerUp = true;
+    offerRetry.mock.calls[0][0]();
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('data_export'));
+  });
+
   it('a move to the screen already shown is no failure', async () => {
     const { router, onFailure, navigation } = setUp();
     await router.push('/');

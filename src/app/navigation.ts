@@ -2,9 +2,24 @@ import { useRouter, type RouteLocationRaw, type Router } from 'vue-router';
 import { errorText } from '../sensor_link/toolkit/failure_text';
 import { useUi } from './injection';
 
+export const CODE_NOT_LOADED_TEXT =
+  'This part of the app could not be loaded from the server. Check the connection and try again.';
+
+/**
+ * A screen's code that could not be fetched (the server stopped or restarting, the phone offline),
+ * as the browsers and the build's preloading report it.
+ */
+export function isCodeLoadFailure(failure: unknown): boolean {
+  if (!(failure instanceof Error)) return false;
+  return /dynamically imported module|Importing a module script failed|Unable to preload/i.test(
+    failure.message,
+  );
+}
+
 /**
  * Moves between screens. A move that fails (a screen that cannot load, a guard that throws) reaches
  * the failure handler; one the router only declines, such as to the screen already shown, does not.
+ * A screen whose code cannot be fetched goes to `offerRetry` instead, with the move to repeat.
  * The returned promises never reject.
  */
 export interface Navigation {
@@ -14,13 +29,24 @@ export interface Navigation {
   backOr(fallback: RouteLocationRaw): Promise<void>;
 }
 
-export function navigationOf(router: Router, onFailure: (failure: unknown) => void): Navigation {
-  const settle = (move: Promise<unknown>): Promise<void> => move.then(() => undefined, onFailure);
+export function navigationOf(
+  router: Router,
+  onFailure: (failure: unknown) => void,
+  offerRetry?: (retry: () => void) => void,
+): Navigation {
+  const settle = (move: () => Promise<unknown>): Promise<void> =>
+    move().then(
+      () => undefined,
+      (failure: unknown) => {
+        if (offerRetry && isCodeLoadFailure(failure)) offerRetry(() => void settle(move));
+        else onFailure(failure);
+      },
+    );
   return {
-    replace: (to) => settle(router.replace(to)),
-    push: (to) => settle(router.push(to)),
+    replace: (to) => settle(() => router.replace(to)),
+    push: (to) => settle(() => router.push(to)),
     backOr: (fallback) => {
-      if (!router.options.history.state.back) return settle(router.replace(fallback));
+      if (!router.options.history.state.back) return settle(() => router.replace(fallback));
       router.back();
       return Promise.resolve();
     },
@@ -30,7 +56,16 @@ export function navigationOf(router: Router, onFailure: (failure: unknown) => vo
 /** The screen's navigation; failures go to `onFailure`, or to the error dialog when none is given. */
 export function useNavigation(onFailure?: (failure: unknown) => void): Navigation {
   const router = useRouter();
-  if (onFailure) return navigationOf(router, onFailure);
   const ui = useUi();
-  return navigationOf(router, (failure) => ui.showError(errorText(failure)));
+  // Stays until answered: the user chooses when the server is back.
+  const offerRetry = (retry: () => void): void =>
+    ui.notify({
+      kind: 'warning',
+      message: CODE_NOT_LOADED_TEXT,
+      actions: [{ label: 'Retry', handler: retry }],
+      closable: true,
+      timeoutMs: 0,
+      topic: 'code-not-loaded',
+    });
+  return navigationOf(router, onFailure ?? ((failure) => ui.showError(errorText(failure))), offerRetry);
 }
