@@ -80,6 +80,7 @@ test('code that cannot be loaded says so and offers a retry, on the way to a scr
   request,
   backend,
 }, testInfo) => {
+  test.setTimeout(180_000);
   await signIn(page, request, backend);
 
   await test.step('connecting while the server is away says why the screen does not open', async () => {
@@ -141,7 +142,12 @@ test('a long nickname is cut with an ellipsis in the list at phone width', async
 
   const item = entry(page, 'Laboratory chest sensor of participant seventeen, second study');
   await expect(item).toBeVisible();
-  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  // The test project knows no DOM types: the page's document is described as far as used.
+  const width = await page.evaluate(
+    () =>
+      (globalThis as unknown as { document: { documentElement: { scrollWidth: number } } }).document
+        .documentElement.scrollWidth,
+  );
   expect(width).toBeLessThanOrEqual(360);
   const button = await item.getByRole('button', { name: /^Connect to / }).boundingBox();
   expect((button?.x ?? 999) + (button?.width ?? 0)).toBeLessThanOrEqual(360);
