@@ -67,6 +67,13 @@ describe('the kit-backed Ui', () => {
     expect(dismissals.map((dismiss) => dismiss.mock.calls.length)).toEqual([1, 0, 0]);
   });
 
+  it('gives a warning, on its light colour, dark buttons', () => {
+    const { $q, ui } = fakeQuasar();
+    ui.notify({ kind: 'warning', message: 'Retry?', actions: [{ label: 'Retry' }], closable: true });
+    const shown = $q.notify.mock.calls[0][0] as { actions: { color: string }[] };
+    expect(shown.actions.map((action) => action.color)).toEqual(['dark', 'dark']);
+  });
+
   it('places a notice at the bottom when asked, so the header stays free', () => {
     const { $q, ui } = fakeQuasar();
     ui.notify({ kind: 'success', message: 'Owner', placement: 'bottom' });

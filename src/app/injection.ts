@@ -173,9 +173,11 @@ const noticeTypes: Record<NoticeKind, string> = {
   warning: 'warning',
 };
 
-function noticeActions(actions: readonly NoticeAction[], closable: boolean) {
-  const buttons = actions.map(({ label, handler }) => ({ label, color: 'white', handler: handler ?? noop }));
-  const all = closable ? [...buttons, { label: 'Close', color: 'white' }] : buttons;
+/** The warning colour is light: its buttons are dark, the others white. */
+function noticeActions(actions: readonly NoticeAction[], closable: boolean, kind: NoticeKind) {
+  const color = kind === 'warning' ? 'dark' : 'white';
+  const buttons = actions.map(({ label, handler }) => ({ label, color, handler: handler ?? noop }));
+  const all = closable ? [...buttons, { label: 'Close', color }] : buttons;
   return all.length > 0 ? all : undefined;
 }
 
@@ -195,7 +197,7 @@ export function quasarUi($q: ReturnType<typeof useQuasar>, messageDialog: Compon
         icon,
         position: placement ?? 'top',
         ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
-        actions: noticeActions(actions ?? [], closable ?? false),
+        actions: noticeActions(actions ?? [], closable ?? false, kind),
       });
       if (topic === undefined) return;
       dismissByTopic.get(topic)?.();
