@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 } from 'hash-wasm';
 import { nextEventLoopTurn } from '../platform/event_loop';
 import { TimeSeriesObject, type NumericArray } from '../sensor_link/toolkit/time_series';
 import type { Dtype, TimeSeries } from '../sensor_link/toolkit/types';
@@ -41,8 +40,7 @@ export async function writeCsvArchive(
   onPiece: () => void = () => undefined,
 ): Promise<CsvArchive> {
   const baseName = made.toISOString();
-  const csvHash = sha256.create();
-  const archiveHash = sha256.create();
+  const [csvHash, archiveHash] = await Promise.all([createSHA256(), createSHA256()]);
   const csvParts: Blob[] = [];
   const archiveParts: Blob[] = [];
   const zip = new SingleEntryZip(
@@ -68,8 +66,8 @@ export async function writeCsvArchive(
     csv: new Blob(csvParts, { type: CSV_MIME_TYPE }),
     archive: new Blob(archiveParts, { type: ZIP_MIME_TYPE }),
     archiveName: `${baseName}.zip`,
-    csvSha256: bytesToHex(csvHash.digest()),
-    archiveSha256: bytesToHex(archiveHash.digest()),
+    csvSha256: csvHash.digest('hex'),
+    archiveSha256: archiveHash.digest('hex'),
     csvCrc32,
   };
 }
