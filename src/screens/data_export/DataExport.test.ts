@@ -88,6 +88,11 @@ describe('the data export screen', () => {
     expect(byTestId('save-file')).toBeNull();
   });
 
+  it('lists the exported alert log as such beside the measurement files', async () => {
+    await open({ saved: [...twoDays, ['2024-03-06T08:00:00.000Z', 'alert-log']] });
+    expect(entryTexts()).toEqual(['Alert log', 'Device: AABBCCDDEEFF', 'Device: C2ABCDEF0123']);
+  });
+
   it('with no exported files shows only "No files to export."', async () => {
     await open();
     expect(byTestId('no-files')?.textContent?.trim()).toBe('No files to export.');
