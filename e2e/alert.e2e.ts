@@ -99,8 +99,6 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
     const owner = page.getByRole('alert').filter({ hasText: 'You have been added as the owner!' });
     await owner.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/#\/cbt\/measuring$/);
-    const reminder = page.getByTestId('firmware-reminder');
-    await reminder.getByRole('button', { name: 'Cancel' }).click();
     await expect(alertState).toHaveText(/Alert off/);
     await setAlert(page, '42');
     await expect(alertState).toHaveText(/Alert at 42\.0 °C/);
@@ -136,7 +134,6 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
     await page.reload();
     // The remembered sensor connects again by itself once the list finds it.
     await expect(page).toHaveURL(/#\/cbt\/measuring$/, { timeout: 20_000 });
-    await page.getByTestId('firmware-reminder').getByRole('button', { name: 'Cancel' }).click();
     await expect(alertState).toHaveText(snoozedLine);
     // A shown reading has been checked against the threshold: snoozed, it raised nothing.
     await expect(page.getByTestId('live-value')).toHaveText(
@@ -151,7 +148,6 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
       .getByRole('button', { name: /^Connect to / })
       .click();
     await expect(alertState).toHaveText(/Alert at 35\.0 °C/);
-    await page.getByTestId('firmware-reminder').getByRole('button', { name: 'Cancel' }).click();
     await expect(triggered).toBeVisible({ timeout: 15_000 });
     await triggered.getByRole('button', { name: 'Deactivate' }).click();
     await expect(alertState).toHaveText(/Alert off/);
