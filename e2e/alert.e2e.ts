@@ -61,13 +61,15 @@ async function disconnect(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/$/);
 }
 
-async function setAlert(page: Page, value: string): Promise<void> {
+/** Sets the threshold in the settings form; `beforeSave` sees the filled form. */
+async function setAlert(page: Page, value: string, beforeSave?: () => Promise<void>): Promise<void> {
   await page.getByTestId('alert-state').click();
   const dialog = page.getByTestId('alert-dialog');
   await expect(dialog).toContainText('Alert Settings');
   const enable = dialog.getByRole('checkbox', { name: 'Enable' });
   if ((await enable.getAttribute('aria-checked')) !== 'true') await enable.click();
   await dialog.getByLabel('Alert value', { exact: true }).fill(value);
+  await beforeSave?.();
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
   const saved = page.getByRole('alert').filter({ hasText: 'Saved alert value' });
@@ -100,7 +102,7 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
     await owner.getByRole('button', { name: 'Close' }).click();
     await expect(page).toHaveURL(/#\/cbt\/measuring$/);
     await expect(alertState).toHaveText(/Alert off/);
-    await setAlert(page, '42');
+    await setAlert(page, '42', () => snap(page, testInfo, '00-alert-settings'));
     await expect(alertState).toHaveText(/Alert at 42\.0 °C/);
     await snap(page, testInfo, '01-alert-state');
   });
