@@ -18,11 +18,12 @@ const pages = [resetFormPage(''), verifiedPage()].join('\n');
 
 /**
  * The policy the built app runs under: its own code, styles, fonts and workers only, images also as
- * data and blob URLs (the chart export and the icon set), no frames around it, no plug-ins.
+ * data and blob URLs (the chart export and the icon set), no frames around it, no plug-ins. The CSV
+ * worker compiles its WebAssembly hashing, which needs 'wasm-unsafe-eval' (it allows no eval of script).
  */
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
-  'script-src': ["'self'", ...inlineHashes(pages, 'script')],
+  'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineHashes(pages, 'script')],
   'style-src': ["'self'", ...inlineHashes(pages, 'style')],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
