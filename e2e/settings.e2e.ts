@@ -107,14 +107,25 @@ test('the owner of a measuring sensor sets it up and installs another firmware',
     await dialog.getByRole('button', { name: 'Start update' }).click();
     await expect(dialog).toContainText('Update in progress, this can take a while...');
     await snap(page, testInfo, '06-firmware-progress');
-    // Once chunks flow the update can be stopped; a stop is no failure.
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeVisible();
+    const updated = page
+      .getByRole('alert')
+      .filter({ hasText: 'Firmware updated. Device will restart itself.' });
+    // Once chunks flow the update can be stopped; a stop is no failure. The image is small: a stop
+    // that lands after its last chunk comes too late, and then the update went through and says so.
+    const cancel = dialog.getByRole('button', { name: 'Cancel' });
+    await expect(cancel.or(updated).first()).toBeVisible();
+    if (await cancel.isVisible()) await cancel.click({ timeout: 5000 }).catch(() => undefined);
+    const startAgain = dialog.getByRole('button', { name: 'Start update' });
+    await expect(startAgain.or(updated).first()).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('The update was unsuccesfull')).toHaveCount(0);
-    await dialog.getByRole('button', { name: 'Start update' }).click();
-    await expect(page.getByText('Firmware updated. Device will restart itself.')).toBeVisible({
-      timeout: 60_000,
-    });
+    if (!(await updated.isVisible())) {
+      await startAgain.click();
+      await expect(updated).toBeVisible({ timeout: 60_000 });
+    }
+    // The restart takes the app back to the list; the notice is still there until the user closes it.
     await expect(page).toHaveURL(/#\/$/, { timeout: 30_000 });
+    await expect(updated).toBeVisible();
+    await snap(page, testInfo, '07-firmware-updated-list');
+    await closeNotice(page, 'Firmware updated. Device will restart itself.');
   });
 });

@@ -176,6 +176,20 @@ describe('the firmware update dialog', () => {
     expect(wrapper.emitted('finished')).toHaveLength(1);
   });
 
+  it('a cancel that comes after the last packet still emits "finished": the sensor installs the image', async () => {
+    const { ctx, wrapper } = await openDialog();
+    const { running, onProgress } = await start(ctx);
+    onProgress(0.8);
+    await settle();
+    await click('fw-cancel');
+    // The sensor accepted the whole image before the stop could take effect.
+    onProgress(1);
+    running.resolve(undefined);
+    await settle();
+    expect(wrapper.emitted('finished')).toHaveLength(1);
+    expect(byTestId('fw-failed')).toBeNull();
+  });
+
   it.each([
     ['the status check', true],
     ['the running update', false],

@@ -144,7 +144,7 @@ describe('the firmware row', () => {
     expect(byTestId('fw-dialog')).toBeNull();
   });
 
-  it('a finished update shows the restart notice and hides the dialog', async () => {
+  it('a finished update shows the restart notice until it is closed and hides the dialog', async () => {
     const { ctx, wrapper } = await openAs();
     await click('row-firmware');
     wrapper.findComponent({ name: 'FirmwareUpdateDialog' }).vm.$emit('finished');
@@ -153,6 +153,7 @@ describe('the firmware row', () => {
       kind: 'success',
       message: 'Firmware updated. Device will restart itself.',
       closable: true,
+      timeoutMs: 0,
     });
     expect(byTestId('fw-dialog')).toBeNull();
   });
