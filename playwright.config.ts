@@ -10,10 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
-  // The roads drive the simulated sensors' real timers (a firmware transfer takes half a minute);
-  // one retry in CI keeps a loaded machine from failing the run, and Playwright still reports the
-  // retried test as flaky.
-  retries: process.env.CI ? 1 : 0,
+  // No retries: a test that passes only on a second try has a race to find, and CI counts it failed.
+  retries: 0,
   reporter: [['list']],
   use: {
     viewport: { width: 360, height: 740 },
