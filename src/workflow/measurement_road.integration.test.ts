@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,8 +17,9 @@ import { MockDeviceService } from '../simulation/MockDeviceService';
 import { SIMULATED_MODEL, SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
 import { simulatedDeviceFactory } from '../simulation/simulation';
 import { DeviceType } from '../sensor_link/types';
+import { startBackend } from '../test_support/backend_process';
+import { download, upload } from '../test_support/road_steps';
 import { CbtService } from './CbtService';
-import type { CsvArchive } from './csv_archive';
 import { DmsService } from './DmsService';
 
 const email = 'wearer@example.org';
@@ -43,26 +40,10 @@ afterEach(async () => {
 });
 
 /** The local backend in its own process on a fresh data directory; stopped after the test. */
-async function startBackend(dmsApiKey: string): Promise<{ baseUrl: string; dataDir: string }> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'road-backend-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test_support/road_backend.ts');
-  const server = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
-    env: { ...process.env, ROAD_DMS_API_KEY: dmsApiKey },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  cleanups.push(async () => {
-    server.kill('SIGTERM');
-    await exited;
-  });
-  const started = new Promise<string>((resolve, reject) => {
-    createInterface({ input: server.stdout }).once('line', (line) => {
-      resolve((JSON.parse(line) as { baseUrl: string }).baseUrl);
-    });
-    void exited.then(() => reject(new Error(`the backend exited with ${String(server.exitCode)}`)));
-  });
-  return { baseUrl: await started, dataDir };
+async function startRoadBackend(dmsApiKey: string): Promise<{ baseUrl: string; dataDir: string }> {
+  const backend = await startBackend(dmsApiKey);
+  cleanups.push(backend.stop);
+  return backend;
 }
 
 async function ok(response: Response): Promise<unknown> {
@@ -79,33 +60,10 @@ function postJson(url: string, body: unknown): Promise<Response> {
   });
 }
 
-/** Completes with the CSV once the server has the whole archive; fails with the upload's failure. */
-function upload(service: CbtService, csv: CsvArchive, progress: number[]): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    service.uploadData(csv, resolve, reject, (fraction) => progress.push(fraction)).catch(reject);
-  });
-}
-
-/**
- * Completes once the readout has read everything and the sensor was set back; fails with the
- * readout's failure.
- */
-async function download(service: CbtService, progress: number[]): Promise<void> {
-  let readAll = (): void => undefined;
-  let failed = (_failure: unknown): void => undefined;
-  const completed = new Promise<void>((resolve, reject) => {
-    readAll = resolve;
-    failed = reject;
-  });
-  const subscription = await service.startDownload(readAll, failed, (fraction) => progress.push(fraction));
-  await completed;
-  subscription.unsubscribe();
-}
-
 describe('a logged measurement from start to the upload server', () => {
   it('logs, downloads, uploads exactly the CSV made and leaves the sensor ready and empty', async () => {
     const dmsApiKey = randomBytes(20).toString('hex');
-    const { baseUrl, dataDir } = await startBackend(dmsApiKey);
+    const { baseUrl, dataDir } = await startRoadBackend(dmsApiKey);
     // The built app is served by the same server, so the upload is same-origin.
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${baseUrl}/`);
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
