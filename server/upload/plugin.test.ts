@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -72,11 +72,20 @@ describe('resumable upload', () => {
     expect((await testChunk(uploader, params(4))).statusCode).toBe(204);
   });
 
-  it('reports every chunk as stored once the file is complete, also to a late retry', async () => {
-    for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
-    expect((await testChunk(uploader, params(1))).statusCode).toBe(200);
-    const retry = await postChunk(uploader, params(4), bytes(4));
-    expect(retry.json()).toEqual({ chunk: 4, stored: NAME });
+  it('reports every chunk as stored once the file is complete, with its receipt, also to a late retry', async () => {
+    const status = () =>
+      app.inject({
+        url: `/upload/resumable_upload/status?resumableIdentifier=${params(1).resumableIdentifier}`,
+        headers: uploader.headers,
+      });
+    expect((await status()).statusCode).toBe(404);
+    for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
+    const receipt = { stored: NAME, sha256: createHash('sha256').update(file).digest('hex'), size: file.length };
+    expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4, ...receipt });
+    const tested = await testChunk(uploader, params(1));
+    expect([tested.statusCode, tested.json()]).toEqual([200, { chunk: 1, ...receipt }]);
+    expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4, ...receipt });
+    expect((await status()).json()).toEqual(receipt);
     expect(await listFiles(completeDir())).toEqual([NAME]);
   });
 

@@ -6,7 +6,7 @@ import { signedIn } from '../accounts/plugin';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
-import { UploadStore, type UploadLimits } from './store';
+import { UploadStore, type UploadLimits, type UploadReceipt } from './store';
 
 export interface UploadPluginOptions {
   dataDir: string;
@@ -18,10 +18,20 @@ export interface UploadPluginOptions {
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
+const ReceiptFields = {
+  stored: Type.String(),
+  sha256: Type.String(),
+  size: Type.Integer(),
+};
+// Once the file is assembled, every chunk answer carries the server's receipt of its own copy.
 const ChunkAnswer = Type.Object({
   chunk: Type.Integer(),
-  stored: Type.Optional(Type.String()),
+  stored: Type.Optional(ReceiptFields.stored),
+  sha256: Type.Optional(ReceiptFields.sha256),
+  size: Type.Optional(ReceiptFields.size),
 });
+const ReceiptAnswer = Type.Object(ReceiptFields);
+const StatusQuery = Type.Object({ resumableIdentifier: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
 const StoredAnswer = Type.Object({ stored: Type.String() });
 const ProbeAnswer = Type.Object({ status: Type.Literal('ok') });
 
@@ -84,6 +94,7 @@ const chunkRoute = {
   refusals: { permanent: PERMANENT, failureMessage: 'The upload could not be stored.' },
 } as const;
 
+export const UPLOAD_NOT_ASSEMBLED = 'No finished upload has this identifier.';
 export const ORIGIN_REFUSED = 'Uploads are not accepted from this page.';
 
 /**
@@ -164,9 +175,24 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
       },
     },
     async (request, reply) => {
+      const owner = signedIn(request).uid;
       const chunk = parseChunk(request.query, maxUploadBytes);
-      if (await store.hasChunk(signedIn(request).uid, chunk)) return { chunk: chunk.chunkNumber };
-      return reply.code(204).send(null);
+      if (!(await store.hasChunk(owner, chunk))) return reply.code(204).send(null);
+      const receipt = await store.status(owner, chunk.layout.identifier);
+      return { chunk: chunk.chunkNumber, ...receipt };
+    },
+  );
+
+  app.get(
+    '/resumable_upload/status',
+    {
+      onRequest: signedInFromAllowedPage,
+      schema: { querystring: StatusQuery, response: answers({ 200: ReceiptAnswer }) },
+    },
+    async (request) => {
+      const receipt = await store.status(signedIn(request).uid, request.query.resumableIdentifier);
+      if (receipt === undefined) throw new HttpError(404, UPLOAD_NOT_ASSEMBLED);
+      return receipt;
     },
   );
 
@@ -183,14 +209,15 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     },
     async (request) => {
       const owner = signedIn(request).uid;
-      let answer: { chunk: number; stored?: string } = { chunk: 0 };
+      let answer: { chunk: number } & Partial<UploadReceipt> = { chunk: 0 };
       const query: Partial<ChunkParams> = request.query;
       // Busboy cuts the file at the limit; parseChunk then refuses anything bigger than a chunk.
       await forEachPart(request, { fileSize: maxUploadBytes }, async (fields, part) => {
         // resumablejs sends the parameters both in the query and as fields before the file.
         const chunk = parseChunk({ ...query, ...fields }, maxUploadBytes);
-        const result = await store.putChunk(owner, chunk, part.file);
-        answer = { chunk: chunk.chunkNumber, ...result };
+        const { stored } = await store.putChunk(owner, chunk, part.file);
+        const receipt = stored === undefined ? {} : await store.receipt(owner, stored);
+        answer = { chunk: chunk.chunkNumber, ...receipt };
       });
       return answer;
     },

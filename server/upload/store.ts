@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -52,6 +52,14 @@ interface DoneRecord {
 export interface ChunkResult {
   /** The name in complete/ once the whole file is there. */
   stored?: string;
+}
+
+/** What the server holds of a finished upload, read back from its own copy on disk. */
+export interface UploadReceipt {
+  stored: string;
+  /** SHA-256 of the assembled file, lower-case hex. */
+  sha256: string;
+  size: number;
 }
 
 /** Thrown when a file sent in one request exceeds the size limit. */
@@ -292,6 +300,29 @@ export class UploadStore {
     await fs.rm(path.join(this.uploadDir(owner, layout.identifier), DONE), { force: true });
     await fs.rm(path.join(this.completeDirOf(owner), claimName(done.stored)), { force: true });
     return undefined;
+  }
+
+  /** SHA-256 and size of a finished file, hashed from the disk so they say what the server really kept. */
+  async receipt(owner: string, stored: string): Promise<UploadReceipt> {
+    const hash = createHash('sha256');
+    let size = 0;
+    for await (const piece of createReadStream(path.join(this.completeDirOf(owner), stored))) {
+      const buffer = piece as Buffer;
+      hash.update(buffer);
+      size += buffer.length;
+    }
+    return { stored, sha256: hash.digest('hex'), size };
+  }
+
+  /** The receipt of an upload of this account once it is assembled; undefined while it is not. */
+  async status(owner: string, identifier: string): Promise<UploadReceipt | undefined> {
+    if (!isSafeIdentifier(identifier)) throw new UploadRefusal('The upload identifier is not acceptable.');
+    const stored = await this.lock(owner, identifier, async () => {
+      const layout = await readJson(path.join(this.uploadDir(owner, identifier), META));
+      if (!isLayout(layout) || layout.identifier !== identifier) return undefined;
+      return this.completedName(owner, layout);
+    });
+    return stored === undefined ? undefined : this.receipt(owner, stored);
   }
 
   /**

@@ -7,7 +7,7 @@ describe('uploadSeamsFor', () => {
     [true, false],
   ])('offers the archive as a download only off the phone (on the phone: %s)', (isOnPhone, offers) => {
     const download = { save: vi.fn() };
-    expect(uploadSeamsFor({ isOnPhone }, download, async () => 'id-token').download === download).toBe(
+    expect(uploadSeamsFor({ isOnPhone }, download, async () => 'id-token', fetch).download === download).toBe(
       offers,
     );
   });

@@ -58,7 +58,7 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
     storage: seams.storage,
     isIos: seams.phone.isIos,
     functions: seams.backend.functions,
-    upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken()),
+    upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
     webRequests: seams.webRequests,
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
@@ -76,10 +76,12 @@ export function uploadSeamsFor(
   phone: Pick<PhoneShell, 'isOnPhone'>,
   download: SaveAsDownload,
   idToken: UploadSeams['idToken'],
+  fetch: UploadSeams['fetch'],
 ): UploadSeams {
   return {
     uploadServerUrl: config.uploadServerUrl,
     idToken,
+    fetch,
     download: phone.isOnPhone ? undefined : download,
   };
 }

@@ -91,7 +91,7 @@ async function connect(options: Options = {}) {
     storage,
     isIos: options.isIos ?? false,
     functions: { call } as unknown as Backend['functions'],
-    upload: { uploadServerUrl: 'http://upload.test', idToken: async () => 'id-token' },
+    upload: { uploadServerUrl: 'http://upload.test', idToken: async () => 'id-token', fetch: vi.fn() },
     now: () => Date.now(),
   });
   const deviceService = new MockDeviceService(new MemoryStorage());

@@ -91,7 +91,11 @@ describe('the measurement workflow against the local backend', () => {
       storage: phoneStorage,
       isIos: false,
       functions: backend.functions,
-      upload: { uploadServerUrl: `${baseUrl}/upload`, idToken: () => backend.auth.idToken() },
+      upload: {
+        uploadServerUrl: `${baseUrl}/upload`,
+        idToken: () => backend.auth.idToken(),
+        fetch: (input, init) => fetch(input, init),
+      },
     });
     const $dms = new DmsService(dmsApiKey, `${baseUrl}/dms`);
     const $cloudService = new CloudService(backend, layoutStore, cbtStore);

@@ -93,6 +93,7 @@ describe('a logged measurement from start to the upload server', () => {
       upload: {
         uploadServerUrl: `${baseUrl}/upload`,
         idToken: () => backend.auth.idToken(),
+        fetch: (input, init) => fetch(input, init),
         download: { save: (name, blob) => archives.push({ name, blob }) },
       },
     });

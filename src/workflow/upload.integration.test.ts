@@ -7,8 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_LARGE_MESSAGE } from '../../server/upload/chunk_rules';
 import Fastify from 'fastify';
 import { buildUploadApp, signUpUploader, type Uploader } from '../../server/upload/fixtures';
-import { UPLOAD_UNREACHABLE, resumableFactory, uploadData, type ResumableFactory } from './upload';
-import { writeCsvArchive } from './csv_archive';
+import {
+  UPLOAD_UNREACHABLE,
+  resumableFactory,
+  uploadData,
+  type ResumableFactory,
+  type UploadReceipt,
+} from './upload';
+import { writeCsvArchive, type CsvArchive } from './csv_archive';
 
 interface UploadServer {
   app: FastifyInstance;
@@ -46,7 +52,7 @@ function upload(
   time: Date,
   server: Pick<UploadServer, 'origin' | 'uploader'> = servers.large,
   createResumable?: ResumableFactory,
-): Promise<{ completed: Blob; progress: number[]; archive: Blob }> {
+): Promise<{ completed: Blob; progress: number[]; archive: Blob; receipt: UploadReceipt; packed: CsvArchive }> {
   // Same origin as the page, as the built app is served by the same server.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
   const idToken = server.uploader.headers.authorization.replace(/^Bearer /, '');
@@ -60,12 +66,13 @@ function upload(
           {
             uploadServerUrl: `${server.origin}/upload`,
             idToken: async () => idToken,
+            fetch: (input, init) => fetch(input, init),
             createResumable,
             download: { save: (_name, blob) => (archive = blob) },
             now: () => time,
           },
           packed,
-          (completed) => resolve({ completed, progress, archive: archive as Blob }),
+          (completed, receipt) => resolve({ completed, progress, archive: archive as Blob, receipt, packed }),
           reject,
           (fraction) => progress.push(fraction),
         ),
@@ -85,7 +92,7 @@ describe('resumable upload to the local upload server', () => {
     const csv = new Blob([`${lines.join('\n')}\n`], { type: 'text/csv;charset=utf-8;' });
     const time = new Date('2024-03-05T14:07:09.123Z');
 
-    const { completed, progress, archive } = await upload(csv, time);
+    const { completed, progress, archive, receipt, packed } = await upload(csv, time);
 
     expect(await completed.text()).toBe(await csv.text());
     expect(archive.size).toBeGreaterThan(2 * 1024 * 1024);
@@ -94,6 +101,7 @@ describe('resumable upload to the local upload server', () => {
     expect(stored).toEqual(['2024-03-05T14:07:09.123Z.zip']);
     const bytes = await readFile(path.join(completeDir(servers.large), stored[0]));
     expect(bytes.equals(Buffer.from(await archive.arrayBuffer()))).toBe(true);
+    expect(receipt).toEqual({ stored: stored[0], sha256: packed.archiveSha256, size: archive.size });
   });
 
   it('ends with onError alone, carrying the server message, when the server refuses the upload', async () => {

@@ -3,6 +3,7 @@ import { unzipSync } from 'fflate';
 import type { NamedBlob } from './archive';
 import { writeCsvArchive } from './csv_archive';
 import {
+  RECEIPT_MISSING,
   RESUMABLE_UNSUPPORTED,
   UPLOAD_STALL_MS,
   UPLOAD_TIMED_OUT,
@@ -48,8 +49,14 @@ class FakeResumable implements ResumableUploadClient {
 const NOW = new Date('2024-03-05T14:07:09.123Z');
 const CSV_TEXT = 'sep=,\nble_address=C2:AB:CD:EF:01:23\n';
 
-async function started(idToken: () => Promise<string> = async () => 'token-1') {
+const RECEIPT = { stored: 'a.zip', sha256: 'ab'.repeat(32), size: 321 };
+
+async function started(
+  idToken: () => Promise<string> = async () => 'token-1',
+  statusAnswer: Response = new Response(JSON.stringify(RECEIPT)),
+) {
   const clients: FakeResumable[] = [];
+  const fetch = vi.fn(async () => statusAnswer);
   const save = vi.fn();
   const callbacks = { onComplete: vi.fn(), onError: vi.fn(), onProgress: vi.fn() };
   const packed = await writeCsvArchive([new TextEncoder().encode(CSV_TEXT)], NOW);
@@ -58,6 +65,7 @@ async function started(idToken: () => Promise<string> = async () => 'token-1') {
     {
       uploadServerUrl: 'http://127.0.0.1:8787/upload',
       idToken,
+      fetch,
       createResumable: (target, headers) => {
         const client = new FakeResumable(target, headers);
         clients.push(client);
@@ -71,7 +79,7 @@ async function started(idToken: () => Promise<string> = async () => 'token-1') {
     callbacks.onError,
     callbacks.onProgress,
   );
-  return { client: clients[0], clients, save, csv, ...callbacks };
+  return { client: clients[0], clients, save, csv, fetch, ...callbacks };
 }
 
 describe('uploadData', () => {
@@ -87,8 +95,8 @@ describe('uploadData', () => {
     expect(new TextDecoder().decode(files['2024-03-05T14:07:09.123Z.csv'])).toBe(CSV_TEXT);
   });
 
-  it('starts only once the file is reported added, reports progress, and completes with the CSV', async () => {
-    const { client, csv, onComplete, onError, onProgress } = await started();
+  it('starts only once the file is reported added, reports progress, and completes with the CSV and receipt', async () => {
+    const { client, csv, fetch, onComplete, onError, onProgress } = await started();
     expect(client.uploads).toBe(0);
     client.fire('filesAdded', [{}], []);
     expect(client.uploads).toBe(1);
@@ -97,11 +105,28 @@ describe('uploadData', () => {
     client.fire('catchAll', 'progress');
     client.fraction = 1;
     client.fire('progress');
-    client.fire('fileSuccess', {}, '{"chunk":1}');
+    client.fire('fileSuccess', {}, JSON.stringify({ chunk: 1, ...RECEIPT }));
+    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledExactlyOnceWith(csv, RECEIPT));
     expect(onProgress.mock.calls).toEqual([[0.5], [1]]);
-    expect(onComplete).toHaveBeenCalledExactlyOnceWith(csv);
+    expect(fetch).not.toHaveBeenCalled();
     client.fire('error', 'late', {});
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['asks for the receipt by the identifier', new Response(JSON.stringify(RECEIPT)), undefined],
+    ['fails when the server has none', new Response('{"error":"No."}', { status: 404 }), RECEIPT_MISSING],
+    ['fails on a receipt without a hash', new Response('{"stored":"a.zip","size":3}'), RECEIPT_MISSING],
+  ])('after a last answer without the receipt, %s', async (_case, answer, failure) => {
+    const { client, csv, fetch, onComplete, onError } = await started(undefined, answer);
+    client.fire('fileSuccess', { uniqueIdentifier: '99-azip' }, '{"chunk":2}');
+    await vi.waitFor(() => expect(onComplete.mock.calls.length + onError.mock.calls.length).toBe(1));
+    expect(fetch).toHaveBeenCalledWith(
+      'http://127.0.0.1:8787/upload/resumable_upload/status?resumableIdentifier=99-azip',
+      { headers: { Authorization: 'Bearer token-1' } },
+    );
+    if (failure) expect(onError).toHaveBeenCalledWith(new Error(failure));
+    else expect(onComplete).toHaveBeenCalledWith(csv, RECEIPT);
   });
 
   it.each([
@@ -171,6 +196,7 @@ describe('uploadData', () => {
       {
         uploadServerUrl: 'http://127.0.0.1:8787/upload',
         idToken,
+        fetch: vi.fn(),
         createResumable: () => {
           throw new Error(RESUMABLE_UNSUPPORTED);
         },

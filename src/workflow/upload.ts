@@ -1,5 +1,6 @@
 import Resumable from 'resumablejs';
 import type { SaveAsDownload } from '../platform/download';
+import type { FetchFn } from '../platform/fetch';
 import type { WebRequests } from '../platform/web_requests';
 import { asNamedFile, offerDownload } from './archive';
 import type { CsvArchive } from './csv_archive';
@@ -12,6 +13,7 @@ export const UPLOAD_TIMED_OUT = 'The upload server did not answer in time. Pleas
 /** With no answer and no progress for this long, the upload is given up as timed out. */
 export const UPLOAD_STALL_MS = 30_000;
 export const RESUMABLE_UNSUPPORTED = 'This browser cannot upload files in pieces.';
+export const RECEIPT_MISSING = 'The upload server did not say what it received.';
 
 /** The client events the upload listens to, named as the resumable upload library names them. */
 export type ResumableEvent = 'filesAdded' | 'progress' | 'fileSuccess' | 'error' | 'catchAll';
@@ -92,13 +94,23 @@ export interface UploadSeams {
   uploadServerUrl: string;
   /** The signed-in user's id token, renewed near its end: the upload server takes signed-in uploads only. */
   idToken: () => Promise<string>;
+  /** Asks the server for its receipt when the last chunk's answer did not carry it. */
+  fetch: FetchFn;
   createResumable?: ResumableFactory;
   /** The platform's save-as download; none on the phone. */
   download?: SaveAsDownload;
   now?: () => Date;
 }
 
-export type UploadComplete = (csv: Blob) => void;
+/** What the upload server says it assembled, from its own copy. */
+export interface UploadReceipt {
+  stored: string;
+  /** SHA-256 of the server's copy, lower-case hex. */
+  sha256: string;
+  size: number;
+}
+
+export type UploadComplete = (csv: Blob, receipt: UploadReceipt) => void;
 export type UploadFailed = (failure: Error) => void;
 export type UploadProgress = (fraction: number) => void;
 
@@ -147,6 +159,43 @@ export async function uploadData(
   );
 }
 
+/** The receipt in an answer of the upload server, or undefined when the answer has none. */
+export function parseReceipt(text: unknown): UploadReceipt | undefined {
+  let body: unknown;
+  try {
+    body = typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { stored, sha256, size } = body as Record<string, unknown>;
+  if (typeof stored !== 'string' || typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
+  return { stored, sha256, size };
+}
+
+/**
+ * The answer that completed the file may be a chunk that finished before the assembling one; then the
+ * receipt is asked for by the upload's identifier.
+ */
+async function receiptOf(
+  seams: UploadSeams,
+  headers: UploadHeaders,
+  identifier: unknown,
+  message: unknown,
+): Promise<UploadReceipt> {
+  const inAnswer = parseReceipt(message);
+  if (inAnswer) return inAnswer;
+  if (typeof identifier !== 'string') throw new Error(RECEIPT_MISSING);
+  const query = new URLSearchParams({ resumableIdentifier: identifier });
+  const answer = await seams.fetch(`${seams.uploadServerUrl}${RESUMABLE_UPLOAD_PATH}/status?${query}`, {
+    headers: headers(),
+  });
+  const receipt = answer.ok ? parseReceipt(await answer.text()) : undefined;
+  if (!receipt) throw new Error(RECEIPT_MISSING);
+  return receipt;
+}
+
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
@@ -176,8 +225,8 @@ async function bearerHeaders(
 
 /**
  * Sends the archive to "<base>/resumable_upload" as the signed-in user; completes once the upload is
- * started. Exactly one of onComplete (with the CSV, not the archive) and onError is called; progress
- * stops with it.
+ * started. Exactly one of onComplete (with the CSV, not the archive, and the server's receipt) and
+ * onError is called; progress stops with it.
  */
 export async function uploadChunkedCsv(
   seams: UploadSeams,
@@ -223,8 +272,13 @@ export async function uploadChunkedCsv(
     auth.renew();
     onProgress(client.progress());
   });
-  client.on('fileSuccess', () => {
-    if (settle()) onComplete(csv);
+  client.on('fileSuccess', (file, message) => {
+    if (!settle()) return;
+    const identifier = (file as { uniqueIdentifier?: unknown } | undefined)?.uniqueIdentifier;
+    receiptOf(seams, auth.headers, identifier, message).then(
+      (receipt) => onComplete(csv, receipt),
+      (error: unknown) => onError(asError(error)),
+    );
   });
   client.on('error', (message, status) => {
     if (settle()) onError(uploadFailure(message, status));
