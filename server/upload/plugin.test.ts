@@ -80,7 +80,11 @@ describe('resumable upload', () => {
       });
     expect((await status()).statusCode).toBe(404);
     for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
-    const receipt = { stored: NAME, sha256: createHash('sha256').update(file).digest('hex'), size: file.length };
+    const receipt = {
+      stored: NAME,
+      sha256: createHash('sha256').update(file).digest('hex'),
+      size: file.length,
+    };
     expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4, ...receipt });
     const tested = await testChunk(uploader, params(1));
     expect([tested.statusCode, tested.json()]).toEqual([200, { chunk: 1, ...receipt }]);

@@ -31,7 +31,10 @@ const ChunkAnswer = Type.Object({
   size: Type.Optional(ReceiptFields.size),
 });
 const ReceiptAnswer = Type.Object(ReceiptFields);
-const StatusQuery = Type.Object({ resumableIdentifier: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
+const StatusQuery = Type.Object(
+  { resumableIdentifier: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+);
 const StoredAnswer = Type.Object({ stored: Type.String() });
 const ProbeAnswer = Type.Object({ status: Type.Literal('ok') });
 

@@ -159,3 +159,50 @@ export function asNamedFile(blob: Blob, name: string, now: Date = new Date()): N
     lastModifiedDate: { value: now, configurable: true, enumerable: true },
   }) as NamedBlob;
 }
+
+/** An entry as an archive's central directory records it. */
+export interface ZipDirectoryEntry {
+  name: string;
+  crc32: number;
+  compressedSize: number;
+  size: number;
+}
+
+const END_RECORD_BYTES = 22;
+const END_SIGNATURE = 0x06054b50;
+const DIRECTORY_SIGNATURE = 0x02014b50;
+const DIRECTORY_HEADER_BYTES = 46;
+
+/**
+ * The central directory of an archive without a comment, read from its tail only; undefined when
+ * the bytes are not such an archive.
+ */
+export async function readZipDirectory(archive: Blob): Promise<ZipDirectoryEntry[] | undefined> {
+  if (archive.size < END_RECORD_BYTES) return undefined;
+  const end = new DataView(await archive.slice(archive.size - END_RECORD_BYTES).arrayBuffer());
+  if (end.getUint32(0, true) !== END_SIGNATURE) return undefined;
+  const count = end.getUint16(10, true);
+  const directorySize = end.getUint32(12, true);
+  const directoryAt = end.getUint32(16, true);
+  if (directoryAt + directorySize > archive.size - END_RECORD_BYTES) return undefined;
+  const bytes = new Uint8Array(await archive.slice(directoryAt, directoryAt + directorySize).arrayBuffer());
+  const view = new DataView(bytes.buffer);
+  const entries: ZipDirectoryEntry[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    if (at + DIRECTORY_HEADER_BYTES > bytes.length || view.getUint32(at, true) !== DIRECTORY_SIGNATURE)
+      return undefined;
+    const nameBytes = view.getUint16(at + 28, true);
+    const extraBytes = view.getUint16(at + 30, true);
+    const commentBytes = view.getUint16(at + 32, true);
+    const nameAt = at + DIRECTORY_HEADER_BYTES;
+    entries.push({
+      name: new TextDecoder().decode(bytes.subarray(nameAt, nameAt + nameBytes)),
+      crc32: view.getUint32(at + 16, true),
+      compressedSize: view.getUint32(at + 20, true),
+      size: view.getUint32(at + 24, true),
+    });
+    at = nameAt + nameBytes + extraBytes + commentBytes;
+  }
+  return entries;
+}

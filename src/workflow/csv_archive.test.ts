@@ -53,10 +53,11 @@ describe.each(compressors)('packCsvHere with %s', (_name, deflateRaw) => {
       const entries = unzipSync(archive);
       expect(Object.keys(entries)).toEqual(['2024-03-05T14:07:09.123Z.csv']);
       expect(Buffer.from(entries['2024-03-05T14:07:09.123Z.csv']).equals(Buffer.from(expected))).toBe(true);
-      expect([packed.csvSha256, packed.archiveSha256, packed.csvCrc32]).toEqual([
+      expect([packed.csvSha256, packed.archiveSha256, packed.csvCrc32, packed.csvDataRows]).toEqual([
         sha256(expected),
         sha256(archive),
         crc32(expected),
+        samples,
       ]);
     },
   );

@@ -18,6 +18,8 @@ export interface CsvArchive {
   archiveSha256: string;
   /** The CRC-32 the archive records for its entry. */
   csvCrc32: number;
+  /** Lines of the CSV file after its head, counted in the bytes written, not taken from the log. */
+  csvDataRows: number;
 }
 
 /** What the CSV file of a downloaded log is made of. */
@@ -38,7 +40,9 @@ export async function writeCsvArchive(
   made: Date,
   deflateRaw: DeflateRawFactory = platformDeflateRaw,
   onPiece: () => void = () => undefined,
+  headLines = 0,
 ): Promise<CsvArchive> {
+  let lines = 0;
   const baseName = made.toISOString();
   const [csvHash, archiveHash] = await Promise.all([createSHA256(), createSHA256()]);
   const csvParts: Blob[] = [];
@@ -55,6 +59,7 @@ export async function writeCsvArchive(
   for (const piece of pieces) {
     await zip.push(piece);
     csvHash.update(piece);
+    lines += countLineFeeds(piece);
     // A blob part holds its own copy: the piece is dropped once the compressor is done with it.
     csvParts.push(new Blob([piece]));
     onPiece();
@@ -69,8 +74,20 @@ export async function writeCsvArchive(
     csvSha256: csvHash.digest('hex'),
     archiveSha256: archiveHash.digest('hex'),
     csvCrc32,
+    csvDataRows: lines - headLines,
   };
 }
+
+const LINE_FEED = 0x0a;
+
+function countLineFeeds(bytes: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] === LINE_FEED) count++;
+  return count;
+}
+
+/** Lines before the first data line: the header lines, the empty line and the column header. */
+export const csvHeadLines = (headerLines: readonly string[]): number => headerLines.length + 2;
 
 /** The CSV file of the job and its archive, made on this thread. A bad log fails before anything is compressed. */
 export async function packCsvHere(
@@ -79,7 +96,7 @@ export async function packCsvHere(
 ): Promise<CsvArchive> {
   const { seriesList, headerLines, storageFormat, now } = job;
   const pieces = csvPieces(seriesList, headerLines, storageFormat, now);
-  return writeCsvArchive(pieces, now, deflateRaw);
+  return writeCsvArchive(pieces, now, deflateRaw, undefined, csvHeadLines(headerLines));
 }
 
 /** A job as a worker gets it: the log joined into one series over typed arrays it may keep. */
@@ -132,7 +149,8 @@ export async function answerJobMessage(
     const series = TimeSeriesObject.fromFlat(indexDtype, dtype, columns, index, values);
     const now = new Date(nowMs);
     const pieces = csvPieces([series], headerLines, storageFormat, now);
-    const packed = await writeCsvArchive(pieces, now, deflateRaw, () => reply({ kind: 'piece' }));
+    const onPiece = () => reply({ kind: 'piece' });
+    const packed = await writeCsvArchive(pieces, now, deflateRaw, onPiece, csvHeadLines(headerLines));
     reply({ kind: 'done', packed });
   } catch (error) {
     reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

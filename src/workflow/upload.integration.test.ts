@@ -52,7 +52,13 @@ function upload(
   time: Date,
   server: Pick<UploadServer, 'origin' | 'uploader'> = servers.large,
   createResumable?: ResumableFactory,
-): Promise<{ completed: Blob; progress: number[]; archive: Blob; receipt: UploadReceipt; packed: CsvArchive }> {
+): Promise<{
+  completed: Blob;
+  progress: number[];
+  archive: Blob;
+  receipt: UploadReceipt;
+  packed: CsvArchive;
+}> {
   // Same origin as the page, as the built app is served by the same server.
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.origin}/`);
   const idToken = server.uploader.headers.authorization.replace(/^Bearer /, '');

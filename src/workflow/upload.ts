@@ -169,7 +169,8 @@ export function parseReceipt(text: unknown): UploadReceipt | undefined {
   }
   if (typeof body !== 'object' || body === null) return undefined;
   const { stored, sha256, size } = body as Record<string, unknown>;
-  if (typeof stored !== 'string' || typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  if (typeof stored !== 'string' || typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
+    return undefined;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return undefined;
   return { stored, sha256, size };
 }

@@ -4,10 +4,12 @@ import { DownloadStatus, newAppState } from '../../app/app_state';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
 import { FileStoreError } from '../../files_watch/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
-import type { CsvArchive } from '../../workflow/csv_archive';
+import { writeCsvArchive, type CsvArchive } from '../../workflow/csv_archive';
+import type { UploadReceipt } from '../../workflow/upload';
 import { DeviceState } from '../../sensor_api/types';
 import type { LogContent } from '../../workflow/types';
 import {
+  CHAIN_BROKEN_TITLE,
   DownloadFlow,
   NOTHING_TO_DOWNLOAD_MESSAGE,
   NOTHING_TO_DOWNLOAD_TITLE,
@@ -36,15 +38,14 @@ class FakeSensor implements DownloadService {
   upload?: { complete(): void; fail(failure: Error): void; progress(fraction: number): void };
   readSeries: TimeSeries[][] = [];
   subscriptions: Subscription[] = [];
-  csv = new Blob(['sep=,\n']);
-  packed: CsvArchive = {
-    csv: this.csv,
-    archive: new Blob(['PK']),
-    archiveName: '2024-03-05T14:07:09.123Z.zip',
-    csvSha256: '',
-    archiveSha256: '',
-    csvCrc32: 0,
-  };
+  /** A file of one data row after its head of three lines, as the fake series hold one sample. */
+  packed?: CsvArchive;
+  /** What the server says it received; its own copy of the archive unless a test changes it. */
+  receipt = (packed: CsvArchive): UploadReceipt => ({
+    stored: packed.archiveName,
+    sha256: packed.archiveSha256,
+    size: packed.archive.size,
+  });
 
   async startDownload(
     onComplete: () => void,
@@ -77,18 +78,30 @@ class FakeSensor implements DownloadService {
     // Each readout gives new series objects, so a reused list is told apart from a fresh one.
     const read = timeSeries ?? [{ length: 1 } as TimeSeries];
     this.readSeries.push(read);
+    const bytes = new TextEncoder().encode('sep=,\n\ntime,d0\n1,2\n');
+    this.packed = await writeCsvArchive(
+      [bytes],
+      new Date('2024-03-05T14:07:09.123Z'),
+      () => undefined,
+      undefined,
+      3,
+    );
     return { file: this.packed, timeSeries: read };
   });
 
   uploadData = vi.fn(
     async (
       { csv }: CsvArchive,
-      onComplete: (csv: Blob) => void,
+      onComplete: (csv: Blob, receipt: UploadReceipt) => void,
       onError: (failure: Error) => void,
       onProgress: (fraction: number) => void,
     ) => {
       this.calls.push('uploadData');
-      this.upload = { complete: () => onComplete(csv), fail: onError, progress: onProgress };
+      this.upload = {
+        complete: () => onComplete(csv, this.receipt(this.packed!)),
+        fail: onError,
+        progress: onProgress,
+      };
     },
   );
 
@@ -96,7 +109,7 @@ class FakeSensor implements DownloadService {
     this.calls.push('exitDownloadState');
   });
 
-  logContent: LogContent = { state: DeviceState.downloadReady, sampleCount: 5400 };
+  logContent: LogContent = { state: DeviceState.downloadReady, sampleCount: 1 };
   readLogContent = vi.fn(async () => this.logContent);
 }
 
@@ -154,6 +167,15 @@ function setup(probeResults: boolean[] = []) {
   };
 }
 
+/** Completes the upload and waits for the completeness check to save the file or offer a new try. */
+async function completeUpload(ctx: ReturnType<typeof setup>): Promise<void> {
+  const before = ctx.files.saveCsvFile.mock.calls.length + ctx.confirm.mock.calls.length;
+  ctx.sensor.upload?.complete();
+  await vi.waitFor(() =>
+    expect(ctx.files.saveCsvFile.mock.calls.length + ctx.confirm.mock.calls.length).toBeGreaterThan(before),
+  );
+}
+
 /** Runs a download up to the point where the upload is under way. */
 async function downloadAndStartUpload(ctx: ReturnType<typeof setup>): Promise<Promise<void>> {
   const started = ctx.flow.startDownload();
@@ -193,11 +215,11 @@ describe('the download-ready flow', () => {
     sensor.upload?.progress(0.5);
     expect(appState.progress).toBeCloseTo(0.875);
 
-    sensor.upload?.complete();
+    await completeUpload(ctx);
     expect(appState.progress).toBe(0.95);
     expect(appState.downloadStatus).toBe(DownloadStatus.UploadInProgress);
     expect(saves).toHaveLength(1);
-    expect(saves[0]).toMatchObject({ blob: sensor.csv, address: 'C2:AB:CD:EF:01:23' });
+    expect(saves[0]).toMatchObject({ blob: sensor.packed?.csv, address: 'C2:AB:CD:EF:01:23' });
     // Nothing is erased while the file is still being written.
     expect(sensor.exitDownloadState).not.toHaveBeenCalled();
 
@@ -217,12 +239,37 @@ describe('the download-ready flow', () => {
     expect(ctx.report).not.toHaveBeenCalled();
   });
 
+  it('a broken chain saves and erases nothing, says which link, and a new try reads the log again', async () => {
+    const ctx = setup();
+    ctx.confirm.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    ctx.sensor.receipt = (packed) => ({
+      stored: packed.archiveName,
+      sha256: '0'.repeat(64),
+      size: packed.archive.size,
+    });
+    await downloadAndStartUpload(ctx);
+    ctx.sensor.readout = deferred();
+    await completeUpload(ctx);
+    expect(ctx.confirm).toHaveBeenCalledWith(
+      CHAIN_BROKEN_TITLE,
+      "The server's copy differs. The data stays on the device. Do you want to try again?",
+    );
+    ctx.sensor.readout.resolve();
+    await vi.waitFor(() => expect(ctx.sensor.createCSV).toHaveBeenCalledTimes(2));
+    await completeUpload(ctx);
+    expect(ctx.sensor.createCSV.mock.calls[1]).toEqual([undefined]);
+    expect(ctx.sensor.calls.filter((call) => call === 'startDownload')).toHaveLength(2);
+    expect(ctx.files.saveCsvFile).not.toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+  });
+
   it('names the file after the sensor of the download, even when the link is lost before saving', async () => {
     const ctx = setup();
     await downloadAndStartUpload(ctx);
     // The lost link clears the store's address during the upload.
     ctx.deviceAddress.mockReturnValue('');
-    ctx.sensor.upload?.complete();
+    await completeUpload(ctx);
     expect(ctx.saves[0]?.address).toBe('C2:AB:CD:EF:01:23');
   });
 
@@ -261,7 +308,7 @@ describe('the download-ready flow', () => {
   it('a failed save is reported and returns to Ready without erasing the sensor', async () => {
     const ctx = setup();
     await downloadAndStartUpload(ctx);
-    ctx.sensor.upload?.complete();
+    await completeUpload(ctx);
     const failure = new FileStoreError('File Write Error', new Error('disk full'));
     ctx.saves[0]?.failed?.(failure);
     await settle();
@@ -402,7 +449,7 @@ describe('the download-ready flow', () => {
     const ctx = setup();
     await downloadAndStartUpload(ctx);
     ctx.flow.dispose();
-    ctx.sensor.upload?.complete();
+    await completeUpload(ctx);
     ctx.saves[0]?.done();
     await settle();
     expect(ctx.files.saveCsvFile).toHaveBeenCalled();

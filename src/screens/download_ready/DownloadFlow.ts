@@ -6,13 +6,17 @@ import type { TimeSeries } from '../../sensor_link/toolkit/types';
 import type { CsvArchive } from '../../workflow/csv_archive';
 import { DeviceState } from '../../sensor_api/types';
 import type { LogContent } from '../../workflow/types';
-import type { UploadComplete, UploadFailed, UploadProgress } from '../../workflow/upload';
+import type { UploadComplete, UploadFailed, UploadProgress, UploadReceipt } from '../../workflow/upload';
+import { findChainBreak, type ChainBreak } from '../../workflow/completeness';
 
 export const PREPARING_TEXT = 'Preparing device...';
 export const STOPPING_TEXT = 'Stopping download...';
 export const NOTHING_TO_DOWNLOAD_TITLE = 'No data on the device';
 export const NOTHING_TO_DOWNLOAD_MESSAGE =
   'The device holds no logged data to download. Do you want to finish the measurement?';
+export const CHAIN_BROKEN_TITLE = 'The measurement did not arrive whole';
+export const chainBrokenMessage = (broken: ChainBreak): string =>
+  `${broken.message}. The data stays on the device. Do you want to try again?`;
 
 /** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
 const DOWNLOAD_SHARE = 0.8;
@@ -64,8 +68,9 @@ export interface DownloadFlowSeams {
 
 /**
  * Download, CSV, upload, saving and finishing of a logged measurement. The sensor's log is erased
- * only once the file is in the export folder; every failure before that returns to Ready with the
- * data still on the sensor, so the user can start again.
+ * only once every hand-over from the sensor to the upload server agreed and the file is in the export
+ * folder; every failure before that returns to Ready with the data still on the sensor, so the user
+ * can start again.
  */
 export class DownloadFlow {
   private subscription?: Subscription;
@@ -74,6 +79,8 @@ export class DownloadFlow {
   private isDisposed = false;
   /** Taken when the download starts: a link lost during the upload clears the store's. */
   private address = '';
+  /** The samples the sensor said it held before this readout: the first figure of the completeness chain. */
+  private reportedSamples = 0;
 
   constructor(private readonly seams: DownloadFlowSeams) {}
 
@@ -100,6 +107,7 @@ export class DownloadFlow {
         await this.offerFinish();
         return;
       }
+      this.reportedSamples = content.sampleCount;
       // The subscription arrives only after the readout: until then a left screen ignores the callbacks.
       const subscription = await service.startDownload(
         () => {
@@ -146,7 +154,7 @@ export class DownloadFlow {
       this.timeSeries = timeSeries;
       await service.uploadData(
         file,
-        (csv) => this.save(csv),
+        (_csv, receipt) => void this.checkAndSave(file, timeSeries, receipt),
         (failure) => this.uploadFailed(failure),
         (fraction) => (this.state.progress = DOWNLOAD_SHARE + UPLOAD_SHARE * fraction),
       );
@@ -159,6 +167,28 @@ export class DownloadFlow {
   private uploadFailed(failure: unknown): void {
     this.state.downloadStatus = DownloadStatus.Ready;
     this.seams.report(failure);
+  }
+
+  /** The sensor is erased only when every hand-over of the chain agrees; otherwise nothing is saved. */
+  private async checkAndSave(file: CsvArchive, series: TimeSeries[], receipt: UploadReceipt): Promise<void> {
+    const broken = await findChainBreak({
+      reportedSamples: this.reportedSamples,
+      series,
+      packed: file,
+      receipt,
+    });
+    if (broken === undefined) {
+      this.save(file.csv);
+      return;
+    }
+    // A new try reads the log again instead of packing the same series once more.
+    this.timeSeries = undefined;
+    this.state.downloadStatus = DownloadStatus.Ready;
+    this.state.progress = 0;
+    if (this.isDisposed) return;
+    if (await this.seams.confirm(CHAIN_BROKEN_TITLE, chainBrokenMessage(broken))) {
+      if (!this.isDisposed) await this.startDownload();
+    }
   }
 
   private save(csv: Blob): void {
