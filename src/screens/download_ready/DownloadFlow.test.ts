@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Subscription } from 'rxjs';
 import { DownloadStatus, newAppState } from '../../app/app_state';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
@@ -29,6 +29,19 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+/** A file of one data row after its head of three lines, as the fake series hold one sample. */
+let packedFile: CsvArchive;
+beforeAll(async () => {
+  const bytes = new TextEncoder().encode('sep=,\n\ntime,d0\n1,2\n');
+  packedFile = await writeCsvArchive(
+    [bytes],
+    new Date('2024-03-05T14:07:09.123Z'),
+    () => undefined,
+    undefined,
+    3,
+  );
+});
+
 /** A sensor whose readout and upload the test drives step by step; `calls` keeps the order. */
 class FakeSensor implements DownloadService {
   calls: string[] = [];
@@ -38,7 +51,6 @@ class FakeSensor implements DownloadService {
   upload?: { complete(): void; fail(failure: Error): void; progress(fraction: number): void };
   readSeries: TimeSeries[][] = [];
   subscriptions: Subscription[] = [];
-  /** A file of one data row after its head of three lines, as the fake series hold one sample. */
   packed?: CsvArchive;
   /** What the server says it received; its own copy of the archive unless a test changes it. */
   receipt = (packed: CsvArchive): UploadReceipt => ({
@@ -78,14 +90,7 @@ class FakeSensor implements DownloadService {
     // Each readout gives new series objects, so a reused list is told apart from a fresh one.
     const read = timeSeries ?? [{ length: 1 } as TimeSeries];
     this.readSeries.push(read);
-    const bytes = new TextEncoder().encode('sep=,\n\ntime,d0\n1,2\n');
-    this.packed = await writeCsvArchive(
-      [bytes],
-      new Date('2024-03-05T14:07:09.123Z'),
-      () => undefined,
-      undefined,
-      3,
-    );
+    this.packed = packedFile;
     return { file: this.packed, timeSeries: read };
   });
 
