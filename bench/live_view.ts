@@ -8,8 +8,9 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, request, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
+import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
 
 const TICK_MS = 3000;
@@ -76,37 +77,12 @@ async function slowPage(
   return { page, cdp };
 }
 
-async function verifiedAccount(baseUrl: string, email: string, password: string): Promise<void> {
-  const post = async (path: string, body: unknown, token?: string) => {
-    const answer = await fetch(`${baseUrl}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-    const text = await answer.text();
-    return (text ? JSON.parse(text) : {}) as Record<string, unknown>;
-  };
-  const signup = (await post('/api/auth/signup', { email, password })) as {
-    account: { uid: string };
-    idToken: string;
-  };
-  const user = { uid: signup.account.uid, name: 'Bench', email };
-  await post(
-    '/api/functions/initUser',
-    { data: { user, subscribeToNL: false, userSettings: null } },
-    signup.idToken,
-  );
-  await post('/api/auth/send-verification', {}, signup.idToken);
-  const outbox = await fetch(`${baseUrl}/api/dev/outbox?email=${encodeURIComponent(email)}`);
-  const { mails } = (await outbox.json()) as { mails: { link: string }[] };
-  const link = mails.map((mail) => mail.link).find((candidate) => candidate.includes('verify'));
-  if (!link || !(await fetch(link)).ok) throw new Error('could not verify the bench account');
-}
-
-async function ours(browser: Browser, baseUrl: string, ratio: number): Promise<Run> {
+/** The live data view; with `chartHidden` its table is shown instead, which parts the chart's cost from the rest. */
+async function ours(browser: Browser, baseUrl: string, ratio: number, chartHidden = false): Promise<Run> {
   const email = `bench.${Date.now()}.${ratio}@example.org`;
-  await verifiedAccount(baseUrl, email, 'bench-secret');
+  const api = await request.newContext({ baseURL: baseUrl });
+  await newVerifiedUser(api, backendHelpers(api, baseUrl), email, 'bench-secret');
+  await api.dispose();
   const { page, cdp } = await slowPage(browser, ratio);
   await page.goto(`${baseUrl}/#/login`);
   await page.getByLabel('Your email *').fill(email);
@@ -139,6 +115,7 @@ async function ours(browser: Browser, baseUrl: string, ratio: number): Promise<R
       });
     }
   });
+  if (chartHidden) await page.getByTestId('chart-table-toggle').click();
   const run = await measure(page, cdp);
   await page.context().close();
   return run;
@@ -195,8 +172,10 @@ async function main(): Promise<void> {
     for (const ratio of [1, 3]) {
       console.log(`device pixel ratio ${ratio}`);
       const our = await ours(browser, backend.url, ratio);
+      const withoutChart = await ours(browser, backend.url, ratio, true);
       const plain = await baseline(browser, ratio);
       report('ours (live data view)', our);
+      report('ours, table for the chart', withoutChart);
       report('plain Chart.js (baseline)', plain);
       const ratioText = (median(our.tickMs.slice(1)) / median(plain.tickMs.slice(1))).toFixed(2);
       console.log(`  => ours costs ${ratioText}x the baseline's main-thread time per tick`);

@@ -18,7 +18,7 @@ export interface BackendHelpers {
   latestLink(email: string, pathPart: string): Promise<string>;
 }
 
-function backendHelpers(request: APIRequestContext, baseURL: string): BackendHelpers {
+export function backendHelpers(request: APIRequestContext, baseURL: string): BackendHelpers {
   const mails = async (email: string): Promise<OutboxMail[]> => {
     const answer = await request.get(`${baseURL}/api/dev/outbox?email=${encodeURIComponent(email)}`);
     expect(answer.ok()).toBe(true);

@@ -44,9 +44,9 @@ async function start(): Promise<void> {
     plugins: { Dialog, Notify, Loading, LocalStorage, AppVisibility },
     config: {
       cordova: { backButtonExit: false, backButton: false },
-      // The kit's green is too light for white text (2.6:1) and its blue for blue text on a focused
-      // flat button's tint; these read at 5.3:1 and 4.9:1.
-      brand: { positive: '#1e7b34', primary: '#1565c0' },
+      // The kit's green and cyan are too light for white text (2.6:1, 2.0:1) and its blue for blue
+      // text on a focused flat button's tint; these read at 5.3:1, 5.6:1 and 4.9:1.
+      brand: { positive: '#1e7b34', info: '#0a6c8c', primary: '#1565c0' },
     },
   });
 
