@@ -3,7 +3,7 @@ import { effectScope, nextTick, ref } from 'vue';
 import type { ChartPoint } from '../../app/chart_store';
 import { chartSummary, chartTable, TABLE_MAX_ROWS } from './chart_summary';
 import type { DataTab } from './live_data_view';
-import { usePacedText } from './use_paced_text';
+import { usePaced } from './use_paced';
 
 const at = (hhmm: string): Date => new Date(`2026-03-02T${hhmm}:00`);
 const pt = (hhmm: string, y: number, quality?: number): ChartPoint => ({ x: at(hhmm), y, quality });
@@ -99,19 +99,19 @@ describe('chartTable', () => {
   });
 });
 
-describe('usePacedText', () => {
+describe('usePaced', () => {
   afterEach(() => vi.useRealTimers());
 
   it('changes at most once a minute, taking the latest text, and at once for another chart', async () => {
     vi.useFakeTimers();
-    const source = ref({ key: 'core', text: 'a' });
+    const source = ref({ key: 'core', value: 'a' });
     const scope = effectScope();
-    const text = scope.run(() => usePacedText(() => source.value, 60_000))!;
+    const text = scope.run(() => usePaced(() => source.value, 60_000))!;
 
-    source.value = { key: 'core', text: 'b' };
+    source.value = { key: 'core', value: 'b' };
     await nextTick();
     vi.advanceTimersByTime(30_000);
-    source.value = { key: 'core', text: 'c' };
+    source.value = { key: 'core', value: 'c' };
     await nextTick();
     expect(text.value).toBe('a');
     vi.advanceTimersByTime(29_999);
@@ -119,11 +119,11 @@ describe('usePacedText', () => {
     vi.advanceTimersByTime(1);
     expect(text.value).toBe('c');
 
-    source.value = { key: 'skin', text: 'd' };
+    source.value = { key: 'skin', value: 'd' };
     await nextTick();
     expect(text.value).toBe('d');
 
-    source.value = { key: 'skin', text: 'e' };
+    source.value = { key: 'skin', value: 'e' };
     await nextTick();
     scope.stop();
     vi.advanceTimersByTime(60_000);
