@@ -295,6 +295,7 @@ async function runOnce(run: RunSetup): Promise<void> {
     upload: {
       uploadServerUrl: `${run.origin}/upload`,
       idToken: () => run.idToken(),
+      fetch: platformFetch,
       download: { save: () => undefined },
     },
   });
