@@ -12,6 +12,7 @@ import { chromium, request, type Browser, type CDPSession, type Page } from '@pl
 import { chromiumPath } from '../e2e/chromium';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
+import { LONG_TASK_OBSERVER, median } from './browser_bench';
 
 const TICK_MS = 3000;
 const CPU_SLOWDOWN = 4;
@@ -29,13 +30,6 @@ interface Run {
   longTasks: number[];
   heapMiB: number[];
 }
-
-/** Counts long tasks (over 50 ms) from the page's start. */
-const LONG_TASK_OBSERVER = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });`;
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
@@ -60,7 +54,9 @@ async function measure(page: Page, cdp: CDPSession): Promise<Run> {
       before = await metric(cdp, 'TaskDuration');
     }
   }
-  run.longTasks = (await page.evaluate('window.__longTasks')) as number[];
+  run.longTasks = ((await page.evaluate('window.__longTasks')) as [number, number][]).map(
+    ([, duration]) => duration,
+  );
   return run;
 }
 
@@ -150,7 +146,6 @@ async function baseline(browser: Browser, ratio: number): Promise<Run> {
   return run;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const fixed = (value: number) => value.toFixed(1);
 
 function report(label: string, run: Run): void {
