@@ -1,10 +1,12 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
+import vueI18n from '@intlify/unplugin-vue-i18n/vite';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
 
@@ -36,6 +38,14 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar(),
+    // The text catalogues are compiled here and the runtime-only i18n build is bundled, so no
+    // message compiler ships in the first chunk (and none evaluates text under the page's CSP).
+    vueI18n({
+      include: [fileURLToPath(new URL('./src/app/locales/**', import.meta.url))],
+      runtimeOnly: true,
+      compositionOnly: true,
+      dropMessageCompiler: true,
+    }),
     VitePWA({
       // The app registers the worker itself (src/platform/app_worker.ts) and never reloads on its
       // own: a new version waits for the next start, so a running measurement is never cut.

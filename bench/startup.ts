@@ -57,11 +57,15 @@ async function coldStart(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${baseUrl}/`);
     // Function forms, not strings: the page's content policy forbids evaluating text as script.
-    await page.waitForFunction(() => (window as BenchWindow).__listReady !== undefined, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as BenchWindow).__listReady !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     const measured = await page.evaluate(() => {
-      const { __listReady: ready = 0, __longTasks: longTasks } = window as BenchWindow;
+      const { __listReady: ready = 0, __longTasks: longTasks } = window as unknown as BenchWindow;
       const before = longTasks.filter(([start]) => start < ready);
       // No local functions: the bench runs under tsx, whose names for them the page does not know.
       let scriptBytes = 0;

@@ -7,7 +7,8 @@ import 'quasar/dist/quasar.css';
 import AppShell from './app/AppShell.vue';
 import { buildRouter } from './app/router';
 import { routes } from './screens/routes';
-import { messages } from './app/messages';
+// Compiled at build time, so the page carries the i18n runtime without its message compiler.
+import enUs from './app/locales/en-us.json';
 import { useLayoutStore } from './app/layout_store';
 import { useCbtStore } from './app/cbt_store';
 import { useChartStore } from './app/chart_store';
@@ -63,7 +64,9 @@ async function start(): Promise<void> {
   layoutStore.setBackend(backend);
 
   app.use(buildRouter(routes, () => layoutStore.isLoggedIn));
-  app.use(createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages }));
+  app.use(
+    createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages: { 'en-us': enUs } }),
+  );
 
   const download = browserDownload(window);
   const webRequests = platformWebRequests();
