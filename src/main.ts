@@ -63,7 +63,7 @@ async function start(): Promise<void> {
   });
   layoutStore.setBackend(backend);
 
-  app.use(buildRouter(routes, () => layoutStore.isLoggedIn));
+  app.use(buildRouter(routes, layoutStore));
   app.use(
     createI18n({ legacy: false, locale: 'en-us', fallbackLocale: 'en-us', messages: { 'en-us': enUs } }),
   );

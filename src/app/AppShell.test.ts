@@ -37,6 +37,7 @@ function setup(
   let emitState: (account: Account | null) => void = () => undefined;
   const layout = reactive({
     profile: null as unknown,
+    signInKnown: false,
     temperatureUnit: 'C',
     get isLoggedIn() {
       return this.profile !== null;
@@ -44,6 +45,9 @@ function setup(
     setUserProfile: vi.fn((profile: unknown) => {
       layout.profile = profile;
     }),
+    setSignInKnown: () => {
+      layout.signInKnown = true;
+    },
   });
   const alarm = new Subject<boolean>();
   const raises = new Subject<AlarmRaise>();
@@ -105,7 +109,7 @@ function setup(
     },
     alertNotifier: notifier,
   } satisfies ShellContext;
-  const router = buildRouter(testRoutes, () => layout.isLoggedIn, createMemoryHistory());
+  const router = buildRouter(testRoutes, layout, createMemoryHistory());
   const wrapper = mount(AppShell, {
     global: {
       plugins: [Quasar, router],
@@ -167,6 +171,15 @@ describe('the shell follows the sign-in state', () => {
     expect(router.currentRoute.value.path).toBe(path);
     expect(wrapper.find('[data-testid="screen"]').exists()).toBe(true);
     expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('a signed-in start on a guarded route goes there without passing the sign-in page', async () => {
+    const { router, start } = setup();
+    const visited: string[] = [];
+    router.afterEach((to) => void visited.push(to.path));
+    await start('/cbt/settings', verified);
+    expect(visited).not.toContain('/login');
+    expect(router.currentRoute.value.path).toBe('/cbt/settings');
   });
 
   it('keeps an unverified account off the device list', async () => {

@@ -229,6 +229,7 @@ export interface ShellContext {
     readonly isLoggedIn: boolean;
     readonly temperatureUnit: string;
     setUserProfile(profile: null): void;
+    setSignInKnown(): void;
   };
   sensorStore: { readonly isConnected: boolean; disconnectDevice(): void };
   chartStore: { clearData(): void };

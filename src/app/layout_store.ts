@@ -60,6 +60,8 @@ export const useLayoutStore = defineStore('layout', () => {
   const showFooter = ref(true);
   const leftDrawerOpen = ref(false);
 
+  /** The shell has handled the first sign-in state (signed in with a profile, or not). */
+  const signInKnown = ref(false);
   const isLoggedIn = computed(() => userProfile.value !== null);
   const isInternalUser = computed(() => userProfile.value?.role === 'internal');
   const temperatureUnit = computed(() => profileTemperatureUnit(userProfile.value));
@@ -80,6 +82,10 @@ export const useLayoutStore = defineStore('layout', () => {
 
   function setUserProfile(profile: UserProfile | null): void {
     userProfile.value = profile;
+  }
+
+  function setSignInKnown(): void {
+    signInKnown.value = true;
   }
 
   function setTemperatureUnit(unit: TemperatureUnit): void {
@@ -135,10 +141,12 @@ export const useLayoutStore = defineStore('layout', () => {
     showFooter,
     leftDrawerOpen,
     isLoggedIn,
+    signInKnown,
     isInternalUser,
     temperatureUnit,
     setBackend,
     setUserProfile,
+    setSignInKnown,
     setTemperatureUnit,
     setSensorSpecific,
     setShowFooter,

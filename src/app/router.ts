@@ -6,18 +6,26 @@ import {
   type RouterHistory,
 } from 'vue-router';
 
+/** What the guard reads: whether a profile is loaded, and whether the first sign-in state is handled. */
+export interface SignInGate {
+  readonly isLoggedIn: boolean;
+  readonly signInKnown: boolean;
+}
+
 /**
- * Builds the router over the screens' route table; `isLoggedIn` tells whether a profile is loaded
- * (a signed-in account without one counts as signed out). Tests pass memory history.
+ * Builds the router over the screens' route table; a signed-in account without a profile counts as
+ * signed out. Until the first sign-in state is handled the shell shows no screen and routes by
+ * itself, so the guard lets the first route load meanwhile: a signed-in start fetches the device
+ * list's code beside the profile instead of the sign-in page's. Tests pass memory history.
  */
 export function buildRouter(
   routes: RouteRecordRaw[],
-  isLoggedIn: () => boolean,
+  gate: SignInGate,
   history: RouterHistory = createWebHashHistory(),
 ): Router {
   const router = createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
   router.beforeEach((to) => {
-    if (to.meta.requiresAuth && !isLoggedIn()) return '/login';
+    if (to.meta.requiresAuth && gate.signInKnown && !gate.isLoggedIn) return '/login';
     return true;
   });
   return router;
