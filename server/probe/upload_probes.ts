@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chunkBytes, chunkParams, multipartBody } from '../upload/fixtures';
 import { makeDataDir, ProbeHarness, spawnServerProcess, bearer, type ProbeUser } from './harness';
+import { markdownTable } from './table';
 import { ProbeCases, type Probe } from './types';
 
 type Params = Record<string, string | number>;
@@ -234,6 +235,114 @@ const fileNames: Probe = {
   },
 };
 
+/** Posts chunks `numbers` of `file` from `parallel` connections at once, until done or past `deadline`. */
+async function postChunksAtOnce(
+  h: ProbeHarness,
+  user: ProbeUser,
+  file: Buffer,
+  chunkSize: number,
+  name: string,
+  numbers: number[],
+  parallel: number,
+  deadline: number,
+): Promise<Response[]> {
+  const answers: Response[] = [];
+  let next = 0;
+  const connection = async () => {
+    while (next < numbers.length && Date.now() < deadline) {
+      const n = numbers[next++];
+      answers.push(
+        await postChunk(
+          h,
+          chunkParams(file, chunkSize, n, name),
+          chunkBytes(file, chunkSize, n),
+          bearer(user.idToken),
+        ),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, connection));
+  return answers;
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/**
+ * A file of many small chunks posted from many connections at once: a chunk costs about what it
+ * costs in a small file, the file comes out whole, and the last two chunks arriving together
+ * assemble it once.
+ */
+const manyChunks: Probe = {
+  name: 'many chunks at once',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const user = await h.createUser();
+    const chunkSize = 64;
+    const parallel = 32;
+    const [total, small, budgetMs] = depth === 'full' ? [10_000, 200, 180_000] : [600, 60, 15_000];
+    const timePerChunk = async (file: Buffer, name: string) => {
+      const count = file.length / chunkSize;
+      const numbers = Array.from({ length: count - 2 }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
+      const started = performance.now();
+      const deadline = Date.now() + budgetMs;
+      const answers = await postChunksAtOnce(h, user, file, chunkSize, name, numbers, parallel, deadline);
+      // The last two together: exactly one of them assembles.
+      answers.push(
+        ...(await postChunksAtOnce(h, user, file, chunkSize, name, [count - 1, count], 2, deadline)),
+      );
+      const msPerChunk = (performance.now() - started) / answers.length;
+      return { answers, msPerChunk, inTime: Date.now() < deadline };
+    };
+
+    const baseline = await timePerChunk(randomBytes(small * chunkSize), 'few.bin');
+    const file = randomBytes(total * chunkSize);
+    const many = await timePerChunk(file, 'many.bin');
+    const failed = many.answers.filter((answer) => answer.status !== 200).map((answer) => answer.status);
+    cases.check(
+      many.inTime && many.answers.length === total,
+      `${many.answers.length} of ${total} chunks answered within ${budgetMs / 1000} s`,
+    );
+    cases.check(failed.length === 0, `chunk POSTs answered ${[...new Set(failed)]}`);
+    const ratio = many.msPerChunk / baseline.msPerChunk;
+    cases.check(
+      ratio < 2,
+      `a chunk of a ${total}-chunk file took ${ratio.toFixed(1)} times one of a ${small}-chunk file ` +
+        `(${many.msPerChunk.toFixed(2)} against ${baseline.msPerChunk.toFixed(2)} ms)`,
+    );
+    const last = (await Promise.all(many.answers.slice(-2).map((answer) => answer.json()))) as {
+      stored?: string;
+    }[];
+    const named = last.flatMap((body) => (body.stored === undefined ? [] : [body.stored]));
+    cases.check(
+      named.length > 0 && named.every((name) => name === 'many.bin'),
+      `the last two chunks answered ${JSON.stringify(last)}`,
+    );
+    const stored = fs.readdirSync(completeDir(h, user));
+    cases.check(
+      stored.filter((entry) => entry.startsWith('many')).join() === 'many.bin',
+      `the finished files are ${stored.join(', ')}`,
+    );
+    const assembled = fs.existsSync(path.join(completeDir(h, user), 'many.bin'))
+      ? fs.readFileSync(path.join(completeDir(h, user), 'many.bin'))
+      : Buffer.alloc(0);
+    cases.check(
+      assembled.equals(file) && sha256(assembled) === sha256(file),
+      `the assembled file has ${assembled.length} of ${file.length} bytes or another SHA-256`,
+    );
+    const result = cases.result();
+    return {
+      ...result,
+      figures: markdownTable(
+        ['file', 'chunks', 'ms per chunk'],
+        [
+          ['small', small, baseline.msPerChunk.toFixed(2)],
+          ['large', total, many.msPerChunk.toFixed(2)],
+        ],
+      ),
+    };
+  },
+};
+
 /** A server killed after the last chunk but before the assembly never lets a client take the file for done. */
 const crashAfterLastChunk: Probe = {
   name: 'crash after the last chunk',
@@ -337,4 +446,11 @@ const gracefulStop: Probe = {
   },
 };
 
-export const probes: Probe[] = [uploadAccess, partialUploads, fileNames, crashAfterLastChunk, gracefulStop];
+export const probes: Probe[] = [
+  uploadAccess,
+  partialUploads,
+  fileNames,
+  manyChunks,
+  crashAfterLastChunk,
+  gracefulStop,
+];

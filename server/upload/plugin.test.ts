@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -133,6 +133,27 @@ describe('resumable upload', () => {
     for (const n of [1, 3, 4]) await postChunk(uploader, params(n), bytes(n));
     const tested = await Promise.all([1, 2, 3, 4].map((n) => testChunk(uploader, params(n))));
     expect(tested.map((r) => r.statusCode)).toEqual([200, 204, 200, 204]);
+  });
+
+  it('goes by the chunks on disk when the list of stored chunks is lost or names one that has gone', async () => {
+    for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
+    const dir = path.join(partialDir(), String(params(1).resumableIdentifier));
+    await rm(path.join(dir, 'received'));
+    await rm(path.join(dir, 'chunk-2'));
+    await restart();
+    expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4 });
+    expect((await testChunk(uploader, params(2))).statusCode).toBe(204);
+    expect((await postChunk(uploader, params(2), bytes(2))).json()).toEqual({ chunk: 2, stored: NAME });
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
+  });
+
+  it('asks again for a listed chunk that has gone before it assembles', async () => {
+    for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
+    await rm(path.join(partialDir(), String(params(1).resumableIdentifier), 'chunk-2'));
+    expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4 });
+    expect((await testChunk(uploader, params(2))).statusCode).toBe(204);
+    expect((await postChunk(uploader, params(2), bytes(2))).json()).toEqual({ chunk: 2, stored: NAME });
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
   it('assembles once when the last chunks race each other', async () => {

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { HttpError } from '../errors';
+import { ReceivedChunks } from './received_chunks';
 import {
   UploadRefusal,
   chunkSizes,
@@ -20,6 +21,7 @@ import {
  * On disk, under <dataDir>/uploads, each account (its uid) apart:
  *   partial/<uid>/<identifier>/meta.json   the layout, written once by the first chunk
  *   partial/<uid>/<identifier>/chunk-<n>   each chunk, written to a temporary name, fsynced, renamed
+ *   partial/<uid>/<identifier>/received    one byte per chunk, 1 once it is stored; gone once assembled
  *   partial/<uid>/<identifier>/done.json   {stored}: the name in complete/<uid>/ it was assembled to
  *   complete/<uid>/<name>                  finished files; temporary files and claims start with "."
  * Only a renamed file counts, so a kill at any moment loses at most the chunks in flight.
@@ -27,6 +29,9 @@ import {
 
 const META = 'meta.json';
 const DONE = 'done.json';
+const RECEIVED = 'received';
+// Counts of stored chunks held in memory: a few numbers each, so the cap bounds the memory, not the uploads.
+const CACHED_UPLOADS = 10_000;
 const TMP_SUFFIX = '.tmp';
 // `.<name>.claim` in complete/<uid>/ reserves a name for an assembly that has not finished yet.
 const CLAIM_SUFFIX = '.claim';
@@ -216,6 +221,7 @@ export class UploadStore {
   readonly partialDir: string;
   readonly completeDir: string;
   private readonly locks = new KeyedLock();
+  private readonly received = new ReceivedChunks(CACHED_UPLOADS);
 
   constructor(
     dataDir: string,
@@ -290,10 +296,12 @@ export class UploadStore {
     const done = await this.readDone(owner, layout.identifier);
     if (!done) return undefined;
     if ((await fileSize(path.join(this.completeDirOf(owner), done.stored))) === layout.totalSize) {
-      await this.removeChunks(owner, layout, done.stored);
+      // The chunk list goes last when cleaning up, so while it is there a kill may have left chunks.
+      if ((await fileSize(this.receivedFile(owner, layout.identifier))) !== undefined)
+        await this.removeChunks(owner, layout, done.stored);
       return done.stored;
     }
-    if (await this.allChunksStored(owner, layout)) {
+    if ((await this.chunksOnDisk(owner, layout)).every(Boolean)) {
       await this.finishAssembly(owner, layout, done.stored);
       return done.stored;
     }
@@ -337,9 +345,12 @@ export class UploadStore {
       if ((await this.storedLayout(owner, layout)) === undefined) return false;
       if ((await this.completedName(owner, layout)) !== undefined) return true;
       const file = this.chunkFile(owner, layout.identifier, chunk.chunkNumber);
-      if ((await fileSize(file)) !== chunk.size) return false;
+      const stored = (await fileSize(file)) === chunk.size;
+      // The disk decides; the chunk list follows it, so a chunk a kill left unlisted counts too.
+      const count = await this.markChunk(owner, layout, chunk.chunkNumber, stored);
+      if (!stored) return false;
       if (chunk.chunkNumber < layout.totalChunks) return true;
-      return (await this.assembleIfComplete(owner, layout)).stored !== undefined;
+      return (await this.assembleIfComplete(owner, layout, count)).stored !== undefined;
     });
   }
 
@@ -364,7 +375,22 @@ export class UploadStore {
       // Failing here drops the temporary file: a chunk of the wrong size is never stored.
       if (counter.count !== chunk.size) throw this.wrongSize(chunk);
     });
-    return this.lock(owner, layout.identifier, () => this.assembleIfComplete(owner, layout));
+    return this.lock(owner, layout.identifier, async () => {
+      // A retry of a chunk already stored is counted once.
+      const count = await this.markChunk(owner, layout, chunk.chunkNumber, true);
+      return this.assembleIfComplete(owner, layout, count);
+    });
+  }
+
+  private receivedFile(owner: string, identifier: string): string {
+    return path.join(this.uploadDir(owner, identifier), RECEIVED);
+  }
+
+  /** Records chunk `n` as stored or not; gives how many chunks of the upload are stored. Under the upload's lock. */
+  private async markChunk(owner: string, layout: UploadLayout, n: number, stored: boolean): Promise<number> {
+    const file = this.receivedFile(owner, layout.identifier);
+    const count = await this.received.count(file, layout.totalChunks, () => this.chunksOnDisk(owner, layout));
+    return this.received.mark(file, n, stored, count);
   }
 
   private wrongSize(chunk: ValidChunk): UploadRefusal {
@@ -380,14 +406,23 @@ export class UploadStore {
         await fs.utimes(dir, now, now);
         return;
       }
-      await fs.rm(dir, { recursive: true, force: true });
+      await this.removeUpload(owner, layout.identifier);
     }
     // One account's new uploads are counted one at a time, so racing first chunks cannot pass the cap together.
     await this.locks.run(`${owner}\0room`, async () => {
       await this.checkRoom(owner, layout.totalSize);
       await fs.mkdir(dir, { recursive: true });
+      await this.received.rebuild(
+        this.receivedFile(owner, layout.identifier),
+        new Array<boolean>(layout.totalChunks).fill(false),
+      );
       await writeJsonDurably(path.join(dir, META), layout);
     });
+  }
+
+  private async removeUpload(owner: string, identifier: string): Promise<void> {
+    this.received.forget(this.receivedFile(owner, identifier));
+    await fs.rm(this.uploadDir(owner, identifier), { recursive: true, force: true });
   }
 
   /** Refuses a new upload past the account's cap on unfinished uploads and their bytes. */
@@ -407,21 +442,33 @@ export class UploadStore {
       throw new UploadRefusal(TOO_MANY_PARTIAL_BYTES);
   }
 
-  private async allChunksStored(owner: string, layout: UploadLayout): Promise<boolean> {
-    const sizes = chunkSizes(layout);
-    const found = await Promise.all(
-      sizes.map(
-        async (size, i) => (await fileSize(this.chunkFile(owner, layout.identifier, i + 1))) === size,
-      ),
-    );
-    return found.every(Boolean);
+  /**
+   * Which chunks lie on disk with their exact sizes. Looks at every chunk, so it runs only once an
+   * upload is complete by its list, after a kill and in the hourly sweep, never per chunk.
+   */
+  private async chunksOnDisk(owner: string, layout: UploadLayout): Promise<boolean[]> {
+    const found: boolean[] = [];
+    // One after the other: a burst of stats for a large upload would take the thread pool from every other request.
+    for (const [i, size] of chunkSizes(layout).entries()) {
+      found.push((await fileSize(this.chunkFile(owner, layout.identifier, i + 1))) === size);
+    }
+    return found;
   }
 
-  /** Runs under the upload's lock, so racing last chunks assemble once. */
-  private async assembleIfComplete(owner: string, layout: UploadLayout): Promise<ChunkResult> {
+  /**
+   * Assembles the upload once `count`, the chunks its list holds, reaches the total and the disk
+   * agrees; when a chunk has gone, the list is read anew from the disk and the client sends that
+   * chunk again. Runs under the upload's lock, so racing last chunks assemble once.
+   */
+  private async assembleIfComplete(owner: string, layout: UploadLayout, count: number): Promise<ChunkResult> {
     const already = await this.completedName(owner, layout);
     if (already !== undefined) return { stored: already };
-    if (!(await this.allChunksStored(owner, layout))) return {};
+    if (count < layout.totalChunks) return {};
+    const onDisk = await this.chunksOnDisk(owner, layout);
+    if (!onDisk.every(Boolean)) {
+      await this.received.rebuild(this.receivedFile(owner, layout.identifier), onDisk);
+      return {};
+    }
     // The name is claimed and pinned before the file appears, so a restart finishes the same file.
     const stored = await this.claimFreeName(owner, layout.filename, async (name) => {
       await writeJsonDurably(path.join(this.uploadDir(owner, layout.identifier), DONE), { stored: name });
@@ -458,6 +505,9 @@ export class UploadStore {
       await fs.rm(this.chunkFile(owner, layout.identifier, n), { force: true });
     }
     await fs.rm(path.join(this.completeDirOf(owner), claimName(stored)), { force: true });
+    const received = this.receivedFile(owner, layout.identifier);
+    this.received.forget(received);
+    await fs.rm(received, { force: true });
   }
 
   /**
@@ -554,14 +604,21 @@ export class UploadStore {
   private async sweepUpload(owner: string, identifier: string, result: SweepResult): Promise<void> {
     const dir = this.uploadDir(owner, identifier);
     if (await this.isStale(dir)) {
-      await fs.rm(dir, { recursive: true, force: true });
+      await this.removeUpload(owner, identifier);
       result.removed.push(identifier);
       return;
     }
     const layout = await readJson(path.join(dir, META));
     if (!isLayout(layout) || layout.identifier !== identifier) return;
     const wasDone = (await this.readDone(owner, identifier)) !== undefined;
-    const { stored } = await this.assembleIfComplete(owner, layout);
+    // The list is read anew from the disk, so chunks a kill left unlisted count.
+    const count = wasDone
+      ? layout.totalChunks
+      : await this.received.rebuild(
+          this.receivedFile(owner, identifier),
+          await this.chunksOnDisk(owner, layout),
+        );
+    const { stored } = await this.assembleIfComplete(owner, layout, count);
     if (stored !== undefined && !wasDone) result.finished.push(identifier);
   }
 }
