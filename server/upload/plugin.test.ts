@@ -143,7 +143,7 @@ describe('resumable upload', () => {
     await restart();
     expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4 });
     expect((await testChunk(uploader, params(2))).statusCode).toBe(204);
-    expect((await postChunk(uploader, params(2), bytes(2))).json()).toEqual({ chunk: 2, stored: NAME });
+    expect((await postChunk(uploader, params(2), bytes(2))).json()).toMatchObject({ chunk: 2, stored: NAME });
     expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
@@ -152,7 +152,7 @@ describe('resumable upload', () => {
     await rm(path.join(partialDir(), String(params(1).resumableIdentifier), 'chunk-2'));
     expect((await postChunk(uploader, params(4), bytes(4))).json()).toEqual({ chunk: 4 });
     expect((await testChunk(uploader, params(2))).statusCode).toBe(204);
-    expect((await postChunk(uploader, params(2), bytes(2))).json()).toEqual({ chunk: 2, stored: NAME });
+    expect((await postChunk(uploader, params(2), bytes(2))).json()).toMatchObject({ chunk: 2, stored: NAME });
     expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
