@@ -77,28 +77,41 @@ function verdict(text: string, met: boolean): void {
   console.log(`  => ${text} ${met ? '(aim met)' : '(AIM MISSED)'}`);
 }
 
+/** A case against its baseline in time and peak memory, both giving the same output. */
+function againstBaseline(
+  labels: readonly [string, string],
+  ours: Result,
+  baseline: Result,
+  same: string,
+  aim: { speed: number; memory: number },
+): void {
+  line(labels[0], ours);
+  line(labels[1], baseline);
+  const speed = baseline.ms / ours.ms;
+  const memory = ours.peakBytes / baseline.peakBytes;
+  const isSame = ours.digest === baseline.digest;
+  verdict(
+    `${speed.toFixed(1)}x faster, ${memory.toFixed(3)} of the baseline's peak memory, ${same}: ${isSame}; aim >= ${aim.speed}x and <= ${aim.memory}`,
+    speed >= aim.speed && memory <= aim.memory && isSame,
+  );
+}
+
 console.log('CSV and zip, 1,000,000 samples of storage format 1, raw series to a zip archive (medians)');
-const packed = measure('csvzip-ours');
-const packedBaseline = measure('csvzip-baseline');
-line('ours, streamed', packed);
-line('papaparse + JSZip (baseline)', packedBaseline);
-const packedSpeed = packedBaseline.ms / packed.ms;
-const packedMemory = packed.peakBytes / packedBaseline.peakBytes;
-verdict(
-  `${packedSpeed.toFixed(1)}x faster, ${packedMemory.toFixed(3)} of the baseline's peak memory, same CSV inside: ${packed.digest === packedBaseline.digest}; aim >= 6x and <= 0.1`,
-  packedSpeed >= 6 && packedMemory <= 0.1 && packed.digest === packedBaseline.digest,
+againstBaseline(
+  ['ours, streamed', 'papaparse + JSZip (baseline)'],
+  measure('csvzip-ours'),
+  measure('csvzip-baseline'),
+  'same CSV inside',
+  { speed: 6, memory: 0.1 },
 );
 
 console.log('\nCSV writer, 1,000,000 samples of storage format 1, raw series to a blob ready to zip');
-const csv = measure('csv-ours');
-const papa = measure('csv-papaparse');
-line('ours', csv);
-line('papaparse unparse (baseline)', papa);
-const csvSpeed = papa.ms / csv.ms;
-const csvMemory = csv.peakBytes / papa.peakBytes;
-verdict(
-  `${csvSpeed.toFixed(1)}x faster, ${csvMemory.toFixed(3)} of the baseline's peak memory, same bytes: ${csv.digest === papa.digest}; aim >= 10x and <= 0.2`,
-  csvSpeed >= 10 && csvMemory <= 0.2 && csv.digest === papa.digest,
+againstBaseline(
+  ['ours', 'papaparse unparse (baseline)'],
+  measure('csv-ours'),
+  measure('csv-papaparse'),
+  'same bytes',
+  { speed: 10, memory: 0.2 },
 );
 
 console.log('\nZip of that CSV, DEFLATE level 6');
