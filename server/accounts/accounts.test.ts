@@ -167,6 +167,25 @@ describe('password reset', () => {
     expect((await signin('new-secret')).statusCode).toBe(200);
   });
 
+  it('a completed reset lifts the sign-in throttle of the account, so the new password works at once', async () => {
+    const { app } = await startTestServer();
+    await signUp(app, EMAIL);
+    const signin = (password: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
+    for (let i = 0; i < 5; i += 1) expect((await signin('forgotten')).statusCode).toBe(400);
+    expect((await signin(PASSWORD)).statusCode).toBe(429);
+
+    await app.inject({ method: 'POST', url: '/api/auth/send-reset', payload: { email: EMAIL } });
+    const token = (await lastLink(app, EMAIL, 'reset')).searchParams.get('token');
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/api/auth/reset',
+      payload: { token, password: 'new-secret' },
+    });
+    expect(reset.statusCode).toBe(204);
+    expect((await signin('new-secret')).statusCode).toBe(200);
+  });
+
   it('answers an unknown address like a known one and mails nothing', async () => {
     const { app } = await startTestServer();
     const answer = await app.inject({
@@ -219,6 +238,9 @@ describe('sign-in throttling', () => {
     const throttled = await signin(PASSWORD);
     expect(throttled.statusCode).toBe(429);
     expect(Number(throttled.headers['retry-after'])).toBe(15 * 60);
+    expect(JSON.parse(throttled.body)).toEqual({
+      error: 'Too many failed sign-ins. Try again in 15 minutes.',
+    });
     // Another address is not held up by this one's failures.
     expect((await signin(PASSWORD, '10.0.0.2')).statusCode).toBe(200);
 

@@ -21,7 +21,11 @@ export interface Session {
 
 export const WRONG_CREDENTIALS = 'The e-mail or password is wrong.';
 export const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
-export const TOO_MANY_SIGN_INS = 'Too many failed sign-ins. Try again later.';
+/** The refusal says when the next try is allowed, in whole minutes, rounded up. */
+export function tooManySignInsText(retryAfterS: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterS / 60));
+  return `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
 export const TOO_MANY_SIGNUPS = 'Too many new accounts from this address. Try again later.';
 export const TOO_MANY_RESETS = 'Too many reset mails asked for. Try again later.';
 export const SESSION_REFUSED = 'The session has ended. Sign in again.';
@@ -81,7 +85,9 @@ export class AccountService {
     const retryAfterS =
       throttle.signInAddressRetryAfterS(address, triedAt) ||
       throttle.takeSignInAttempt(key, address, triedAt);
-    if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGN_INS, { 'retry-after': String(retryAfterS) });
+    if (retryAfterS > 0) {
+      throw new HttpError(429, tooManySignInsText(retryAfterS), { 'retry-after': String(retryAfterS) });
+    }
     const row = repository.byEmail(email);
     let matches: boolean;
     try {
@@ -183,8 +189,11 @@ export class AccountService {
     const uid = repository.consumeMailToken(hashToken(token), 'reset', now());
     if (uid === null) throw new HttpError(400, LINK_REFUSED);
     repository.setPassword(uid, hash, now());
-    // A reset proves the mailbox is the user's, as the verification link would.
+    // A reset proves the mailbox is the user's, as the verification link would, and the new
+    // password must not meet the refusals earned by the forgotten one.
     repository.markVerified(uid);
+    const row = repository.byUid(uid);
+    if (row) this.deps.throttle.clearAccountSignInFailures(emailKey(row.email));
   }
 
   private _openSession(row: AccountRow): Session {

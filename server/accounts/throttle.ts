@@ -68,6 +68,11 @@ export class AuthThrottle {
     this.db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?').run(email, address);
   }
 
+  /** A completed password reset proves the mailbox: the e-mail's failures from every address go. */
+  clearAccountSignInFailures(email: string): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
+  }
+
   /**
    * Seconds until the address may try to sign in again, 0 when it may now. Counted once a try has
    * failed, so that many people signing in at once behind one address are not held back; guesses

@@ -168,6 +168,15 @@ describe('resumable upload', () => {
     expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
+  it('recognises the same archive sent again under another identifier as already there', async () => {
+    for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
+    const again = (n: number) => ({ ...params(n), resumableIdentifier: 'retry-of-the-same-archive' });
+    for (const n of [1, 2, 3, 4])
+      expect((await postChunk(uploader, again(n), bytes(n))).statusCode).toBe(200);
+    expect((await testChunk(uploader, again(4))).statusCode).toBe(200);
+    expect(await listFiles(completeDir())).toEqual([NAME]);
+  });
+
   it('keeps a second upload of the same file name beside the first', async () => {
     const other = randomBytes(500);
     for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));

@@ -469,12 +469,31 @@ export class UploadStore {
       await this.received.rebuild(this.receivedFile(owner, layout.identifier), onDisk);
       return {};
     }
+    // The same archive sent again (a retry under another identifier, or after its record expired)
+    // is the file already stored: it is answered as done, not kept twice.
+    if (await this.holdsSameFile(owner, layout)) {
+      await writeJsonDurably(path.join(this.uploadDir(owner, layout.identifier), DONE), {
+        stored: layout.filename,
+      });
+      await this.removeChunks(owner, layout, layout.filename);
+      return { stored: layout.filename };
+    }
     // The name is claimed and pinned before the file appears, so a restart finishes the same file.
     const stored = await this.claimFreeName(owner, layout.filename, async (name) => {
       await writeJsonDurably(path.join(this.uploadDir(owner, layout.identifier), DONE), { stored: name });
     });
     await this.finishAssembly(owner, layout, stored);
     return { stored };
+  }
+
+  /** True when complete/ holds a file of the upload's name with exactly the bytes of its chunks. */
+  private async holdsSameFile(owner: string, layout: UploadLayout): Promise<boolean> {
+    const stored = path.join(this.completeDirOf(owner), layout.filename);
+    if ((await fileSize(stored)) !== layout.totalSize) return false;
+    const chunks = Array.from({ length: layout.totalChunks }, (_, i) =>
+      this.chunkFile(owner, layout.identifier, i + 1),
+    );
+    return (await sha256Of([stored])) === (await sha256Of(chunks));
   }
 
   private async finishAssembly(owner: string, layout: UploadLayout, stored: string): Promise<void> {
@@ -621,4 +640,13 @@ export class UploadStore {
     const { stored } = await this.assembleIfComplete(owner, layout, count);
     if (stored !== undefined && !wasDone) result.finished.push(identifier);
   }
+}
+
+/** The SHA-256 of the files' bytes one after the other, read as streams. */
+async function sha256Of(files: readonly string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    for await (const piece of createReadStream(file)) hash.update(piece as Buffer);
+  }
+  return hash.digest('hex');
 }
