@@ -348,6 +348,15 @@ describe('the ownership offer', () => {
 });
 
 describe('the remembered sensor', () => {
+  /** A sensor found after the remembered one. */
+  const otherSensor: DiscoveredDevice = {
+    id: 'FF:09',
+    name: 'Other[r]',
+    rssi: -70,
+    type: DeviceType.orvantaPexil,
+    params: { state: 1, serviceOccupiedFlag: false },
+  };
+
   it('is connected without a tap and the scan stopped; after a failed attempt the scan goes on and only a tap tries it again', async () => {
     const report: ScanReport = { id: 'DD:DF:39:54:ED:33', name: 'Measuring Device [m]', rssi: -50 };
     const startScan = vi.spyOn(MockDeviceService.prototype, 'startScan');
@@ -362,13 +371,7 @@ describe('the remembered sensor', () => {
     expect(wrapper.emitted('error')).toEqual([[new Error('out of reach')]]);
     // A new scan after the failure, which finds the remembered sensor again without connecting to it.
     expect(startScan).toHaveBeenCalledTimes(2);
-    deviceService.report({
-      id: 'FF:09',
-      name: 'Other[r]',
-      rssi: -70,
-      type: DeviceType.orvantaPexil,
-      params: { state: 1, serviceOccupiedFlag: false },
-    });
+    deviceService.report(otherSensor);
     await settle();
     expect(connectSpy).toHaveBeenCalledTimes(1);
     expect(items().length).toBeGreaterThan(1);
@@ -388,13 +391,7 @@ describe('the remembered sensor', () => {
       type: DeviceType.orvantaZEFO,
       params: { state: 4, serviceOccupiedFlag: true },
     });
-    deviceService.report({
-      id: 'FF:09',
-      name: 'Other[r]',
-      rssi: -70,
-      type: DeviceType.orvantaPexil,
-      params: { state: 1, serviceOccupiedFlag: false },
-    });
+    deviceService.report(otherSensor);
     await settle();
     expect(connectSpy).not.toHaveBeenCalled();
     expect(stopScanSpy).not.toHaveBeenCalled();
