@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { deviceEntry as entry, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 async function signIn(
@@ -37,9 +37,13 @@ async function backToList(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/$/);
 }
 
-/** The server stops answering for the app's code (a stopped or restarting backend). */
+/**
+ * The server stops answering for the app's screen code (a stopped or restarting backend). The CSV
+ * worker's script stays reachable: its own fall-back is another road than the one tried here.
+ */
 async function stopServingCode(page: Page): Promise<() => Promise<void>> {
-  const refuse = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  const refuse = (route: Route) =>
+    /worker/i.test(route.request().url()) ? route.continue() : route.abort('connectionrefused');
   await page.route('**/assets/**', refuse);
   return () => page.unroute('**/assets/**', refuse);
 }
