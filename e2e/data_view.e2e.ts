@@ -9,7 +9,7 @@ test('the owner of a logging research sensor watches it live, looks at its histo
   const password = 'sensor-secret';
   await newVerifiedUser(request, backend, email, password);
 
-  await test.step('connected as its new owner, the view opens with the firmware reminder', async () => {
+  await test.step('connected as its new owner, the view opens without a firmware reminder', async () => {
     await page.goto('/#/login');
     await logIn(page, email, password);
     await expect(page.getByTestId('device-item')).toHaveCount(6);
@@ -21,15 +21,11 @@ test('the owner of a logging research sensor watches it live, looks at its histo
     await offer.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/#\/cbt\/measuring$/);
     await expect(page.getByRole('img', { name: 'Orvanta Logo' })).toBeVisible();
-    // The simulated sensor runs older firmware than the local device-management service offers.
-    const reminder = page.getByTestId('firmware-reminder');
-    await expect(reminder).toContainText(
-      'A firmware update is available. Would you like to go to Settings to upgrade your firmware?',
-    );
-    await snap(page, testInfo, '01-firmware-reminder');
-    await reminder.getByText('Never for this version.').click();
-    await reminder.getByRole('button', { name: 'Cancel' }).click();
-    await expect(reminder).toHaveCount(0);
+    // The simulated sensor runs older firmware than the service offers, but a logging sensor cannot
+    // take an update, so the view does not send its owner there.
+    await expect(page.getByTestId('live-value')).toBeVisible();
+    await expect(page.getByTestId('firmware-reminder')).toHaveCount(0);
+    await snap(page, testInfo, '01-logging-no-reminder');
   });
 
   await test.step('the live values arrive every 3 s on the core and skin tabs', async () => {
