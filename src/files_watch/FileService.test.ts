@@ -109,6 +109,62 @@ describe('saveCsvFile', () => {
   });
 });
 
+describe('records beside saved files', () => {
+  const NAME = '2024-03-05T14_07_09.123Z_C2AB';
+  const save = (files: FileService, csv: string, record?: string) =>
+    new Promise<void>((resolve, reject) =>
+      files.saveCsvFile(
+        new Blob([csv]),
+        'C2:AB',
+        resolve,
+        reject,
+        record === undefined ? undefined : new Blob([record]),
+      ),
+    );
+
+  it("keeps the record beside its file and lists it as that file's mark, files without one as before", async () => {
+    const { memory, fileSystem } = instrumented();
+    const files = service(fileSystem);
+    await save(files, 'sep=,\n', '{"sampleCount":1}');
+    const [entry] = await promised.list(files);
+    expect(entry.record).toEqual({ filename: `${NAME}.json`, nativeURL: `memory:/exports/${NAME}.json` });
+    expect(await (await memory.openFile(entry.record!.nativeURL)).text()).toBe('{"sampleCount":1}');
+    await promised.remove(files, `${NAME}.json`);
+    expect(await promised.list(files)).toEqual([expect.not.objectContaining({ record: expect.anything() })]);
+  });
+
+  it('leaves neither file when the record cannot be written', async () => {
+    const { fileSystem } = instrumented();
+    let writes = 0;
+    const failingSecondWrite: PersistentFileSystem = {
+      requestFileSystem: async (size) => {
+        const root = await fileSystem.requestFileSystem(size);
+        return {
+          ...root,
+          getDirectory: async (name, create) => {
+            const dir = await root.getDirectory(name, create);
+            return {
+              ...dir,
+              getFile: async (file, make) => {
+                const entry = await dir.getFile(file, make);
+                return {
+                  ...entry,
+                  remove: () => entry.remove(),
+                  write: (blob: Blob) =>
+                    ++writes === 2 ? Promise.reject(new Error(NOT_ENOUGH_SPACE)) : entry.write(blob),
+                };
+              },
+            };
+          },
+        };
+      },
+    };
+    const files = service(failingSecondWrite);
+    await expect(save(files, 'sep=,\n', '{}')).rejects.toThrow('File Write Error: not enough space');
+    expect(await promised.list(service(fileSystem))).toEqual([]);
+  });
+});
+
 describe('getFile and deleteFile', () => {
   // Sharing or deleting a name that is gone must not leave an empty file behind in the list.
   it('fails the URL of a name that does not exist, creating nothing', async () => {

@@ -29,6 +29,15 @@ export interface ExportEntry {
   date: Date;
   filename: string;
   nativeURL: string;
+  /** The JSON record beside a CSV file whose chain from the sensor to the server was complete. */
+  record?: { filename: string; nativeURL: string };
+}
+
+const RECORD_SUFFIX = '.json';
+
+/** "<name>.json" beside "<name>.csv". */
+export function recordFileName(csvName: string): string {
+  return `${csvName.replace(/\.csv$/, '')}${RECORD_SUFFIX}`;
 }
 
 function platformErrorText(error: unknown): string {
@@ -71,6 +80,19 @@ export function parseExportEntry(entry: Pick<EntryInfo, 'name' | 'nativeURL'>): 
   };
 }
 
+/** Writes a new file; a failed write removes what it left. */
+async function writeNew(folder: DirectorySeam, name: string, blob: Blob): Promise<FileEntrySeam> {
+  const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+  try {
+    await file.write(blob);
+  } catch (error) {
+    // The write's failure is the one to report; a file that cannot be removed stays.
+    await file.remove().catch(() => undefined);
+    throw new FileStoreError(FILE_STORE_ERROR_LABELS.fileWriteError, error);
+  }
+  return file;
+}
+
 async function step<T>(label: FileStoreLabel, action: () => Promise<T>): Promise<T> {
   try {
     return await action();
@@ -106,21 +128,22 @@ export class FileService {
   }
 
   /**
-   * Writes the blob to a new file named from the current time and the address. A failed write
-   * leaves no file behind, so the folder never lists a cut-off CSV.
+   * Writes the blob to a new file named from the current time and the address, and the record, when
+   * given, beside it. A failed write leaves neither behind, so the folder never lists a cut-off CSV
+   * or one whose record is missing.
    */
-  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure): void {
+  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure, record?: Blob): void {
     const name = exportFileName(this.now(), address);
     this.run(
       async () => {
         const folder = await this.folder();
-        const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => folder.getFile(name, true));
+        const csv = await writeNew(folder, name, blob);
+        if (record === undefined) return;
         try {
-          await file.write(blob);
+          await writeNew(folder, recordFileName(name), record);
         } catch (error) {
-          // The write's failure is the one to report; a file that cannot be removed stays.
-          await file.remove().catch(() => undefined);
-          throw new FileStoreError(FILE_STORE_ERROR_LABELS.fileWriteError, error);
+          await csv.remove().catch(() => undefined);
+          throw error;
         }
       },
       done,
@@ -202,8 +225,21 @@ export class FileService {
     (failed ?? this.onError)(error instanceof FileStoreError ? error : new FileStoreError(label, error));
   }
 
+  /** The records are no entries of their own: each marks the CSV file it sits beside. */
   _parseFileEntries(entries: readonly Pick<EntryInfo, 'name' | 'nativeURL'>[]): ExportEntry[] {
-    return entries.map(parseExportEntry);
+    const records = new Map(
+      entries.filter((e) => e.name.endsWith(RECORD_SUFFIX)).map((e) => [e.name, e.nativeURL] as const),
+    );
+    return entries
+      .filter((e) => !e.name.endsWith(RECORD_SUFFIX))
+      .map((e) => {
+        const entry = parseExportEntry(e);
+        const recordName = recordFileName(e.name);
+        const recordUrl = records.get(recordName);
+        return recordUrl === undefined
+          ? entry
+          : { ...entry, record: { filename: recordName, nativeURL: recordUrl } };
+      });
   }
 
   private async folder(): Promise<DirectorySeam> {

@@ -49,7 +49,8 @@ import {
 import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms_config';
 import type { CsvArchive } from './csv_archive';
 import type { CsvPacker } from './csv_packer';
-import { createCsvFromSensor, runDownload } from './download';
+import { createCsvFromSensor, runDownload, type MadeCsv } from './download';
+import type { MeasurementFacts } from './measurement_record';
 import { HistoryReadout } from './history';
 import { ReadoutRate } from './readout_rate';
 import { CHECK_DEVICE_CONNECTION, HrmManager, type PairedHeartRateMonitor } from './hrm';
@@ -626,14 +627,16 @@ export class CbtService {
   }
 
   /** The CSV file of the given series, or of the last download when none are given. */
-  async createCSV(timeSeries?: TimeSeries[]): Promise<{ file: CsvArchive; timeSeries: TimeSeries[] }> {
+  async createCSV(timeSeries?: TimeSeries[]): Promise<MadeCsv> {
     const list = timeSeries ?? this._library().getDeviceData();
     if (list.length === 0) throw new Error(TIMESERIES_EMPTY);
-    return { file: await this._createCsv(list), timeSeries: list };
+    return { ...(await this._createCsv(list)), timeSeries: list };
   }
 
   /** Fails later, like every sensor operation, also when no sensor is connected. */
-  async _createCsv(timeSeries: readonly TimeSeries[]): Promise<CsvArchive> {
+  async _createCsv(
+    timeSeries: readonly TimeSeries[],
+  ): Promise<{ file: CsvArchive; facts: MeasurementFacts }> {
     return createCsvFromSensor(
       this._library(),
       timeSeries,

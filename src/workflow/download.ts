@@ -4,6 +4,7 @@ import { DeviceState, SensorId } from '../sensor_api/types';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { buildCsvHeaderLines, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
 import type { CsvArchive } from './csv_archive';
+import { measurementFacts, type MeasurementFacts } from './measurement_record';
 import type { CsvPacker } from './csv_packer';
 import { DMS_CBTAP_KEYS_CHEST } from './types';
 import { errorMessage } from '../sensor_link/toolkit/failure_text';
@@ -74,6 +75,13 @@ export async function readCsvMetadata(library: DownloadLibrary, address: string)
   return { address, versionInfo, userInfo, cbtaParams, cbtapParams, permissionLevel, firmwareInfo };
 }
 
+/** A downloaded log's CSV file and archive, what the sensor said of it and the series it was made of. */
+export interface MadeCsv {
+  file: CsvArchive;
+  facts: MeasurementFacts;
+  timeSeries: TimeSeries[];
+}
+
 /** The CSV file of the series and its archive, with the metadata read from the sensor. */
 export async function createCsvFromSensor(
   library: DownloadLibrary,
@@ -82,14 +90,16 @@ export async function createCsvFromSensor(
   storageFormat: number | undefined,
   now: Date,
   pack: CsvPacker,
-): Promise<CsvArchive> {
+): Promise<{ file: CsvArchive; facts: MeasurementFacts }> {
   if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
   const meta = await readCsvMetadata(library, address);
+  const format = storageFormat ?? Number.NaN;
   // The writer goes through the list in order, the same as joining it first, without the copy.
-  return pack({
+  const file = await pack({
     seriesList,
     headerLines: buildCsvHeaderLines(meta, DMS_CBTAP_KEYS_CHEST),
-    storageFormat: storageFormat ?? Number.NaN,
+    storageFormat: format,
     now,
   });
+  return { file, facts: measurementFacts(meta, format) };
 }

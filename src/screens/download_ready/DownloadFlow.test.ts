@@ -42,6 +42,9 @@ beforeAll(async () => {
   );
 });
 
+const SAMPLE_US = Date.parse('2024-03-05T14:00:00.000Z') * 1000;
+const FACTS = { sensorId: 'CBT-7', firmwareVersion: '1.2.3', measurementId: 'Study 7', storageFormat: 1 };
+
 /** A sensor whose readout and upload the test drives step by step; `calls` keeps the order. */
 class FakeSensor implements DownloadService {
   calls: string[] = [];
@@ -88,10 +91,10 @@ class FakeSensor implements DownloadService {
   createCSV = vi.fn(async (timeSeries?: TimeSeries[]) => {
     this.calls.push('createCSV');
     // Each readout gives new series objects, so a reused list is told apart from a fresh one.
-    const read = timeSeries ?? [{ length: 1 } as TimeSeries];
+    const read = timeSeries ?? [{ length: 1, index: new Float64Array([SAMPLE_US]) } as unknown as TimeSeries];
     this.readSeries.push(read);
     this.packed = packedFile;
-    return { file: this.packed, timeSeries: read };
+    return { file: this.packed, facts: FACTS, timeSeries: read };
   });
 
   uploadData = vi.fn(
@@ -121,12 +124,24 @@ class FakeSensor implements DownloadService {
 function setup(probeResults: boolean[] = []) {
   const sensor = new FakeSensor();
   const appState = newAppState();
-  const saves: { blob: Blob; address: string; done(): void; failed?(failure: FileStoreError): void }[] = [];
+  const saves: {
+    blob: Blob;
+    address: string;
+    done(): void;
+    failed?(failure: FileStoreError): void;
+    record?: Blob;
+  }[] = [];
   const files = {
     saveCsvFile: vi.fn(
-      (blob: Blob, address: string, done: () => void, failed?: (f: FileStoreError) => void) => {
+      (
+        blob: Blob,
+        address: string,
+        done: () => void,
+        failed?: (f: FileStoreError) => void,
+        record?: Blob,
+      ) => {
         sensor.calls.push('saveCsvFile');
-        saves.push({ blob, address, done, failed });
+        saves.push({ blob, address, done, failed, record });
       },
     ),
   };
@@ -154,6 +169,7 @@ function setup(probeResults: boolean[] = []) {
     report,
     warn,
     replaceRoute,
+    now: () => new Date('2024-03-05T14:20:00.000Z'),
   });
   return {
     sensor,
@@ -225,6 +241,16 @@ describe('the download-ready flow', () => {
     expect(appState.downloadStatus).toBe(DownloadStatus.UploadInProgress);
     expect(saves).toHaveLength(1);
     expect(saves[0]).toMatchObject({ blob: sensor.packed?.csv, address: 'C2:AB:CD:EF:01:23' });
+    expect(JSON.parse((await saves[0]?.record?.text()) ?? '')).toEqual({
+      ...FACTS,
+      firstSampleTime: '2024-03-05T14:00:00.000Z',
+      lastSampleTime: '2024-03-05T14:00:00.000Z',
+      sampleCount: 1,
+      csvSha256: sensor.packed?.csvSha256,
+      archiveSha256: sensor.packed?.archiveSha256,
+      uploadTime: '2024-03-05T14:20:00.000Z',
+      serverReceipt: sensor.receipt(packedFile),
+    });
     // Nothing is erased while the file is still being written.
     expect(sensor.exitDownloadState).not.toHaveBeenCalled();
 

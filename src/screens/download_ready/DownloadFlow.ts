@@ -8,6 +8,8 @@ import { DeviceState } from '../../sensor_api/types';
 import type { LogContent } from '../../workflow/types';
 import type { UploadComplete, UploadFailed, UploadProgress, UploadReceipt } from '../../workflow/upload';
 import { findChainBreak, type ChainBreak } from '../../workflow/completeness';
+import type { MadeCsv } from '../../workflow/download';
+import { measurementRecord, recordBlob } from '../../workflow/measurement_record';
 
 export const PREPARING_TEXT = 'Preparing device...';
 export const STOPPING_TEXT = 'Stopping download...';
@@ -32,7 +34,7 @@ export interface DownloadService {
     onWarning: (message: string) => void,
   ): Promise<Subscription>;
   cancelDownload(): Promise<void>;
-  createCSV(timeSeries?: TimeSeries[]): Promise<{ file: CsvArchive; timeSeries: TimeSeries[] }>;
+  createCSV(timeSeries?: TimeSeries[]): Promise<MadeCsv>;
   uploadData(
     csv: CsvArchive,
     onComplete: UploadComplete,
@@ -44,7 +46,7 @@ export interface DownloadService {
 }
 
 export interface CsvFileStore {
-  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure): void;
+  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure, record?: Blob): void;
 }
 
 export interface DownloadFlowSeams {
@@ -64,6 +66,7 @@ export interface DownloadFlowSeams {
   /** Shows a warning that stays until the user closes it. */
   warn(message: string): void;
   replaceRoute(name: string): void;
+  now(): Date;
 }
 
 /**
@@ -150,11 +153,11 @@ export class DownloadFlow {
       }
       this.state.downloadStatus = DownloadStatus.UploadInProgress;
       this.state.progress = DOWNLOAD_SHARE;
-      const { file, timeSeries } = await service.createCSV(this.timeSeries);
-      this.timeSeries = timeSeries;
+      const made = await service.createCSV(this.timeSeries);
+      this.timeSeries = made.timeSeries;
       await service.uploadData(
-        file,
-        (_csv, receipt) => void this.checkAndSave(file, timeSeries, receipt),
+        made.file,
+        (_csv, receipt) => this.checkAndSave(made, receipt).catch((failure) => this.uploadFailed(failure)),
         (failure) => this.uploadFailed(failure),
         (fraction) => (this.state.progress = DOWNLOAD_SHARE + UPLOAD_SHARE * fraction),
       );
@@ -170,15 +173,16 @@ export class DownloadFlow {
   }
 
   /** The sensor is erased only when every hand-over of the chain agrees; otherwise nothing is saved. */
-  private async checkAndSave(file: CsvArchive, series: TimeSeries[], receipt: UploadReceipt): Promise<void> {
+  private async checkAndSave({ file, facts, timeSeries }: MadeCsv, receipt: UploadReceipt): Promise<void> {
     const broken = await findChainBreak({
       reportedSamples: this.reportedSamples,
-      series,
+      series: timeSeries,
       packed: file,
       receipt,
     });
     if (broken === undefined) {
-      this.save(file.csv);
+      const record = measurementRecord(facts, timeSeries, file, receipt, this.seams.now());
+      this.save(file.csv, recordBlob(record));
       return;
     }
     // A new try reads the log again instead of packing the same series once more.
@@ -191,7 +195,7 @@ export class DownloadFlow {
     }
   }
 
-  private save(csv: Blob): void {
+  private save(csv: Blob, record: Blob): void {
     this.state.progress = SAVING_PROGRESS;
     this.seams.files.saveCsvFile(
       csv,
@@ -208,6 +212,7 @@ export class DownloadFlow {
         this.state.progress = 0;
         this.seams.report(failure);
       },
+      record,
     );
   }
 
