@@ -49,6 +49,8 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
 
   await test.step('the saved file is listed', async () => {
     await expect(page.getByTestId('entry-device')).toHaveText(['Device: AADF3954ED33']);
+    // The chain from the sensor to the server was complete: the file has its record and mark.
+    await expect(page.getByTestId('entry-verified')).toHaveText(['verified']);
     await snap(page, testInfo, '04-saved-file-listed');
   });
 
