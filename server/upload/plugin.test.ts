@@ -93,6 +93,17 @@ describe('resumable upload', () => {
     expect(await listFiles(completeDir())).toEqual([NAME]);
   });
 
+  it('hashes a finished file anew once it changed on disk', async () => {
+    for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
+    const changed = randomBytes(file.length);
+    await writeFile(path.join(completeDir(), NAME), changed);
+    const past = new Date(Date.now() - 60_000);
+    await utimes(path.join(completeDir(), NAME), past, past);
+    expect((await testChunk(uploader, params(1))).json()).toMatchObject({
+      sha256: createHash('sha256').update(changed).digest('hex'),
+    });
+  });
+
   it('resumes after a restart and ignores a chunk that was being written when the server died', async () => {
     await postChunk(uploader, params(3), bytes(3));
     await postChunk(uploader, params(1), bytes(1));

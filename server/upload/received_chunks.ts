@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import { BoundedMap } from './bounded_map';
 
 /**
  * Which chunks of one upload are stored, so a chunk request costs the same however many chunks
@@ -8,10 +9,11 @@ import * as fs from 'node:fs/promises';
  * does not list yet, and whoever sees that chunk sets its byte.
  */
 export class ReceivedChunks {
-  // Insertion order serves as recency: a hit moves to the end, the oldest goes first.
-  private readonly counts = new Map<string, number>();
+  private readonly counts: BoundedMap<string, number>;
 
-  constructor(private readonly maxCached: number) {}
+  constructor(maxCached: number) {
+    this.counts = new BoundedMap(maxCached);
+  }
 
   /**
    * The number of stored chunks of the upload whose byte file is `file`; `scan` reads which
@@ -19,10 +21,7 @@ export class ReceivedChunks {
    */
   async count(file: string, totalChunks: number, scan: () => Promise<boolean[]>): Promise<number> {
     const cached = this.counts.get(file);
-    if (cached !== undefined) {
-      this.remember(file, cached);
-      return cached;
-    }
+    if (cached !== undefined) return cached;
     let bytes: Buffer | undefined;
     try {
       bytes = await fs.readFile(file);
@@ -33,7 +32,7 @@ export class ReceivedChunks {
       bytes?.length === totalChunks && bytes.every((b) => b <= 1)
         ? bytes.reduce((sum, b) => sum + b, 0)
         : await this.rebuild(file, await scan());
-    this.remember(file, count);
+    this.counts.set(file, count);
     return count;
   }
 
@@ -48,7 +47,7 @@ export class ReceivedChunks {
       byte[0] = stored ? 1 : 0;
       await handle.write(byte, 0, 1, n - 1);
       const after = count + (stored ? 1 : -1);
-      this.remember(file, after);
+      this.counts.set(file, after);
       return after;
     } finally {
       await handle.close();
@@ -59,18 +58,12 @@ export class ReceivedChunks {
   async rebuild(file: string, stored: boolean[]): Promise<number> {
     await fs.writeFile(file, Buffer.from(stored.map((s) => (s ? 1 : 0))));
     const count = stored.filter(Boolean).length;
-    this.remember(file, count);
+    this.counts.set(file, count);
     return count;
   }
 
   /** Forgets the upload, as its file is removed. */
   forget(file: string): void {
     this.counts.delete(file);
-  }
-
-  private remember(file: string, count: number): void {
-    this.counts.delete(file);
-    this.counts.set(file, count);
-    if (this.counts.size > this.maxCached) this.counts.delete(this.counts.keys().next().value as string);
   }
 }

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { HttpError } from '../errors';
+import { BoundedMap } from './bounded_map';
 import { ReceivedChunks } from './received_chunks';
 import {
   UploadRefusal,
@@ -30,7 +31,7 @@ import {
 const META = 'meta.json';
 const DONE = 'done.json';
 const RECEIVED = 'received';
-// Counts of stored chunks held in memory: a few numbers each, so the cap bounds the memory, not the uploads.
+// Counts of stored chunks and receipts held in memory: small each, so the cap bounds the memory, not the uploads.
 const CACHED_UPLOADS = 10_000;
 const TMP_SUFFIX = '.tmp';
 // `.<name>.claim` in complete/<uid>/ reserves a name for an assembly that has not finished yet.
@@ -222,6 +223,9 @@ export class UploadStore {
   readonly completeDir: string;
   private readonly locks = new KeyedLock();
   private readonly received = new ReceivedChunks(CACHED_UPLOADS);
+  private readonly receipts = new BoundedMap<string, { mtimeMs: number; receipt: UploadReceipt }>(
+    CACHED_UPLOADS,
+  );
 
   constructor(
     dataDir: string,
@@ -312,14 +316,21 @@ export class UploadStore {
 
   /** SHA-256 and size of a finished file, hashed from the disk so they say what the server really kept. */
   async receipt(owner: string, stored: string): Promise<UploadReceipt> {
+    const file = path.join(this.completeDirOf(owner), stored);
+    // Hashed once per file: late retries and tests of a finished upload must not each read it whole.
+    const { mtimeMs, size: sizeNow } = await fs.stat(file);
+    const known = this.receipts.get(file);
+    if (known?.mtimeMs === mtimeMs && known.receipt.size === sizeNow) return known.receipt;
     const hash = createHash('sha256');
     let size = 0;
-    for await (const piece of createReadStream(path.join(this.completeDirOf(owner), stored))) {
+    for await (const piece of createReadStream(file)) {
       const buffer = piece as Buffer;
       hash.update(buffer);
       size += buffer.length;
     }
-    return { stored, sha256: hash.digest('hex'), size };
+    const receipt = { stored, sha256: hash.digest('hex'), size };
+    this.receipts.set(file, { mtimeMs, receipt });
+    return receipt;
   }
 
   /** The receipt of an upload of this account once it is assembled; undefined while it is not. */
