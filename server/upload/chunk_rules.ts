@@ -33,8 +33,9 @@ export class UploadRefusal extends HttpError {
 export const TOO_LARGE_MESSAGE = 'The upload is larger than this server accepts.';
 
 /**
- * Every chunk request looks at each chunk of its upload, so a layout of millions of one-byte
- * chunks would exhaust the server; the client's default (1 MiB) stays far below this.
+ * The assembly, the sweep and the list of stored chunks look at each chunk of an upload, so a
+ * layout of millions of one-byte chunks would exhaust the server; the client's default (1 MiB)
+ * stays far below this.
  */
 export const MAX_TOTAL_CHUNKS = 10_000;
 
