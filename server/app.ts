@@ -111,6 +111,7 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
       partialBytesPerAccount: settings.partialUploadBytesPerAccount,
       partialMaxAgeMs: settings.partialUploadMaxAgeMs,
     },
+    archiveLimits: { maxEntryBytes: settings.maxArchiveEntryBytes, maxRatio: settings.maxArchiveRatio },
     isAllowedOrigin: (request) => isAllowedOrigin(request, settings.allowedOrigins, settings.publicUrl),
   });
   await app.register(dmsPlugin, { path: '/dms', db, apiKey: settings.dmsApiKey });

@@ -39,6 +39,10 @@ export interface ServerSettings {
   partialUploadBytesPerAccount: number;
   /** An unfinished chunked upload untouched this long is dropped. */
   partialUploadMaxAgeMs: number;
+  /** Largest CSV file an uploaded archive may unpack to, in bytes. */
+  maxArchiveEntryBytes: number;
+  /** Largest ratio of an uploaded archive's CSV file to its packed bytes. */
+  maxArchiveRatio: number;
   /** Sign-ups allowed from one address per hour. */
   signupsPerHour: number;
   /** The built app served at `/`. */
@@ -85,6 +89,9 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     partialUploadsPerAccount: 20,
     partialUploadBytesPerAccount: 256 * 1024 * 1024,
     partialUploadMaxAgeMs: 24 * 60 * 60 * 1000,
+    // A measurement's CSV packs to about a third; a week at one sample a second is about 100 MiB.
+    maxArchiveEntryBytes: 512 * 1024 * 1024,
+    maxArchiveRatio: 50,
     signupsPerHour: 20,
     distDir: path.join(repoRoot, 'dist'),
     logger: false,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { chunkBytes, chunkParams, multipartBody } from '../upload/fixtures';
+import { chunkBytes, chunkParams, csvArchive, multipartBody } from '../upload/fixtures';
 import { makeDataDir, ProbeHarness, spawnServerProcess, bearer, type ProbeUser } from './harness';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe } from './types';
@@ -61,7 +61,7 @@ const uploadAccess: Probe = {
   async run(h) {
     const cases = new ProbeCases();
     const owner = await h.createUser();
-    const file = randomBytes(2500);
+    const file = csvArchive(2500);
     const params = chunkParams(file, CHUNK, 1, 'access.zip');
     const callers: [string, Record<string, string>][] = [
       ['no id token', {}],
@@ -84,16 +84,13 @@ const uploadAccess: Probe = {
 
     // Two accounts, one identifier and one name, different bytes.
     const other = await h.createUser();
-    const theirs = randomBytes(2500);
+    const theirs = csvArchive(2500);
     await uploadWhole(h, owner, file, 'same.zip');
-    await uploadWhole(h, other, Buffer.concat([theirs.subarray(0, 2000), file.subarray(2000)]), 'same.zip');
+    await uploadWhole(h, other, theirs, 'same.zip');
     const mine = fs.readFileSync(path.join(completeDir(h, owner), 'same.zip'));
     const yours = fs.readFileSync(path.join(completeDir(h, other), 'same.zip'));
     cases.check(mine.equals(file), "an account's file holds bytes another account sent under its identifier");
-    cases.check(
-      yours.subarray(0, 2000).equals(theirs.subarray(0, 2000)),
-      "the second account's file lost its bytes",
-    );
+    cases.check(yours.equals(theirs), "the second account's file lost its bytes");
     return cases.result();
   },
 };
@@ -109,7 +106,7 @@ const partialUploads: Probe = {
     try {
       const user = await h.createUser();
       const first = (size: number, name: string) => {
-        const file = randomBytes(size);
+        const file = csvArchive(size);
         return postChunk(
           h,
           chunkParams(file, CHUNK, 1, name),
@@ -128,7 +125,7 @@ const partialUploads: Probe = {
         `three unfinished uploads allowed, the fourth answered ${counted.map((a) => a.status)}`,
       );
       const other = await h.createUser();
-      const otherFile = randomBytes(2000);
+      const otherFile = csvArchive(2000);
       const theirs = await postChunk(
         h,
         chunkParams(otherFile, CHUNK, 1, 'a.zip'),
@@ -215,7 +212,7 @@ const fileNames: Probe = {
         name.length > 20 ? `${name.slice(0, 8)}…(${Buffer.byteLength(name)} bytes)` : name,
       );
       for (const route of ['chunk', 'single'] as const) {
-        const file = randomBytes(500 + Math.floor(Math.random() * 500));
+        const file = csvArchive(500 + Math.floor(Math.random() * 500));
         const answer =
           route === 'chunk'
             ? await postChunk(h, chunkParams(file, CHUNK, 1, name), file, bearer(user.idToken))
@@ -294,8 +291,8 @@ const manyChunks: Probe = {
       return { answers, msPerChunk, inTime: Date.now() < deadline };
     };
 
-    const baseline = await timePerChunk(randomBytes(small * chunkSize), 'few.bin');
-    const file = randomBytes(total * chunkSize);
+    const baseline = await timePerChunk(csvArchive(small * chunkSize), 'few.bin');
+    const file = csvArchive(total * chunkSize);
     const many = await timePerChunk(file, 'many.bin');
     const failed = many.answers.filter((answer) => answer.status !== 200).map((answer) => answer.status);
     cases.check(
@@ -351,7 +348,7 @@ const crashAfterLastChunk: Probe = {
     const user = await h.createUser();
     const rounds = depth === 'full' ? 10 : 3;
     for (let round = 0; round < rounds; round++) {
-      const file = randomBytes(4999 + round);
+      const file = csvArchive(4999 + round);
       const name = `kill-${round}.zip`;
       const total = Math.floor(file.length / CHUNK);
       // What a kill leaves: every chunk but the last sent, and the last on disk with no assembly after it.

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { zipSync } from 'fflate';
 import { buildServer } from '../app';
 import type { ServerSettingsInput } from '../settings';
 
@@ -132,4 +133,18 @@ export async function listFiles(dir: string): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+const ARCHIVE_TIME = new Date('2024-03-05T14:07:09Z');
+
+/**
+ * An archive of exactly `bytes` bytes, as the server accepts: one CSV entry, stored, of random
+ * hex text, so every call gives other bytes.
+ */
+export function csvArchive(bytes: number): Buffer {
+  const overhead = zipSync({ 'a.csv': new Uint8Array(0) }, { level: 0, mtime: ARCHIVE_TIME }).length;
+  const text = randomBytes(Math.ceil(Math.max(bytes - overhead, 0) / 2))
+    .toString('hex')
+    .slice(0, Math.max(bytes - overhead, 0));
+  return Buffer.from(zipSync({ 'a.csv': new TextEncoder().encode(text) }, { level: 0, mtime: ARCHIVE_TIME }));
 }

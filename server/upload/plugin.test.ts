@@ -2,11 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOT_A_ZIP, NOT_ONE_ENTRY } from './archive_check';
 import {
   buildUploadApp,
   chunkBytes,
   chunkParams,
+  csvArchive,
   listFiles,
   makeDataDir,
   multipartBody,
@@ -51,7 +54,7 @@ afterEach(async () => {
 });
 
 // 4 chunks: three of 1000 bytes and a last one of 1999 (the client folds the remainder in).
-const file = randomBytes(4999);
+const file = csvArchive(4999);
 const params = (n: number) => chunkParams(file, CHUNK, n);
 const bytes = (n: number) => chunkBytes(file, CHUNK, n);
 
@@ -167,6 +170,26 @@ describe('resumable upload', () => {
     expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
+  it.each([
+    ['that is no zip', randomBytes(2500), NOT_A_ZIP],
+    [
+      'of two files',
+      Buffer.from(zipSync({ 'a.csv': randomBytes(900), 'b.csv': randomBytes(900) }, { level: 0 })),
+      NOT_ONE_ENTRY,
+    ],
+  ])(
+    'refuses an archive %s once assembled, with the reason, and keeps nothing of it',
+    async (_case, data, reason) => {
+      const at = (n: number) => chunkParams(data, CHUNK, n, 'bad.zip');
+      const total = Number(at(1).resumableTotalChunks);
+      for (let n = 1; n < total; n++) await postChunk(uploader, at(n), chunkBytes(data, CHUNK, n));
+      const last = await postChunk(uploader, at(total), chunkBytes(data, CHUNK, total));
+      expect([last.statusCode, last.json()]).toEqual([400, { error: reason }]);
+      expect(await listFiles(completeDir())).toEqual([]);
+      expect(await listFiles(partialDir())).toEqual([]);
+    },
+  );
+
   it('assembles once when the last chunks race each other', async () => {
     await postChunk(uploader, params(1), bytes(1));
     await postChunk(uploader, params(2), bytes(2));
@@ -189,7 +212,7 @@ describe('resumable upload', () => {
   });
 
   it('keeps a second upload of the same file name beside the first', async () => {
-    const other = randomBytes(500);
+    const other = csvArchive(500);
     for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
     await postChunk(uploader, chunkParams(other, CHUNK, 1), other);
     expect(await listFiles(completeDir())).toEqual(['2024-03-05T14:07:09.123Z-1.zip', NAME]);
@@ -280,7 +303,7 @@ describe('accounts', () => {
 
   it('keeps two accounts that use one identifier and one name apart', async () => {
     const other = await signUpUploader(app);
-    const theirs = Buffer.alloc(file.length, 7);
+    const theirs = csvArchive(file.length);
     for (const n of [1, 2]) {
       await postChunk(uploader, params(n), bytes(n));
       await postChunk(other, params(n), chunkBytes(theirs, CHUNK, n));
@@ -344,7 +367,7 @@ describe('single upload and probe', () => {
   it('stores the longest name it takes even when it is taken and gets a number', async () => {
     const name = `${'n'.repeat(196)}.zip`;
     const stored: string[] = [];
-    for (const data of [randomBytes(1500), randomBytes(1600)]) {
+    for (const data of [csvArchive(1500), csvArchive(1600)]) {
       const upload = chunkParams(data, CHUNK, 1, name);
       const answer = await postChunk(uploader, upload, data);
       expect(answer.statusCode).toBe(200);
@@ -386,7 +409,10 @@ describe('sweep', () => {
     const staleDir = path.join(partialDir(), String(params(1).resumableIdentifier));
     await utimes(staleDir, dayAndASecondAgo, dayAndASecondAgo);
 
-    const { removed } = await new UploadStore(dataDir, LIMITS).sweep(
+    const { removed } = await new UploadStore(dataDir, LIMITS, {
+      maxEntryBytes: 1 << 20,
+      maxRatio: 50,
+    }).sweep(
       () => false,
       () => undefined,
     );

@@ -6,12 +6,15 @@ import { signedIn } from '../accounts/plugin';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
+import type { ArchiveLimits } from './archive_check';
 import { UploadStore, type UploadLimits, type UploadReceipt } from './store';
 
 export interface UploadPluginOptions {
   dataDir: string;
   maxUploadBytes: number;
   limits: UploadLimits;
+  /** Bounds on the CSV file inside an assembled archive. */
+  archiveLimits: ArchiveLimits;
   /** Whether the page the request comes from may upload (see `isAllowedOrigin`). */
   isAllowedOrigin: (request: FastifyRequest) => boolean;
 }
@@ -110,7 +113,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   // Strict like the API: an unknown or mistyped parameter is refused, never dropped or coerced loosely.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
-  const store = new UploadStore(opts.dataDir, opts.limits);
+  const store = new UploadStore(opts.dataDir, opts.limits, opts.archiveLimits);
   await store.open();
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);

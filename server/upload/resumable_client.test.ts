@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import Resumable from 'resumablejs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildUploadApp, makeDataDir, signUpUploader, type Uploader } from './fixtures';
+import { buildUploadApp, csvArchive, makeDataDir, signUpUploader, type Uploader } from './fixtures';
 
 // The real upload client over a loopback port, with only the options the app leaves at their
 // defaults changed where a test needs small chunks.
@@ -65,7 +65,7 @@ function upload(data: Uint8Array, name: string, chunkSize: number): Promise<Outc
 describe('resumablejs against the upload server', () => {
   it('uploads a file in three-at-a-time chunks and the server keeps it byte for byte', async () => {
     await listen(1 << 20);
-    const data = randomBytes(10 * 1024 + 777);
+    const data = csvArchive(10 * 1024 + 777);
     const result = await upload(data, '2024-03-05T14:07:09.123Z.zip', 1024);
     expect(result.ok).toBe(true);
     const stored = await readFile(

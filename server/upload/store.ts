@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { HttpError } from '../errors';
 import { BoundedMap } from './bounded_map';
+import { checkCsvArchive, type ArchiveLimits } from './archive_check';
 import { ReceivedChunks } from './received_chunks';
 import {
   UploadRefusal,
@@ -230,6 +231,7 @@ export class UploadStore {
   constructor(
     dataDir: string,
     private readonly limits: UploadLimits,
+    private readonly archiveLimits: ArchiveLimits,
     private readonly now: () => number = Date.now,
   ) {
     this.partialDir = path.join(dataDir, 'uploads', 'partial');
@@ -526,6 +528,17 @@ export class UploadStore {
         await out.close();
       }
     });
+    const file = path.join(this.completeDirOf(owner), stored);
+    try {
+      checkCsvArchive(await fs.readFile(file), this.archiveLimits);
+    } catch (refusal) {
+      // Nothing of a refused archive is kept: neither the file nor its chunks.
+      await fs.rm(file, { force: true });
+      await fs.rm(this.uploadDir(owner, layout.identifier), { recursive: true, force: true });
+      await fs.rm(path.join(this.completeDirOf(owner), claimName(stored)), { force: true });
+      this.received.forget(this.receivedFile(owner, layout.identifier));
+      throw refusal;
+    }
     await this.removeChunks(owner, layout, stored);
   }
 
