@@ -187,6 +187,9 @@ function expectValid(device: DiscoveredDevice | undefined): void {
 }
 
 describe('decoding strangers’ advertisements', () => {
+  // Reaches every decoding path thousands of times; five times as many took 5 s alone and ran past
+  // the test time-out on a loaded machine.
+  const runs = { numRuns: 20_000 };
   // Biased towards the sensor's company id so that the format-0 path is reached often.
   const companyPrefixed = fc
     .uint8Array({ maxLength: 253 })
@@ -232,7 +235,7 @@ describe('decoding strangers’ advertisements', () => {
       fc.property(androidBytes, (raw) => {
         expectValid(classify(raw.buffer, false));
       }),
-      { numRuns: 100_000 },
+      runs,
     );
   });
 
@@ -241,7 +244,7 @@ describe('decoding strangers’ advertisements', () => {
       fc.property(iosRecord, (record) => {
         expectValid(classify(record, true));
       }),
-      { numRuns: 100_000 },
+      runs,
     );
   });
 });
