@@ -105,6 +105,8 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
   await app.register(uploadPlugin, {
     prefix: '/upload',
     dataDir: settings.dataDir,
+    db,
+    now,
     maxUploadBytes: settings.maxUploadBytes,
     limits: {
       partialUploadsPerAccount: settings.partialUploadsPerAccount,

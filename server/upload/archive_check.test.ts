@@ -1,7 +1,11 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
   checkCsvArchive,
+  entryStream,
   ENTRY_DAMAGED,
   ENTRY_TOO_LARGE,
   NOT_A_CSV,
@@ -9,6 +13,7 @@ import {
   NOT_ONE_ENTRY,
   RATIO_TOO_HIGH,
 } from './archive_check';
+import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 
 const LIMITS = { maxEntryBytes: 64 * 1024, maxRatio: 100 };
 const CSV = [
@@ -29,13 +34,74 @@ describe('checkCsvArchive', () => {
     ['deflated', 6],
     ['stored', 0],
   ] as const)('reads the measurement of a %s CSV file', (_case, level) => {
-    expect(checkCsvArchive(zip({ 'a.csv': bytes(CSV) }, level), LIMITS)).toEqual({
+    expect(checkCsvArchive(zip({ 'a.csv': bytes(CSV) }, level), LIMITS)).toMatchObject({
       sensorId: 'CBT-7',
       measurementId: 'Study 7',
       sampleCount: 2,
       firstTimeUs: 1709643600000000,
       lastTimeUs: 1709643610000000,
       csvBytes: bytes(CSV).length,
+      preview: { times: [1709643600000, 1709643610000], coreTemperatures: [37.012, 37.02] },
+    });
+  });
+
+  it('serves the entry it checked, byte for byte, from where it lies in the archive', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'archive-'));
+    try {
+      for (const [name, archive] of [
+        ['deflated.zip', zip({ 'a.csv': bytes(CSV) }, 6)],
+        ['stored.zip', zip({ 'a.csv': bytes(CSV) }, 0)],
+        ['empty.zip', zip({ 'a.csv': bytes('') }, 0)],
+      ] as const) {
+        await writeFile(path.join(dir, name), archive);
+        const { entry, csvBytes } = checkCsvArchive(archive, LIMITS);
+        const served = Buffer.concat(await entryStream(path.join(dir, name), entry).toArray());
+        expect(served.length).toBe(csvBytes);
+        expect(served.toString()).toBe(name === 'empty.zip' ? '' : CSV);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('thins a long measurement so its peaks survive, in time order', () => {
+    const rows = 100_000;
+    const spikeAt = 54_321;
+    const data = Array.from({ length: rows }, (_, i) => {
+      const core = i === spikeAt ? 41_500 : i === spikeAt + 7 ? 35_100 : 37_000 + (i % 13);
+      return `x,${1_700_000_000_000_000 + i * 1_000_000},${core}`;
+    });
+    const csv = ['device_id=CBT-7', '', 'time [UTC-OFS=+0000],timestamp [us],cbt [mC]', ...data, ''].join(
+      '\n',
+    );
+    const { preview, sampleCount, lastTimeUs } = checkCsvArchive(zip({ 'a.csv': bytes(csv) }), {
+      ...LIMITS,
+      maxEntryBytes: 1 << 24,
+    });
+    expect(sampleCount).toBe(rows);
+    expect(lastTimeUs).toBe(1_700_000_000_000_000 + (rows - 1) * 1_000_000);
+    expect(preview.times.length).toBeLessThanOrEqual(UPLOAD_PREVIEW_MAX_POINTS);
+    expect(preview.times.length).toBeGreaterThan(UPLOAD_PREVIEW_MAX_POINTS * 0.9);
+    expect(preview.coreTemperatures.length).toBe(preview.times.length);
+    expect(Math.max(...preview.coreTemperatures)).toBe(41.5);
+    expect(Math.min(...preview.coreTemperatures)).toBe(35.1);
+    expect(preview.times.every((t, i) => i === 0 || t > preview.times[i - 1])).toBe(true);
+    expect(preview.times[0]).toBe(1_700_000_000_000);
+  });
+
+  it('counts samples without a readable core temperature but draws only the readable ones', () => {
+    const csv = [
+      'time [UTC-OFS=+0000],timestamp [us],cbt [mC]',
+      'x,1000000,37000',
+      'x,2000000,',
+      'x,3000000,n/a',
+      'x,4000000,37100',
+    ].join('\r\n');
+    expect(checkCsvArchive(zip({ 'a.csv': bytes(csv) }), LIMITS)).toMatchObject({
+      sampleCount: 4,
+      firstTimeUs: 1000000,
+      lastTimeUs: 4000000,
+      preview: { times: [1000, 4000], coreTemperatures: [37, 37.1] },
     });
   });
 

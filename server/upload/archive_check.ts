@@ -1,5 +1,9 @@
-import { crc32, inflateRawSync } from 'node:zlib';
+import { createReadStream } from 'node:fs';
+import { pipeline, Readable } from 'node:stream';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { UPLOAD_PREVIEW_MAX_POINTS, type UploadPreview } from '../../contract/uploads';
 import { UploadRefusal } from './chunk_rules';
+import { PreviewThinner } from './preview';
 
 /** Bounds on the one entry of an uploaded archive, so a small upload cannot unpack into a huge file. */
 export interface ArchiveLimits {
@@ -17,6 +21,20 @@ export interface UploadFacts {
   firstTimeUs: number | null;
   lastTimeUs: number | null;
   csvBytes: number;
+  /** Core temperature over the whole measurement, thinned to at most the preview's points. */
+  preview: UploadPreview;
+}
+
+/** Where the CSV file's packed bytes lie in the archive, so it can be served without a second check. */
+export interface ArchiveEntry {
+  at: number;
+  packedBytes: number;
+  method: number;
+}
+
+/** What the check of an archive learnt: the measurement and where its entry lies. */
+export interface CheckedArchive extends UploadFacts {
+  entry: ArchiveEntry;
 }
 
 export const NOT_A_ZIP = 'The upload is not a zip archive.';
@@ -67,7 +85,7 @@ function directory(zip: Buffer): Entry[] {
 }
 
 /** The entry's bytes, unpacked no further than the limits allow, whatever its header claims. */
-function unpack(zip: Buffer, entry: Entry, limits: ArchiveLimits): Buffer {
+function unpack(zip: Buffer, entry: Entry, limits: ArchiveLimits): { bytes: Buffer; dataAt: number } {
   if (entry.bytes > limits.maxEntryBytes) throw new UploadRefusal(ENTRY_TOO_LARGE);
   if (entry.bytes > limits.maxRatio * Math.max(entry.packedBytes, 1)) throw new UploadRefusal(RATIO_TOO_HIGH);
   const at = entry.localAt;
@@ -86,30 +104,82 @@ function unpack(zip: Buffer, entry: Entry, limits: ArchiveLimits): Buffer {
     }
   }
   if (bytes.length !== entry.bytes || crc32(bytes) !== entry.crc) throw new UploadRefusal(ENTRY_DAMAGED);
-  return bytes;
+  return { bytes, dataAt };
 }
 
-const headerValue = (lines: string[], key: string) =>
-  lines.find((line) => line.startsWith(`${key}=`))?.slice(key.length + 1) ?? '';
+const LINE_FEED = 0x0a;
 
-/** Header lines, an empty line and the column header come before the data lines. */
+/** Each line of `csv` in turn, decoded only as far as the caller needs it, without its line feed. */
+function* lines(csv: Buffer): Generator<Buffer> {
+  let at = 0;
+  while (at < csv.length) {
+    const end = csv.indexOf(LINE_FEED, at);
+    const stop = end < 0 ? csv.length : end;
+    yield csv.subarray(at, stop > at && csv[stop - 1] === 0x0d ? stop - 1 : stop);
+    at = stop + 1;
+  }
+}
+
+function countLines(csv: Buffer): number {
+  let count = 0;
+  for (let at = 0; at < csv.length; count++) {
+    const end = csv.indexOf(LINE_FEED, at);
+    at = end < 0 ? csv.length : end + 1;
+  }
+  return count;
+}
+
+const TIME_COLUMN = 'timestamp [us]';
+const CORE_COLUMN = 'cbt [mC]';
+
+/**
+ * Header lines, an empty line and the column header come before the data lines. Read line by line
+ * from the bytes, so a large file never becomes one string; the preview is thinned on the way.
+ */
 function csvFacts(csv: Buffer): UploadFacts {
-  const lines = csv.toString('utf8').split('\n');
-  if (lines.at(-1) === '') lines.pop();
-  const columnsAt = lines.findIndex((line) => line.startsWith('time ['));
-  const head = columnsAt < 0 ? lines : lines.slice(0, columnsAt);
-  const data = columnsAt < 0 ? [] : lines.slice(columnsAt + 1);
-  const timeOf = (line: string | undefined) => {
-    const t = Number(line?.split(',')[1]);
-    return line === undefined || !Number.isFinite(t) ? null : t;
-  };
+  const head: string[] = [];
+  let columns: string[] | undefined;
+  let dataAt = csv.length;
+  for (let at = 0; at < csv.length;) {
+    const end = csv.indexOf(LINE_FEED, at);
+    const next = end < 0 ? csv.length : end + 1;
+    const text = csv.toString('utf8', at, end < 0 ? csv.length : end).replace(/\r$/, '');
+    at = next;
+    if (text.startsWith('time [')) {
+      columns = text.split(',');
+      dataAt = next;
+      break;
+    }
+    head.push(text);
+  }
+  const headerValue = (key: string) =>
+    head.find((line) => line.startsWith(`${key}=`))?.slice(key.length + 1) ?? '';
+  const rows = columns === undefined ? 0 : countLines(csv.subarray(dataAt));
+  const timeAt = columns?.indexOf(TIME_COLUMN) ?? -1;
+  const coreAt = columns?.indexOf(CORE_COLUMN) ?? -1;
+  const thinner = new PreviewThinner(rows, UPLOAD_PREVIEW_MAX_POINTS);
+  let firstTimeUs: number | null = null;
+  let lastTimeUs: number | null = null;
+  let row = 0;
+  for (const line of lines(csv.subarray(dataAt))) {
+    // Data cells are numbers, never quoted, so a plain split finds the columns.
+    const cells = line.toString('latin1').split(',');
+    const timeUs = cells[timeAt] === undefined || cells[timeAt] === '' ? NaN : Number(cells[timeAt]);
+    const core = cells[coreAt] === undefined || cells[coreAt] === '' ? NaN : Number(cells[coreAt]);
+    thinner.add(timeUs / 1000, core / 1000);
+    const time = Number.isFinite(timeUs) ? timeUs : null;
+    if (row === 0) firstTimeUs = time;
+    if (row === rows - 1) lastTimeUs = time;
+    row += 1;
+  }
   return {
-    sensorId: headerValue(head, 'device_id'),
-    measurementId: headerValue(head, 'measurement_id'),
-    sampleCount: data.length,
-    firstTimeUs: timeOf(data[0]),
-    lastTimeUs: timeOf(data.at(-1)),
+    sensorId: headerValue('device_id'),
+    measurementId: headerValue('measurement_id'),
+    sampleCount: rows,
+    firstTimeUs,
+    lastTimeUs,
     csvBytes: csv.length,
+    preview: thinner.finish(),
   };
 }
 
@@ -117,10 +187,20 @@ function csvFacts(csv: Buffer): UploadFacts {
  * Checks that an assembled upload is a zip archive holding one CSV file within the limits, and
  * reads what the file says of its measurement. Refuses anything else with the reason.
  */
-export function checkCsvArchive(zip: Buffer, limits: ArchiveLimits): UploadFacts {
+export function checkCsvArchive(zip: Buffer, limits: ArchiveLimits): CheckedArchive {
   const entries = directory(zip);
   if (entries.length !== 1) throw new UploadRefusal(NOT_ONE_ENTRY);
   const [entry] = entries;
   if (!entry.name.toLowerCase().endsWith('.csv')) throw new UploadRefusal(NOT_A_CSV);
-  return csvFacts(unpack(zip, entry, limits));
+  const { bytes, dataAt } = unpack(zip, entry, limits);
+  return { ...csvFacts(bytes), entry: { at: dataAt, packedBytes: entry.packedBytes, method: entry.method } };
+}
+
+/** The CSV file of an archive that passed the check, unpacked as it is read. */
+export function entryStream(archive: string, entry: ArchiveEntry): Readable {
+  // A read stream cannot end before its start, so an empty stored entry needs one of its own.
+  if (entry.packedBytes === 0) return Readable.from([]);
+  const packed = createReadStream(archive, { start: entry.at, end: entry.at + entry.packedBytes - 1 });
+  if (entry.method === STORED) return packed;
+  return pipeline(packed, createInflateRaw(), () => undefined);
 }

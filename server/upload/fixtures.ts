@@ -148,3 +148,41 @@ export function csvArchive(bytes: number): Buffer {
     .slice(0, Math.max(bytes - overhead, 0));
   return Buffer.from(zipSync({ 'a.csv': new TextEncoder().encode(text) }, { level: 0, mtime: ARCHIVE_TIME }));
 }
+
+/** A measurement's CSV file as the app writes it (format 1), core temperature rising by 1 m°C a sample. */
+export function measurementCsv(
+  sensorId: string,
+  measurementId: string,
+  samples: number,
+  startUs = 1_709_647_200_000_000,
+): string {
+  const head = [
+    'sep=,',
+    'ble_address=C2:AB:CD:EF:01:23',
+    `device_id=${sensorId}`,
+    `measurement_id=${measurementId}`,
+  ];
+  const columns =
+    'time [UTC-OFS=+0000],timestamp [us],hf_a0 [counts],temp_a0 [mC],status,hr,ax,ay,az,battery_voltage [mV],cbt [mC]';
+  const rows = Array.from({ length: samples }, (_, i) => {
+    const t = startUs + i * 1_000_000;
+    return `2024-03-05 14:00:00.00,${t},120,34536,0,72,5,-2,-1,3500,${37_000 + i}`;
+  });
+  return [...head, '', columns, ...rows, ''].join('\n');
+}
+
+/** The archive the app uploads: the CSV as the one entry, deflated. */
+export function measurementArchive(csv: string): Buffer {
+  return Buffer.from(
+    zipSync({ '2024-03-05T14:07:09.123Z.csv': new TextEncoder().encode(csv) }, { mtime: ARCHIVE_TIME }),
+  );
+}
+
+/** Sends the whole file as the resumable client does, in chunks of `chunkSize`; the last answer. */
+export async function uploadAll(as: Uploader, file: Buffer, name: string, chunkSize = 1000) {
+  const total = Number(chunkParams(file, chunkSize, 1, name).resumableTotalChunks);
+  let answer = await postChunk(as, chunkParams(file, chunkSize, 1, name), chunkBytes(file, chunkSize, 1));
+  for (let n = 2; n <= total; n++)
+    answer = await postChunk(as, chunkParams(file, chunkSize, n, name), chunkBytes(file, chunkSize, n));
+  return answer;
+}

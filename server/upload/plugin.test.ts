@@ -18,6 +18,8 @@ import {
   testChunk,
   type Uploader,
 } from './fixtures';
+import { openDatabase } from '../db';
+import { UploadsRepository } from './repository';
 import { TOO_MANY_PARTIAL_BYTES, TOO_MANY_PARTIAL_UPLOADS, UploadStore, type UploadLimits } from './store';
 
 const CHUNK = 1000;
@@ -273,7 +275,7 @@ describe('resumable upload', () => {
 
 describe('accounts', () => {
   const single = (headers: Record<string, string>) => {
-    const body = multipartBody({}, { name: 'a.zip', data: Buffer.from('x') });
+    const body = multipartBody({}, { name: 'a.zip', data: csvArchive(500) });
     return app.inject({
       method: 'POST',
       url: '/upload',
@@ -348,7 +350,7 @@ describe('single upload and probe', () => {
     expect((await app.inject({ method: 'HEAD', url: '/upload' })).statusCode).toBe(200);
   });
 
-  it('stores a file posted in one request under a free name', async () => {
+  it('stores an archive posted in one request under a free name', async () => {
     const send = (data: Buffer) => {
       const { payload, headers } = multipartBody({ note: 'x' }, { name: 'blob', data });
       return app.inject({
@@ -358,10 +360,10 @@ describe('single upload and probe', () => {
         headers: { ...headers, ...uploader.headers },
       });
     };
-    const first = await send(Buffer.from('one'));
-    const second = await send(Buffer.from('two'));
-    expect([first.json(), second.json()]).toEqual([{ stored: 'blob' }, { stored: 'blob-1' }]);
-    expect(await readFile(path.join(completeDir(), 'blob-1'), 'utf8')).toBe('two');
+    const second = csvArchive(600);
+    const answers = [await send(csvArchive(600)), await send(second)];
+    expect(answers.map((answer) => answer.json())).toEqual([{ stored: 'blob' }, { stored: 'blob-1' }]);
+    expect((await readFile(path.join(completeDir(), 'blob-1'))).equals(second)).toBe(true);
   });
 
   it('stores the longest name it takes even when it is taken and gets a number', async () => {
@@ -382,6 +384,8 @@ describe('single upload and probe', () => {
     ['no part named file', { name: 'a.zip', data: Buffer.from('x'), field: 'other' }, 400],
     ['a name too long for the store', { name: `${'n'.repeat(197)}.zip`, data: Buffer.from('x') }, 400],
     ['a name with a line feed', { name: 'a\nb.zip', data: Buffer.from('x') }, 400],
+    // The one request is an upload like the chunked one: the same check, nothing of a refusal kept.
+    ['a file that is no zip', { name: 'a.zip', data: Buffer.from('x') }, 400],
   ])('refuses %s and keeps nothing', async (_case, part, status) => {
     const { payload, headers } = multipartBody({}, part);
     const res = await app.inject({
@@ -409,13 +413,18 @@ describe('sweep', () => {
     const staleDir = path.join(partialDir(), String(params(1).resumableIdentifier));
     await utimes(staleDir, dayAndASecondAgo, dayAndASecondAgo);
 
-    const { removed } = await new UploadStore(dataDir, LIMITS, {
-      maxEntryBytes: 1 << 20,
-      maxRatio: 50,
-    }).sweep(
+    const db = openDatabase(dataDir);
+    const store = new UploadStore(
+      dataDir,
+      LIMITS,
+      { maxEntryBytes: 1 << 20, maxRatio: 50 },
+      new UploadsRepository(db),
+    );
+    const { removed } = await store.sweep(
       () => false,
       () => undefined,
     );
+    db.close();
     expect(removed.sort()).toEqual([
       '.old.zip.123.tmp',
       '.old.zip.claim',

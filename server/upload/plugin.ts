@@ -3,14 +3,20 @@ import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { signedIn } from '../accounts/plugin';
+import type { Db } from '../db';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
 import type { ArchiveLimits } from './archive_check';
+import { listRoutes } from './list_routes';
+import { UploadsRepository } from './repository';
 import { UploadStore, type UploadLimits, type UploadReceipt } from './store';
 
 export interface UploadPluginOptions {
   dataDir: string;
+  /** Holds the list of checked uploads. */
+  db: Db;
+  now: () => number;
   maxUploadBytes: number;
   limits: UploadLimits;
   /** Bounds on the CSV file inside an assembled archive. */
@@ -113,7 +119,8 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   // Strict like the API: an unknown or mistyped parameter is refused, never dropped or coerced loosely.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
-  const store = new UploadStore(opts.dataDir, opts.limits, opts.archiveLimits);
+  const uploads = new UploadsRepository(opts.db);
+  const store = new UploadStore(opts.dataDir, opts.limits, opts.archiveLimits, uploads, opts.now);
   await store.open();
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
@@ -124,12 +131,13 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     sweeping = store
       .sweep(
         () => stopping,
-        (identifier, error) => app.log.error({ err: error, identifier }, 'could not finish an upload'),
+        (name, error) => app.log.error({ err: error, name }, 'could not finish or list an upload'),
       )
       .then(
-        ({ removed, finished }) => {
+        ({ removed, finished, listed }) => {
           if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
           if (finished.length > 0) app.log.info({ finished }, 'assembled uploads a stop had left');
+          if (listed.length > 0) app.log.info({ listed }, 'listed finished uploads a stop had left out');
         },
         (error: unknown) => app.log.error({ err: error }, 'sweeping the uploads failed'),
       );
@@ -150,6 +158,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   };
 
   app.get('/', { schema: { response: { 200: ProbeAnswer } } }, async () => ({ status: 'ok' as const }));
+  await app.register(listRoutes, { prefix: '/uploads', uploads, store, guard: signedInFromAllowedPage });
 
   app.post(
     '/',

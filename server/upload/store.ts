@@ -7,7 +7,8 @@ import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { HttpError } from '../errors';
 import { BoundedMap } from './bounded_map';
-import { checkCsvArchive, type ArchiveLimits } from './archive_check';
+import { checkCsvArchive, type ArchiveLimits, type CheckedArchive } from './archive_check';
+import type { NewUpload, UploadsRepository } from './repository';
 import { ReceivedChunks } from './received_chunks';
 import {
   UploadRefusal,
@@ -213,7 +214,12 @@ export interface SweepResult {
   removed: string[];
   /** Uploads whose chunks were all there and that are assembled now. */
   finished: string[];
+  /** Finished files a kill had left out of the list, listed now. */
+  listed: string[];
 }
+
+/** What the list keeps of an archive that passed the check, before it has its name. */
+type CheckedFile = Omit<NewUpload, 'uid' | 'storedName' | 'arrivedAt'>;
 
 /**
  * The chunk store of the resumable upload and the folders of finished files, one per account, so
@@ -232,6 +238,7 @@ export class UploadStore {
     dataDir: string,
     private readonly limits: UploadLimits,
     private readonly archiveLimits: ArchiveLimits,
+    private readonly uploads: UploadsRepository,
     private readonly now: () => number = Date.now,
   ) {
     this.partialDir = path.join(dataDir, 'uploads', 'partial');
@@ -305,6 +312,7 @@ export class UploadStore {
       // The chunk list goes last when cleaning up, so while it is there a kill may have left chunks.
       if ((await fileSize(this.receivedFile(owner, layout.identifier))) !== undefined)
         await this.removeChunks(owner, layout, done.stored);
+      await this.ensureListed(owner, done.stored);
       return done.stored;
     }
     if ((await this.chunksOnDisk(owner, layout)).every(Boolean)) {
@@ -489,6 +497,7 @@ export class UploadStore {
         stored: layout.filename,
       });
       await this.removeChunks(owner, layout, layout.filename);
+      await this.ensureListed(owner, layout.filename);
       return { stored: layout.filename };
     }
     // The name is claimed and pinned before the file appears, so a restart finishes the same file.
@@ -509,37 +518,76 @@ export class UploadStore {
     return (await sha256Of([stored])) === (await sha256Of(chunks));
   }
 
+  /**
+   * Writes the chunks into the finished file, which appears only once its archive passed the check,
+   * and lists it. A refused archive keeps nothing: neither the file nor its chunks.
+   */
   private async finishAssembly(owner: string, layout: UploadLayout, stored: string): Promise<void> {
     await fs.mkdir(this.completeDirOf(owner), { recursive: true });
-    await writeDurably(path.join(this.completeDirOf(owner), stored), async (tmp) => {
-      const out = await fs.open(tmp, 'w');
-      try {
-        let written = 0;
-        for (let n = 1; n <= layout.totalChunks; n++) {
-          for await (const piece of createReadStream(this.chunkFile(owner, layout.identifier, n))) {
-            const buffer = piece as Buffer;
-            await out.write(buffer);
-            written += buffer.length;
-          }
-        }
-        if (written !== layout.totalSize)
-          throw new Error(`Assembled ${written} of ${layout.totalSize} bytes.`);
-      } finally {
-        await out.close();
-      }
-    });
-    const file = path.join(this.completeDirOf(owner), stored);
+    let checked: CheckedFile | undefined;
+    let refused = false;
     try {
-      checkCsvArchive(await fs.readFile(file), this.archiveLimits);
-    } catch (refusal) {
-      // Nothing of a refused archive is kept: neither the file nor its chunks.
-      await fs.rm(file, { force: true });
-      await fs.rm(this.uploadDir(owner, layout.identifier), { recursive: true, force: true });
-      await fs.rm(path.join(this.completeDirOf(owner), claimName(stored)), { force: true });
-      this.received.forget(this.receivedFile(owner, layout.identifier));
-      throw refusal;
+      await writeDurably(path.join(this.completeDirOf(owner), stored), async (tmp) => {
+        const out = await fs.open(tmp, 'w');
+        try {
+          let written = 0;
+          for (let n = 1; n <= layout.totalChunks; n++) {
+            for await (const piece of createReadStream(this.chunkFile(owner, layout.identifier, n))) {
+              const buffer = piece as Buffer;
+              await out.write(buffer);
+              written += buffer.length;
+            }
+          }
+          if (written !== layout.totalSize)
+            throw new Error(`Assembled ${written} of ${layout.totalSize} bytes.`);
+        } finally {
+          await out.close();
+        }
+        try {
+          checked = await this.checkFile(tmp);
+        } catch (refusal) {
+          refused = true;
+          throw refusal;
+        }
+      });
+    } catch (error) {
+      if (refused) {
+        await fs.rm(this.uploadDir(owner, layout.identifier), { recursive: true, force: true });
+        await fs.rm(path.join(this.completeDirOf(owner), claimName(stored)), { force: true });
+        this.received.forget(this.receivedFile(owner, layout.identifier));
+      }
+      throw error;
     }
+    if (checked) this.list(owner, stored, checked, this.now());
     await this.removeChunks(owner, layout, stored);
+  }
+
+  /** Checks an archive on disk and reads what the list keeps of it; refuses it with the reason. */
+  private async checkFile(file: string): Promise<CheckedFile> {
+    const archive = await fs.readFile(file);
+    const checked: CheckedArchive = checkCsvArchive(archive, this.archiveLimits);
+    return {
+      ...checked,
+      archiveBytes: archive.length,
+      sha256: createHash('sha256').update(archive).digest('hex'),
+    };
+  }
+
+  private list(owner: string, stored: string, checked: CheckedFile, arrivedAt: number): void {
+    this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt });
+  }
+
+  /**
+   * Lists a finished file that has no row: a kill between its rename and its row leaves one. It
+   * passed the check before it got its name, so the check runs again only to read its facts; it
+   * arrived when it was written.
+   */
+  private async ensureListed(owner: string, stored: string): Promise<boolean> {
+    if (this.uploads.has(owner, stored)) return false;
+    const file = path.join(this.completeDirOf(owner), stored);
+    const { mtimeMs } = await fs.stat(file);
+    this.list(owner, stored, await this.checkFile(file), Math.round(mtimeMs));
+    return true;
   }
 
   // meta.json and done.json stay until the upload expires, so a late retry of a chunk is answered as done.
@@ -581,8 +629,9 @@ export class UploadStore {
   }
 
   /**
-   * Stores a whole file sent in one request under a free name based on `filename`.
-   * Fails with FileTooLarge past `maxBytes`, leaving nothing behind.
+   * Stores a whole file sent in one request under a free name based on `filename` and lists it,
+   * once its archive passed the check. Fails with FileTooLarge past `maxBytes` or with the check's
+   * refusal, leaving nothing behind.
    */
   async putWholeFile(owner: string, filename: string, data: Readable, maxBytes: number): Promise<string> {
     const dir = this.completeDirOf(owner);
@@ -598,11 +647,13 @@ export class UploadStore {
       } finally {
         await handle.close();
       }
+      const checked = await this.checkFile(tmp);
       const stored = await this.claimFreeName(owner, filename, async (name) => {
         await fs.rename(tmp, path.join(dir, name));
       });
       await fs.rm(path.join(dir, claimName(stored)), { force: true });
       await fsyncDir(dir);
+      this.list(owner, stored, checked, this.now());
       return stored;
     } finally {
       await fs.rm(tmp, { force: true });
@@ -619,7 +670,7 @@ export class UploadStore {
     isStopping: () => boolean,
     onError: (identifier: string, error: unknown) => void,
   ): Promise<SweepResult> {
-    const result: SweepResult = { removed: [], finished: [] };
+    const result: SweepResult = { removed: [], finished: [], listed: [] };
     for (const owner of await directories(this.partialDir)) {
       for (const identifier of await directories(this.ownerPartialDir(owner))) {
         if (isStopping()) return result;
@@ -632,9 +683,19 @@ export class UploadStore {
     }
     for (const owner of await directories(this.completeDir)) {
       const dir = this.completeDirOf(owner);
+      const listed = this.uploads.storedNames(owner);
       for (const name of await fs.readdir(dir)) {
         if (isStopping()) return result;
-        const temporary = name.startsWith('.') && (name.endsWith(TMP_SUFFIX) || name.endsWith(CLAIM_SUFFIX));
+        if (!name.startsWith('.')) {
+          if (listed.has(name)) continue;
+          try {
+            if (await this.ensureListed(owner, name)) result.listed.push(name);
+          } catch (error) {
+            onError(name, error);
+          }
+          continue;
+        }
+        const temporary = name.endsWith(TMP_SUFFIX) || name.endsWith(CLAIM_SUFFIX);
         if (temporary && (await this.isStale(path.join(dir, name)))) {
           await fs.rm(path.join(dir, name), { force: true });
           result.removed.push(name);

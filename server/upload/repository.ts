@@ -1,0 +1,211 @@
+import { randomBytes } from 'node:crypto';
+import type { UploadPreview, UploadSummary } from '../../contract/uploads';
+import type { Db } from '../db';
+import type { CheckedArchive } from './archive_check';
+
+/** A checked archive as the list keeps it. */
+export interface NewUpload extends CheckedArchive {
+  uid: string;
+  storedName: string;
+  archiveBytes: number;
+  sha256: string;
+  arrivedAt: number;
+}
+
+export interface UploadRow {
+  seq: number;
+  id: string;
+  uid: string;
+  uploader: string;
+  storedName: string;
+  sensorId: string;
+  measurementId: string;
+  sampleCount: number;
+  firstTimeUs: number | null;
+  lastTimeUs: number | null;
+  archiveBytes: number;
+  csvBytes: number;
+  sha256: string;
+  arrivedAt: number;
+  entry: CheckedArchive['entry'];
+}
+
+/** Whose uploads a request may see: one account's, or everyone's for an internal user. */
+export interface Viewer {
+  uid: string;
+  seesAll: boolean;
+}
+
+interface RawRow {
+  seq: number;
+  id: string;
+  uid: string;
+  uploader: string;
+  stored_name: string;
+  sensor_id: string;
+  measurement_id: string;
+  sample_count: number;
+  first_time_us: number | null;
+  last_time_us: number | null;
+  archive_bytes: number;
+  csv_bytes: number;
+  sha256: string;
+  arrived_at: number;
+  entry_at: number;
+  entry_packed_bytes: number;
+  entry_method: number;
+}
+
+const SELECT_ROW = `SELECT u.*, a.email AS uploader FROM uploads u JOIN accounts a ON a.uid = u.uid`;
+const NEWEST_FIRST = 'ORDER BY u.arrived_at DESC, u.seq DESC';
+
+function toRow(raw: RawRow): UploadRow {
+  return {
+    seq: raw.seq,
+    id: raw.id,
+    uid: raw.uid,
+    uploader: raw.uploader,
+    storedName: raw.stored_name,
+    sensorId: raw.sensor_id,
+    measurementId: raw.measurement_id,
+    sampleCount: raw.sample_count,
+    firstTimeUs: raw.first_time_us,
+    lastTimeUs: raw.last_time_us,
+    archiveBytes: raw.archive_bytes,
+    csvBytes: raw.csv_bytes,
+    sha256: raw.sha256,
+    arrivedAt: raw.arrived_at,
+    entry: { at: raw.entry_at, packedBytes: raw.entry_packed_bytes, method: raw.entry_method },
+  };
+}
+
+const usToMs = (us: number | null) => (us === null ? null : us / 1000);
+
+export function toSummary(row: UploadRow, viewer: Viewer): UploadSummary {
+  return {
+    id: row.id,
+    uploader: row.uploader,
+    own: row.uid === viewer.uid,
+    fileName: row.storedName,
+    sensorId: row.sensorId,
+    measurementId: row.measurementId,
+    sampleCount: row.sampleCount,
+    firstTime: usToMs(row.firstTimeUs),
+    lastTime: usToMs(row.lastTimeUs),
+    archiveBytes: row.archiveBytes,
+    csvBytes: row.csvBytes,
+    sha256: row.sha256,
+    arrivedAt: row.arrivedAt,
+  };
+}
+
+function toBlob(values: number[]): Buffer {
+  const blob = Buffer.alloc(values.length * 8);
+  values.forEach((value, i) => blob.writeDoubleLE(value, i * 8));
+  return blob;
+}
+
+function fromBlob(blob: Buffer): number[] {
+  return Array.from({ length: blob.length / 8 }, (_, i) => blob.readDoubleLE(i * 8));
+}
+
+/** The list of checked uploads, one row per file in uploads/complete/. */
+export class UploadsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Keeps the upload and its preview; a file already listed keeps its first row. */
+  add(upload: NewUpload): void {
+    this.db
+      .transaction(() => {
+        const added = this.db
+          .prepare(
+            `INSERT INTO uploads (id, uid, stored_name, sensor_id, measurement_id, sample_count,
+               first_time_us, last_time_us, archive_bytes, csv_bytes, sha256, arrived_at,
+               entry_at, entry_packed_bytes, entry_method)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (uid, stored_name) DO NOTHING`,
+          )
+          .run(
+            randomBytes(12).toString('base64url'),
+            upload.uid,
+            upload.storedName,
+            upload.sensorId,
+            upload.measurementId,
+            upload.sampleCount,
+            upload.firstTimeUs,
+            upload.lastTimeUs,
+            upload.archiveBytes,
+            upload.csvBytes,
+            upload.sha256,
+            upload.arrivedAt,
+            upload.entry.at,
+            upload.entry.packedBytes,
+            upload.entry.method,
+          );
+        if (added.changes === 0) return;
+        this.db
+          .prepare('INSERT INTO upload_previews (seq, times, core_temperatures) VALUES (?, ?, ?)')
+          .run(added.lastInsertRowid, toBlob(upload.preview.times), toBlob(upload.preview.coreTemperatures));
+      })
+      .immediate();
+  }
+
+  has(uid: string, storedName: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM uploads WHERE uid = ? AND stored_name = ?').get(uid, storedName) !==
+      undefined
+    );
+  }
+
+  /** The stored names of one account's listed uploads. */
+  storedNames(uid: string): Set<string> {
+    const names = this.db.prepare('SELECT stored_name FROM uploads WHERE uid = ?').pluck().all(uid);
+    return new Set(names.map(String));
+  }
+
+  /** One page, newest first, of what the viewer may see, of one sensor when given. */
+  page(viewer: Viewer, sensorId: string | undefined, page: number, pageSize: number) {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (!viewer.seesAll) {
+      where.push('u.uid = ?');
+      args.push(viewer.uid);
+    }
+    if (sensorId !== undefined) {
+      where.push('u.sensor_id = ?');
+      args.push(sensorId);
+    }
+    const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
+    const rows = this.db
+      .prepare(`${SELECT_ROW} ${filter} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
+      .all(...args, pageSize, (page - 1) * pageSize) as RawRow[];
+    const total = this.db
+      .prepare(`SELECT COUNT(*) FROM uploads u ${filter}`)
+      .pluck()
+      .get(...args) as number;
+    return { rows: rows.map(toRow), total };
+  }
+
+  byId(id: string): UploadRow | undefined {
+    const raw = this.db.prepare(`${SELECT_ROW} WHERE u.id = ?`).get(id) as RawRow | undefined;
+    return raw === undefined ? undefined : toRow(raw);
+  }
+
+  preview(seq: number): UploadPreview {
+    const raw = this.db
+      .prepare('SELECT times, core_temperatures FROM upload_previews WHERE seq = ?')
+      .get(seq) as { times: Buffer; core_temperatures: Buffer } | undefined;
+    if (raw === undefined) return { times: [], coreTemperatures: [] };
+    return { times: fromBlob(raw.times), coreTemperatures: fromBlob(raw.core_temperatures) };
+  }
+
+  /** The sensors of the uploads the viewer may see; files without a sensor id name none. */
+  sensors(viewer: Viewer): string[] {
+    const own = viewer.seesAll ? '' : 'AND uid = ?';
+    return this.db
+      .prepare(`SELECT DISTINCT sensor_id FROM uploads WHERE sensor_id <> '' ${own} ORDER BY sensor_id`)
+      .pluck()
+      .all(...(viewer.seesAll ? [] : [viewer.uid]))
+      .map(String);
+  }
+}
