@@ -14,11 +14,16 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
  * Writes a `.br` and a `.gz` beside every text file of the build worth it, once, at build time, so
  * the server sends them as they are instead of compressing on every request.
  */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
+  // The folder the build writes to, which `--outDir` may move (the road bench builds elsewhere).
+  let outDir = '';
   return {
     name: 'precompress',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
       for (const name of await readdir(outDir, { recursive: true })) {
         const file = path.join(outDir, name);
@@ -72,7 +77,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    precompress('dist'),
+    precompress(),
   ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
   // The CSV worker is a module worker: its chunks are ES modules like the page's.

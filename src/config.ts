@@ -38,6 +38,8 @@ export const config = {
   simulationSpeed: Number(setting('VITE_SIMULATION_SPEED', '1')),
   /** A seeded fault plan for the realistic simulation, as JSON (see the README); empty for none. */
   simulationFaults: setting('VITE_SIMULATION_FAULTS', ''),
+  /** Samples of a download-ready simulated sensor's finished log; empty for the usual 7,801. */
+  simulationLogSamples: setting('VITE_SIMULATION_LOG_SAMPLES', ''),
   pages: {
     assistance: setting('VITE_ASSISTANCE_URL', 'https://example.org/assistance'),
     privacyPolicy: setting('VITE_PRIVACY_POLICY_URL', 'https://example.org/privacy'),

@@ -33,6 +33,9 @@ const HOUR_MS = 60 * MINUTE_MS;
 /** One log row per second; a log holds eight days, then stops. */
 export const LOG_PERIOD_MS = 1000;
 const LOG_CAPACITY = 8 * 24 * 3600;
+/** A finished log found on a sensor: 130 minutes, ending 20 minutes before the simulation starts. */
+const FINISHED_LOG_SAMPLES = 130 * 60 + 1;
+const FINISHED_LOG_END_MS = 20 * MINUTE_MS;
 /** The history keeps the last day. */
 const HISTORY_INTERVAL_S: Readonly<Record<0 | 1, number>> = { 0: 300, 1: 60 };
 const HISTORY_SPAN_MS = 24 * HOUR_MS;
@@ -92,6 +95,8 @@ export interface RealisticSensorOptions {
   /** Phone milliseconds the sensor is unreachable while it restarts after a firmware update. */
   restartMs?: number;
   schedule?: Schedule;
+  /** Samples of a finished log the sensor is found with (downloadReady, downloading); 7,801 by default. */
+  finishedLogSamples?: number;
 }
 
 /**
@@ -139,7 +144,8 @@ export class RealisticSensor {
           indexUnit: 'us',
           pageSize: 128,
           periodMs: LOG_PERIOD_MS,
-          capacity: LOG_CAPACITY,
+          // A longer finished log than eight days still fits: it was asked for.
+          capacity: Math.max(LOG_CAPACITY, _options.finishedLogSamples ?? 0),
           whenFull: 'stop',
         },
         (worldMs, seq) => this._layout.log.encode(this.sampleAt(worldMs, seq)),
@@ -264,12 +270,16 @@ export class RealisticSensor {
         this.storage.log.open(w0 - 45 * MINUTE_MS, this.clock);
         break;
       case DeviceState.downloadReady:
-      case DeviceState.downloading:
-        this.algorithm.start(w0 - 150 * MINUTE_MS);
-        this.storage.log.open(w0 - 150 * MINUTE_MS, this.clock);
-        this.storage.log.close(w0 - 20 * MINUTE_MS);
-        this.algorithm.stop(w0 - 20 * MINUTE_MS);
+      case DeviceState.downloading: {
+        const endMs = w0 - FINISHED_LOG_END_MS;
+        const startMs =
+          endMs - ((this._options.finishedLogSamples ?? FINISHED_LOG_SAMPLES) - 1) * LOG_PERIOD_MS;
+        this.algorithm.start(startMs);
+        this.storage.log.open(startMs, this.clock);
+        this.storage.log.close(endMs);
+        this.algorithm.stop(endMs);
         break;
+      }
       case DeviceState.measuringAuto:
         this.algorithm.start(w0 - 3 * HOUR_MS);
         break;

@@ -162,6 +162,8 @@ export interface RealisticSimulationOptions {
   profiles?: Readonly<Record<string, SimSensorProfile>>;
   /** Faults every connection meets; none by default. */
   faults?: FaultPlan;
+  /** Samples of the finished log a download-ready sensor holds; 7,801 by default. */
+  finishedLogSamples?: number;
 }
 
 /**
@@ -186,6 +188,7 @@ export class SimulatedSensorPool {
         profile,
         world: this.world,
         restartMs: this._options.restartMs,
+        finishedLogSamples: this._options.finishedLogSamples,
       });
       this._sensors.set(address, sensor);
     }

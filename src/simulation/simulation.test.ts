@@ -10,7 +10,7 @@ import { MOCK_SENSORS, MockDeviceService } from './MockDeviceService';
 import { RealisticSensorDevice, SimulatedSensorPool } from './realistic_device';
 import { connect, fakeDms } from '../test_support/realistic_fixtures';
 import { SIMULATED_SENSOR_PROFILES } from './sim_profiles';
-import { simulatedDeviceFactory } from './simulation';
+import { parseFinishedLogSamples, simulatedDeviceFactory } from './simulation';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -94,5 +94,36 @@ describe.each(MOCK_SENSORS.map((sensor) => [sensor.id]))('simulated sensor %s', 
     });
     vi.advanceTimersByTime(1000);
     expect((await lib.getCurrentPositionMarker(SensorId.cbtad)) > marker).toBe(isRecording);
+  });
+});
+
+describe('a finished log of a chosen length', () => {
+  const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
+
+  it.each([
+    ['the default', undefined, 7801],
+    ['none', 0, 0],
+    ['longer than the eight days a recording can fill', 700_000, 700_000],
+  ])('holds %s', async (_what, finishedLogSamples, samples) => {
+    const pool = new SimulatedSensorPool({ latencyMs: 0, linkBytesPerMs: Infinity, finishedLogSamples });
+    const link = pool.connect(DOWNLOAD_READY);
+    const endpoint = await link.read('/mem/endpoint/0');
+    expect(Number(endpoint.last_seq) - Number(endpoint.first_seq) + 1).toBe(samples);
+    // The last page ends at the log's end, one sample a second before the sensor was found.
+    const last = await link.read(`/mem/r/0/${Math.max(1, samples - 1)}`);
+    expect(last.n).toBe(Math.min(samples, 2));
+  });
+
+  it.each([
+    ['', undefined],
+    ['700000', 700_000],
+  ])('reads the setting "%s"', (text, samples) => {
+    expect(parseFinishedLogSamples(text)).toBe(samples);
+  });
+
+  it.each(['-5', '1e5', '12.5', 'many'])('refuses the setting "%s" with the reason', (text) => {
+    expect(() => parseFinishedLogSamples(text)).toThrow(
+      `VITE_SIMULATION_LOG_SAMPLES takes a whole number of samples, not "${text}"`,
+    );
   });
 });

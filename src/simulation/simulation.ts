@@ -37,3 +37,16 @@ export function simulatedDeviceFactory(
 ): CreateMockDevice {
   return simulatedSensors(kind, options).createDevice;
 }
+
+/**
+ * The `VITE_SIMULATION_LOG_SAMPLES` setting: how many samples the finished log of a download-ready
+ * sensor holds (a benchmark's large log without waiting for it to be logged); empty for the default.
+ */
+export function parseFinishedLogSamples(text: string): number | undefined {
+  if (text === '') return undefined;
+  const samples = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(samples)) {
+    throw new Error(`VITE_SIMULATION_LOG_SAMPLES takes a whole number of samples, not "${text}"`);
+  }
+  return samples;
+}
