@@ -1,6 +1,7 @@
 /**
  * One benchmark case in its own process, so its peak memory is its own. Prints one JSON line: the
  * times of the timed runs, peak resident memory above the input, the output's size and a digest.
+ * `case.ts NAME [RUNS]`: RUNS timed runs instead of the case's own count.
  */
 import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
@@ -186,9 +187,11 @@ const cases: Record<string, Case> = {
 };
 
 async function main(): Promise<void> {
-  const name = process.argv[2];
-  const chosen = cases[name];
-  if (!chosen) throw new Error(`Unknown case ${name}; known: ${Object.keys(cases).join(', ')}`);
+  const [name, runsArg] = process.argv.slice(2);
+  const known = cases[name];
+  if (!known) throw new Error(`Unknown case ${name}; known: ${Object.keys(cases).join(', ')}`);
+  // A caller that takes its runs in several processes asks for fewer in each.
+  const chosen = runsArg === undefined ? known : { ...known, runs: Number(runsArg) };
   const input = await chosen.prepare();
   gc();
   // Taken before the warm-up: memory a run leaves behind is part of what the case costs.

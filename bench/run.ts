@@ -59,6 +59,36 @@ function measure(name: string): Result {
   return summed(name, times, rest);
 }
 
+/**
+ * Two cases in turns, a few runs of each per process and the order swapped every round, so that a
+ * change of load on a shared machine hits both sides alike; a side's peak is its highest.
+ */
+function measureInTurns(
+  names: readonly [string, string],
+  rounds: number,
+  runsEach: number,
+): [Result, Result] {
+  const measured = names.map(() => [] as Measured[]);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const side of order) {
+      measured[side].push(runScript(caseScript, [names[side], String(runsEach)]) as Measured);
+    }
+  }
+  const [ours, baseline] = measured.map((runs, side) =>
+    summed(
+      names[side],
+      runs.flatMap((run) => run.times),
+      {
+        peakBytes: Math.max(...runs.map((run) => run.peakBytes)),
+        outputBytes: runs[0].outputBytes,
+        digest: runs.every((run) => run.digest === runs[0].digest) ? runs[0].digest : 'differs between runs',
+      },
+    ),
+  );
+  return [ours, baseline];
+}
+
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 const ms = (time: number) => (time < 100 ? `${time.toFixed(2)} ms` : `${time.toFixed(0)} ms`);
 
@@ -96,11 +126,12 @@ function againstBaseline(
   );
 }
 
-console.log('CSV and zip, 1,000,000 samples of storage format 1, raw series to a zip archive (medians)');
+console.log(
+  'CSV and zip, 1,000,000 samples of storage format 1, raw series to a zip archive (medians of 9 runs, in turns)',
+);
 againstBaseline(
   ['ours, streamed', 'papaparse + JSZip (baseline)'],
-  measure('csvzip-ours'),
-  measure('csvzip-baseline'),
+  ...measureInTurns(['csvzip-ours', 'csvzip-baseline'], 3, 3),
   'same CSV inside',
   { speed: 6, memory: 0.1 },
 );

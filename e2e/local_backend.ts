@@ -8,10 +8,13 @@ import { repoRoot } from '../server/settings';
 
 /**
  * Starts the real local backend for one browser test: a free loopback port, a fresh data directory
- * and the outbox route, serving the built app from `dist/`. Each test gets its own, so no account,
- * ownership or upload of one test is seen by another. `stop` closes it and removes the data.
+ * and the outbox route, serving the built app from `dist/` (or `distDir`). Each test gets its own,
+ * so no account, ownership or upload of one test is seen by another. `stop` closes it and removes
+ * the data.
  */
-export async function startLocalBackend(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startLocalBackend(
+  options: { distDir?: string } = {},
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cbt-e2e-'));
   const envFile = path.join(repoRoot, '.env.local');
   // The build reads its DMS key from .env.local; the server must expect the same one.
@@ -24,6 +27,7 @@ export async function startLocalBackend(): Promise<{ url: string; stop: () => Pr
     signupsPerHour: 1000,
     logger: false,
     printMail: () => undefined,
+    distDir: options.distDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

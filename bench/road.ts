@@ -1,0 +1,441 @@
+/**
+ * The download road of the built app as a benchmark: tap on "Start Download" to the export list
+ * (readout, CSV and zip in the worker, upload to the local backend, completeness check, save, erase)
+ * for a download-ready simulated sensor holding a large log, with the CPU slowed 4 times and
+ * unthrottled for reference, at 360x740. Each run prints each step's time, the page's main-thread
+ * busy time (Chromium's task time), its long tasks and peak JS heap, beside the floors measured in
+ * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone and
+ * one plain writable stream for the save. The app is built once per log size.
+ *
+ * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --profile` takes one road of the first
+ * size with a CPU profile and prints where the page's main thread spent it, parting the simulated
+ * sensor (which stands in for the phone's native plugin and the sensor) from the app.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import {
+  chromium,
+  expect,
+  request,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+} from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { backendHelpers, deviceEntry, newVerifiedUser } from '../e2e/fixtures';
+import { startLocalBackend } from '../e2e/local_backend';
+import { repoRoot } from '../server/settings';
+import { LONG_TASK_OBSERVER, median } from './browser_bench';
+import type { FloorTimes } from './road_floors';
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : fallback;
+}
+
+const SIZES = option('--sizes', '100000,700000').split(',').map(Number);
+const RUNS = Number(option('--runs', '3'));
+/** One road of the first size with a CPU profile instead, summed up by function and by owner. */
+const IS_PROFILE = process.argv.includes('--profile');
+const CPU_RATES = [4, 1];
+const ROAD_TIMEOUT_MS = 15 * 60_000;
+/** The aims for the whole road with the CPU slowed 4 times. */
+const AIM_BUSY_SHARE = 0.05;
+const AIM_LONGEST_TASK_MS = 50;
+
+/**
+ * Notes in the page when each step of the road starts and ends, from what the app does to the
+ * browser: the tap, the CSV worker's start and its finished archive, the upload's requests, the
+ * pipes into the file store and the route to the export list. Plain script: it runs before the app.
+ */
+const ROAD_MARKS = `
+  window.__road = {};
+  const mark = (name, again) => {
+    if (window.__road.tap === undefined && name !== 'tap') return;
+    if (again || window.__road[name] === undefined) window.__road[name] = performance.now();
+  };
+  addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button && button.textContent.includes('Start Download')) mark('tap');
+  }, true);
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      super(url, options);
+      mark('csvStart');
+      this.addEventListener('message', (event) => { if (event.data && event.data.kind === 'done') mark('packed'); });
+    }
+  };
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.__isUpload = String(url).includes('resumable_upload');
+    return open.call(this, method, url, ...rest);
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    if (this.__isUpload) {
+      mark('uploadStart');
+      this.addEventListener('loadend', () => mark('uploadEnd', true));
+    }
+    return send.call(this, body);
+  };
+  const pipeTo = ReadableStream.prototype.pipeTo;
+  ReadableStream.prototype.pipeTo = function (destination, options) {
+    const piped = pipeTo.call(this, destination, options);
+    if (typeof FileSystemWritableFileStream === 'function' && destination instanceof FileSystemWritableFileStream) {
+      mark('saveStart');
+      piped.then(() => mark('saveEnd', true), () => undefined);
+    }
+    return piped;
+  };
+  for (const method of ['pushState', 'replaceState']) {
+    const change = history[method];
+    history[method] = function (...args) {
+      const changed = change.apply(this, args);
+      if (location.hash.includes('data_export')) mark('finished');
+      return changed;
+    };
+  }`;
+
+const MARKS = ['tap', 'csvStart', 'packed', 'uploadStart', 'uploadEnd', 'saveStart', 'saveEnd', 'finished'];
+type Marks = Record<(typeof MARKS)[number], number>;
+
+/** Each step as the span between two marks. */
+const STEPS: readonly [label: string, from: string, to: string][] = [
+  ['readout (to the CSV worker)', 'tap', 'csvStart'],
+  ['CSV and zip (worker)', 'csvStart', 'packed'],
+  ['upload', 'packed', 'uploadEnd'],
+  ['completeness check', 'uploadEnd', 'saveStart'],
+  ['save', 'saveStart', 'saveEnd'],
+  ['erase, export list', 'saveEnd', 'finished'],
+];
+
+interface RoadRun {
+  steps: number[];
+  totalMs: number;
+  busyMs: number;
+  longTasks: number[];
+  peakHeapMiB: number;
+}
+
+interface BenchWindow {
+  __road: Partial<Marks>;
+  __longTasks: [number, number][];
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((entry) => entry.name === name)?.value ?? 0;
+}
+
+/** The app built with the simulated download-ready sensor holding `samples`, in a folder of its own. */
+function buildApp(samples: number): string {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), `road-bench-${samples}-`));
+  execFileSync(
+    process.execPath,
+    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, VITE_SIMULATION_LOG_SAMPLES: String(samples) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return outDir;
+}
+
+/** A signed-in session of a fresh verified account, for the road's contexts to start from. */
+async function signedIn(browser: Browser, baseUrl: string): Promise<StorageState> {
+  const email = `bench.road.${Date.now()}@example.org`;
+  const api = await request.newContext({ baseURL: baseUrl });
+  await newVerifiedUser(api, backendHelpers(api, baseUrl), email, 'bench-secret');
+  await api.dispose();
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/#/login`);
+  await page.getByLabel('Your email *').fill(email);
+  await page.getByLabel('Password *').fill('bench-secret');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByTestId('device-item').first().waitFor({ timeout: 60_000 });
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+/** One road from the tap to the export list; a fresh page holds the simulated sensor's full log again. */
+async function road(
+  browser: Browser,
+  baseUrl: string,
+  storageState: StorageState,
+  cpuRate: number,
+  isProfiled = false,
+): Promise<{ run: RoadRun; storageState: StorageState }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    storageState,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(LONG_TASK_OBSERVER + ROAD_MARKS);
+    await page.goto(`${baseUrl}/`);
+    // One click event, not a pointer click: the list redraws as advertisements come in, and an
+    // overlay of the start may still cover it.
+    await deviceEntry(page, 'DownReady Device')
+      .getByRole('button', { name: /^Connect to / })
+      .dispatchEvent('click');
+    // The first connection takes the unowned sensor; later ones find it owned.
+    const ownerDialog = page.getByRole('dialog').filter({ hasText: 'This device has no owner.' });
+    const downloadReady = /#\/cbt\/download-ready$/;
+    await expect(ownerDialog.or(page.getByText('New data available for download'))).toBeVisible({
+      timeout: 60_000,
+    });
+    if (await ownerDialog.isVisible()) await ownerDialog.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(downloadReady, { timeout: 60_000 });
+    const startButton = page.getByRole('button', { name: 'Start Download' });
+    await expect(startButton).toBeEnabled({ timeout: 60_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await cdp.send('HeapProfiler.collectGarbage');
+    let peakHeap = await metric(cdp, 'JSHeapUsedSize');
+    let isRunning = true;
+    const heapWatch = (async () => {
+      while (isRunning) {
+        peakHeap = Math.max(peakHeap, await metric(cdp, 'JSHeapUsedSize'));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    if (isProfiled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
+    const busyBefore = await metric(cdp, 'TaskDuration');
+    await startButton.click();
+    const failure = page.getByRole('dialog').filter({ hasText: 'Error' });
+    const ended = await Promise.race([
+      page.waitForURL(/#\/cbt\/data_export$/, { timeout: ROAD_TIMEOUT_MS }).then(() => 'finished'),
+      failure.waitFor({ timeout: ROAD_TIMEOUT_MS }).then(() => 'failed'),
+    ]);
+    if (ended === 'failed') throw new Error(`The road failed: ${await failure.innerText()}`);
+    const busyAfter = await metric(cdp, 'TaskDuration');
+    isRunning = false;
+    await heapWatch;
+    if (isProfiled) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+
+    const { __road: marks, __longTasks: longTasks } = await page.evaluate(() => {
+      const { __road, __longTasks } = window as unknown as BenchWindow;
+      return { __road, __longTasks };
+    });
+    const missing = MARKS.filter((name) => marks[name] === undefined);
+    if (missing.length > 0) throw new Error(`The road's marks ${missing.join(', ')} were not seen`);
+    const at = marks as Marks;
+    const run: RoadRun = {
+      steps: STEPS.map(([, from, to]) => at[to] - at[from]),
+      totalMs: at.finished - at.tap,
+      busyMs: (busyAfter - busyBefore) * 1000,
+      longTasks: longTasks
+        .filter(([start]) => start >= at.tap && start <= at.finished)
+        .map(([, duration]) => duration),
+      peakHeapMiB: peakHeap / 1048576,
+    };
+    // A road may renew the session, which ends the one it started with: the next road takes this.
+    return { run, storageState: await context.storageState() };
+  } catch (error) {
+    const shot = path.join(os.tmpdir(), 'road-bench-failure.png');
+    await context.pages()[0]?.screenshot({ path: shot });
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (screen: ${shot})`, {
+      cause: error,
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function, and by whether the simulated sensor's code is on the stack. */
+function printProfile(profile: CpuProfile): void {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const isSimulation = (url: string) => /\/(simulation|MockDeviceService|fault_plan)-[\w-]+\.js$/.test(url);
+  const selfMs = new Map<string, number>();
+  const ownerMs = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    const node = byId.get(id);
+    if (!node) return;
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === '(idle)') return;
+    add(selfMs, `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`, ms);
+    let owner = url === '' ? `browser ${functionName}` : 'app';
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      if (isSimulation(byId.get(at)?.callFrame.url ?? '')) owner = 'simulated sensor and link';
+    }
+    add(ownerMs, owner, ms);
+  });
+  const top = (map: Map<string, number>, count: number) =>
+    [...map].sort((a, b) => b[1] - a[1]).slice(0, count);
+  console.log('\nMain thread by owner (CPU profile, ms)');
+  for (const [owner, ms] of top(ownerMs, 10)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${owner}`);
+  console.log('Main thread by function, self time (ms)');
+  for (const [name, ms] of top(selfMs, 25)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${name}`);
+}
+
+/** Serves a page with the floors' module on loopback, a secure context as the file store needs. */
+async function floorsServer(): Promise<{ url: string; close: () => void }> {
+  const bundled = await build({
+    entryPoints: [fileURLToPath(new URL('./road_floors.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+  });
+  const module = bundled.outputFiles[0].text;
+  const server = createServer((incoming, answer) => {
+    if (incoming.url === '/road_floors.js') {
+      answer.writeHead(200, { 'Content-Type': 'text/javascript' }).end(module);
+      return;
+    }
+    answer.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>floors</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+async function floors(browser: Browser, url: string, samples: number, cpuRate: number): Promise<FloorTimes> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.goto(url);
+    return await page.evaluate(async (count) => {
+      const { measureFloors } = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
+      return measureFloors(count);
+    }, samples);
+  } finally {
+    await context.close();
+  }
+}
+
+const spread = (values: readonly number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+let missed = 0;
+
+function report(samples: number, cpuRate: number, runs: RoadRun[], floorRuns: FloorTimes[]): void {
+  console.log(
+    `\n${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range)`,
+  );
+  const row = (label: string, value: string, floor = '') =>
+    console.log(`  ${label.padEnd(30)} ${value.padStart(24)}${floor ? `   floor ${floor}` : ''}`);
+  const floorOf = (pick: (floor: FloorTimes) => number) => `${spread(floorRuns.map(pick))} ms`;
+  const floorFor: Record<string, string> = {
+    'CSV and zip (worker)': `CSV ${floorOf((f) => f.csvMs)}, zip ${floorOf((f) => f.zipMs)}`,
+    save: floorOf((f) => f.saveMs),
+  };
+  STEPS.forEach(([label], step) =>
+    row(label, `${spread(runs.map((run) => run.steps[step]))} ms`, floorFor[label]),
+  );
+  const total = runs.map((run) => run.totalMs);
+  const busy = runs.map((run) => run.busyMs);
+  const share = runs.map((run) => (100 * run.busyMs) / run.totalMs);
+  const longest = runs.map((run) => Math.max(0, ...run.longTasks));
+  row('tap to finish', `${spread(total)} ms`);
+  row('main thread busy', `${spread(busy)} ms`);
+  row('busy share of the road', `${spread(share, 1)} %`);
+  row('long tasks', `${spread(runs.map((run) => run.longTasks.length))}`);
+  row('longest task', `${spread(longest)} ms`);
+  row(
+    'peak JS heap (page)',
+    `${spread(
+      runs.map((run) => run.peakHeapMiB),
+      1,
+    )} MiB`,
+  );
+  console.log(`  CSV of the floors: ${(median(floorRuns.map((f) => f.csvBytes)) / 1048576).toFixed(1)} MiB`);
+  if (cpuRate !== 4) return;
+  const met = median(share) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
+  if (!met) missed++;
+  console.log(
+    `  => busy ${median(share).toFixed(1)} % of the road, longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const floorPage = await floorsServer();
+  const results: unknown[] = [];
+  try {
+    if (IS_PROFILE) {
+      const distDir = buildApp(SIZES[0]);
+      const backend = await startLocalBackend({ distDir });
+      try {
+        const { run } = await road(browser, backend.url, await signedIn(browser, backend.url), 4, true);
+        report(SIZES[0], 4, [run], [await floors(browser, floorPage.url, SIZES[0], 4)]);
+      } finally {
+        await backend.stop();
+        rmSync(distDir, { recursive: true, force: true });
+      }
+      return;
+    }
+    for (const samples of SIZES) {
+      const distDir = buildApp(samples);
+      const backend = await startLocalBackend({ distDir });
+      try {
+        let storageState = await signedIn(browser, backend.url);
+        const byRate = new Map(
+          CPU_RATES.map((rate) => [rate, { runs: [] as RoadRun[], floors: [] as FloorTimes[] }]),
+        );
+        // The CPU rates take turns, and each road is followed by its floors, so load hits all alike.
+        for (let round = 0; round < RUNS; round++) {
+          for (const rate of CPU_RATES) {
+            const measured = byRate.get(rate);
+            if (!measured) continue;
+            const next = await road(browser, backend.url, storageState, rate);
+            storageState = next.storageState;
+            measured.runs.push(next.run);
+            measured.floors.push(await floors(browser, floorPage.url, samples, rate));
+          }
+        }
+        for (const [rate, measured] of byRate) {
+          report(samples, rate, measured.runs, measured.floors);
+          results.push({ samples, cpuRate: rate, ...measured });
+        }
+      } finally {
+        await backend.stop();
+        rmSync(distDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    floorPage.close();
+    await browser.close();
+  }
+  console.log(missed === 0 ? '\nAll aims met.' : `\n${missed} aim(s) missed.`);
+  console.log(JSON.stringify({ name: 'road', results }));
+}
+
+await main();
