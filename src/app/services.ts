@@ -1,6 +1,6 @@
 import type { Backend } from '../cloud/backend';
 import { CloudService, type ProfileStore, type SensorStore } from '../cloud/CloudService';
-import { FileService } from '../files_watch/FileService';
+import { exportCheckpoints, FileService } from '../files_watch/FileService';
 import { WatchService } from '../files_watch/WatchService';
 import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
@@ -47,6 +47,8 @@ export interface ServiceSeams {
  * Creates the services in their install order: device service, measurement service, DMS service,
  * cloud service, file service ("exports") and watch service.
  */
+const EXPORT_FOLDER = 'exports';
+
 export async function createServices(seams: ServiceSeams): Promise<AppServices> {
   FirmwareApiBridge.init(seams.phone);
   const $deviceService = seams.phone.isOnPhone
@@ -60,10 +62,11 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
     functions: seams.backend.functions,
     upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
     webRequests: seams.webRequests,
+    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER),
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
   const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore);
-  const $fileService = new FileService(seams.fileSystem, { rootFolder: 'exports' });
+  const $fileService = new FileService(seams.fileSystem, { rootFolder: EXPORT_FOLDER });
   const $watchService = new WatchService(seams.watchLink);
   return { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService };
 }

@@ -37,6 +37,7 @@ function instrumented(failing?: Step, platformError: unknown = { code: 9 }) {
           nativeURL: file.nativeURL,
           remove: () => guard('remove', () => file.remove()),
           write: (blob: Blob) => guard('write', () => file.write(blob)),
+          read: () => file.read(),
         };
       }),
   });

@@ -101,6 +101,61 @@ async function step<T>(label: FileStoreLabel, action: () => Promise<T>): Promise
   }
 }
 
+/**
+ * The folder where downloads under way keep what they have read, beside the exported files. Its
+ * failures carry the label of the step, as the export folder's do.
+ */
+export class CheckpointFolder {
+  constructor(
+    private readonly fileSystem: PersistentFileSystem,
+    /** Folder names from the root of the file system down. */
+    private readonly path: readonly string[],
+  ) {}
+
+  async write(name: string, blob: Blob): Promise<void> {
+    await writeNew(await this.folder(), name, blob);
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const folder = await this.folder();
+    const entries = await step(FILE_STORE_ERROR_LABELS.readEntriesError, () => folder.readEntries());
+    return entries
+      .filter((entry) => entry.isFile && entry.name.startsWith(prefix))
+      .map((entry) => entry.name);
+  }
+
+  async read(name: string): Promise<Blob> {
+    const folder = await this.folder();
+    return step(FILE_STORE_ERROR_LABELS.getFileError, async () => (await folder.getFile(name, false)).read());
+  }
+
+  async remove(name: string): Promise<void> {
+    const folder = await this.folder();
+    await step(FILE_STORE_ERROR_LABELS.removeFileError, async () =>
+      (await folder.getFile(name, false)).remove(),
+    );
+  }
+
+  private async folder(): Promise<DirectorySeam> {
+    let folder = await step(FILE_STORE_ERROR_LABELS.requestFileSystemError, () =>
+      this.fileSystem.requestFileSystem(0),
+    );
+    for (const name of this.path) {
+      const parent = folder;
+      folder = await step(FILE_STORE_ERROR_LABELS.getDirectoryError, () => parent.getDirectory(name, true));
+    }
+    return folder;
+  }
+}
+
+/** The checkpoints of downloads under way, in a subfolder of the export folder (the export list shows files only). */
+export function exportCheckpoints(fileSystem: PersistentFileSystem, rootFolder: string): CheckpointFolder {
+  return new CheckpointFolder(
+    fileSystem,
+    [rootFolder, 'checkpoints'].filter((name) => name !== ''),
+  );
+}
+
 export interface FileServiceOptions {
   /** The folder, relative to the root of the persistent file system; empty for the root itself. */
   rootFolder?: string;
@@ -226,7 +281,11 @@ export class FileService {
   }
 
   /** The records are no entries of their own: each marks the CSV file it sits beside. */
-  _parseFileEntries(entries: readonly Pick<EntryInfo, 'name' | 'nativeURL'>[]): ExportEntry[] {
+  _parseFileEntries(
+    entries: readonly (Pick<EntryInfo, 'name' | 'nativeURL'> & { isFile?: boolean })[],
+  ): ExportEntry[] {
+    // A folder (the checkpoints) is no export.
+    entries = entries.filter((e) => e.isFile !== false);
     const records = new Map(
       entries.filter((e) => e.name.endsWith(RECORD_SUFFIX)).map((e) => [e.name, e.nativeURL] as const),
     );

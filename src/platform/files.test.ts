@@ -52,6 +52,13 @@ function fakeCordova(options: { failWrite?: unknown } = {}) {
       };
       later(() => success(writer));
     },
+    file(success, fail) {
+      later(() => {
+        const bytes = files.get(path);
+        if (bytes) success(new File([bytes], path.split('/').pop() ?? path));
+        else fail({ code: 1 });
+      });
+    },
     remove(success, fail) {
       later(() => (files.delete(path) ? success() : fail({ code: 1 })));
     },
@@ -74,7 +81,12 @@ function fakeCordova(options: { failWrite?: unknown } = {}) {
           success(
             [...files.keys()]
               .filter((key) => key.startsWith(path))
-              .map((key) => ({ ...fileEntry(key), createWriter: undefined, remove: undefined })),
+              .map((key) => ({
+                ...fileEntry(key),
+                createWriter: undefined,
+                file: undefined,
+                remove: undefined,
+              })),
           ),
         ),
     }),
@@ -154,23 +166,27 @@ async function same(blob: Blob | undefined, bytes: Uint8Array): Promise<boolean>
 }
 
 describe.each([0, 1, MiB - 1, MiB, MiB + 1, 3.5 * MiB])('saving %i bytes', (size) => {
-  it('on the phone: a byte-identical file, appended in pieces of at most 1 MiB', async () => {
+  it('on the phone: a byte-identical file, appended in pieces of at most 1 MiB, read back whole', async () => {
     const { globals, files, pieces } = fakeCordova();
     const root = await new CordovaFileSystem(globals).requestFileSystem(0);
     const bytes = bytesOf(size);
-    await (await root.getFile('a.csv', true)).write(new Blob([bytes]));
+    const file = await root.getFile('a.csv', true);
+    await file.write(new Blob([bytes]));
     expect(await same(files.get('a.csv'), bytes)).toBe(true);
+    expect(await same(await file.read(), bytes)).toBe(true);
     expect(pieces.length).toBe(Math.max(1, Math.ceil(size / MiB)));
     // Each piece starts where the one before ended.
     expect(pieces.every((piece, i) => piece.size <= MiB && piece.at === i * MiB)).toBe(true);
   });
 
-  it('in the browser: a byte-identical file through one writable', async () => {
+  it('in the browser: a byte-identical file through one writable, read back whole', async () => {
     const { files, root, writables } = fakeOpfs();
     const folder = await new OpfsFileSystem(async () => root).requestFileSystem(0);
     const bytes = bytesOf(size);
-    await (await folder.getFile('a.csv', true)).write(new Blob([bytes]));
+    const file = await folder.getFile('a.csv', true);
+    await file.write(new Blob([bytes]));
     expect(await same(files.get('a.csv'), bytes)).toBe(true);
+    expect(await same(await file.read(), bytes)).toBe(true);
     expect(writables()).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-/** A persistent file system with folders, whole-file writes, listing and per-file URLs. */
+/** A persistent file system with folders, whole-file writes and reads, listing and per-file URLs. */
 export interface PersistentFileSystem {
   /** The root folder of the app's persistent storage. */
   requestFileSystem(size: number): Promise<DirectorySeam>;
@@ -23,6 +23,8 @@ export interface FileEntrySeam {
   readonly nativeURL: string;
   /** Makes the blob the file's content, in time linear in its size. A full store fails with `NOT_ENOUGH_SPACE`. */
   write(blob: Blob): Promise<void>;
+  /** The file's content as it is now. */
+  read(): Promise<Blob>;
   remove(): Promise<void>;
 }
 
@@ -120,6 +122,7 @@ export class MemoryFileSystem implements PersistentFileSystem {
           write: async (blob) => {
             stored.bytes = blob;
           },
+          read: async () => stored.bytes,
           remove: async () => {
             if (folder.files.get(name) !== stored) throw notFound(name);
             folder.files.delete(name);
@@ -189,6 +192,7 @@ export class OpfsFileSystem implements PersistentFileSystem {
           name,
           nativeURL: pathUrl('opfs', [...path, name]),
           write: (blob) => writeOpfsFile(file, blob),
+          read: () => file.getFile(),
           remove: () => handle.removeEntry(name),
         };
       },
@@ -258,6 +262,7 @@ export interface CordovaFileWriter {
 
 export interface CordovaFileEntry extends CordovaEntry {
   createWriter(success: (writer: CordovaFileWriter) => void, fail: Fail): void;
+  file(success: (file: File) => void, fail: Fail): void;
   remove(success: () => void, fail: Fail): void;
 }
 
@@ -315,6 +320,7 @@ function cordovaDirectory(dir: CordovaDirectoryEntry): DirectorySeam {
         nativeURL: file.nativeURL,
         write: async (blob) =>
           writeInPieces(await call<CordovaFileWriter>((ok, fail) => file.createWriter(ok, fail)), blob),
+        read: () => call<File>((ok, fail) => file.file(ok, fail)),
         remove: () => call<void>((ok, fail) => file.remove(() => ok(), fail)),
       };
     },

@@ -5,6 +5,7 @@ import type {
   FirmwareUpdateApi,
   ReadoutState,
   SignalStorageApi,
+  SamplesCallback,
   StartPositions,
   TimeSeries,
   WorkQueue,
@@ -163,6 +164,7 @@ export class CbtLibrary implements readout.ReadoutBookkeeping, hrm.HrmContext {
     sensorId: SensorId = SensorId.cbtad,
     onProgress?: readout.ProgressCallback,
     startPositions?: StartPositions,
+    onSamples?: SamplesCallback,
   ): Promise<void> {
     return readout.startDownload(
       this.client,
@@ -171,6 +173,7 @@ export class CbtLibrary implements readout.ReadoutBookkeeping, hrm.HrmContext {
       sensorId,
       onProgress,
       startPositions,
+      onSamples,
     );
   }
 

@@ -37,7 +37,7 @@ describe('initializeReadout', () => {
     readout.finish();
     await done;
     expect(progress).toEqual([0, 0.25, 0.75, 1, 1]);
-    expect(readout.options).toEqual([1000, true]);
+    expect(readout.options).toEqual([1000, true, undefined]);
   });
 
   it('reads the history from the given positions without the full-download flag', async () => {

@@ -1,6 +1,7 @@
 import type { ResourceClient } from '../sensor_link/types';
 import type {
   ReadoutState,
+  SamplesCallback,
   SignalStorageApi,
   StartPositions,
   TimeSeries,
@@ -34,7 +35,8 @@ export interface ReadoutBookkeeping {
 
 /**
  * Reads one series from `startPositions` on (or whole), reporting progress, and completes when all is
- * read. The caller sees exactly 1 once more at the end, after the toolkit's own last report.
+ * read. The caller sees exactly 1 once more at the end, after the toolkit's own last report. A
+ * download hands each page's samples to `onSamples` as they arrive.
  */
 export async function initializeReadout(
   storage: SignalStorageApi,
@@ -42,13 +44,14 @@ export async function initializeReadout(
   sensorId: SensorId = SensorId.cbtad,
   onProgress: ProgressCallback = () => {},
   startPositions?: StartPositions,
+  onSamples?: SamplesCallback,
 ): Promise<void> {
   const state = storage.readoutInitialize([sensorId], startPositions);
   // The toolkit reports what is still to read; callers want what is done.
   const onRemaining = (remaining: number): void => onProgress(1 - remaining);
   if (sensorId === SensorId.cbtad) {
     book.readoutState = state;
-    const queue = storage.readout(state, onRemaining, READOUT_BATCH, true);
+    const queue = storage.readout(state, onRemaining, READOUT_BATCH, true, onSamples);
     book.asyncWorkQueue = queue;
     if (book.isCancelPending) {
       book.isCancelPending = false;
@@ -70,6 +73,7 @@ export async function startDownload(
   sensorId: SensorId = SensorId.cbtad,
   onProgress?: ProgressCallback,
   startPositions?: StartPositions,
+  onSamples?: SamplesCallback,
 ): Promise<void> {
   book.isDownloadStarting = true;
   book.isCancelPending = false;
@@ -80,7 +84,7 @@ export async function startDownload(
   } finally {
     book.isDownloadStarting = false;
   }
-  await initializeReadout(storage, book, sensorId, onProgress, startPositions);
+  await initializeReadout(storage, book, sensorId, onProgress, startPositions, onSamples);
 }
 
 /**

@@ -49,7 +49,22 @@ import {
 import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms_config';
 import type { CsvArchive } from './csv_archive';
 import type { CsvPacker } from './csv_packer';
-import { createCsvFromSensor, runDownload, type MadeCsv } from './download';
+import {
+  createCsvFromSensor,
+  readLogIdentity,
+  runDownload,
+  type DownloadCheckpoint,
+  type MadeCsv,
+} from './download';
+import {
+  CheckpointWriter,
+  clearCheckpoint,
+  keptShare,
+  reviewCheckpoint,
+  type CheckpointFiles,
+  type KeptDownload,
+  type KeptDownloadReview,
+} from './readout_checkpoint';
 import type { MeasurementFacts } from './measurement_record';
 import { HistoryReadout } from './history';
 import { ReadoutRate } from './readout_rate';
@@ -155,6 +170,8 @@ export interface CbtServiceSeams {
   createLibrary?: LibraryFactory;
   /** Where CSV files and their archives are made; a worker where the platform allows. */
   packCsv?: CsvPacker;
+  /** Where a readout keeps what it has read, so a cut one can be resumed; without it nothing is kept. */
+  checkpoints?: CheckpointFiles;
 }
 
 // The app's service table types these two loosely; they are checked by shape here.
@@ -196,6 +213,11 @@ export class CbtService {
   private readonly _upload: UploadSeams;
   private readonly _packCsv: CsvPacker;
   private readonly _webRequests?: Pick<WebRequests, 'postMultipart'>;
+  private readonly _checkpoints?: CheckpointFiles;
+  /** The checkpoint of the latest download, whose writes may still be under way. */
+  private _checkpointWriter?: CheckpointWriter;
+  /** What an earlier readout of the latest download's log read: its samples come first in the file. */
+  private _keptSeries?: TimeSeries;
   private readonly _now: () => number;
   private readonly _createLibrary: LibraryFactory;
   private readonly _alarm: CoreTemperatureAlarm;
@@ -215,6 +237,7 @@ export class CbtService {
     this._upload = seams.upload;
     this._packCsv = seams.packCsv ?? loadedCsvPacker();
     this._webRequests = seams.webRequests;
+    this._checkpoints = seams.checkpoints;
     this._now = seams.now ?? Date.now;
     this._createLibrary = seams.createLibrary ?? defaultLibrary;
     this._timerCurrentValues = new LiveTick(LIVE_TICK_MS);
@@ -593,16 +616,19 @@ export class CbtService {
    * Reads the whole log: onProgress gets 0 at once and each fraction, onComplete is called when all
    * is read, onError with a failed or cancelled readout; exactly one of the two. Completes after
    * the sensor was set back to downloadReady, with the callbacks' subscription; when that fails
-   * after a complete readout, onWarning gets a text that says what to do.
+   * after a complete readout, onWarning gets a text that says what to do. With `resume` the readout
+   * goes on after what an earlier one kept, and the progress counts the kept part as read.
    */
   async startDownload(
     onComplete: () => void,
     onError: (failure: unknown) => void,
     onProgress: (fraction: number) => void,
-    onWarning?: (message: string) => void,
+    onWarning: (message: string) => void = () => undefined,
+    resume?: KeptDownload,
   ): Promise<Subscription> {
     const library = this._library();
-    const progress = new BehaviorSubject<number>(0);
+    // A resumed download has read its kept part already.
+    const progress = new BehaviorSubject<number>(resume ? keptShare(resume) : 0);
     this._downloadProgressSub = progress;
     const startedMs = this._now();
     const complete = (): void => {
@@ -611,8 +637,54 @@ export class CbtService {
       onComplete();
     };
     const subscription = progress.subscribe({ next: onProgress, complete, error: onError });
-    await runDownload(library, progress, onWarning);
+    this._keptSeries = resume?.series;
+    await runDownload(library, progress, onWarning, await this._downloadCheckpoint(resume, onWarning));
     return subscription;
+  }
+
+  /** A new checkpoint for the download about to start; none where nothing can be kept. */
+  private async _downloadCheckpoint(
+    resume: KeptDownload | undefined,
+    onWarning: (message: string) => void,
+  ): Promise<DownloadCheckpoint | undefined> {
+    const files = this._checkpoints;
+    if (!files) return undefined;
+    await this._checkpointWriter?.settled();
+    // A sensor without a log series has nothing to keep; its readout reads nothing and goes on.
+    const log = resume?.log ?? (await this._readLogIdentity().catch(() => undefined));
+    if (!log) return undefined;
+    this._checkpointWriter = new CheckpointWriter(files, log, resume, onWarning);
+    return { writer: this._checkpointWriter, kept: resume };
+  }
+
+  private _readLogIdentity() {
+    return readLogIdentity(
+      this._library(),
+      this._cbtStore.deviceAddress ?? '',
+      this._cbtStore.deviceStorageFormat?.format,
+    );
+  }
+
+  /**
+   * What is kept of an earlier download of the connected sensor's log. A part that cannot be resumed
+   * into the same file (damaged, of another sensor, of a log changed or gone) is removed, and the
+   * review says why.
+   */
+  async reviewKeptDownload(): Promise<KeptDownloadReview> {
+    const files = this._checkpoints;
+    if (!files) return { kind: 'none' };
+    await this._checkpointWriter?.settled();
+    const log = await this._readLogIdentity();
+    return reviewCheckpoint(files, log.sensor, log);
+  }
+
+  /** Drops what is kept of the connected sensor's download: it was finished or cancelled. */
+  async clearKeptDownload(): Promise<void> {
+    const files = this._checkpoints;
+    if (!files) return;
+    await this._checkpointWriter?.stop();
+    this._checkpointWriter = undefined;
+    await clearCheckpoint(files, this._cbtStore.deviceAddress ?? '');
   }
 
   /** The sensor's own state and the number of logged samples it holds, read before a download. */
@@ -626,9 +698,12 @@ export class CbtService {
     this._library().cancelDownload();
   }
 
-  /** The CSV file of the given series, or of the last download when none are given. */
+  /** The CSV file of the given series, or of the last download (after what it resumed) when none are given. */
   async createCSV(timeSeries?: TimeSeries[]): Promise<MadeCsv> {
-    const list = timeSeries ?? this._library().getDeviceData();
+    const list = timeSeries ?? [
+      ...(this._keptSeries ? [this._keptSeries] : []),
+      ...this._library().getDeviceData(),
+    ];
     if (list.length === 0) throw new Error(TIMESERIES_EMPTY);
     return { ...(await this._createCsv(list)), timeSeries: list };
   }

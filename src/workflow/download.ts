@@ -8,12 +8,15 @@ import { measurementFacts, type MeasurementFacts } from './measurement_record';
 import type { CsvPacker } from './csv_packer';
 import { DMS_CBTAP_KEYS_CHEST } from './types';
 import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { keptShare, type CheckpointWriter, type KeptDownload, type LogIdentity } from './readout_checkpoint';
 
 export type DownloadLibrary = Pick<
   CbtLibrary,
   | 'startDownload'
   | 'setState'
   | 'getDeviceData'
+  | 'getCurrentPositionMarker'
+  | 'getHeldSampleCount'
   | 'getLastCbtapParams'
   | 'getLastCbtaParams'
   | 'getLastUserInfoParams'
@@ -31,27 +34,46 @@ export function stateNotResetWarning(failure: unknown): string {
   );
 }
 
+/** Where a readout keeps what it reads, and what it continues. */
+export interface DownloadCheckpoint {
+  writer: CheckpointWriter;
+  /** Read before: the readout goes on after its last sample. */
+  kept?: KeptDownload;
+}
+
 /**
- * Reads the whole log into `progress`: fractions below 1 are emitted, the report of 1 completes it,
- * a failed or cancelled readout ends it with the failure. Either way the sensor is set back to
- * downloadReady afterwards. The download has one outcome, the progress stream's: a failure to set
- * the state back after a complete readout goes to `onWarning`, after a failed one it is dropped.
+ * Reads the log into `progress`, whole or after what `checkpoint` kept: fractions below 1 (of the
+ * whole log) are emitted, the report of 1 completes it, a failed or cancelled readout ends it with
+ * the failure. What is read goes to the checkpoint as it arrives; the rest of it is written before
+ * the outcome is told. Either way the sensor is set back to downloadReady afterwards. The download
+ * has one outcome, the progress stream's: a failure to set the state back after a complete readout
+ * goes to `onWarning`, after a failed one it is dropped.
  */
 export async function runDownload(
   library: DownloadLibrary,
   progress: BehaviorSubject<number>,
   onWarning: (message: string) => void = () => undefined,
+  checkpoint?: DownloadCheckpoint,
 ): Promise<void> {
   let isComplete = false;
+  const kept = checkpoint?.kept;
+  const share = kept ? keptShare(kept) : 0;
   try {
-    await library.startDownload(SensorId.cbtad, (fraction) => {
-      if (fraction !== 1) progress.next(fraction);
-      else if (!isComplete) {
-        isComplete = true;
-        progress.complete();
-      }
-    });
+    await library.startDownload(
+      SensorId.cbtad,
+      (fraction) => {
+        if (fraction !== 1) progress.next(share + (1 - share) * fraction);
+        else if (!isComplete) {
+          isComplete = true;
+          checkpoint?.writer.flush();
+          progress.complete();
+        }
+      },
+      kept ? { [SensorId.cbtad]: kept.position } : undefined,
+      checkpoint ? (read) => checkpoint.writer.add(read) : undefined,
+    );
   } catch (failure) {
+    checkpoint?.writer.flush();
     progress.error(failure);
   }
   try {
@@ -60,6 +82,21 @@ export async function runDownload(
     // After a failed readout the next download sets the state again; one failure is enough to show.
     if (isComplete) onWarning(stateNotResetWarning(failure));
   }
+}
+
+/** The log the sensor holds now, as a checkpoint names it. */
+export async function readLogIdentity(
+  library: DownloadLibrary,
+  sensor: string,
+  storageFormat: number | undefined,
+): Promise<LogIdentity> {
+  const [lastSeq, held, userInfo] = await Promise.all([
+    library.getCurrentPositionMarker(SensorId.cbtad),
+    library.getHeldSampleCount(SensorId.cbtad),
+    library.getLastUserInfoParams(),
+  ]);
+  const measurementId = typeof userInfo.id === 'string' ? userInfo.id : '';
+  return { sensor, measurementId, storageFormat: storageFormat ?? -1, firstSeq: lastSeq - held + 1, lastSeq };
 }
 
 /** The measurement's metadata; the six reads are sent together, in the file's order of need. */

@@ -8,6 +8,7 @@ import { writeCsvArchive, type CsvArchive } from '../../workflow/csv_archive';
 import type { UploadReceipt } from '../../workflow/upload';
 import { DeviceState } from '../../sensor_api/types';
 import type { LogContent } from '../../workflow/types';
+import type { KeptDownload, KeptDownloadReview } from '../../workflow/readout_checkpoint';
 import {
   CHAIN_BROKEN_TITLE,
   DownloadFlow,
@@ -67,11 +68,14 @@ class FakeSensor implements DownloadService {
     onError: (failure: unknown) => void,
     onProgress: (fraction: number) => void,
     onWarning: (message: string) => void,
+    resume?: KeptDownload,
   ): Promise<Subscription> {
     this.calls.push('startDownload');
+    this.resumedFrom = resume;
     this.downloadProgress = onProgress;
     this.downloadWarning = onWarning;
-    onProgress(0);
+    // The kept part counts as read from the start, as the service reports it (the kept part below).
+    onProgress(resume ? 0.41 : 0);
     try {
       await this.readout.promise;
       onComplete();
@@ -117,6 +121,11 @@ class FakeSensor implements DownloadService {
     this.calls.push('exitDownloadState');
   });
 
+  resumedFrom?: KeptDownload;
+  review: KeptDownloadReview = { kind: 'none' };
+  reviewKeptDownload = vi.fn(async () => this.review);
+  clearKeptDownload = vi.fn(async () => undefined);
+
   logContent: LogContent = { state: DeviceState.downloadReady, sampleCount: 1 };
   readLogContent = vi.fn(async () => this.logContent);
 }
@@ -152,6 +161,7 @@ function setup(probeResults: boolean[] = []) {
   const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const report = vi.fn();
   const warn = vi.fn();
+  const offerResume = vi.fn();
   const replaceRoute = vi.fn();
   const deviceAddress = vi.fn(() => 'C2:AB:CD:EF:01:23');
   const loadRoadCode = vi.fn(async () => undefined);
@@ -168,6 +178,7 @@ function setup(probeResults: boolean[] = []) {
     overlayDelayMs: 200,
     report,
     warn,
+    offerResume,
     replaceRoute,
     now: () => new Date('2024-03-05T14:20:00.000Z'),
   });
@@ -180,6 +191,7 @@ function setup(probeResults: boolean[] = []) {
     overlay,
     report,
     warn,
+    offerResume,
     replaceRoute,
     deviceAddress,
     loadRoadCode,
@@ -487,5 +499,81 @@ describe('the download-ready flow', () => {
     expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+});
+
+describe('a download cut off before', () => {
+  const kept = {
+    log: {
+      sensor: 'C2:AB:CD:EF:01:23',
+      measurementId: 'Study 7',
+      storageFormat: 1,
+      firstSeq: 1,
+      lastSeq: 1000,
+    },
+    series: { length: 410 } as TimeSeries,
+    position: 410,
+  };
+
+  it('is offered with its part, and resumed from where it ends with its progress counted as read', async () => {
+    const ctx = setup();
+    ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
+    await ctx.flow.reviewKeptDownload();
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
+    const started = ctx.flow.resumeDownload();
+    await settle();
+    expect(ctx.sensor.resumedFrom).toBe(kept);
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
+    expect(ctx.appState.progress).toBeCloseTo(0.8 * 0.41);
+    ctx.sensor.readout.resolve();
+    await started;
+    expect(ctx.sensor.clearKeptDownload).not.toHaveBeenCalled();
+  });
+
+  it('that cannot be resumed is told by its notice and not offered', async () => {
+    const ctx = setup();
+    ctx.sensor.review = { kind: 'dropped', notice: 'It was damaged.' };
+    await ctx.flow.reviewKeptDownload();
+    expect(ctx.warn).toHaveBeenCalledExactlyOnceWith('It was damaged.');
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
+  });
+
+  it('is offered again after a failed readout, but not after a cancel', async () => {
+    const ctx = setup();
+    ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
+    const failed = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.readout.reject(new Error('Connection lost'));
+    await failed;
+    await settle();
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
+
+    ctx.sensor.readout = deferred();
+    ctx.offerResume.mockClear();
+    const cancelled = ctx.flow.resumeDownload();
+    await settle();
+    await ctx.flow.cancel();
+    await cancelled;
+    await settle();
+    expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledOnce();
+    expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+  });
+
+  it.each([
+    ['a finished measurement', (ctx: ReturnType<typeof setup>) => ctx.flow.finish('ready'), 1],
+    [
+      'leaving the screen mid-download, as a lost link does',
+      async (ctx: ReturnType<typeof setup>) => {
+        const started = ctx.flow.startDownload();
+        await settle();
+        ctx.flow.dispose();
+        await started;
+      },
+      0,
+    ],
+  ])('is dropped by %s: %i time(s)', async (_case, act, clears) => {
+    const ctx = setup();
+    await act(ctx);
+    expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledTimes(clears);
   });
 });

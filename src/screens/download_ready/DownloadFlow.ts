@@ -9,6 +9,7 @@ import type { LogContent } from '../../workflow/types';
 import type { UploadComplete, UploadFailed, UploadProgress, UploadReceipt } from '../../workflow/upload';
 import { findChainBreak, type ChainBreak } from '../../workflow/completeness';
 import type { MadeCsv } from '../../workflow/download';
+import { keptShare, type KeptDownload, type KeptDownloadReview } from '../../workflow/readout_checkpoint';
 import { measurementRecord, recordBlob } from '../../workflow/measurement_record';
 
 export const PREPARING_TEXT = 'Preparing device...';
@@ -32,8 +33,11 @@ export interface DownloadService {
     onError: (failure: unknown) => void,
     onProgress: (fraction: number) => void,
     onWarning: (message: string) => void,
+    resume?: KeptDownload,
   ): Promise<Subscription>;
   cancelDownload(): Promise<void>;
+  reviewKeptDownload(): Promise<KeptDownloadReview>;
+  clearKeptDownload(): Promise<void>;
   createCSV(timeSeries?: TimeSeries[]): Promise<MadeCsv>;
   uploadData(
     csv: CsvArchive,
@@ -65,6 +69,8 @@ export interface DownloadFlowSeams {
   report(failure: unknown): void;
   /** Shows a warning that stays until the user closes it. */
   warn(message: string): void;
+  /** Offers to resume a download of which this part of the log is read; none withdraws the offer. */
+  offerResume(fraction: number | undefined): void;
   replaceRoute(name: string): void;
   now(): Date;
 }
@@ -84,6 +90,8 @@ export class DownloadFlow {
   private address = '';
   /** The samples the sensor said it held before this readout: the first figure of the completeness chain. */
   private reportedSamples = 0;
+  /** What an earlier, cut readout of the sensor's log kept, which "Resume download" goes on from. */
+  private kept?: KeptDownload;
 
   constructor(private readonly seams: DownloadFlowSeams) {}
 
@@ -91,10 +99,36 @@ export class DownloadFlow {
     return this.seams.appState;
   }
 
-  async startDownload(): Promise<void> {
+  /**
+   * Looks for what an earlier readout of the connected sensor's log kept, and offers to resume it. A
+   * kept part that cannot be resumed is dropped, and the notice says why.
+   */
+  async reviewKeptDownload(): Promise<void> {
+    let review: KeptDownloadReview;
+    try {
+      review = await this.seams.service.reviewKeptDownload();
+    } catch {
+      // Without the sensor's figures nothing is offered; a download then starts over, as before.
+      review = { kind: 'none' };
+    }
+    if (this.isDisposed || !this.statusIs(DownloadStatus.Ready)) return;
+    if (review.kind === 'dropped') this.seams.warn(review.notice);
+    this.kept = review.kind === 'resumable' ? review.kept : undefined;
+    this.seams.offerResume(review.kind === 'resumable' ? review.fraction : undefined);
+  }
+
+  /** Reads the log from where the kept part ends, and makes the file of both. */
+  resumeDownload(): Promise<void> {
+    return this.startDownload(this.kept);
+  }
+
+  /** Reads the whole log, or with `resume` what follows the part kept of it. */
+  async startDownload(resume?: KeptDownload): Promise<void> {
     const { service, probe, report, loadRoadCode } = this.seams;
     this.state.downloadStatus = DownloadStatus.DownloadInProgress;
-    this.state.progress = 0;
+    this.state.progress = resume ? DOWNLOAD_SHARE * keptShare(resume) : 0;
+    this.kept = undefined;
+    this.seams.offerResume(undefined);
     this.address = this.seams.deviceAddress();
     try {
       await probe();
@@ -125,6 +159,7 @@ export class DownloadFlow {
         (message) => {
           if (!this.isDisposed) this.seams.warn(message);
         },
+        resume,
       );
       this.keep(subscription);
     } catch (failure) {
@@ -134,12 +169,16 @@ export class DownloadFlow {
       // The log may already be read and its upload running; that stage keeps its own status.
       if (!this.statusIs(DownloadStatus.UploadInProgress)) this.state.downloadStatus = DownloadStatus.Ready;
       if (!wasCancelled) report(failure);
+      if (this.statusIs(DownloadStatus.Ready)) void this.reviewKeptDownload();
     }
   }
 
   private downloadFailed(failure: unknown): void {
-    if (this.state.downloadStatus !== DownloadStatus.Cancelled) this.seams.report(failure);
+    const wasCancelled = this.statusIs(DownloadStatus.Cancelled);
+    if (!wasCancelled) this.seams.report(failure);
     this.state.downloadStatus = DownloadStatus.Ready;
+    // What the cut readout kept can be resumed while the sensor stays connected.
+    if (!wasCancelled) void this.reviewKeptDownload();
   }
 
   private async makeAndUpload(): Promise<void> {
@@ -185,8 +224,9 @@ export class DownloadFlow {
       this.save(file.csv, recordBlob(record));
       return;
     }
-    // A new try reads the log again instead of packing the same series once more.
+    // A new try reads the whole log again instead of packing the same series, or the kept part, once more.
     this.timeSeries = undefined;
+    await this.seams.service.clearKeptDownload().catch(() => undefined);
     this.state.downloadStatus = DownloadStatus.Ready;
     this.state.progress = 0;
     if (this.isDisposed) return;
@@ -229,6 +269,8 @@ export class DownloadFlow {
     overlay.showLoading({ message: PREPARING_TEXT, delayMs: overlayDelayMs });
     try {
       await service.exitDownloadState();
+      // The log is erased: what was kept of it goes too. A part left behind is dropped at the next look.
+      await service.clearKeptDownload().catch(() => undefined);
       replaceRoute(route);
     } catch (failure) {
       report(failure);
@@ -245,6 +287,8 @@ export class DownloadFlow {
     this.state.downloadStatus = DownloadStatus.Cancelled;
     try {
       await service.cancelDownload();
+      // A cancel is the user's choice: the next download starts over.
+      await service.clearKeptDownload();
     } catch (failure) {
       report(failure);
     } finally {

@@ -8,6 +8,8 @@ import { headerService, mountScreen, type ScreenSetup } from '../../test_support
 import DownloadReady from './DownloadReady.vue';
 import { PREPARING_TEXT } from './DownloadFlow';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
+import type { KeptDownload, KeptDownloadReview } from '../../workflow/readout_checkpoint';
+import type { TimeSeries } from '../../sensor_link/toolkit/types';
 
 let unmount: (() => void) | undefined;
 afterEach(() => {
@@ -15,17 +17,28 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(setup: ScreenSetup = {}, sensor: { batteryPercent?: number; freeBytes?: number } = {}) {
+async function open(
+  setup: ScreenSetup = {},
+  sensor: { batteryPercent?: number; freeBytes?: number; kept?: KeptDownloadReview } = {},
+) {
   const cbtService = {
     ...headerService,
     batteryStatus: () =>
       of({ voltage: 3.9, percent: sensor.batteryPercent ?? 80, isCharging: false, isPlugged: false }),
     readoutRate: { samplesPerSecond: () => 500 },
     // A readout that does not end while the test looks at the screen.
-    startDownload: vi.fn((_complete: () => void, _error: () => void, onProgress: (f: number) => void) => {
-      onProgress(0.5);
-      return new Promise<Subscription>(() => undefined);
-    }),
+    startDownload: vi.fn(
+      (
+        _complete: () => void,
+        _error: () => void,
+        onProgress: (f: number) => void,
+        _warn?: (message: string) => void,
+        _resume?: KeptDownload,
+      ) => {
+        onProgress(0.5);
+        return new Promise<Subscription>(() => undefined);
+      },
+    ),
     cancelDownload: vi.fn(async () => undefined),
     createCSV: vi.fn(),
     uploadData: vi.fn(),
@@ -33,6 +46,8 @@ async function open(setup: ScreenSetup = {}, sensor: { batteryPercent?: number; 
     retryDeviceInitialization: vi.fn(async () => undefined),
     readLogContent: vi.fn(async () => ({ state: 3, sampleCount: 100 })),
     loadUploadCode: vi.fn(async () => undefined),
+    reviewKeptDownload: vi.fn(async (): Promise<KeptDownloadReview> => sensor.kept ?? { kind: 'none' }),
+    clearKeptDownload: vi.fn(async () => undefined),
   };
   const screen = await mountScreen(DownloadReady, {
     route: 'download_ready',
@@ -146,6 +161,32 @@ describe('the download-ready screen', () => {
     expect(byTestId('download-progress')?.getAttribute('aria-valuenow')).toBe('0.4');
   });
 
+  it('offers "Resume download" with the part read, which goes on from the part kept', async () => {
+    const kept: KeptDownload = {
+      log: {
+        sensor: 'AA:DF:39:54:ED:33',
+        measurementId: 'Run',
+        storageFormat: 1,
+        firstSeq: 1,
+        lastSeq: 7801,
+      },
+      series: { length: 3276 } as TimeSeries,
+      position: 3276,
+    };
+    const { cbtService } = await open({}, { kept: { kind: 'resumable', kept, fraction: 0.4199 } });
+    expect(byTestId('kept-part')?.textContent?.trim()).toBe('41 % read');
+    // Both stay: the kept part can also be left for a download from the start.
+    expect(byTestId('start-download')).not.toBeNull();
+    await click('resume-download');
+    expect(cbtService.startDownload.mock.calls[0]?.[4]).toBe(kept);
+    expect([byTestId('kept-part'), byTestId('resume-download')]).toEqual([null, null]);
+  });
+
+  it('offers no resume without a kept part', async () => {
+    await open();
+    expect([byTestId('kept-part'), byTestId('resume-download')]).toEqual([null, null]);
+  });
+
   it.each([
     [true, 1, 'ready'],
     [false, 0, 'download_ready'],
@@ -156,6 +197,7 @@ describe('the download-ready screen', () => {
       await click('finish-measurement');
       expect(ui.confirm).toHaveBeenCalledWith(FINISH_TITLE, FINISH_MESSAGE);
       expect(cbtService.exitDownloadState).toHaveBeenCalledTimes(erases);
+      expect(cbtService.clearKeptDownload).toHaveBeenCalledTimes(erases);
       // The erase runs under the overlay, held back briefly so a quick answer does not flash it.
       expect(ui.showLoading.mock.calls).toEqual(ok ? [[{ message: PREPARING_TEXT, delayMs: 200 }]] : []);
       expect(ui.hideLoading).toHaveBeenCalledTimes(erases);

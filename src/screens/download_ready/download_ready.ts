@@ -30,3 +30,8 @@ export interface LoggingAccess {
 export function isLoggingModeEnabled(access: LoggingAccess): boolean {
   return access.isInternalUser || ((access.isDeviceOwner || access.isDeviceGuest) && access.isResearchDevice);
 }
+
+/** "41 % read": rounded down, so a part is never shown as all of it. */
+export function keptPartLine(fraction: number): string {
+  return `${Math.floor(fraction * 100)} % read`;
+}

@@ -255,6 +255,33 @@ describe('a full download of an endpoint that gives its page size', () => {
     expect(progress).toEqual([1, 0]);
   });
 
+  it('hands over the kept pages in series order, and a readout from the last position reads the rest', async () => {
+    // A short page makes the answers after it wait for the gap's request.
+    sensor.editPage = (page, seq) =>
+      seq === 5
+        ? { ...page, n: 1, t: (page.t as number[]).slice(0, 1), d: (page.d as number[]).slice(0, 7) }
+        : page;
+    const handed: { position: number; first: number[] }[] = [];
+    const state = storage.readoutInitialize(['cbta:d']);
+    const queue = storage.readout(
+      state,
+      () => undefined,
+      1,
+      true,
+      (read) => {
+        handed.push({ position: read.position, first: read.values.filter((_, i) => i % 7 === 0) });
+        if (read.position >= 20) queue.abort(0);
+      },
+    );
+    await expect(queue.result).rejects.toThrow('Readout aborted');
+    const kept = handed.flatMap((h) => h.first);
+    const last = handed[handed.length - 1].position;
+    expect(kept).toEqual(Array.from({ length: last }, (_, i) => i));
+    expect(handed.map((h) => h.position)).toEqual([4, 5, 8, 12, 16, 20]);
+    const { data } = await readAll(storage, 'cbta:d', { 'cbta:d': last }, true);
+    expect(firstColumn(data)).toEqual(Array.from({ length: 50 - last }, (_, i) => last + i));
+  });
+
   it('asks first for what a short page left out, and still fails a page that skips samples', async () => {
     sensor.editPage = (page, seq) =>
       seq === 5

@@ -5,6 +5,7 @@ import type {
   Dtype,
   ReadoutState,
   RemainingCallback,
+  SamplesCallback,
   SensorIdText,
   SignalStorageApi,
   StartPositions,
@@ -193,13 +194,15 @@ export class SignalStorage implements SignalStorageApi {
    * Reads the series of `state`. `onRemaining` gets the fraction still to read: 1 first, then
    * after at least `batchSize` further samples, and 0 at the end. With `isFullDownload` a gap
    * in the sequence numbers fails the readout; without, samples the sensor no longer holds are
-   * skipped (the history is a ring that drops its oldest samples).
+   * skipped (the history is a ring that drops its oldest samples). `onSamples` is handed each
+   * page's samples as they are kept, so a caller can store them while the readout goes on.
    */
   readout(
     state: ReadoutState,
     onRemaining: RemainingCallback,
     batchSize: number,
     isFullDownload = false,
+    onSamples: SamplesCallback = () => undefined,
   ): WorkQueue {
     if (!(state instanceof StorageReadoutState)) {
       throw storageError('the readout state was not made by this storage');
@@ -220,7 +223,14 @@ export class SignalStorage implements SignalStorageApi {
     const report = (remaining: number): void => {
       if (!abortError) onRemaining(Math.min(1, Math.max(0, remaining)));
     };
-    const result = this._read(state, report, Math.max(1, batchSize), isFullDownload, guard).finally(() => {
+    const result = this._read(
+      state,
+      report,
+      Math.max(1, batchSize),
+      isFullDownload,
+      guard,
+      onSamples,
+    ).finally(() => {
       finished = true;
     });
     return {
@@ -277,6 +287,7 @@ export class SignalStorage implements SignalStorageApi {
     batchSize: number,
     isFullDownload: boolean,
     guard: <T>(request: Promise<T>) => Promise<T>,
+    onSamples: SamplesCallback,
   ): Promise<void> {
     state.builders = new Map();
     const ids = state.sensorIds.filter((id) => this._endpoints.has(id));
@@ -314,6 +325,16 @@ export class SignalStorage implements SignalStorageApi {
         const read = await guard((pending.shift() as { page: Promise<Page> }).page);
         // Appended only here, so the answer of a request that outlived an abort is dropped.
         range.builder.append(read.index, read.values);
+        if (read.index.length > 0) {
+          onSamples({
+            sensorId: range.endpoint.sensorId,
+            dtype: range.endpoint.dtype,
+            columns: range.endpoint.columns,
+            index: read.index,
+            values: read.values,
+            position: read.next - 1,
+          });
+        }
         done += read.next - next;
         next = read.next;
         // A page shorter than asked for leaves a gap before the next request: that comes first.

@@ -20,6 +20,12 @@ export function allocate(dtype: Dtype, length: number): NumericArray {
   return new ARRAY_TYPES[dtype](length);
 }
 
+/** `length` numbers of `dtype` over the bytes from `byteOffset` on, which must be aligned to their size. */
+export function viewOf(dtype: Dtype, buffer: ArrayBuffer, byteOffset: number, length: number): NumericArray {
+  const Type = ARRAY_TYPES[dtype] as unknown as new (b: ArrayBuffer, o: number, l: number) => NumericArray;
+  return new Type(buffer, byteOffset, length);
+}
+
 /** The same numbers in an array of `dtype`; no copy when it already is one. */
 function toTyped(dtype: Dtype, numbers: ArrayLike<number>): NumericArray {
   if (numbers instanceof ARRAY_TYPES[dtype]) return numbers as NumericArray;

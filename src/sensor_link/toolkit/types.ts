@@ -37,6 +37,19 @@ export interface WorkQueue {
 /** Called with the fraction still to read, from 1 down to 0. */
 export type RemainingCallback = (remaining: number) => void;
 
+/** Samples a readout has just taken in, in series order, row after row. */
+export interface ReadSamples {
+  sensorId: SensorIdText;
+  dtype: Dtype;
+  columns: number;
+  index: readonly number[];
+  values: readonly number[];
+  /** The sequence number of the last of them: a readout started from it reads what follows. */
+  position: number;
+}
+
+export type SamplesCallback = (read: ReadSamples) => void;
+
 export interface SignalStorageApi {
   readoutInitialize(sensorIds: SensorIdText[], startPositions?: StartPositions): ReadoutState;
   readout(
@@ -44,6 +57,7 @@ export interface SignalStorageApi {
     onRemaining: RemainingCallback,
     batchSize: number,
     isFullDownload?: boolean,
+    onSamples?: SamplesCallback,
   ): WorkQueue;
   getCurrentPositionMarker(): Promise<Partial<Record<SensorIdText, number>>>;
   getHeldSampleCounts(): Promise<Partial<Record<SensorIdText, number>>>;
