@@ -9,6 +9,7 @@ import {
   FILE_STORE_ERROR_LABELS,
   FileService,
   FileStoreError,
+  exportCheckpoints,
   exportFileName,
   parseExportEntry,
   type ExportEntry,
@@ -89,6 +90,21 @@ describe('file names and entries', () => {
   ])('parses %s', (name, deviceId, iso) => {
     const entry = parseExportEntry({ name, nativeURL: `x/${name}` });
     expect([entry.device_id, entry.date.toISOString(), entry.filename]).toEqual([deviceId, iso, name]);
+  });
+
+  it('keeps the checkpoints of downloads in a folder of their own, which the export list leaves out', async () => {
+    const { memory, fileSystem } = instrumented();
+    const files = service(fileSystem);
+    const checkpoints = exportCheckpoints(fileSystem, 'exports');
+    await checkpoints.write('C2ABCDEF0123.json', new Blob(['{}']));
+    await promised.save(files, new Blob(['sep=,\n']), 'C2:AB:CD:EF:01:23');
+    expect((await promised.list(files)).map((entry) => entry.filename)).toEqual([
+      '2024-03-05T14_07_09.123Z_C2ABCDEF0123.csv',
+    ]);
+    expect(await checkpoints.list('C2AB')).toEqual(['C2ABCDEF0123.json']);
+    expect(await (await memory.openFile('memory:/exports/checkpoints/C2ABCDEF0123.json')).text()).toBe('{}');
+    await checkpoints.remove('C2ABCDEF0123.json');
+    await expect(checkpoints.read('C2ABCDEF0123.json')).rejects.toThrow('Get File Error');
   });
 
   it('builds the name the entry parser reads back', () => {
