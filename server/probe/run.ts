@@ -6,6 +6,7 @@ import { probes as dbProbes } from './db_probes';
 import { probes as loadProbes } from './load';
 import { markdownTable } from './table';
 import { probes as uploadProbes } from './upload_probes';
+import { probes as uploadsProbes } from './uploads_probes';
 import { probes as webProbes } from './web_probes';
 import type { Probe, ProbeDepth, ProbeResult } from './types';
 
@@ -14,6 +15,7 @@ export const allProbes: Probe[] = [
   ...accessProbes,
   ...accountProbes,
   ...uploadProbes,
+  ...uploadsProbes,
   ...webProbes,
   ...dbProbes,
   ...loadProbes,

@@ -25,7 +25,7 @@ function postChunk(h: ProbeHarness, params: Params, data: Buffer, headers: Recor
   });
 }
 
-function postWhole(h: ProbeHarness, name: string, data: Buffer, headers: Record<string, string>) {
+export function postWhole(h: ProbeHarness, name: string, data: Buffer, headers: Record<string, string>) {
   const body = multipartBody({}, { name, data });
   return h.fetch('/upload', {
     method: 'POST',
@@ -39,7 +39,7 @@ const completeDir = (h: ProbeHarness, user: ProbeUser) =>
   path.join(h.dataDir, 'uploads', 'complete', user.uid);
 const partialDir = (h: ProbeHarness, user: ProbeUser) => path.join(h.dataDir, 'uploads', 'partial', user.uid);
 
-async function uploadWhole(
+export async function uploadWhole(
   h: ProbeHarness,
   user: ProbeUser,
   file: Buffer,

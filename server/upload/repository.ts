@@ -56,8 +56,35 @@ interface RawRow {
   entry_method: number;
 }
 
-const SELECT_ROW = `SELECT u.*, a.email AS uploader FROM uploads u JOIN accounts a ON a.uid = u.uid`;
-const NEWEST_FIRST = 'ORDER BY u.arrived_at DESC, u.seq DESC';
+const SELECT_ROW_FROM = 'SELECT u.*, a.email AS uploader FROM';
+const NEWEST_FIRST = 'ORDER BY arrived_at DESC, seq DESC';
+
+/**
+ * The SQL of a page of the list and of its total (rows take `LIMIT ? OFFSET ?` after `args`). The
+ * page is picked from an index alone, which holds the order, so the rows it skips are never read
+ * or joined; only the page's own rows are, and sorted again.
+ */
+export function listQueries(viewer: Viewer, sensorId: string | undefined) {
+  const where: string[] = [];
+  const args: string[] = [];
+  if (!viewer.seesAll) {
+    where.push('uid = ?');
+    args.push(viewer.uid);
+  }
+  if (sensorId !== undefined) {
+    where.push('sensor_id = ?');
+    args.push(sensorId);
+  }
+  const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
+  // CROSS JOIN keeps the page as the outer loop, so the planner cannot walk the whole table instead.
+  return {
+    rows: `${SELECT_ROW_FROM} (SELECT seq FROM uploads ${filter} ${NEWEST_FIRST} LIMIT ? OFFSET ?) page
+           CROSS JOIN uploads u ON u.seq = page.seq JOIN accounts a ON a.uid = u.uid
+           ORDER BY u.arrived_at DESC, u.seq DESC`,
+    count: `SELECT COUNT(*) FROM uploads ${filter}`,
+    args,
+  };
+}
 
 function toRow(raw: RawRow): UploadRow {
   return {
@@ -165,29 +192,19 @@ export class UploadsRepository {
 
   /** One page, newest first, of what the viewer may see, of one sensor when given. */
   page(viewer: Viewer, sensorId: string | undefined, page: number, pageSize: number) {
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (!viewer.seesAll) {
-      where.push('u.uid = ?');
-      args.push(viewer.uid);
-    }
-    if (sensorId !== undefined) {
-      where.push('u.sensor_id = ?');
-      args.push(sensorId);
-    }
-    const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
-    const rows = this.db
-      .prepare(`${SELECT_ROW} ${filter} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, (page - 1) * pageSize) as RawRow[];
+    const { rows, count, args } = listQueries(viewer, sensorId);
+    const raws = this.db.prepare(rows).all(...args, pageSize, (page - 1) * pageSize) as RawRow[];
     const total = this.db
-      .prepare(`SELECT COUNT(*) FROM uploads u ${filter}`)
+      .prepare(count)
       .pluck()
       .get(...args) as number;
-    return { rows: rows.map(toRow), total };
+    return { rows: raws.map(toRow), total };
   }
 
   byId(id: string): UploadRow | undefined {
-    const raw = this.db.prepare(`${SELECT_ROW} WHERE u.id = ?`).get(id) as RawRow | undefined;
+    const raw = this.db
+      .prepare(`${SELECT_ROW_FROM} uploads u JOIN accounts a ON a.uid = u.uid WHERE u.id = ?`)
+      .get(id) as RawRow | undefined;
     return raw === undefined ? undefined : toRow(raw);
   }
 

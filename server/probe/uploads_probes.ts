@@ -1,0 +1,247 @@
+import type { UploadPage } from '../../contract/uploads';
+import { measurementArchive, measurementCsv } from '../upload/fixtures';
+import { listQueries, UploadsRepository, type Viewer } from '../upload/repository';
+import { bearer, type ProbeHarness, type ProbeUser } from './harness';
+import { markdownTable } from './table';
+import { ProbeCases, type Probe } from './types';
+import { uploadWhole } from './upload_probes';
+
+const list = (h: ProbeHarness, headers: Record<string, string>, url: string) =>
+  h.fetch(`/upload/uploads${url}`, { headers });
+
+async function pageOf(h: ProbeHarness, user: ProbeUser, query = ''): Promise<UploadPage> {
+  return (await list(h, bearer(user.idToken), query)).json() as Promise<UploadPage>;
+}
+
+async function internalUser(h: ProbeHarness): Promise<ProbeUser> {
+  const user = await h.createUser();
+  h.makeInternal(user.uid);
+  return user;
+}
+
+/** A signed-in account sees its own uploads, an internal one every upload, nobody else any. */
+const uploadsAccess: Probe = {
+  name: 'uploads list access',
+  async run(h) {
+    const cases = new ProbeCases();
+    const [owner, stranger, internal] = [await h.createUser(), await h.createUser(), await internalUser(h)];
+    const csv = measurementCsv('CBT-P1', 'probe study', 600);
+    const answers = await uploadWhole(h, owner, measurementArchive(csv), 'probe.zip');
+    cases.check(answers.at(-1)?.status === 200, `the upload answered ${answers.at(-1)?.status}`);
+
+    const [mine, theirs, all] = [
+      await pageOf(h, owner),
+      await pageOf(h, stranger),
+      await pageOf(h, internal),
+    ];
+    cases.check(mine.total === 1 && mine.uploads[0]?.own, `its uploader's list: ${JSON.stringify(mine)}`);
+    cases.check(theirs.total === 0, `a stranger's list holds ${theirs.total} uploads`);
+    cases.check(all.total === 1 && !all.uploads[0]?.own, `an internal user's list: ${JSON.stringify(all)}`);
+    const id = mine.uploads[0]?.id ?? 'missing';
+
+    const callers: [string, Record<string, string>, number][] = [
+      ['its uploader', bearer(owner.idToken), 200],
+      ['an internal user', bearer(internal.idToken), 200],
+      ['another user', bearer(stranger.idToken), 403],
+      ['no id token', {}, 401],
+      ['a forged id token', { authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.e30.forged' }, 401],
+      ['a page of another site', { ...bearer(owner.idToken), origin: 'http://rebound.example.net' }, 403],
+    ];
+    for (const [caller, headers, status] of callers) {
+      for (const route of ['', '/preview', '/csv']) {
+        const answer = await list(h, headers, `/${id}${route}`);
+        cases.check(answer.status === status, `${caller} got ${answer.status} for ${route || 'the upload'}`);
+      }
+    }
+    const file = await list(h, bearer(owner.idToken), `/${id}/csv`);
+    cases.check((await file.text()) === csv, 'the CSV served is not the one uploaded');
+    cases.check(
+      file.headers.get('content-type') === 'text/csv; charset=utf-8',
+      `the CSV went out as ${file.headers.get('content-type')}`,
+    );
+    const none = await list(h, bearer(internal.idToken), '/no-such-upload');
+    cases.check(none.status === 404, `an unknown upload answered ${none.status}`);
+
+    for (const query of [
+      '?page=0',
+      '?pageSize=101',
+      '?page=2.5',
+      '?page=0x10',
+      '?sensorId=a%20b',
+      '?user=all',
+    ]) {
+      const answer = await list(h, bearer(internal.idToken), query);
+      cases.check(answer.status === 400, `${query} answered ${answer.status}`);
+    }
+    return cases.result();
+  },
+};
+
+const PAGE_SIZE = 50;
+const USERS = 20;
+const SENSORS = 50;
+
+interface Shape {
+  name: string;
+  viewer: Viewer;
+  sensorId?: string;
+  /** The page to ask for, from the number of uploads the viewer sees. */
+  page: (visible: number) => number;
+}
+
+/** Writes uploads straight into the list up to `count`, spread over the users and sensors. */
+function fillList(
+  h: ProbeHarness,
+  users: ProbeUser[],
+  from: number,
+  count: number,
+  arrivedFrom: number,
+): void {
+  h.withDatabase((db) => {
+    const uploads = new UploadsRepository(db);
+    const preview = {
+      times: Array.from({ length: 100 }, (_, i) => arrivedFrom + i * 60_000),
+      coreTemperatures: Array.from({ length: 100 }, (_, i) => 37 + (i % 10) / 10),
+    };
+    db.transaction(() => {
+      for (let i = from; i < count; i++) {
+        uploads.add({
+          uid: users[i % USERS].uid,
+          storedName: `load-${i}.zip`,
+          sensorId: `CBT-${i % SENSORS}`,
+          measurementId: `m-${i}`,
+          sampleCount: 3600,
+          firstTimeUs: arrivedFrom * 1000,
+          lastTimeUs: (arrivedFrom + 3_600_000) * 1000,
+          csvBytes: 300_000,
+          archiveBytes: 90_000,
+          sha256: '0'.repeat(64),
+          arrivedAt: arrivedFrom + i * 1000,
+          preview,
+          entry: { at: 30, packedBytes: 90_000, method: 8 },
+        });
+      }
+    })();
+  });
+}
+
+/**
+ * The query plan of a shape's page and total: the page is picked from an index that holds the
+ * order; no table rows are walked beyond the page's (a scan only of a covering index, no
+ * automatic index) and nothing is sorted but the page itself.
+ */
+function planCases(h: ProbeHarness, shape: Shape): { ok: boolean; description: string }[] {
+  const { rows, count, args } = listQueries(shape.viewer, shape.sensorId);
+  const queries: [string, unknown[], number][] = [
+    [rows, [...args, PAGE_SIZE, 0], 1],
+    [count, args, 0],
+  ];
+  return h.withDatabase((db) =>
+    queries.map(([sql, values, sorts]) => {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...values)
+        .map((step) => (step as { detail: string }).detail);
+      const ok =
+        plan.every((step) => !/^SCAN (u|uploads)\b/.test(step) || step.includes('COVERING INDEX')) &&
+        !plan.some((step) => step.includes('AUTOMATIC')) &&
+        plan.filter((step) => step.includes('TEMP B-TREE')).length <= sorts;
+      return { ok, description: `${shape.name}: the plan walks or sorts the list (${plan.join('; ')})` };
+    }),
+  );
+}
+
+const percentile = (sorted: number[], fraction: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+
+async function timeShape(
+  h: ProbeHarness,
+  as: ProbeUser,
+  shape: Shape,
+  requests: number,
+): Promise<{ p50: number; p99: number; page: UploadPage }> {
+  const first = await pageOf(h, as, shape.sensorId === undefined ? '' : `?sensorId=${shape.sensorId}`);
+  const query = new URLSearchParams({
+    page: String(shape.page(first.total)),
+    pageSize: String(PAGE_SIZE),
+    ...(shape.sensorId === undefined ? {} : { sensorId: shape.sensorId }),
+  });
+  const ms: number[] = [];
+  let page = first;
+  for (let i = 0; i < requests; i++) {
+    const start = performance.now();
+    const answer = await list(h, bearer(as.idToken), `?${query}`);
+    page = (await answer.json()) as UploadPage;
+    ms.push(performance.now() - start);
+  }
+  ms.sort((a, b) => a - b);
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return { p50: round(percentile(ms, 0.5)), p99: round(percentile(ms, 0.99)), page };
+}
+
+/**
+ * Ten thousand uploads over twenty accounts and fifty sensors: each way of paging the list reads an
+ * index in order (its query plan shows it), and a page of the large list costs about what a page
+ * of a hundred uploads costs.
+ */
+const uploadsPaging: Probe = {
+  name: 'uploads list paging',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const large = depth === 'full' ? 10_000 : 1_000;
+    const requests = depth === 'full' ? 200 : 10;
+    const users: ProbeUser[] = [];
+    for (let i = 0; i < USERS; i++) users.push(await h.createUser());
+    const [owner, internal] = users;
+    h.makeInternal(internal.uid);
+    const own: Viewer = { uid: owner.uid, seesAll: false };
+    const all: Viewer = { uid: internal.uid, seesAll: true };
+    const last = (visible: number) => Math.max(1, Math.ceil(visible / PAGE_SIZE));
+    const shapes: [ProbeUser, Shape][] = [
+      [owner, { name: 'own, first page', viewer: own, page: () => 1 }],
+      [owner, { name: 'own, last page', viewer: own, page: last }],
+      [owner, { name: 'own, one sensor', viewer: own, sensorId: 'CBT-20', page: () => 1 }],
+      [internal, { name: 'all, first page', viewer: all, page: () => 1 }],
+      [internal, { name: 'all, last page', viewer: all, page: last }],
+      [internal, { name: 'all, one sensor, last page', viewer: all, sensorId: 'CBT-7', page: last }],
+    ];
+
+    const arrivedFrom = Date.UTC(2025, 0, 1);
+    fillList(h, users, 0, 100, arrivedFrom);
+    const small = [];
+    for (const [as, shape] of shapes) small.push(await timeShape(h, as, shape, requests));
+    fillList(h, users, 100, large, arrivedFrom);
+    const rows: (string | number)[][] = [];
+    for (const [i, [as, shape]] of shapes.entries()) {
+      for (const plan of planCases(h, shape)) cases.check(plan.ok, plan.description);
+      const timed = await timeShape(h, as, shape, requests);
+      const { page } = timed;
+      const times = page.uploads.map((u) => u.arrivedAt);
+      cases.check(
+        page.uploads.length > 0 && times.every((t, k) => k === 0 || t < times[k - 1]),
+        `${shape.name}: ${page.uploads.length} uploads, not newest first`,
+      );
+      // The aim is for a full run: a short one is too brief for its times to mean anything.
+      if (depth === 'full')
+        cases.check(
+          timed.p50 <= 3 * small[i].p50,
+          `${shape.name}: p50 ${timed.p50} ms with ${large} uploads, ${small[i].p50} ms with 100`,
+        );
+      rows.push([shape.name, small[i].p50, small[i].p99, timed.p50, timed.p99]);
+    }
+    const everything = await pageOf(h, internal);
+    cases.check(everything.total === large, `an internal user sees ${everything.total} of ${large} uploads`);
+    const sensors = (await (await list(h, bearer(internal.idToken), '/sensors')).json()) as {
+      sensorIds: string[];
+    };
+    cases.check(sensors.sensorIds.length === SENSORS, `the sensors route names ${sensors.sensorIds.length}`);
+
+    const figures = markdownTable(
+      ['page of the list', 'p50 ms, 100 uploads', 'p99 ms', `p50 ms, ${large} uploads`, 'p99 ms'],
+      rows,
+    );
+    return { ...cases.result(), figures };
+  },
+};
+
+export const probes: Probe[] = [uploadsAccess, uploadsPaging];
