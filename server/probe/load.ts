@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { multipartBody } from '../upload/fixtures';
+import { csvArchive, multipartBody } from '../upload/fixtures';
 import { makeDataDir, ProbeClient, ProbeHarness, spawnServerProcess, type ProbeUser } from './harness';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe, type ProbeDepth } from './types';
@@ -107,24 +107,27 @@ const json = (body: unknown): Pick<LoadRequest, 'headers' | 'body'> => ({
   body: Buffer.from(JSON.stringify(body)),
 });
 
-const CHUNK = Buffer.alloc(4 * 1024, 7);
+const CHUNK_BYTES = 4 * 1024;
 // The store looks at every chunk of a file on each POST, so the files stay of a realistic size.
 const CHUNKS_PER_FILE = 100;
+// Each file is an archive the server's check passes, so finishing one is an upload like the app's.
+const ARCHIVE = csvArchive(CHUNK_BYTES * CHUNKS_PER_FILE);
 
 /** Chunk `n` (from 1) of a file of `CHUNKS_PER_FILE` chunks, as the resumable client sends it. */
 function chunkPost(user: ProbeUser, id: string, n: number): LoadRequest {
   const params = {
     resumableChunkNumber: n,
-    resumableChunkSize: CHUNK.length,
-    resumableCurrentChunkSize: CHUNK.length,
-    resumableTotalSize: CHUNK.length * CHUNKS_PER_FILE,
+    resumableChunkSize: CHUNK_BYTES,
+    resumableCurrentChunkSize: CHUNK_BYTES,
+    resumableTotalSize: ARCHIVE.length,
     resumableType: 'application/zip',
     resumableIdentifier: id,
     resumableFilename: `${id}.zip`,
     resumableRelativePath: `${id}.zip`,
     resumableTotalChunks: CHUNKS_PER_FILE,
   };
-  const { payload, headers } = multipartBody(params, { name: `${id}.zip`, data: CHUNK });
+  const data = ARCHIVE.subarray((n - 1) * CHUNK_BYTES, n * CHUNK_BYTES);
+  const { payload, headers } = multipartBody(params, { name: `${id}.zip`, data });
   const query = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
   return {
     method: 'POST',
