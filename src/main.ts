@@ -21,6 +21,7 @@ import { provideAppSeams, quasarUi } from './app/injection';
 import MessageDialog from './app/MessageDialog.vue';
 import { keepTabInDialogs } from './platform/dialog_focus';
 import { selectBackend } from './cloud/select_backend';
+import { uploadsClient } from './cloud/uploads';
 import { config } from './config';
 import { detectBleCentral, type BlePluginGlobal } from './platform/ble';
 import { browserTab } from './platform/browser_tab';
@@ -130,6 +131,12 @@ async function start(): Promise<void> {
     saveAsDownload: download,
     alertNotifier,
     freeSpace: phone.isOnPhone ? phoneFreeSpace(phone) : browserFreeSpace(navigator),
+    // The same server and sign-in as the archive upload: the list shows what that account sent.
+    uploads: uploadsClient({
+      uploadServerUrl: config.uploadServerUrl,
+      idToken: () => backend.auth.idToken(),
+      fetch: platformFetch,
+    }),
   });
 
   await phone.whenReady();

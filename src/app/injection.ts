@@ -2,6 +2,7 @@ import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { useQuasar } from 'quasar';
 import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
+import type { UploadsClient } from '../cloud/uploads';
 import type { PhoneShell } from '../platform/shell';
 import type { OpenPage } from '../platform/browser_tab';
 import type { SaveAsDownload } from '../platform/download';
@@ -42,6 +43,7 @@ export const ShareSheetKey: InjectionKey<ShareSheet> = Symbol('shareSheet');
 export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDownload');
 export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifier');
 export const FreeSpaceKey: InjectionKey<FreeSpace> = Symbol('freeSpace');
+export const UploadsKey: InjectionKey<UploadsClient> = Symbol('uploads');
 
 /** Everything start-up provides, by the name a missing one is reported under. */
 export interface AppSeams {
@@ -63,6 +65,7 @@ export interface AppSeams {
   saveAsDownload: SaveAsDownload;
   alertNotifier: AlertNotifier;
   freeSpace: FreeSpace;
+  uploads: UploadsClient;
 }
 
 const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]> } = {
@@ -84,6 +87,7 @@ const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]
   saveAsDownload: SaveAsDownloadKey,
   alertNotifier: AlertNotifierKey,
   freeSpace: FreeSpaceKey,
+  uploads: UploadsKey,
 };
 
 /** Provides every seam to the app; one that is missing stops the start with its name. */
@@ -113,6 +117,8 @@ export const useOpenPage = (): OpenPage => required(OpenPageKey);
 export const useShellContext = (): ShellContext => required(ShellContextKey);
 export const useAlertNotifier = (): AlertNotifier => required(AlertNotifierKey);
 export const useFreeSpace = (): FreeSpace => required(FreeSpaceKey);
+/** The upload server's list of arrived measurements, as the signed-in user may see it. */
+export const useUploads = (): UploadsClient => required(UploadsKey);
 /** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
 export const useUi = (): Ui => required(UiKey);
 export const useReachability = (): Reachability => required(ReachabilityKey);

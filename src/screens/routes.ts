@@ -58,5 +58,13 @@ export const routes: RouteRecordRaw[] = [
       startFwUpdate: queryText(route.query.startFwUpdate),
     }),
   },
+  {
+    // With an id, that upload alone: a link to one measurement.
+    path: '/uploads/:id?',
+    name: 'uploads',
+    meta: { requiresAuth: true },
+    component: () => import('./uploads/UploadsScreen.vue'),
+    props: (route) => ({ uploadId: queryText(route.params.id) || undefined }),
+  },
   { path: '/:pathMatch(.*)*', component: () => import('./not_found/NotFound.vue') },
 ];

@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
+import type { VueWrapper } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { QSelect } from 'quasar';
+import type { UploadSummary } from '../../../contract/uploads';
+import { PhoneShellKey, SaveAsDownloadKey, UploadsKey } from '../../app/injection';
+import { useLayoutStore } from '../../app/layout_store';
+import { UPLOAD_NOT_YOURS, UPLOADS_UNREACHABLE, uploadsClient } from '../../cloud/uploads';
+import { byTestId, click, settle } from '../../test_support/dom';
+import { FAKE_UPLOAD_URL, FakeUploadServer, fakeUpload } from '../../test_support/fake_upload_server';
+import { fakeUi } from '../../test_support/fake_ui';
+import { browserPhone, mountInLayout, namedRoutesRouter } from '../../test_support/screen_mount';
+import UploadsScreen from './UploadsScreen.vue';
+import { EMPTY_FILTERED_TEXT, EMPTY_TEXT } from './uploads_screen';
+
+// Chart.js needs a real canvas; the stub keeps what the item hands to the chart.
+const ChartStub = {
+  name: 'LineChart',
+  props: ['datasets', 'options', 'plugins', 'summary'],
+  render: () => h('div', { 'data-testid': 'chart' }),
+};
+
+let host: VueWrapper | undefined;
+afterEach(() => {
+  host?.unmount();
+  host = undefined;
+  document.body.innerHTML = '';
+});
+
+interface Setup {
+  uploadId?: string;
+  unit?: 'C' | 'F';
+  onPhone?: boolean;
+}
+
+async function open(server: FakeUploadServer, setup: Setup = {}) {
+  const pinia = createPinia();
+  useLayoutStore(pinia).setUserProfile({
+    email: 'ann@example.org',
+    uid: 'u1',
+    sensors: [],
+    role: null,
+    temp_units: setup.unit ?? 'C',
+    'sensor-specific': { AADF3954ED33: { nickname: 'Lab 3' } },
+  });
+  const router = namedRoutesRouter(['device_list', 'uploads']);
+  await router.push('/uploads');
+  const ui = fakeUi();
+  const download = { save: vi.fn() };
+  const client = uploadsClient({
+    uploadServerUrl: FAKE_UPLOAD_URL,
+    idToken: async () => 't',
+    fetch: server.fetch,
+  });
+  const mounted = await mountInLayout(UploadsScreen, {
+    plugins: [pinia, router],
+    ui,
+    props: { uploadId: setup.uploadId },
+    stubs: { LineChart: ChartStub },
+    provide: {
+      [UploadsKey as symbol]: client,
+      [SaveAsDownloadKey as symbol]: download,
+      [PhoneShellKey as symbol]: { ...browserPhone(), isOnPhone: setup.onPhone ?? false },
+    },
+  });
+  host = mounted.host;
+  return { ...mounted, ui, download };
+}
+
+const titles = () =>
+  [...document.querySelectorAll('[data-testid="upload-title"]')].map((el) => el.textContent?.trim());
+const listRequests = (server: FakeUploadServer) =>
+  server.requests.filter((request) => request.url.pathname.endsWith('/uploads')).map((r) => r.url.search);
+const text = (id: string) => byTestId(id)?.textContent?.trim();
+
+async function openItem(index = 0): Promise<void> {
+  const headers = document.querySelectorAll<HTMLElement>('[data-testid="upload-item"] .q-item');
+  headers[index].click();
+  await settle();
+}
+
+const many = (count: number, overrides: (index: number) => Partial<UploadSummary> = () => ({})) =>
+  Array.from({ length: count }, (_, index) => fakeUpload(index, overrides(index)));
+
+describe('the uploads screen', () => {
+  it('lists the newest page first and loads further pages only when asked', async () => {
+    const server = new FakeUploadServer(many(120));
+    await open(server);
+
+    expect(listRequests(server)).toEqual(['?page=1']);
+    expect(titles()).toHaveLength(50);
+    expect(titles()[0]).toBe('M119');
+    expect(text('upload-count')).toBe('120 uploads');
+
+    await click('load-more');
+    await click('load-more');
+    expect(listRequests(server)).toEqual(['?page=1', '?page=2', '?page=3']);
+    expect(titles()).toHaveLength(120);
+    expect(titles().at(-1)).toBe('M0');
+    expect(byTestId('load-more')).toBeNull();
+  });
+
+  it('lists an upload once when newer arrivals push it onto the next page', async () => {
+    const server = new FakeUploadServer(many(60));
+    await open(server);
+    server.uploads.push(fakeUpload(100), fakeUpload(101));
+
+    // Page 2 now starts two places earlier: M11 and M10 come again and are not listed twice.
+    await click('load-more');
+    expect(titles()).toHaveLength(60);
+    expect(new Set(titles()).size).toBe(60);
+    expect(titles().at(-1)).toBe('M0');
+  });
+
+  it('filters by sensor, named by the user’s nickname, and says when a sensor has none', async () => {
+    const server = new FakeUploadServer(many(6, (i) => ({ sensorId: i % 2 ? 'AADF3954ED33' : 'B0B0' })));
+    const { wrapper } = await open(server);
+    const select = wrapper.findComponent(QSelect);
+    expect(select.props('options')).toEqual([
+      { label: 'All sensors', value: null },
+      { label: 'Lab 3 (AADF3954ED33)', value: 'AADF3954ED33' },
+      { label: 'B0B0', value: 'B0B0' },
+    ]);
+
+    select.vm.$emit('update:modelValue', 'AADF3954ED33');
+    await settle();
+    expect(listRequests(server).at(-1)).toBe('?page=1&sensorId=AADF3954ED33');
+    expect(titles()).toEqual(['M5', 'M3', 'M1']);
+
+    server.uploads = [];
+    select.vm.$emit('update:modelValue', 'B0B0');
+    await settle();
+    expect(text('uploads-empty')).toBe(EMPTY_FILTERED_TEXT);
+  });
+
+  it('shows the list of the filter chosen last when an earlier answer arrives later', async () => {
+    const server = new FakeUploadServer(many(4, (i) => ({ sensorId: i < 2 ? 'A' : 'B' })));
+    const { wrapper } = await open(server);
+    server.holding = true;
+    const select = wrapper.findComponent(QSelect);
+    select.vm.$emit('update:modelValue', 'A');
+    await settle();
+    select.vm.$emit('update:modelValue', 'B');
+    await settle();
+    server.holding = false;
+    server.release();
+    await settle();
+
+    expect(titles()).toEqual(['M3', 'M2']);
+  });
+
+  it('says so when there are no uploads at all', async () => {
+    await open(new FakeUploadServer([]));
+    expect(text('uploads-empty')).toBe(EMPTY_TEXT);
+  });
+
+  it('says when the server cannot be reached, and lists once it can', async () => {
+    const server = new FakeUploadServer(many(2));
+    server.online = false;
+    await open(server);
+    expect(text('uploads-failure')).toContain(UPLOADS_UNREACHABLE);
+
+    server.online = true;
+    document.querySelector<HTMLElement>('[data-testid="uploads-failure"] button')?.click();
+    await settle();
+    expect(titles()).toEqual(['M1', 'M0']);
+    expect(byTestId('sensor-filter')).not.toBeNull();
+  });
+
+  it('keeps the listed uploads when a further page fails', async () => {
+    const server = new FakeUploadServer(many(55));
+    await open(server);
+    server.online = false;
+    await click('load-more');
+
+    expect(titles()).toHaveLength(50);
+    expect(text('more-failure')).toBe(UPLOADS_UNREACHABLE);
+    expect(text('load-more')).toBe('Try again');
+  });
+
+  it('asks for a preview only when an item opens, and draws it in the display unit', async () => {
+    const server = new FakeUploadServer(many(3), {
+      times: [Date.UTC(2026, 2, 5, 12), Date.UTC(2026, 2, 5, 13), Date.UTC(2026, 2, 5, 14)],
+      coreTemperatures: [37, 37.5, 38],
+    });
+    const { wrapper } = await open(server, { unit: 'F' });
+    const previews = () => server.requests.filter((r) => r.url.pathname.endsWith('/preview'));
+    expect(previews()).toHaveLength(0);
+
+    await openItem(1);
+    expect(previews().map((r) => r.url.pathname)).toEqual(['/upload/uploads/up-1/preview']);
+    const chart = wrapper.findComponent(ChartStub);
+    expect(chart.props('datasets')[0].label).toBe('Core body temperature [°F]');
+    const shown = chart.props('datasets')[0].data.map((p: { y: number }) => p.y.toFixed(1));
+    expect(shown).toEqual(['98.6', '99.5', '100.4']);
+    expect(chart.props('summary')).toMatch(/^Core temperature, last 2 hours: now 100\.4 °F, lowest 98\.6/);
+  });
+
+  it('tells a measurement without core temperature from a failed preview', async () => {
+    const server = new FakeUploadServer(many(1));
+    await open(server);
+    await openItem();
+    expect(text('upload-preview')).toBe('This measurement holds no core temperature to draw.');
+  });
+
+  it('names the uploader only on someone else’s upload', async () => {
+    const server = new FakeUploadServer([
+      fakeUpload(1),
+      fakeUpload(2, { own: false, uploader: 'bo@example.org' }),
+    ]);
+    server.seesAll = true;
+    await open(server);
+    await openItem(0);
+    await openItem(1);
+
+    const uploaders = [...document.querySelectorAll('[data-testid="figure-uploader"]')];
+    expect(uploaders.map((el) => el.textContent)).toEqual(['bo@example.org']);
+  });
+
+  it('downloads the CSV under the server’s name, and says why when it cannot', async () => {
+    const server = new FakeUploadServer(many(1));
+    const { download, ui } = await open(server);
+    await openItem();
+    await click('download-csv');
+    expect(download.save).toHaveBeenCalledWith('up-0.csv', expect.any(Blob));
+
+    server.online = false;
+    await click('download-csv');
+    expect(ui.notify).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'failure', message: UPLOADS_UNREACHABLE }),
+    );
+  });
+
+  it('offers no download inside the phone’s web view, where it would go nowhere', async () => {
+    await open(new FakeUploadServer(many(1)), { onPhone: true });
+    await openItem();
+    expect(byTestId('download-csv')).toBeNull();
+  });
+
+  it('opens a linked upload with its preview, and refuses another account’s', async () => {
+    const server = new FakeUploadServer([fakeUpload(1), fakeUpload(2, { own: false })], {
+      times: [1, 2],
+      coreTemperatures: [37, 37.1],
+    });
+    await open(server, { uploadId: 'up-1' });
+    expect(titles()).toEqual(['M1']);
+    expect(byTestId('chart')).not.toBeNull();
+    host?.unmount();
+
+    await open(server, { uploadId: 'up-2' });
+    expect(text('uploads-failure')).toContain(UPLOAD_NOT_YOURS);
+    expect(titles()).toEqual([]);
+  });
+});
