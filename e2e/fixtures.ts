@@ -16,9 +16,17 @@ export interface BackendHelpers {
   mails(email: string): Promise<OutboxMail[]>;
   /** The link of the newest mail to `email` whose link contains `pathPart`, waiting for it to arrive. */
   latestLink(email: string, pathPart: string): Promise<string>;
+  /** An admin command on the test's backend, such as `['role', email, 'internal']`. */
+  admin(args: string[]): string;
 }
 
-export function backendHelpers(request: APIRequestContext, baseURL: string): BackendHelpers {
+export function backendHelpers(
+  request: APIRequestContext,
+  baseURL: string,
+  admin: BackendHelpers['admin'] = () => {
+    throw new Error('no admin access to this backend');
+  },
+): BackendHelpers {
   const mails = async (email: string): Promise<OutboxMail[]> => {
     const answer = await request.get(`${baseURL}/api/dev/outbox?email=${encodeURIComponent(email)}`);
     expect(answer.ok()).toBe(true);
@@ -34,19 +42,25 @@ export function backendHelpers(request: APIRequestContext, baseURL: string): Bac
       .not.toBe('');
     return link;
   };
-  return { mails, latestLink };
+  return { mails, latestLink, admin };
 }
 
 /** The browser tests' `test`: the base address is a local backend of the test's own. */
-export const test = base.extend<{ backend: BackendHelpers }>({
+export const test = base.extend<{
+  localBackend: Awaited<ReturnType<typeof startLocalBackend>>;
+  backend: BackendHelpers;
+}>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
-  baseURL: async ({}, use) => {
+  localBackend: async ({}, use) => {
     const backend = await startLocalBackend();
-    await use(backend.url);
+    await use(backend);
     await backend.stop();
   },
-  backend: async ({ request, baseURL }, use) => {
-    await use(backendHelpers(request, baseURL ?? ''));
+  baseURL: async ({ localBackend }, use) => {
+    await use(localBackend.url);
+  },
+  backend: async ({ request, localBackend }, use) => {
+    await use(backendHelpers(request, localBackend.url, localBackend.admin));
   },
   // Every page must run under the server's Content-Security-Policy: a violation fails the test.
   context: async ({ context }, use) => {

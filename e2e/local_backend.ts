@@ -3,18 +3,23 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app';
+import { runAdminCommand } from '../server/admin_commands';
+import { openDatabase } from '../server/db';
 import { readEnvFile } from '../server/env_file';
 import { repoRoot } from '../server/settings';
 
 /**
  * Starts the real local backend for one browser test: a free loopback port, a fresh data directory
  * and the outbox route, serving the built app from `dist/` (or `distDir`). Each test gets its own,
- * so no account, ownership or upload of one test is seen by another. `stop` closes it and removes
+ * so no account, ownership or upload of one test is seen by another. `admin` runs an admin command
+ * on its data as `npm run admin` does (beside the running server); `stop` closes it and removes
  * the data.
  */
-export async function startLocalBackend(
-  options: { distDir?: string } = {},
-): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startLocalBackend(options: { distDir?: string } = {}): Promise<{
+  url: string;
+  admin: (args: string[]) => string;
+  stop: () => Promise<void>;
+}> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cbt-e2e-'));
   const envFile = path.join(repoRoot, '.env.local');
   // The build reads its DMS key from .env.local; the server must expect the same one.
@@ -33,6 +38,14 @@ export async function startLocalBackend(
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    admin: (args) => {
+      const db = openDatabase(dataDir);
+      try {
+        return runAdminCommand(db, args);
+      } finally {
+        db.close();
+      }
+    },
     stop: async () => {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

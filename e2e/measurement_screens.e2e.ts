@@ -79,4 +79,23 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
     await expect(page.getByText('No files to export.')).toBeVisible();
     await snap(page, testInfo, '06-exports-empty-after-delete');
   });
+
+  await test.step('the uploads page lists the uploaded measurement with its preview', async () => {
+    await page.goto('/#/');
+    await page.getByRole('button', { name: 'Uploads' }).click();
+    await expect(page.getByRole('heading', { name: 'Uploads' })).toBeVisible();
+    await expect(page.getByTestId('upload-count')).toHaveText('1 upload');
+    const item = page.getByTestId('upload-item');
+    await expect(item.getByTestId('upload-sensor')).toHaveText('AADF3954ED33');
+    await snap(page, testInfo, '07-uploads');
+    await item.getByTestId('upload-title').click();
+    await expect(item.getByTestId('figure-samples')).toHaveText('7,801');
+    await expect(item.getByTestId('figure-uploader')).toHaveCount(0);
+    const chart = item.getByRole('img', { name: /^Core temperature, / });
+    await expect(chart).toBeVisible();
+    await snap(page, testInfo, '08-upload-opened');
+    const download = page.waitForEvent('download');
+    await item.getByRole('button', { name: 'Download CSV' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.csv$/);
+  });
 });

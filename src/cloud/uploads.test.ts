@@ -5,6 +5,7 @@ import {
   attachmentName,
   UPLOAD_NOT_FOUND,
   UPLOAD_NOT_YOURS,
+  UPLOADS_NOT_LISTED,
   UPLOADS_SIGNED_OUT,
   UPLOADS_TIMED_OUT,
   UPLOADS_TIMEOUT_MS,
@@ -94,6 +95,10 @@ describe('uploadsClient', () => {
     ],
   ])('says what went wrong for %s', async (_case, fetch, text) => {
     await expect(clientOf(fetch).summary('up-1')).rejects.toThrow(text);
+  });
+
+  it('tells an upload server without a list from an unknown upload', async () => {
+    await expect(clientOf(answering(404, {})).list({ page: 1 })).rejects.toThrow(UPLOADS_NOT_LISTED);
   });
 
   it('rejects a page whose uploads do not read as uploads', async () => {

@@ -7,6 +7,8 @@ export const UPLOADS_TIMED_OUT = 'The upload server did not answer in time. Plea
 export const UPLOADS_SIGNED_OUT = 'Your sign-in has run out. Please sign in again.';
 export const UPLOAD_NOT_YOURS = 'This upload belongs to another account.';
 export const UPLOAD_NOT_FOUND = 'There is no upload with this id.';
+/** An upload server that takes uploads but keeps no list of them (an older one). */
+export const UPLOADS_NOT_LISTED = 'This upload server keeps no list of uploads.';
 export const UPLOADS_UNEXPECTED = 'The upload server sent an unexpected answer.';
 
 /** Without an answer for this long a request is given up. */
@@ -48,10 +50,10 @@ export interface UploadsClient {
 }
 
 /** The readable text for a refusal: the status says what happened, the server's reason what was wrong. */
-function refusal(status: number, reason: string | undefined): Error {
+function refusal(status: number, reason: string | undefined, notFound: string): Error {
   if (status === 401) return new Error(UPLOADS_SIGNED_OUT);
   if (status === 403) return new Error(UPLOAD_NOT_YOURS);
-  if (status === 404) return new Error(UPLOAD_NOT_FOUND);
+  if (status === 404) return new Error(notFound);
   if (status === 400 && reason) return new Error(`The upload server refused the request: ${reason}`);
   return new Error(`The upload server could not answer the request (status ${status}).`);
 }
@@ -139,13 +141,14 @@ export function attachmentName(header: string | null): string | undefined {
 export function uploadsClient(seams: UploadsSeams): UploadsClient {
   const base = `${seams.uploadServerUrl}/uploads`;
 
-  async function get(path: string): Promise<Response> {
+  /** `notFound` is what a 404 means for this path: no such upload, or no list at all. */
+  async function get(path: string, notFound = UPLOAD_NOT_FOUND): Promise<Response> {
     const headers = { Authorization: `Bearer ${await seams.idToken()}` };
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), UPLOADS_TIMEOUT_MS);
     try {
       const answer = await seams.fetch(`${base}${path}`, { headers, signal: abort.signal });
-      if (!answer.ok) throw refusal(answer.status, await reasonOf(answer));
+      if (!answer.ok) throw refusal(answer.status, await reasonOf(answer), notFound);
       return answer;
     } catch (error) {
       if (abort.signal.aborted) throw new Error(UPLOADS_TIMED_OUT, { cause: error });
@@ -157,8 +160,8 @@ export function uploadsClient(seams: UploadsSeams): UploadsClient {
     }
   }
 
-  async function getJson<T>(path: string, parse: (value: unknown) => T): Promise<T> {
-    const answer = await get(path);
+  async function getJson<T>(path: string, parse: (value: unknown) => T, notFound?: string): Promise<T> {
+    const answer = await get(path, notFound);
     let body: unknown;
     try {
       body = await answer.json();
@@ -175,9 +178,9 @@ export function uploadsClient(seams: UploadsSeams): UploadsClient {
       const query = new URLSearchParams({ page: String(page) });
       if (pageSize !== undefined) query.set('pageSize', String(pageSize));
       if (sensorId !== undefined) query.set('sensorId', sensorId);
-      return getJson(`?${query}`, parsePage);
+      return getJson(`?${query}`, parsePage, UPLOADS_NOT_LISTED);
     },
-    sensors: () => getJson('/sensors', parseSensors),
+    sensors: () => getJson('/sensors', parseSensors, UPLOADS_NOT_LISTED),
     summary: (id) => getJson(idPath(id), parseSummary),
     preview: (id) => getJson(`${idPath(id)}/preview`, parsePreview),
     async csv(id) {
