@@ -81,12 +81,12 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
   });
 
   await test.step('the uploads page lists the uploaded measurement with its preview', async () => {
-    await page.goto('/#/');
-    await page.getByRole('button', { name: 'Uploads' }).click();
+    // Straight to the page: the device list would connect to the remembered sensor and move on.
+    await page.goto('/#/uploads');
     await expect(page.getByRole('heading', { name: 'Uploads' })).toBeVisible();
     await expect(page.getByTestId('upload-count')).toHaveText('1 upload');
     const item = page.getByTestId('upload-item');
-    await expect(item.getByTestId('upload-sensor')).toHaveText('AADF3954ED33');
+    await expect(item.getByTestId('upload-sensor')).toHaveText('AA:DF:39:54:ED:33');
     await snap(page, testInfo, '07-uploads');
     await item.getByTestId('upload-title').click();
     await expect(item.getByTestId('figure-samples')).toHaveText('7,801');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeUpload } from '../../test_support/fake_upload_server';
-import { durationText, timeRangeText, uploadFigures } from './uploads_screen';
+import { durationText, previewPoints, timeRangeText, uploadFigures } from './uploads_screen';
 
 describe('durationText', () => {
   it.each([
@@ -44,5 +44,15 @@ describe('uploadFigures', () => {
   it('leaves out times for a file without samples, and names the uploader of another’s', () => {
     const upload = fakeUpload(0, { sampleCount: 0, firstTime: null, lastTime: null, own: false });
     expect(labels(upload)).toEqual(['Samples', 'Size', 'Uploaded', 'Uploader']);
+  });
+});
+
+describe('previewPoints', () => {
+  it('leaves out the sensor’s "no value yet" zeros, which would stretch the axis down to 0 °C', () => {
+    const points = previewPoints({ times: [1, 2, 3, 4], coreTemperatures: [0, 37.1, 0, 37.3] });
+    expect(points).toEqual([
+      { x: new Date(2), y: 37.1 },
+      { x: new Date(4), y: 37.3 },
+    ]);
   });
 });

@@ -61,9 +61,17 @@ export function sensorText(sensorId: string, nickname: string | null): string {
   return nickname ? `${nickname} (${sensorId})` : sensorId;
 }
 
-/** The preview as chart points in °C; it carries no quality, so the fill keeps the line colour. */
+/**
+ * The preview as chart points in °C; it carries no quality, so the fill keeps the line colour. A
+ * core temperature of 0 is the sensor's "no value yet" (the live charts leave it out too).
+ */
 export function previewPoints(preview: UploadPreview): ChartPoint[] {
-  return preview.times.map((time, index) => ({ x: new Date(time), y: preview.coreTemperatures[index] }));
+  const points: ChartPoint[] = [];
+  preview.times.forEach((time, index) => {
+    const y = preview.coreTemperatures[index];
+    if (y !== 0 && Number.isFinite(y)) points.push({ x: new Date(time), y });
+  });
+  return points;
 }
 
 export type ListStatus = 'loading' | 'ready' | 'failed';
