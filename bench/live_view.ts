@@ -13,12 +13,20 @@ import { chromiumPath } from '../e2e/chromium';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
 import { LONG_TASK_OBSERVER, median } from './browser_bench';
+import { profileScript, sampleAllocations, topLines, traceMainThread } from './main_thread_profile';
 
 const TICK_MS = 3000;
 const CPU_SLOWDOWN = 4;
 const minutesArg = process.argv.indexOf('--minutes');
 const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 1;
 const TICKS = Math.max(4, Math.round((MINUTES * 60_000) / TICK_MS));
+/** `--profile`: instead of the figures, where the time of this many ticks goes. */
+const PROFILE = process.argv.includes('--profile');
+const ratioArg = process.argv.indexOf('--ratio');
+/** `--ratio N`: only that device pixel ratio. */
+const RATIOS = ratioArg > 0 ? [Number(process.argv[ratioArg + 1])] : [1, 3];
+const PROFILE_TICKS = 6;
+const distDir = path.join(import.meta.dirname, '..', 'dist');
 // The package exports no path to its browser bundle; it sits beside its main file.
 const chartJsPath = path.join(
   path.dirname(createRequire(import.meta.url).resolve('chart.js')),
@@ -73,8 +81,33 @@ async function slowPage(
   return { page, cdp };
 }
 
+/** Where the time of a few ticks goes, printed: a trace, then a CPU profile, one after the other. */
+async function profileTicks(page: Page, cdp: CDPSession): Promise<void> {
+  const wait = (ms: number) => page.waitForTimeout(ms);
+  await wait(TICK_MS);
+  const trace = await traceMainThread(cdp, PROFILE_TICKS * TICK_MS, wait);
+  const script = await profileScript(cdp, PROFILE_TICKS * TICK_MS, wait, distDir);
+  const allocated = await sampleAllocations(cdp, PROFILE_TICKS * TICK_MS, wait, distDir);
+  console.log('    main thread by kind of work (trace), per tick:');
+  for (const line of topLines(trace.byKind, PROFILE_TICKS, 8)) console.log(`    ${line}`);
+  console.log('    by trace event:');
+  for (const line of topLines(trace.byEvent, PROFILE_TICKS, 12)) console.log(`    ${line}`);
+  console.log('    script self time by source (CPU profile), per tick:');
+  for (const line of topLines(script.bySource, PROFILE_TICKS, 16)) console.log(`    ${line}`);
+  console.log('    script self time by function, per tick:');
+  for (const line of topLines(script.byFunction, PROFILE_TICKS, 25)) console.log(`    ${line}`);
+  console.log('    allocated by function (sampled heap profile), per tick:');
+  for (const line of topLines(allocated.byFunction, PROFILE_TICKS, 15, 'KiB')) console.log(`    ${line}`);
+}
+
 /** The live data view; with `chartHidden` its table is shown instead, which parts the chart's cost from the rest. */
-async function ours(browser: Browser, baseUrl: string, ratio: number, chartHidden = false): Promise<Run> {
+async function ours(
+  browser: Browser,
+  baseUrl: string,
+  ratio: number,
+  chartHidden = false,
+  profile = false,
+): Promise<Run> {
   const email = `bench.${Date.now()}.${ratio}@example.org`;
   const api = await request.newContext({ baseURL: baseUrl });
   await newVerifiedUser(api, backendHelpers(api, baseUrl), email, 'bench-secret');
@@ -112,6 +145,11 @@ async function ours(browser: Browser, baseUrl: string, ratio: number, chartHidde
     }
   });
   if (chartHidden) await page.getByTestId('chart-table-toggle').click();
+  if (profile) {
+    await profileTicks(page, cdp);
+    await page.context().close();
+    return { tickMs: [], longTasks: [], heapMiB: [] };
+  }
   const run = await measure(page, cdp);
   await page.context().close();
   return run;
@@ -163,8 +201,17 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
+    if (PROFILE) {
+      for (const ratio of RATIOS) {
+        for (const chartHidden of [false, true]) {
+          console.log(`device pixel ratio ${ratio}${chartHidden ? ', table for the chart' : ''}:`);
+          await ours(browser, backend.url, ratio, chartHidden, true);
+        }
+      }
+      return;
+    }
     console.log(`Live view, ${TICKS} ticks of ${TICK_MS} ms, CPU slowed ${CPU_SLOWDOWN}x, 360x740`);
-    for (const ratio of [1, 3]) {
+    for (const ratio of RATIOS) {
       console.log(`device pixel ratio ${ratio}`);
       const our = await ours(browser, backend.url, ratio);
       const withoutChart = await ours(browser, backend.url, ratio, true);
