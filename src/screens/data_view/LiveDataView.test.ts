@@ -221,6 +221,20 @@ describe('the live data view', () => {
     expect(yAxis()).toEqual({ min: 36, max: 41 });
   });
 
+  it('keeps the chart options of a sample that moves no axis, and builds new ones when one moves', async () => {
+    const { service } = await openView();
+    service.live.next(reading(0, { core: 37.5, skin: 33.2, quality: 4 }));
+    await settle();
+    const before = chartOptions();
+    service.live.next(reading(1, { core: 37.6, skin: 33.3, quality: 4 }));
+    await settle();
+    expect(chartOptions()).toBe(before);
+    service.live.next(reading(2, { core: 39.5, skin: 33.3, quality: 4 }));
+    await settle();
+    expect(chartOptions()).not.toBe(before);
+    expect(yAxis()).toEqual({ min: 36, max: 41 });
+  });
+
   it('speaks the shown chart at most once a minute and lists its points as a table on request', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
     const { service } = await openView();

@@ -105,6 +105,13 @@ export function setChartRanges(series: ChartSeries, unit: string): ChartRanges {
   };
 }
 
+/** Whether two sets of ranges have the same bounds. */
+export function sameRanges(a: ChartRanges, b: ChartRanges): boolean {
+  return (Object.keys(a) as Array<keyof ChartRanges>).every(
+    (name) => a[name].min === b[name].min && a[name].max === b[name].max,
+  );
+}
+
 /** The range a chart uses: "BPM" means heart rate, otherwise the core flag picks core or skin. */
 export function chosenRange(
   ranges: ChartRanges,

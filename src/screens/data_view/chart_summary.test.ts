@@ -105,8 +105,11 @@ describe('usePaced', () => {
   it('changes at most once a minute, taking the latest text, and at once for another chart', async () => {
     vi.useFakeTimers();
     const source = ref({ key: 'core', value: 'a' });
+    const build = vi.fn(() => source.value.value);
     const scope = effectScope();
-    const text = scope.run(() => usePaced(() => source.value, 60_000))!;
+    const text = scope.run(() =>
+      usePaced(() => ({ key: source.value.key, input: source.value }), build, 60_000),
+    )!;
 
     source.value = { key: 'core', value: 'b' };
     await nextTick();
@@ -118,6 +121,8 @@ describe('usePaced', () => {
     expect(text.value).toBe('a');
     vi.advanceTimersByTime(1);
     expect(text.value).toBe('c');
+    // Built at the start and once when the minute was over, never for a change held back.
+    expect(build).toHaveBeenCalledTimes(2);
 
     source.value = { key: 'skin', value: 'd' };
     await nextTick();

@@ -1,42 +1,42 @@
 import { onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue';
 
-/** What a paced value follows: the value, and which thing it describes. */
-export interface PacedSource<T> {
+/** What a paced value follows: which thing it describes, and the input it is built from. */
+export interface PacedSource {
   key: string;
-  value: T;
+  input: unknown;
 }
 
 /**
- * A value that follows `source` but changes at most once per `periodMs`, so a screen reader is not
- * talked over by every live sample (and a shown table is not rebuilt with each one). A change of
- * `key` (another chart shown) is taken at once; a change held back is taken, as it then stands,
- * when the period is over.
+ * A value built by `build` that follows `source` but changes at most once per `periodMs`, so a
+ * screen reader is not talked over by every live sample (and a shown table is not rebuilt with
+ * each one). A change of `key` (another chart shown) is taken at once; a change held back is
+ * taken, as it then stands, when the period is over. `build` runs only when a value is taken.
  */
 export function usePaced<T>(
-  source: () => PacedSource<T>,
+  source: () => PacedSource,
+  build: () => T,
   periodMs: number,
   now: () => number = Date.now,
 ): Readonly<ShallowRef<T>> {
-  const initial = source();
-  const value = shallowRef(initial.value);
-  let key = initial.key;
+  const value = shallowRef(build());
+  let key = source().key;
   let takenAt = now();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  const take = (next: PacedSource<T>): void => {
+  const take = (): void => {
     if (timer) clearTimeout(timer);
     timer = null;
-    value.value = next.value;
-    key = next.key;
+    key = source().key;
+    value.value = build();
     takenAt = now();
   };
 
   watch(source, (next) => {
     if (next.key !== key || now() - takenAt >= periodMs) {
-      take(next);
+      take();
       return;
     }
-    timer ??= setTimeout(() => take(source()), takenAt + periodMs - now());
+    timer ??= setTimeout(take, takenAt + periodMs - now());
   });
 
   onScopeDispose(() => {
