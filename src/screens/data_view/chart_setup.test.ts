@@ -9,6 +9,7 @@ import {
   dataQualityPlugin,
   heartRange,
   qualityStops,
+  type DrawnPoint,
   setChartRanges,
   skinRangeC,
   valueTickLabel,
@@ -123,8 +124,8 @@ describe('chart options', () => {
 });
 
 describe('quality colouring', () => {
-  const at = (minute: number, quality: number | null): ChartPoint => ({
-    x: new Date(minute * 60_000),
+  const at = (minute: number, quality: number | null): DrawnPoint => ({
+    x: minute * 60_000,
     y: 37,
     quality,
   });
@@ -162,7 +163,7 @@ describe('quality colouring', () => {
     expect(qualityStops(series, dataQualityOptions, CORE_COLOR)).toBeNull();
   });
 
-  function fakeChart(data: ChartPoint[]) {
+  function fakeChart(data: DrawnPoint[]) {
     const stops: Array<[number, string]> = [];
     const gradient = { addColorStop: (offset: number, color: string) => stops.push([offset, color]) };
     const line = { options: { backgroundColor: CORE_COLOR as unknown } };

@@ -8,6 +8,16 @@ export interface AxisRange {
   max: number;
 }
 
+/**
+ * A point as the chart draws it: the time in milliseconds and the value in the display unit. Handed
+ * to Chart.js already in its own form, so it parses nothing on a redraw.
+ */
+export interface DrawnPoint {
+  x: number;
+  y: number;
+  quality?: number | null;
+}
+
 /** The six value-axis ranges of the live data view. */
 export interface ChartRanges {
   coreRange: AxisRange;
@@ -171,6 +181,9 @@ export function buildChartOptions(
     maintainAspectRatio: false,
     // Each live sample redraws at once: an animation would repaint the chart for frames on end.
     animation: false,
+    // The datasets come as time-ordered numbers (DrawnPoint), so Chart.js neither parses nor sorts.
+    parsing: false,
+    normalized: true,
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0, hoverRadius: 0 }, line: { tension: 0.3 } },
     scales: {
@@ -215,9 +228,9 @@ export function buildChartOptions(
   };
 }
 
-type LineDataset = ChartDataset<'line', ChartPoint[]>;
+export type LineDataset = ChartDataset<'line', DrawnPoint[]>;
 
-function lineDataset(label: string, color: string, data: ChartPoint[]): LineDataset {
+function lineDataset(label: string, color: string, data: DrawnPoint[]): LineDataset {
   return {
     label,
     data,
@@ -231,20 +244,25 @@ function lineDataset(label: string, color: string, data: ChartPoint[]): LineData
   };
 }
 
-function convertPoints(points: readonly ChartPoint[], unit: string): ChartPoint[] {
-  return points.map((point) => ({ ...point, y: getTemperatureInScale(unit, point.y) }));
+/** Temperatures in the display unit; heart rate (no unit) as it is. */
+function drawnPoints(points: readonly ChartPoint[], unit: string | null): DrawnPoint[] {
+  return points.map(({ x, y, quality }) => ({
+    x: x.getTime(),
+    y: unit === null ? y : getTemperatureInScale(unit, y),
+    ...(quality === undefined ? {} : { quality }),
+  }));
 }
 
 export function coreDataset(points: readonly ChartPoint[], unit: string): LineDataset {
-  return lineDataset(`Core body temperature [${tempUnit(unit)}]`, CORE_COLOR, convertPoints(points, unit));
+  return lineDataset(`Core body temperature [${tempUnit(unit)}]`, CORE_COLOR, drawnPoints(points, unit));
 }
 
 export function skinDataset(points: readonly ChartPoint[], unit: string): LineDataset {
-  return lineDataset(`Skin temperature [${tempUnit(unit)}]`, SKIN_COLOR, convertPoints(points, unit));
+  return lineDataset(`Skin temperature [${tempUnit(unit)}]`, SKIN_COLOR, drawnPoints(points, unit));
 }
 
 export function heartRateDataset(points: readonly ChartPoint[]): LineDataset {
-  return lineDataset('Heart rate [BPM]', HEART_RATE_COLOR, [...points]);
+  return lineDataset('Heart rate [BPM]', HEART_RATE_COLOR, drawnPoints(points, null));
 }
 
 /** The colour of a quality class, or `fallback` for a point without a class (gaps, old history). */
@@ -262,13 +280,13 @@ export function qualityColor(
  * a live series is mostly long runs, so the fill is built from a handful of stops, not hundreds.
  */
 export function qualityStops(
-  points: readonly ChartPoint[],
+  points: readonly DrawnPoint[],
   classes: ReadonlyArray<{ value: number; color: string }>,
   fallback: string,
 ): Array<{ offset: number; color: string }> | null {
   if (points.length < 2) return null;
-  const t0 = points[0].x.getTime();
-  const t1 = points[points.length - 1].x.getTime();
+  const t0 = points[0].x;
+  const t1 = points[points.length - 1].x;
   if (!(t1 > t0)) return null;
   const colors = points.map((point) => qualityColor(point.quality, classes, fallback));
   const stops: Array<{ offset: number; color: string }> = [];
@@ -276,14 +294,14 @@ export function qualityStops(
     const isInsideRun =
       i > 0 && i < points.length - 1 && colors[i - 1] === colors[i] && colors[i + 1] === colors[i];
     if (isInsideRun) continue;
-    const offset = Math.min(1, Math.max(0, (points[i].x.getTime() - t0) / (t1 - t0)));
+    const offset = Math.min(1, Math.max(0, (points[i].x - t0) / (t1 - t0)));
     stops.push({ offset, color: colors[i] });
   }
   return stops;
 }
 
-function isChartPoint(value: unknown): value is ChartPoint {
-  return typeof value === 'object' && value !== null && (value as { x?: unknown }).x instanceof Date;
+function isDrawnPoint(value: unknown): value is DrawnPoint {
+  return typeof value === 'object' && value !== null && typeof (value as { x?: unknown }).x === 'number';
 }
 
 export const DATA_QUALITY_PLUGIN_ID = 'data-quality-plugin';
@@ -304,7 +322,7 @@ export function dataQualityPlugin(
       if (!dataset || !line) return;
       const fallback = typeof dataset.borderColor === 'string' ? dataset.borderColor : CORE_COLOR;
       const data: readonly unknown[] = dataset.data;
-      const stops = qualityStops(data.filter(isChartPoint), classes, fallback);
+      const stops = qualityStops(data.filter(isDrawnPoint), classes, fallback);
       const xScale = chart.scales.x;
       if (!stops || !xScale) {
         line.options.backgroundColor = fallback;
