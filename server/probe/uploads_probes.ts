@@ -181,8 +181,8 @@ async function timeShape(
 
 /**
  * Ten thousand uploads over twenty accounts and fifty sensors: each way of paging the list reads an
- * index in order (its query plan shows it), and a page of the large list costs about what a page
- * of a hundred uploads costs.
+ * index in order (its query plan shows it), and a full page of the large list, any way paged, costs
+ * about what a full page of a hundred uploads costs.
  */
 const uploadsPaging: Probe = {
   name: 'uploads list paging',
@@ -208,26 +208,25 @@ const uploadsPaging: Probe = {
 
     const arrivedFrom = Date.UTC(2025, 0, 1);
     fillList(h, users, 0, 100, arrivedFrom);
-    const small = [];
-    for (const [as, shape] of shapes) small.push(await timeShape(h, as, shape, requests));
+    // The baseline: a full page of a small list, so every page below is weighed against as many rows.
+    const baseline = await timeShape(h, internal, shapes[3][1], requests);
     fillList(h, users, 100, large, arrivedFrom);
-    const rows: (string | number)[][] = [];
-    for (const [i, [as, shape]] of shapes.entries()) {
+    const rows: (string | number)[][] = [['a full page of 100 uploads', baseline.p50, baseline.p99]];
+    for (const [as, shape] of shapes) {
       for (const plan of planCases(h, shape)) cases.check(plan.ok, plan.description);
       const timed = await timeShape(h, as, shape, requests);
-      const { page } = timed;
-      const times = page.uploads.map((u) => u.arrivedAt);
+      const times = timed.page.uploads.map((u) => u.arrivedAt);
       cases.check(
-        page.uploads.length > 0 && times.every((t, k) => k === 0 || t < times[k - 1]),
-        `${shape.name}: ${page.uploads.length} uploads, not newest first`,
+        times.length > 0 && times.every((t, k) => k === 0 || t < times[k - 1]),
+        `${shape.name}: ${times.length} uploads, not newest first`,
       );
       // The aim is for a full run: a short one is too brief for its times to mean anything.
       if (depth === 'full')
         cases.check(
-          timed.p50 <= 3 * small[i].p50,
-          `${shape.name}: p50 ${timed.p50} ms with ${large} uploads, ${small[i].p50} ms with 100`,
+          times.length === PAGE_SIZE && timed.p50 <= 3 * baseline.p50,
+          `${shape.name}: ${times.length} uploads, p50 ${timed.p50} ms of ${large}, ${baseline.p50} ms of 100`,
         );
-      rows.push([shape.name, small[i].p50, small[i].p99, timed.p50, timed.p99]);
+      rows.push([`${shape.name} of ${large}`, timed.p50, timed.p99]);
     }
     const everything = await pageOf(h, internal);
     cases.check(everything.total === large, `an internal user sees ${everything.total} of ${large} uploads`);
@@ -236,10 +235,7 @@ const uploadsPaging: Probe = {
     };
     cases.check(sensors.sensorIds.length === SENSORS, `the sensors route names ${sensors.sensorIds.length}`);
 
-    const figures = markdownTable(
-      ['page of the list', 'p50 ms, 100 uploads', 'p99 ms', `p50 ms, ${large} uploads`, 'p99 ms'],
-      rows,
-    );
+    const figures = markdownTable(['page of the list', 'p50 ms', 'p99 ms'], rows);
     return { ...cases.result(), figures };
   },
 };
