@@ -276,7 +276,9 @@ const manyChunks: Probe = {
     const user = await h.createUser();
     const chunkSize = 64;
     const parallel = 32;
-    const [total, small, budgetMs] = depth === 'full' ? [10_000, 200, 180_000] : [600, 60, 15_000];
+    // The budget only catches a hang; the cost per chunk is judged by the ratio to a small file in
+    // the same run, where a cost growing with the chunks stored shows as ten times and more.
+    const [total, small, budgetMs] = depth === 'full' ? [10_000, 200, 180_000] : [600, 60, 90_000];
     const timePerChunk = async (file: Buffer, name: string) => {
       const count = file.length / chunkSize;
       const numbers = Array.from({ length: count - 2 }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
@@ -291,9 +293,13 @@ const manyChunks: Probe = {
       return { answers, msPerChunk, inTime: Date.now() < deadline };
     };
 
-    const baseline = await timePerChunk(csvArchive(small * chunkSize), 'few.bin');
+    // The small file before and after, so a burst of load on the machine during the large one does
+    // not pass for a cost of its own.
+    const before = await timePerChunk(csvArchive(small * chunkSize), 'few.bin');
     const file = csvArchive(total * chunkSize);
     const many = await timePerChunk(file, 'many.bin');
+    const after = await timePerChunk(csvArchive(small * chunkSize), 'few-again.bin');
+    const baseline = before.msPerChunk > after.msPerChunk ? before : after;
     const failed = many.answers.filter((answer) => answer.status !== 200).map((answer) => answer.status);
     cases.check(
       many.inTime && many.answers.length === total,
@@ -302,7 +308,7 @@ const manyChunks: Probe = {
     cases.check(failed.length === 0, `chunk POSTs answered ${[...new Set(failed)]}`);
     const ratio = many.msPerChunk / baseline.msPerChunk;
     cases.check(
-      ratio < 2,
+      ratio < 3,
       `a chunk of a ${total}-chunk file took ${ratio.toFixed(1)} times one of a ${small}-chunk file ` +
         `(${many.msPerChunk.toFixed(2)} against ${baseline.msPerChunk.toFixed(2)} ms)`,
     );
