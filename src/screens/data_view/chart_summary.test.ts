@@ -15,6 +15,12 @@ const heart = [pt('14:00', 62), pt('14:05', 95), pt('14:15', 80), pt('14:20', 70
 const gap = (hhmm: string): ChartPoint => pt(hhmm, Number.NaN, 0);
 
 describe('chartSummary', () => {
+  it('tells an ended measurement by its whole span and its last value, not a current one', () => {
+    expect(chartSummary('core', core, 'C', 'measurement')).toBe(
+      'Core temperature, whole measurement of 2 hours: last 37.4 °C, lowest 36.9, highest 38.1 at 14:05, rising',
+    );
+  });
+
   it.each<[string, DataTab, ChartPoint[], string, string]>([
     [
       'core in °C',

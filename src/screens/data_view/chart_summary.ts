@@ -34,14 +34,25 @@ function unitText(kind: DataTab, unit: string): string {
   return kind === 'heart_rate' ? 'BPM' : tempUnit(unit);
 }
 
-function spanText(spanMs: number): string {
+function spokenDuration(spanMs: number): string {
   if (spanMs < MINUTES_UP_TO_MS) {
     const minutes = Math.max(1, Math.round(spanMs / 60_000));
-    return `last ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+    return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
   }
   const hours = Math.round(spanMs / 3_600_000);
-  return `last ${hours} hours`;
+  return `${hours} hours`;
 }
+
+/**
+ * What the points cover: the latest stretch up to now (the live and history charts), or a whole
+ * measurement that has ended (an uploaded one), whose newest value is its last, not a current one.
+ */
+export type SummarySpan = 'recent' | 'measurement';
+
+const spanWords: Readonly<Record<SummarySpan, { span: (duration: string) => string; newest: string }>> = {
+  recent: { span: (duration) => `last ${duration}`, newest: 'now' },
+  measurement: { span: (duration) => `whole measurement of ${duration}`, newest: 'last' },
+};
 
 function trendText(kind: DataTab, points: readonly ChartPoint[]): string {
   const newest = points[points.length - 1];
@@ -56,15 +67,22 @@ function trendText(kind: DataTab, points: readonly ChartPoint[]): string {
 /**
  * The text alternative of a chart: its title, the span it covers, the newest value with its unit,
  * the lowest and the highest value (with the time of the highest) and the trend, e.g.
- * "Core temperature, last 2 hours: now 37.4 °C, lowest 36.9, highest 38.1 at 14:05, rising".
+ * "Core temperature, last 2 hours: now 37.4 °C, lowest 36.9, highest 38.1 at 14:05, rising"; of an
+ * ended measurement "Core temperature, whole measurement of 2 hours: last 37.4 °C, …".
  * Points hold °C (or beats per minute); gap points do not count. Times are local.
  */
-export function chartSummary(kind: DataTab, points: readonly ChartPoint[], unit: string): string {
+export function chartSummary(
+  kind: DataTab,
+  points: readonly ChartPoint[],
+  unit: string,
+  spanKind: SummarySpan = 'recent',
+): string {
   const title = chartTitles[kind];
+  const words = spanWords[spanKind];
   const shown = withValue(points);
   if (shown.length === 0) return `${title}: no data yet`;
   const newest = shown[shown.length - 1];
-  const now = `now ${valueText(kind, newest.y, unit)} ${unitText(kind, unit)}`;
+  const now = `${words.newest} ${valueText(kind, newest.y, unit)} ${unitText(kind, unit)}`;
   if (shown.length === 1) return `${title}: ${now}`;
   let lowest = shown[0];
   let highest = shown[0];
@@ -72,7 +90,7 @@ export function chartSummary(kind: DataTab, points: readonly ChartPoint[], unit:
     if (point.y < lowest.y) lowest = point;
     if (point.y > highest.y) highest = point;
   }
-  const span = spanText(newest.x.getTime() - shown[0].x.getTime());
+  const span = words.span(spokenDuration(newest.x.getTime() - shown[0].x.getTime()));
   return (
     `${title}, ${span}: ${now}, lowest ${valueText(kind, lowest.y, unit)}, ` +
     `highest ${valueText(kind, highest.y, unit)} at ${format(highest.x, 'HH:mm')}, ${trendText(kind, shown)}`

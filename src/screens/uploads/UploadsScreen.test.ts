@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { h } from 'vue';
+import { h, reactive } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { QSelect } from 'quasar';
@@ -54,10 +54,12 @@ async function open(server: FakeUploadServer, setup: Setup = {}) {
     idToken: async () => 't',
     fetch: server.fetch,
   });
+  // Reactive, so a test can change the screen's input as the router would.
+  const props = reactive<{ uploadId?: string }>({ uploadId: setup.uploadId });
   const mounted = await mountInLayout(UploadsScreen, {
     plugins: [pinia, router],
     ui,
-    props: { uploadId: setup.uploadId },
+    props,
     stubs: { LineChart: ChartStub },
     provide: {
       [UploadsKey as symbol]: client,
@@ -66,7 +68,7 @@ async function open(server: FakeUploadServer, setup: Setup = {}) {
     },
   });
   host = mounted.host;
-  return { ...mounted, ui, download };
+  return { ...mounted, ui, download, props };
 }
 
 const titles = () =>
@@ -195,7 +197,9 @@ describe('the uploads screen', () => {
     expect(chart.props('datasets')[0].label).toBe('Core body temperature [°F]');
     const shown = chart.props('datasets')[0].data.map((p: { y: number }) => p.y.toFixed(1));
     expect(shown).toEqual(['98.6', '99.5', '100.4']);
-    expect(chart.props('summary')).toMatch(/^Core temperature, last 2 hours: now 100\.4 °F, lowest 98\.6/);
+    expect(chart.props('summary')).toMatch(
+      /^Core temperature, whole measurement of 2 hours: last 100\.4 °F, lowest 98\.6/,
+    );
   });
 
   it('tells a measurement without core temperature from a failed preview', async () => {
@@ -249,8 +253,14 @@ describe('the uploads screen', () => {
     expect(byTestId('chart')).not.toBeNull();
     host?.unmount();
 
-    await open(server, { uploadId: 'up-2' });
-    expect(text('uploads-failure')).toContain(UPLOAD_NOT_YOURS);
+    const { props } = await open(server, { uploadId: 'up-2' });
+    expect(text('uploads-failure')).toBe(UPLOAD_NOT_YOURS);
     expect(titles()).toEqual([]);
+
+    // "All uploads" keeps the screen and drops the link: the list comes with its sensor filter.
+    props.uploadId = undefined;
+    await settle();
+    expect(titles()).toEqual(['M1']);
+    expect(byTestId('sensor-filter')).not.toBeNull();
   });
 });
