@@ -63,7 +63,9 @@ test('an internal user sees everyone’s uploads; an ordinary one only their own
     await page.getByRole('button', { name: 'Uploads' }).click();
     await expect(page.getByTestId('upload-title')).toHaveText(['Heat trial 4', 'Study 7 run 1']);
     const newest = page.getByTestId('upload-item').first();
-    await newest.getByTestId('upload-title').click();
+    // Opened with the keyboard, by the name a screen reader gives it.
+    await newest.getByRole('button', { name: /^Heat trial 4, C2ABCDEF0123, / }).focus();
+    await page.keyboard.press('Enter');
     await expect(newest.getByTestId('figure-uploader')).toHaveText(bo);
     await expect(newest.getByRole('img', { name: /^Core temperature, / })).toBeVisible();
     await snap(page, testInfo, '01-internal-user-uploads');
