@@ -96,16 +96,20 @@ declare module 'vue' {
 
 /** The simulated sensors, loaded only off the phone so the phone app never carries them. */
 async function simulatedDeviceService(storage: KeyValueStorage): Promise<DeviceService> {
-  const [{ MockDeviceService }, { simulatedSensors, parseFinishedLogSamples }, { parseFaultPlan }] =
-    await Promise.all([
-      import('../simulation/MockDeviceService'),
-      import('../simulation/simulation'),
-      import('../simulation/fault_plan'),
-    ]);
+  const [
+    { MockDeviceService },
+    { simulatedSensors, parseFinishedLogSamples, keptWorldOrigin },
+    { parseFaultPlan },
+  ] = await Promise.all([
+    import('../simulation/MockDeviceService'),
+    import('../simulation/simulation'),
+    import('../simulation/fault_plan'),
+  ]);
   const sensors = simulatedSensors(config.simulation, {
     timeSpeed: config.simulationSpeed,
     faults: parseFaultPlan(config.simulationFaults),
     finishedLogSamples: parseFinishedLogSamples(config.simulationLogSamples),
+    worldOriginMs: keptWorldOrigin(storage, Date.now()),
   });
   return new MockDeviceService(storage, sensors.createDevice, sensors.advertisedState);
 }

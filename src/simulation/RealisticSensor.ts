@@ -128,7 +128,9 @@ export class RealisticSensor {
 
   constructor(private readonly _options: RealisticSensorOptions) {
     const { profile, world, address } = _options;
-    const w0 = world.now();
+    // The sensor's past is laid out from the world's start, not from its first connection, so an
+    // app started again in the same world finds the same log.
+    const w0 = world.originMs;
     this._restartMs = _options.restartMs ?? DEFAULT_RESTART_MS;
     this._schedule = _options.schedule ?? ((run, delayMs) => void setTimeout(run, delayMs));
     this.state = profile.state;

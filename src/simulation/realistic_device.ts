@@ -164,6 +164,11 @@ export interface RealisticSimulationOptions {
   faults?: FaultPlan;
   /** Samples of the finished log a download-ready sensor holds; 7,801 by default. */
   finishedLogSamples?: number;
+  /**
+   * When the world began (phone milliseconds): an app started again with the same origin finds each
+   * sensor's past, its finished log included, as it was. Now by default.
+   */
+  worldOriginMs?: number;
 }
 
 /**
@@ -175,7 +180,7 @@ export class SimulatedSensorPool {
   private readonly _sensors = new Map<string, RealisticSensor>();
 
   constructor(private readonly _options: RealisticSimulationOptions = {}) {
-    this.world = new WorldClock(_options.phoneNow, _options.timeSpeed);
+    this.world = new WorldClock(_options.phoneNow, _options.timeSpeed, _options.worldOriginMs);
   }
 
   sensor(address: string): RealisticSensor {

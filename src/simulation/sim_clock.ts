@@ -6,16 +6,18 @@ export type PhoneClock = () => number;
  * day, the sensor's logging) passes in a minute of the phone's clock; at 1 both clocks agree.
  */
 export class WorldClock {
-  private readonly _originMs: number;
+  /** When the world began, on both clocks: the phone's time when it was first made, unless given. */
+  readonly originMs: number;
 
   constructor(
     private readonly _phoneNow: PhoneClock = Date.now,
     readonly speed = 1,
+    originMs?: number,
   ) {
     if (!Number.isFinite(speed) || speed <= 0) {
       throw new Error(`The simulation's time speed must be a number above 0, not ${String(speed)}`);
     }
-    this._originMs = _phoneNow();
+    this.originMs = originMs ?? _phoneNow();
   }
 
   phoneNow(): number {
@@ -24,7 +26,7 @@ export class WorldClock {
 
   /** World time in milliseconds since the epoch. */
   now(): number {
-    return this._originMs + (this._phoneNow() - this._originMs) * this.speed;
+    return this.originMs + (this._phoneNow() - this.originMs) * this.speed;
   }
 }
 

@@ -10,7 +10,12 @@ import { MOCK_SENSORS, MockDeviceService } from './MockDeviceService';
 import { RealisticSensorDevice, SimulatedSensorPool } from './realistic_device';
 import { connect, fakeDms } from '../test_support/realistic_fixtures';
 import { SIMULATED_SENSOR_PROFILES } from './sim_profiles';
-import { parseFinishedLogSamples, simulatedDeviceFactory } from './simulation';
+import {
+  keptWorldOrigin,
+  parseFinishedLogSamples,
+  simulatedDeviceFactory,
+  WORLD_ORIGIN_KEY,
+} from './simulation';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -125,5 +130,30 @@ describe('a finished log of a chosen length', () => {
     expect(() => parseFinishedLogSamples(text)).toThrow(
       `VITE_SIMULATION_LOG_SAMPLES takes a whole number of samples, not "${text}"`,
     );
+  });
+});
+
+describe('the simulated world over a restart of the app', () => {
+  const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
+  const START_MS = Date.parse('2026-03-05T14:00:00.000Z');
+
+  /** The first page of the download-ready sensor's log, in an app started at `nowMs`. */
+  async function firstLogPage(storage: MemoryStorage, nowMs: number) {
+    const pool = new SimulatedSensorPool({
+      phoneNow: () => nowMs,
+      latencyMs: 0,
+      linkBytesPerMs: Infinity,
+      worldOriginMs: keptWorldOrigin(storage, nowMs),
+    });
+    return pool.connect(DOWNLOAD_READY).read('/mem/r/0/1');
+  }
+
+  it('finds the same finished log after a reload within a day, and a new world after that', async () => {
+    const storage = new MemoryStorage();
+    const first = await firstLogPage(storage, START_MS);
+    expect(await firstLogPage(storage, START_MS + 5 * 60_000)).toEqual(first);
+    const dayLater = await firstLogPage(storage, START_MS + 25 * 3600_000);
+    expect((dayLater.t as number[])[0] - (first.t as number[])[0]).toBeCloseTo(25 * 3600e6, -6);
+    expect(storage.getItem(WORLD_ORIGIN_KEY)).toBe(String(START_MS + 25 * 3600_000));
   });
 });

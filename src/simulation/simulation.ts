@@ -1,4 +1,5 @@
 import { config, type AppConfig } from '../config';
+import type { KeyValueStorage } from '../platform/storage';
 import type { AdvertisedState, CreateMockDevice } from './MockDeviceService';
 import { MockSensorDevice } from './MockSensorDevice';
 import { SimulatedSensorPool, type RealisticSimulationOptions } from './realistic_device';
@@ -49,4 +50,19 @@ export function parseFinishedLogSamples(text: string): number | undefined {
     throw new Error(`VITE_SIMULATION_LOG_SAMPLES takes a whole number of samples, not "${text}"`);
   }
   return samples;
+}
+
+export const WORLD_ORIGIN_KEY = 'simulation-world-origin';
+/** A world older than the sensors' history is begun afresh: its measuring logs would only grow. */
+const WORLD_KEPT_MS = 24 * 3600 * 1000;
+
+/**
+ * When the simulated world began: kept across starts of the app, as a real sensor keeps its log
+ * over a reload, for a day at most.
+ */
+export function keptWorldOrigin(storage: KeyValueStorage, nowMs: number): number {
+  const kept = Number(storage.getItem(WORLD_ORIGIN_KEY));
+  if (Number.isSafeInteger(kept) && kept > 0 && kept <= nowMs && nowMs - kept < WORLD_KEPT_MS) return kept;
+  storage.setItem(WORLD_ORIGIN_KEY, String(nowMs));
+  return nowMs;
 }
