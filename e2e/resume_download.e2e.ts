@@ -1,0 +1,118 @@
+import type { Page } from '@playwright/test';
+import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+
+/** The download-ready sensor's finished log. */
+const LOG_SAMPLES = 7801;
+
+/** The names in a folder of the origin's private file system, below `exports`. */
+function listFolder(page: Page, path: string[]): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of names) folder = await folder.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const found: string[] = [];
+    // The DOM types of this project's Node side do not list the handle's iterator.
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      found.push(name);
+    return found.sort();
+  }, path);
+}
+
+/** The data lines' time stamps of the one CSV file in the export folder. */
+function savedTimestamps(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const exports = await (await navigator.storage.getDirectory()).getDirectoryHandle('exports');
+    for await (const name of (exports as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!name.endsWith('.csv')) continue;
+      const text = await (await (await exports.getFileHandle(name)).getFile()).text();
+      // Sixteen header lines, then one line per sample, the last one ending in a line feed too.
+      return text
+        .split('\n')
+        .slice(16, -1)
+        .map((line) => Number(line.split(',')[1]));
+    }
+    return [];
+  });
+}
+
+test('a download cut by a reload is resumed after connecting again and saves the whole log', async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const email = uniqueEmail('rene');
+  const password = 'sensor-secret';
+  await newVerifiedUser(request, backend, email, password);
+  // The page's timers run on a clock the test can stop, so the readout can be cut where it wants.
+  await page.clock.install();
+
+  await test.step('connected as owner of the download-ready sensor, the download starts', async () => {
+    await page.goto('/#/login');
+    await logIn(page, email, password);
+    await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
+    await page
+      .getByTestId('device-item')
+      .filter({ has: page.getByTestId('device-name').filter({ hasText: /^\s*DownReady Device\s*$/ }) })
+      .getByRole('button', { name: /^Connect to / })
+      .click();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: 'This device has no owner.' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
+    await expect(page.getByRole('button', { name: 'Start Download' })).toBeEnabled({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Resume download' })).toHaveCount(0);
+  });
+
+  await test.step('the page reloads once part of the log is kept', async () => {
+    // From here the simulated link answers only as the test moves the clock on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.getByRole('button', { name: 'Start Download' }).click();
+    // The clock moves in small steps until a third of the log is read (the bar's download stretch
+    // is 0.8 of it): by then the first piece of 2,048 samples is on its way to the file system.
+    const bar = page.getByTestId('download-progress');
+    await expect(async () => {
+      await page.clock.runFor(10);
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0.8 / 3);
+    }).toPass({ timeout: 30_000, intervals: [0] });
+    // Writing it needs no timer: with the clock stopped, the readout waits while the piece is written.
+    await expect
+      .poll(async () =>
+        (await listFolder(page, ['exports', 'checkpoints'])).filter((name) => name.endsWith('.bin')),
+      )
+      .toHaveLength(1);
+    await expect(page.getByText('Download in progress')).toBeVisible();
+    await page.reload();
+    await page.clock.resume();
+  });
+
+  await test.step('connected again, the download-ready screen offers to resume with the part read', async () => {
+    // The remembered sensor reconnects after the reload.
+    await expect(page).toHaveURL(/#\/cbt\/download-ready$/, { timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Resume download' })).toBeEnabled({ timeout: 20_000 });
+    // One piece of 2,048 samples of the 7,801 was kept.
+    await expect(page.getByTestId('kept-part')).toHaveText('26 % read');
+    await expect(page.getByRole('button', { name: 'Start Download' })).toBeVisible();
+    await snap(page, testInfo, '01-resume-offered');
+  });
+
+  await test.step('the resumed download ends on the export list with the whole log in its file', async () => {
+    await page.getByRole('button', { name: 'Resume download' }).click();
+    await expect(page).toHaveURL(/#\/cbt\/data_export$/, { timeout: 120_000 });
+    // The chain from the sensor to the server agreed over the joined samples.
+    await expect(page.getByTestId('entry-verified')).toHaveText(['verified']);
+    const times = await savedTimestamps(page);
+    expect(times).toHaveLength(LOG_SAMPLES);
+    // One sample a second throughout, the join included (the sensor's clock drifts a few ppm).
+    const steps = times.slice(1).map((t, i) => t - times[i]);
+    expect(steps.filter((step) => Math.abs(step - 1_000_000) > 1000)).toEqual([]);
+    // The finished download took its checkpoint with it.
+    expect(await listFolder(page, ['exports', 'checkpoints'])).toEqual([]);
+    await snap(page, testInfo, '02-saved-after-resume');
+  });
+});
