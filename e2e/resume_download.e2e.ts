@@ -4,19 +4,25 @@ import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtu
 /** The download-ready sensor's finished log. */
 const LOG_SAMPLES = 7801;
 
-/** The names in a folder of the origin's private file system, below `exports`. */
+/** The parts of the origin's private file system these checks use; they run in the page. */
+interface Folder {
+  getDirectoryHandle(name: string): Promise<Folder>;
+  getFileHandle(name: string): Promise<{ getFile(): Promise<{ text(): Promise<string> }> }>;
+  keys(): AsyncIterable<string>;
+}
+type PageGlobals = { navigator: { storage: { getDirectory(): Promise<Folder> } } };
+
+/** The names in a folder of the origin's private file system; none when it does not exist. */
 function listFolder(page: Page, path: string[]): Promise<string[]> {
   return page.evaluate(async (names) => {
-    let folder = await navigator.storage.getDirectory();
+    let folder = await (globalThis as unknown as PageGlobals).navigator.storage.getDirectory();
     try {
       for (const name of names) folder = await folder.getDirectoryHandle(name);
     } catch {
       return [];
     }
     const found: string[] = [];
-    // The DOM types of this project's Node side do not list the handle's iterator.
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-      found.push(name);
+    for await (const name of folder.keys()) found.push(name);
     return found.sort();
   }, path);
 }
@@ -24,15 +30,16 @@ function listFolder(page: Page, path: string[]): Promise<string[]> {
 /** The data lines' time stamps of the one CSV file in the export folder. */
 function savedTimestamps(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
-    const exports = await (await navigator.storage.getDirectory()).getDirectoryHandle('exports');
-    for await (const name of (exports as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    const root = await (globalThis as unknown as PageGlobals).navigator.storage.getDirectory();
+    const exports = await root.getDirectoryHandle('exports');
+    for await (const name of exports.keys()) {
       if (!name.endsWith('.csv')) continue;
       const text = await (await (await exports.getFileHandle(name)).getFile()).text();
       // Sixteen header lines, then one line per sample, the last one ending in a line feed too.
       return text
         .split('\n')
         .slice(16, -1)
-        .map((line) => Number(line.split(',')[1]));
+        .map((line: string) => Number(line.split(',')[1]));
     }
     return [];
   });

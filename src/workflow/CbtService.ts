@@ -59,6 +59,7 @@ import {
 import {
   CheckpointWriter,
   clearCheckpoint,
+  hasCheckpoint,
   keptShare,
   reviewCheckpoint,
   type CheckpointFiles,
@@ -674,6 +675,8 @@ export class CbtService {
     const files = this._checkpoints;
     if (!files) return { kind: 'none' };
     await this._checkpointWriter?.settled();
+    // Most connections have nothing kept: the sensor is asked only when something is.
+    if (!(await hasCheckpoint(files, this._cbtStore.deviceAddress ?? ''))) return { kind: 'none' };
     const log = await this._readLogIdentity();
     return reviewCheckpoint(files, log.sensor, log);
   }

@@ -177,6 +177,11 @@ async function readPieces(
   return TimeSeriesObject.fromFlat('float64', dtype, columns, index, values);
 }
 
+/** Whether anything is kept of a download from `sensor`, found without asking the sensor. */
+export async function hasCheckpoint(files: CheckpointFiles, sensor: string): Promise<boolean> {
+  return (await files.list(`${keyOf(sensor)}.`)).length > 0;
+}
+
 /** Removes every file of the sensor's checkpoint; one that cannot be removed is left to the next look. */
 export async function clearCheckpoint(files: CheckpointFiles, sensor: string): Promise<void> {
   const names = await files.list(`${keyOf(sensor)}.`);

@@ -15,6 +15,7 @@ import { mountInLayout, namedRoutesRouter } from '../../test_support/screen_moun
 import { DeviceType } from '../../sensor_link/types';
 import DeviceList from './DeviceList.vue';
 import { NO_OWNER_TEXT, OCCUPIED_TEXT } from './device_list';
+import type { KeptDownloadReview } from '../../workflow/readout_checkpoint';
 
 /** The simulated service, plus a way to report sensors the fixed scan list does not have. */
 class TestDeviceService extends MockDeviceService {
@@ -49,6 +50,7 @@ interface Setup {
   createOwnedZefo?: () => Promise<void>;
   findsNothing?: boolean;
   connectedBefore?: boolean;
+  keptReview?: KeptDownloadReview;
 }
 
 async function openList(options: Setup = {}) {
@@ -80,6 +82,9 @@ async function openList(options: Setup = {}) {
         cloudSensor: { role: null, hasOwner: options.hasOwner === undefined ? true : options.hasOwner },
       });
     }),
+    reviewKeptDownload: vi.fn(
+      async (): Promise<KeptDownloadReview> => options.keptReview ?? { kind: 'none' },
+    ),
   };
   if (options.connectedBefore) {
     const device = await deviceService.connectDevice('CC:6D:15:6B:CA:81', false);
@@ -185,6 +190,22 @@ describe('the device list', () => {
       closable: true,
     });
   });
+
+  it.each([
+    ['Measuring Device', 1],
+    ['DownReady Device', 0],
+  ])(
+    'connecting to %j tells of a kept download its log no longer allows %i time(s)',
+    async (name, notices) => {
+      const notice = 'The log part of which was downloaded is no longer on the sensor.';
+      const { cbtService, ui } = await openList({ keptReview: { kind: 'dropped', notice } });
+      await tap(name);
+      await settle();
+      // The download-ready screen looks for itself, and offers what can be resumed.
+      expect(cbtService.reviewKeptDownload).toHaveBeenCalledTimes(notices);
+      expect(ui.notify.mock.calls.filter(([options]) => options.message === notice)).toHaveLength(notices);
+    },
+  );
 
   it.each([
     ['DownReady Device', 'download_ready'],
