@@ -172,3 +172,15 @@ export const deviceEntry = (page: Page, name: string) =>
   page.getByTestId('device-item').filter({
     has: page.getByTestId('device-name').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }),
   });
+
+/** Connects to the listed sensor of that name, which has no owner yet, and takes it as its owner. */
+export async function connectAsOwner(page: Page, deviceName: string): Promise<void> {
+  await deviceEntry(page, deviceName)
+    .getByRole('button', { name: /^Connect to / })
+    .click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'This device has no owner.' })
+    .getByRole('button', { name: 'OK' })
+    .click();
+}

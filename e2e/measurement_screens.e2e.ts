@@ -1,4 +1,4 @@
-import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import { connectAsOwner, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 test('an owner downloads a finished measurement, finds it in the exports and starts a new one', async ({
   page,
@@ -15,16 +15,7 @@ test('an owner downloads a finished measurement, finds it in the exports and sta
     await logIn(page, email, password);
     await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
     await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
-    await page
-      .getByTestId('device-item')
-      .filter({ has: page.getByTestId('device-name').filter({ hasText: /^\s*DownReady Device\s*$/ }) })
-      .getByRole('button', { name: /^Connect to / })
-      .click();
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: 'This device has no owner.' })
-      .getByRole('button', { name: 'OK' })
-      .click();
+    await connectAsOwner(page, 'DownReady Device');
     await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
     const notice = page.getByRole('alert').filter({ hasText: 'You have been added as the owner!' });
     await notice.getByRole('button', { name: 'Close' }).click();

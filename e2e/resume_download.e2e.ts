@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import { connectAsOwner, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 /** The download-ready sensor's finished log. */
 const LOG_SAMPLES = 7801;
@@ -61,16 +61,7 @@ test('a download cut by a reload is resumed after connecting again and saves the
     await page.goto('/#/login');
     await logIn(page, email, password);
     await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
-    await page
-      .getByTestId('device-item')
-      .filter({ has: page.getByTestId('device-name').filter({ hasText: /^\s*DownReady Device\s*$/ }) })
-      .getByRole('button', { name: /^Connect to / })
-      .click();
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: 'This device has no owner.' })
-      .getByRole('button', { name: 'OK' })
-      .click();
+    await connectAsOwner(page, 'DownReady Device');
     await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
     await expect(page.getByRole('button', { name: 'Start Download' })).toBeEnabled({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: 'Resume download' })).toHaveCount(0);
