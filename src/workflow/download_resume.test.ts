@@ -120,9 +120,13 @@ describe('a readout cut off at a random page', () => {
         if (review.kind === 'dropped') throw new Error(review.notice);
         if (review.kind === 'resumable') figures.resumedFromKept++;
         const resume = review.kind === 'resumable' ? review.kept : undefined;
+        const progress: number[] = [];
         await new Promise<void>((resolve, reject) => {
-          service.startDownload(resolve, reject, () => undefined, undefined, resume).catch(reject);
+          service.startDownload(resolve, reject, (f) => progress.push(f), undefined, resume).catch(reject);
         });
+        // The kept part counts as read from the first report on, and the bar never goes back.
+        expect(progress[0]).toBe(review.kind === 'resumable' ? review.fraction : 0);
+        expect(progress.every((f, i) => f >= (progress[i - 1] ?? 0) && f < 1)).toBe(true);
         const text = await csvText(service);
         figures.bytesCompared += text.length;
         if (text === uncut) figures.identical++;

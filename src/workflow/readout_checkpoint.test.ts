@@ -99,6 +99,15 @@ describe('a kept readout', () => {
     expect(fresh.kind === 'resumable' && fresh.kept.position).toBe(200);
   });
 
+  it('names its files by the letters and digits of the address alone', async () => {
+    const { files } = folder();
+    const writer = new CheckpointWriter(files, { ...log, sensor: '../../AA:DF' }, undefined, () => undefined);
+    for (const page of pages(log.firstSeq, 200)) writer.add(page);
+    writer.flush();
+    await writer.settled();
+    expect((await files.list('')).sort()).toEqual(['AADF.101-200.bin', 'AADF.json']);
+  });
+
   it('stops writing after a failed write, with one warning, keeping the run of samples before it', async () => {
     const { files } = folder();
     let writes = 0;

@@ -75,7 +75,11 @@ interface CheckpointRecord {
   columns: number;
 }
 
-const keyOf = (sensor: string): string => sensor.replace(/:/g, '');
+/**
+ * The address as it is reported, to letters and digits: no answer of a sensor names a path. Two
+ * addresses that come to the same key are told apart by the record's own sensor.
+ */
+const keyOf = (sensor: string): string => sensor.replace(/[^A-Za-z0-9]/g, '');
 const recordName = (sensor: string): string => `${keyOf(sensor)}.json`;
 /** Pieces are named by the sequence numbers they hold, so the names alone show whether they add up. */
 const pieceName = (sensor: string, from: number, to: number): string => `${keyOf(sensor)}.${from}-${to}.bin`;

@@ -104,6 +104,7 @@ export class DownloadFlow {
    * kept part that cannot be resumed is dropped, and the notice says why.
    */
   async reviewKeptDownload(): Promise<void> {
+    if (this.isDisposed) return;
     let review: KeptDownloadReview;
     try {
       review = await this.seams.service.reviewKeptDownload();
