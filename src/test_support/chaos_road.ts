@@ -10,6 +10,8 @@ import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
+import { MemoryFileSystem } from '../platform/files';
+import { exportCheckpoints } from '../files_watch/FileService';
 import { DeviceState, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
 import { DeviceType } from '../sensor_link/types';
@@ -68,6 +70,8 @@ export interface ChaosFigures {
   readableFailures: number;
   /** Faults the plans caused, sensor side and backend side. */
   faultsMet: number;
+  /** Downloads a fault cut that went on, once it ended, from the part kept, to every logged sample. */
+  resumedDownloads: number;
   /** What went wrong, one line each, for the test's message. */
   problems: string[];
 }
@@ -160,6 +164,7 @@ export async function runChaosRoad(
     usableAgain: 0,
     readableFailures: 0,
     faultsMet: 0,
+    resumedDownloads: 0,
     problems: [],
   };
   const dmsApiKey = randomBytes(20).toString('hex');
@@ -298,6 +303,7 @@ async function runOnce(run: RunSetup): Promise<void> {
       fetch: platformFetch,
       download: { save: () => undefined },
     },
+    checkpoints: exportCheckpoints(new MemoryFileSystem(), 'exports'),
   });
   const deviceService = new MockDeviceService(new MemoryStorage(), (address) => pool.createDevice(address));
   const dms = new DmsService(run.dmsApiKey, `${run.origin}/dms`);
@@ -347,6 +353,7 @@ async function runOnce(run: RunSetup): Promise<void> {
   let logged = 0;
   let erased = false;
   let csvText: string | undefined;
+  let isDownloadCut = false;
   const measure = async (): Promise<void> => {
     if (!(await step('connect', 15_000, connect))) return;
     // The live and history road: a few ticks of live values and history, failures shown to nobody.
@@ -367,7 +374,10 @@ async function runOnce(run: RunSetup): Promise<void> {
     });
     logged = logCount();
     if (!stopped) return;
-    if (!(await step('download', 30_000, () => download(service)))) return;
+    if (!(await step('download', 30_000, () => download(service)))) {
+      isDownloadCut = true;
+      return;
+    }
     let packed: CsvArchive | undefined;
     const made = await step('csv', 15_000, async () => {
       const { file, timeSeries } = await service.createCSV();
@@ -412,6 +422,21 @@ async function runOnce(run: RunSetup): Promise<void> {
   });
   if (usable) figures.usableAgain++;
   else problem('the app could not reach the sensor again after the faults ended');
+
+  // A cut download goes on from what it kept, to a file of every logged sample.
+  if (usable && isDownloadCut && logCount() === logged) {
+    await step('resumed download', 30_000, async () => {
+      const review = await service.reviewKeptDownload();
+      claim('keeping the cut download', review.kind !== 'dropped');
+      const kept = review.kind === 'resumable' ? review.kept : undefined;
+      await new Promise<void>((resolve, reject) => {
+        service.startDownload(resolve, reject, () => undefined, undefined, kept).catch(reject);
+      });
+      const text = await (await service.createCSV()).file.csv.text();
+      claim('resumed download', dataLines(text) === logged);
+      if (kept) figures.resumedDownloads++;
+    });
+  }
 
   // History: everything the sensor holds reaches the cloud once the way is clear.
   if (usable && !erased) {

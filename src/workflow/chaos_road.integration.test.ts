@@ -11,6 +11,7 @@ function report(figures: ChaosFigures): string {
     `chaos road: ${figures.runs} runs from seed ${SEED}, ${figures.faultsMet} faults met, ${figures.readableFailures} readable failures`,
     `  samples lost: ${figures.samplesLost} logged, ${figures.historyLost} history`,
     `  hangs: ${figures.hangs}`,
+    `  cut downloads resumed from their kept part: ${figures.resumedDownloads}`,
     `  failures reported as success: ${figures.reportedAsSuccess}`,
     `  runs ending with the app usable again: ${figures.usableAgain} of ${figures.runs}`,
   ].join('\n');
