@@ -65,6 +65,7 @@ import {
   type CheckpointFiles,
   type KeptDownload,
   type KeptDownloadReview,
+  type LogIdentity,
 } from './readout_checkpoint';
 import type { MeasurementFacts } from './measurement_record';
 import { HistoryReadout } from './history';
@@ -651,14 +652,15 @@ export class CbtService {
     const files = this._checkpoints;
     if (!files) return undefined;
     await this._checkpointWriter?.settled();
-    // A sensor without a log series has nothing to keep; its readout reads nothing and goes on.
+    // Without the log's identity (a sensor without a log series, or a failed read) nothing is kept;
+    // the readout goes on all the same.
     const log = resume?.log ?? (await this._readLogIdentity().catch(() => undefined));
     if (!log) return undefined;
     this._checkpointWriter = new CheckpointWriter(files, log, resume, onWarning);
     return { writer: this._checkpointWriter, kept: resume };
   }
 
-  private _readLogIdentity() {
+  private _readLogIdentity(): Promise<LogIdentity> {
     return readLogIdentity(
       this._library(),
       this._cbtStore.deviceAddress ?? '',
@@ -687,6 +689,7 @@ export class CbtService {
     if (!files) return;
     await this._checkpointWriter?.stop();
     this._checkpointWriter = undefined;
+    this._keptSeries = undefined;
     await clearCheckpoint(files, this._cbtStore.deviceAddress ?? '');
   }
 
