@@ -89,16 +89,17 @@ describe('checkCsvArchive', () => {
     expect(preview.times[0]).toBe(1_700_000_000_000);
   });
 
-  it('counts samples without a readable core temperature but draws only the readable ones', () => {
+  it("counts samples without a core temperature (empty, unreadable, the sensor's 0) but draws only the others", () => {
     const csv = [
       'time [UTC-OFS=+0000],timestamp [us],cbt [mC]',
       'x,1000000,37000',
       'x,2000000,',
       'x,3000000,n/a',
+      'x,3500000,0',
       'x,4000000,37100',
     ].join('\r\n');
     expect(checkCsvArchive(zip({ 'a.csv': bytes(csv) }), LIMITS)).toMatchObject({
-      sampleCount: 4,
+      sampleCount: 5,
       firstTimeUs: 1000000,
       lastTimeUs: 4000000,
       preview: { times: [1000, 4000], coreTemperatures: [37, 37.1] },

@@ -165,7 +165,11 @@ function csvFacts(csv: Buffer): UploadFacts {
     // Data cells are numbers, never quoted, so a plain split finds the columns.
     const cells = line.toString('latin1').split(',');
     const timeUs = cells[timeAt] === undefined || cells[timeAt] === '' ? NaN : Number(cells[timeAt]);
-    const core = cells[coreAt] === undefined || cells[coreAt] === '' ? NaN : Number(cells[coreAt]);
+    // 0 m°C is the sensor's "no value yet": drawn, it would be a bucket's lowest point.
+    const core =
+      cells[coreAt] === undefined || cells[coreAt] === '' || cells[coreAt] === '0'
+        ? NaN
+        : Number(cells[coreAt]);
     thinner.add(timeUs / 1000, core / 1000);
     const time = Number.isFinite(timeUs) ? timeUs : null;
     if (row === 0) firstTimeUs = time;
