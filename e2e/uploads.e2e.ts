@@ -69,6 +69,10 @@ test('an internal user sees everyone’s uploads; an ordinary one only their own
     await expect(newest.getByTestId('figure-uploader')).toHaveText(bo);
     await expect(newest.getByRole('img', { name: /^Core temperature, / })).toBeVisible();
     await snap(page, testInfo, '01-internal-user-uploads');
+    await newest.getByRole('switch', { name: 'Table' }).click();
+    await expect(newest.getByRole('region', { name: 'Core temperature, Heat trial 4' })).toBeVisible();
+    await snap(page, testInfo, '01b-preview-as-table');
+    await newest.getByRole('switch', { name: 'Table' }).click();
 
     await page.getByTestId('sensor-filter').click();
     await page.getByRole('option', { name: 'AADF3954ED33' }).click();

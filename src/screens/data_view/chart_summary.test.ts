@@ -91,6 +91,10 @@ describe('chartTable', () => {
     });
   });
 
+  it('has no quality column for core points without quality classes (an upload’s preview)', () => {
+    expect(chartTable('core', [pt('14:00', 37)], 'C').hasQuality).toBe(false);
+  });
+
   it('thins a long series to at most 200 rows, keeping the first and newest, dated past a day', () => {
     const start = at('00:00').getTime();
     const points = Array.from({ length: 2880 }, (_, i) => ({

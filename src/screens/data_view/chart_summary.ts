@@ -124,7 +124,8 @@ export function chartTable(kind: DataTab, points: readonly ChartPoint[], unit: s
   const shown = reduceChartPoints(withValue(points), TABLE_MAX_ROWS);
   const spanMs = shown.length > 1 ? shown[shown.length - 1].x.getTime() - shown[0].x.getTime() : 0;
   const timeFormat = spanMs < 86_400_000 ? 'HH:mm:ss' : 'd MMM HH:mm';
-  const hasQuality = kind === 'core';
+  // A measurement's preview carries no quality classes; only the live and history points do.
+  const hasQuality = kind === 'core' && shown.some((point) => point.quality !== undefined);
   return {
     valueHeader: `${chartTitles[kind]} [${unitText(kind, unit)}]`,
     hasQuality,

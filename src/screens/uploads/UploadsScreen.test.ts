@@ -200,6 +200,15 @@ describe('the uploads screen', () => {
     expect(chart.props('summary')).toMatch(
       /^Core temperature, whole measurement of 2 hours: last 100\.4 °F, lowest 98\.6/,
     );
+
+    // The same points as a table, in the display unit and without a quality column.
+    await click('chart-table-toggle');
+    const table = byTestId('chart-table');
+    expect(table?.querySelectorAll('th')).toHaveLength(2);
+    const rows = [...(table?.querySelectorAll('tbody tr') ?? [])].map(
+      (row) => row.lastElementChild?.textContent,
+    );
+    expect(rows).toEqual(['98.6', '99.5', '100.4']);
   });
 
   it('tells a measurement without core temperature from a failed preview', async () => {
