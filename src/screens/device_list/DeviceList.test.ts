@@ -188,6 +188,7 @@ describe('the device list', () => {
       kind: 'success',
       message: 'Already scanning..',
       closable: true,
+      topic: 'already-scanning',
     });
   });
 
