@@ -114,3 +114,58 @@ test('a download cut by a reload is resumed after connecting again and saves the
     await snap(page, testInfo, '02-saved-after-resume');
   });
 });
+
+test('a damaged kept download is dropped with a notice, and the download starts over', async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('dana');
+  const password = 'sensor-secret';
+  await newVerifiedUser(request, backend, email, password);
+  await page.goto('/#/login');
+  await logIn(page, email, password);
+  await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
+  // What a download cut off mid-write could have left: a record that is no JSON, beside a piece.
+  await page.evaluate(async () => {
+    interface Writable {
+      write(text: string): Promise<void>;
+      close(): Promise<void>;
+    }
+    interface Dir {
+      getDirectoryHandle(name: string, options: { create: boolean }): Promise<Dir>;
+      getFileHandle(
+        name: string,
+        options: { create: boolean },
+      ): Promise<{ createWritable(): Promise<Writable> }>;
+    }
+    const root = await (
+      globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<Dir> } } }
+    ).navigator.storage.getDirectory();
+    const folder = await (
+      await root.getDirectoryHandle('exports', { create: true })
+    ).getDirectoryHandle('checkpoints', { create: true });
+    for (const [name, text] of [
+      ['AADF3954ED33.json', '{"kind":"readout-checkpoint","vers'],
+      ['AADF3954ED33.1-2048.bin', 'x'],
+    ]) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  });
+  await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
+  await connectAsOwner(page, 'DownReady Device');
+  await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
+  const owner = page.getByRole('alert').filter({ hasText: 'You have been added as the owner!' });
+  await owner.getByRole('button', { name: 'Close' }).click();
+  const notice = page
+    .getByRole('alert')
+    .filter({ hasText: 'is damaged (its record is not JSON) and was dropped' });
+  await expect(notice).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Start Download' })).toBeEnabled({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Resume download' })).toHaveCount(0);
+  expect(await listFolder(page, ['exports', 'checkpoints'])).toEqual([]);
+  await snap(page, testInfo, '03-damaged-kept-part-dropped');
+});
