@@ -5,7 +5,9 @@ import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { QSelect } from 'quasar';
 import type { UploadSummary } from '../../../contract/uploads';
-import { PhoneShellKey, SaveAsDownloadKey, UploadsKey } from '../../app/injection';
+import { FileServiceKey, PhoneShellKey, SaveAsDownloadKey, UploadsKey } from '../../app/injection';
+import { FileService } from '../../files_watch/FileService';
+import { MemoryFileSystem } from '../../platform/files';
 import { useLayoutStore } from '../../app/layout_store';
 import { UPLOAD_NOT_YOURS, UPLOADS_UNREACHABLE, uploadsClient } from '../../cloud/uploads';
 import { byTestId, click, settle } from '../../test_support/dom';
@@ -13,7 +15,7 @@ import { FAKE_UPLOAD_URL, FakeUploadServer, fakeUpload } from '../../test_suppor
 import { fakeUi } from '../../test_support/fake_ui';
 import { browserPhone, mountInLayout, namedRoutesRouter } from '../../test_support/screen_mount';
 import UploadsScreen from './UploadsScreen.vue';
-import { EMPTY_FILTERED_TEXT, EMPTY_TEXT } from './uploads_screen';
+import { EMPTY_FILTERED_TEXT, EMPTY_TEXT, SAVED_ON_PHONE_TEXT } from './uploads_screen';
 
 // Chart.js needs a real canvas; the stub keeps what the item hands to the chart.
 const ChartStub = {
@@ -49,6 +51,7 @@ async function open(server: FakeUploadServer, setup: Setup = {}) {
   await router.push('/uploads');
   const ui = fakeUi();
   const download = { save: vi.fn() };
+  const fileSystem = new MemoryFileSystem();
   const client = uploadsClient({
     uploadServerUrl: FAKE_UPLOAD_URL,
     idToken: async () => 't',
@@ -64,11 +67,12 @@ async function open(server: FakeUploadServer, setup: Setup = {}) {
     provide: {
       [UploadsKey as symbol]: client,
       [SaveAsDownloadKey as symbol]: download,
+      [FileServiceKey as symbol]: new FileService(fileSystem, { rootFolder: 'exports' }),
       [PhoneShellKey as symbol]: { ...browserPhone(), isOnPhone: setup.onPhone ?? false },
     },
   });
   host = mounted.host;
-  return { ...mounted, ui, download, props };
+  return { ...mounted, ui, download, props, fileSystem };
 }
 
 const titles = () =>
@@ -246,10 +250,18 @@ describe('the uploads screen', () => {
     );
   });
 
-  it('offers no download inside the phone’s web view, where it would go nowhere', async () => {
-    await open(new FakeUploadServer(many(1)), { onPhone: true });
+  it('saves the CSV with the measurement files on the phone, where a download would go nowhere', async () => {
+    const server = new FakeUploadServer(many(1));
+    const { download, ui, fileSystem } = await open(server, { onPhone: true });
     await openItem();
-    expect(byTestId('download-csv')).toBeNull();
+    await click('download-csv');
+    expect(download.save).not.toHaveBeenCalled();
+    const saved = await (await fileSystem.requestFileSystem()).getDirectory('exports', false);
+    const names = (await saved.readEntries()).map((entry) => entry.name);
+    expect(names).toEqual([expect.stringMatching(new RegExp(`_${fakeUpload(0).sensorId}\\.csv$`))]);
+    expect(ui.notify).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'success', message: SAVED_ON_PHONE_TEXT }),
+    );
   });
 
   it('opens a linked upload with its preview, and refuses another account’s', async () => {

@@ -11,6 +11,7 @@ export const EMPTY_TEXT =
   'No uploads yet. A measurement downloaded from a sensor is listed here once it is uploaded.';
 export const EMPTY_FILTERED_TEXT = 'No uploads from this sensor.';
 export const NO_PREVIEW_TEXT = 'This measurement holds no core temperature to draw.';
+export const SAVED_ON_PHONE_TEXT = 'CSV file saved with the measurement files, under Data export.';
 export const ALL_SENSORS = 'All sensors';
 
 /** "2 h 05 min", "45 min", "30 s": the length of a measurement. */
