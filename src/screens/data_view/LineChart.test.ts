@@ -2,97 +2,60 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { ChartPoint } from '../../app/chart_store';
+import { fakeContext, filledGradient, type FakeContext } from '../../test_support/fake_canvas';
 import LineChart from './LineChart.vue';
-import { buildChartOptions, coreDataset, dataQualityPlugin, setChartRanges } from './chart_setup';
+import { setChartRanges, type ChartInput } from './chart_setup';
 
-/**
- * happy-dom has no 2D canvas: this records what Chart.js asks of one. Every drawing call is a
- * no-op except the ones whose answers Chart.js reads (text size, gradients, transforms).
- */
-function fakeContext(canvas: HTMLCanvasElement) {
-  const gradients: Array<{ args: number[]; stops: Array<[number, string]> }> = [];
-  const fills: unknown[] = [];
-  let fillStyle: unknown = '#000';
-  const known: Record<string, unknown> = {
-    canvas,
-    measureText: (text: string) => ({
-      width: text.length * 6,
-      actualBoundingBoxAscent: 8,
-      actualBoundingBoxDescent: 2,
-    }),
-    createLinearGradient: (...args: number[]) => {
-      const gradient = { args, stops: [] as Array<[number, string]> };
-      gradients.push(gradient);
-      return {
-        addColorStop: (offset: number, color: string) => gradient.stops.push([offset, color]),
-        gradient,
-      };
+const t0 = Date.UTC(2024, 0, 1, 9, 0);
+const series: ChartPoint[] = [4, 3, 2, 1].map((quality, i) => ({
+  x: new Date(t0 + i * 60_000),
+  y: 37 + i / 10,
+  quality,
+}));
+
+function coreInput(points: ChartPoint[]): ChartInput {
+  const ranges = setChartRanges(
+    {
+      liveCoreTemperature: points,
+      liveSkinTemperature: [],
+      liveHeartRate: [],
+      historyCoreTemperature: [],
+      historySkinTemperature: [],
+      historyHeartRate: [],
     },
-    getLineDash: () => [],
-    getTransform: () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 }),
-    fill: () => fills.push(fillStyle),
-  };
-  const context = new Proxy(known, {
-    get: (target, key: string) =>
-      key === 'fillStyle' ? fillStyle : key in target ? target[key] : () => undefined,
-    set: (target, key: string, value) => {
-      if (key === 'fillStyle') fillStyle = value;
-      else target[key] = value;
-      return true;
-    },
-  });
-  return { context, gradients, fills };
+    'C',
+  );
+  return { kind: 'core', points, inputs: { ranges, historyView: false, temperatureUnit: 'C' } };
 }
 
-describe('LineChart with the data-quality plugin', () => {
-  it('draws the core chart with its fill replaced by a gradient of the quality classes', () => {
-    let drawn: ReturnType<typeof fakeContext> | undefined;
+describe('LineChart where no worker can draw (on the page)', () => {
+  it('draws the core chart with its fill replaced by a gradient of the quality classes, and again for new points', async () => {
+    let drawn: FakeContext | undefined;
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
       this: HTMLCanvasElement,
     ) {
       drawn ??= fakeContext(this);
       return drawn.context as unknown as CanvasRenderingContext2D;
     });
-    const t0 = Date.UTC(2024, 0, 1, 9, 0);
-    const series: ChartPoint[] = [4, 3, 2, 1].map((quality, i) => ({
-      x: new Date(t0 + i * 60_000),
-      y: 37 + i / 10,
-      quality,
-    }));
-    const ranges = setChartRanges(
-      {
-        liveCoreTemperature: series,
-        liveSkinTemperature: [],
-        liveHeartRate: [],
-        historyCoreTemperature: [],
-        historySkinTemperature: [],
-        historyHeartRate: [],
-      },
-      'C',
-    );
+    // happy-dom lays nothing out: the chart's box gets a size, as on a phone.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 328, 360));
     const wrapper = mount(LineChart, {
       attachTo: document.body,
-      props: {
-        summary: 'Core temperature',
-        datasets: [coreDataset(series, 'C')],
-        options: {
-          ...buildChartOptions('°', true, { ranges, historyView: false, temperatureUnit: 'C' }),
-          responsive: false,
-          animation: false,
-        },
-        plugins: [dataQualityPlugin()],
-      },
+      props: { summary: 'Core temperature', chart: coreInput(series) },
     });
+    // Chart.js is loaded on the way, only where the page draws.
+    await vi.waitFor(() => expect(drawn && filledGradient(drawn, 4)).toBeDefined());
 
-    const quality = drawn?.gradients.find((gradient) => gradient.stops.length === 4);
-    expect(quality?.stops).toEqual([
+    expect(filledGradient(drawn!, 4)?.stops).toEqual([
       [0, '#62B146'],
       [1 / 3, '#D0DD37'],
       [2 / 3, '#BDBDBD'],
       [1, '#E7E7E7'],
     ]);
-    // The area under the line was filled with that gradient, not with the line colour.
-    expect(drawn?.fills.some((style) => (style as { gradient?: unknown }).gradient === quality)).toBe(true);
+    const longer = [...series, { x: new Date(t0 + 4 * 60_000), y: 37.2, quality: 4 }];
+    await wrapper.setProps({ chart: coreInput(longer) });
+    expect(filledGradient(drawn!, 5)?.stops.at(-1)).toEqual([1, '#62B146']);
+    expect(wrapper.get('canvas').attributes('aria-label')).toBe('Core temperature');
     wrapper.unmount();
   });
 });

@@ -25,6 +25,7 @@ import type { SignalStorageApi } from '../../sensor_link/toolkit/types';
 import { DeviceType } from '../../sensor_link/types';
 import type { CurrentData, HistorySample } from '../../workflow/types';
 import { localStorageReminderKey } from './firmware_reminder';
+import { chartConfig, type ChartInput } from './chart_setup';
 import LiveDataView from './LiveDataView.vue';
 import { CHECK_HRM_TEXT, PAIR_HRM_TEXT, STOP_QUESTION, STOP_TITLE } from './live_data_view';
 
@@ -33,7 +34,7 @@ const ADDRESS = 'CC:6D:15:6B:CA:81';
 // Chart.js needs a real canvas; the stub keeps what the view hands to the chart.
 const ChartStub = {
   name: 'LineChart',
-  props: ['datasets', 'options', 'plugins', 'summary'],
+  props: ['chart', 'summary'],
   render: () => h('div', { 'data-testid': 'chart' }),
 };
 
@@ -154,7 +155,7 @@ async function tap(id: string): Promise<void> {
   await settle();
 }
 function chartOptions(): ChartOptions<'line'> {
-  return host!.findComponent(ChartStub).props('options') as ChartOptions<'line'>;
+  return chartConfig(host!.findComponent(ChartStub).props('chart') as ChartInput).options;
 }
 function yAxis(): { min: unknown; max: unknown } {
   const y = chartOptions().scales?.y as { min: unknown; max: unknown };
@@ -218,20 +219,6 @@ describe('the live data view', () => {
     expect(textOf('live-value')).toBe('Wear device');
     expect([textOf('extreme-max'), textOf('extreme-min')]).toEqual(['37.5 °', '37.2 °']);
     // The axis, unlike the extremes, spans every value drawn.
-    expect(yAxis()).toEqual({ min: 36, max: 41 });
-  });
-
-  it('keeps the chart options of a sample that moves no axis, and builds new ones when one moves', async () => {
-    const { service } = await openView();
-    service.live.next(reading(0, { core: 37.5, skin: 33.2, quality: 4 }));
-    await settle();
-    const before = chartOptions();
-    service.live.next(reading(1, { core: 37.6, skin: 33.3, quality: 4 }));
-    await settle();
-    expect(chartOptions()).toBe(before);
-    service.live.next(reading(2, { core: 39.5, skin: 33.3, quality: 4 }));
-    await settle();
-    expect(chartOptions()).not.toBe(before);
     expect(yAxis()).toEqual({ min: 36, max: 41 });
   });
 

@@ -1,6 +1,7 @@
 import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
 import type { ChartPoint } from '../../app/chart_store';
 import { formatFixed } from '../../app/number_format';
+import type { DataTab } from './live_data_view';
 
 /** Lower and upper bound of a value axis, in the display unit (beats per minute for heart rate). */
 export interface AxisRange {
@@ -113,13 +114,6 @@ export function setChartRanges(series: ChartSeries, unit: string): ChartRanges {
     histSkinRange: inScale(unit, skinRangeC(series.historySkinTemperature)),
     histHeartRange: heartRange(series.historyHeartRate),
   };
-}
-
-/** Whether two sets of ranges have the same bounds. */
-export function sameRanges(a: ChartRanges, b: ChartRanges): boolean {
-  return (Object.keys(a) as Array<keyof ChartRanges>).every(
-    (name) => a[name].min === b[name].min && a[name].max === b[name].max,
-  );
 }
 
 /** The range a chart uses: "BPM" means heart rate, otherwise the core flag picks core or skin. */
@@ -333,5 +327,47 @@ export function dataQualityPlugin(
       // The filler reads the line element's resolved options when it draws, after this hook.
       line.options.backgroundColor = gradient;
     },
+  };
+}
+
+/**
+ * What one chart of the live data view is drawn from: which chart, its series (°C or beats per
+ * minute) and the option inputs. Plain data, so it can be posted to the thread that draws it.
+ */
+export interface ChartInput {
+  kind: DataTab;
+  points: readonly ChartPoint[];
+  inputs: ChartOptionInputs;
+}
+
+/** The Chart.js set-up of a chart, built where it is drawn (its options hold functions). */
+export interface ChartConfig {
+  datasets: LineDataset[];
+  options: ChartOptions<'line'>;
+  plugins: Plugin<'line'>[];
+}
+
+const qualityPlugins = [dataQualityPlugin()];
+
+export function chartConfig({ kind, points, inputs }: ChartInput): ChartConfig {
+  const unit = inputs.temperatureUnit;
+  if (kind === 'core') {
+    return {
+      datasets: [coreDataset(points, unit)],
+      options: buildChartOptions(TEMPERATURE_LABEL, true, inputs),
+      plugins: qualityPlugins,
+    };
+  }
+  if (kind === 'skin') {
+    return {
+      datasets: [skinDataset(points, unit)],
+      options: buildChartOptions(TEMPERATURE_LABEL, false, inputs),
+      plugins: [],
+    };
+  }
+  return {
+    datasets: [heartRateDataset(points)],
+    options: buildChartOptions(HEART_RATE_LABEL, false, inputs),
+    plugins: [],
   };
 }

@@ -14,13 +14,14 @@ import { byTestId, click, settle } from '../../test_support/dom';
 import { FAKE_UPLOAD_URL, FakeUploadServer, fakeUpload } from '../../test_support/fake_upload_server';
 import { fakeUi } from '../../test_support/fake_ui';
 import { browserPhone, mountInLayout, namedRoutesRouter } from '../../test_support/screen_mount';
+import { chartConfig } from '../data_view/chart_setup';
 import UploadsScreen from './UploadsScreen.vue';
 import { EMPTY_FILTERED_TEXT, EMPTY_TEXT, SAVED_ON_PHONE_TEXT } from './uploads_screen';
 
 // Chart.js needs a real canvas; the stub keeps what the item hands to the chart.
 const ChartStub = {
   name: 'LineChart',
-  props: ['datasets', 'options', 'plugins', 'summary'],
+  props: ['chart', 'summary'],
   render: () => h('div', { 'data-testid': 'chart' }),
 };
 
@@ -198,8 +199,9 @@ describe('the uploads screen', () => {
     await openItem(1);
     expect(previews().map((r) => r.url.pathname)).toEqual(['/upload/uploads/up-1/preview']);
     const chart = wrapper.findComponent(ChartStub);
-    expect(chart.props('datasets')[0].label).toBe('Core body temperature [°F]');
-    const shown = chart.props('datasets')[0].data.map((p: { y: number }) => p.y.toFixed(1));
+    const [dataset] = chartConfig(chart.props('chart')).datasets;
+    expect(dataset.label).toBe('Core body temperature [°F]');
+    const shown = dataset.data.map((p: { y: number }) => p.y.toFixed(1));
     expect(shown).toEqual(['98.6', '99.5', '100.4']);
     expect(chart.props('summary')).toMatch(
       /^Core temperature, whole measurement of 2 hours: last 100\.4 °F, lowest 98\.6/,
