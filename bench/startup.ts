@@ -2,7 +2,8 @@
  * Cold start of the built app on a phone-class CPU: a signed-in start in a fresh browser context
  * (empty cache, no service worker) with the CPU slowed 4 times through CDP, at 360x740, until the
  * device list shows a sensor with its Connect button. Prints the median of several runs with the
- * range, the long tasks before the list, and the script and font bytes fetched by then.
+ * range, the long tasks before the list, and the script and font bytes fetched by then; with
+ * `--trace`, one more start traced, its main-thread time before the list by kind and by script.
  * Needs `npm run build` first.
  */
 import { chromium, request, type Browser, type BrowserContext } from '@playwright/test';
@@ -10,23 +11,43 @@ import { chromiumPath } from '../e2e/chromium';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
 import { LONG_TASK_OBSERVER, median } from './browser_bench';
+import {
+  scriptSelfTimes,
+  summariseTrace,
+  TRACE_CATEGORIES,
+  type CpuProfile,
+  type TraceSummary,
+} from './startup_trace';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
 const AIM_MS = 700;
 
-/** Notes the time the first listed sensor's Connect button is on the page. */
+const LIST_READY_MARK = 'device-list-ready';
+const TRACE = process.argv.includes('--trace');
+const baselineArg = process.argv.indexOf('--baseline');
+/** Another build's `dist/` to measure in the same run, start for start alternating with this one. */
+const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
+
+/**
+ * Notes the time the first listed sensor's Connect button is on the page, as a promise the bench
+ * awaits once: polling for it would put the harness's own work on the measured thread.
+ */
 const LIST_READY_OBSERVER = `
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-testid="device-item"] button')) {
-      window.__listReady = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });`;
+  window.__listReady = new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('no device list within 60 s')), 60000);
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[data-testid="device-item"] button')) {
+        performance.mark('${LIST_READY_MARK}');
+        resolve(performance.now());
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });`;
 
 /** What the init scripts leave on the page. */
 interface BenchWindow {
-  __listReady?: number;
+  __listReady: Promise<number>;
   __longTasks: [number, number][];
 }
 
@@ -37,17 +58,31 @@ interface ColdStart {
   longTaskCount: number;
   longTaskMs: number;
   scriptKiB: number;
+  styleKiB: number;
   fontKiB: number;
+}
+
+/** One build served by its own backend, with a signed-in session that each start renews. */
+interface Target {
+  label: string;
+  url: string;
+  storageState: StorageState;
+  stop: () => Promise<void>;
+}
+
+interface Traces {
+  trace: Buffer;
+  profile: CpuProfile;
 }
 
 async function coldStart(
   browser: Browser,
-  baseUrl: string,
-  storageState: StorageState,
-): Promise<{ measured: ColdStart; storageState: StorageState }> {
+  target: Target,
+  traced = false,
+): Promise<{ measured: ColdStart; traces?: Traces }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
-    storageState,
+    storageState: target.storageState,
     serviceWorkers: 'block',
   });
   try {
@@ -55,24 +90,26 @@ async function coldStart(
     await page.addInitScript(LONG_TASK_OBSERVER + LIST_READY_OBSERVER);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(`${baseUrl}/`);
+    if (traced) {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.goto(`${target.url}/`);
     // Function forms, not strings: the page's content policy forbids evaluating text as script.
-    await page.waitForFunction(
-      () => (window as unknown as BenchWindow).__listReady !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
-    const measured = await page.evaluate(() => {
-      const { __listReady: ready = 0, __longTasks: longTasks } = window as unknown as BenchWindow;
+    const measured = await page.evaluate(async () => {
+      const ready = await (window as unknown as BenchWindow).__listReady;
+      const longTasks = (window as unknown as BenchWindow).__longTasks;
       const before = longTasks.filter(([start]) => start < ready);
       // No local functions: the bench runs under tsx, whose names for them the page does not know.
       let scriptBytes = 0;
+      let styleBytes = 0;
       let fontBytes = 0;
       for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
         if (entry.responseEnd >= ready) continue;
         if (entry.name.endsWith('.js')) scriptBytes += entry.encodedBodySize;
+        if (entry.name.endsWith('.css')) styleBytes += entry.encodedBodySize;
         if (entry.name.endsWith('.woff2')) fontBytes += entry.encodedBodySize;
       }
       return {
@@ -80,64 +117,112 @@ async function coldStart(
         longTaskCount: before.length,
         longTaskMs: before.reduce((sum, [, duration]) => sum + duration, 0),
         scriptKiB: scriptBytes / 1024,
+        styleKiB: styleBytes / 1024,
         fontKiB: fontBytes / 1024,
       };
     });
+    let traces: Traces | undefined;
+    if (traced) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      traces = { trace: await browser.stopTracing(), profile };
+    }
     // A start may renew the session, which ends the one it started with: the next start takes this.
-    return { measured, storageState: await context.storageState() };
+    target.storageState = await context.storageState();
+    return { measured, traces };
   } finally {
     await context.close();
   }
 }
 
-async function main(): Promise<void> {
-  const backend = await startLocalBackend();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    const email = `bench.start.${Date.now()}@example.org`;
-    const api = await request.newContext({ baseURL: backend.url });
-    await newVerifiedUser(api, backendHelpers(api, backend.url), email, 'bench-secret');
-    await api.dispose();
-    const signIn = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await signIn.newPage();
-    await page.goto(`${backend.url}/#/login`);
-    await page.getByLabel('Your email *').fill(email);
-    await page.getByLabel('Password *').fill('bench-secret');
-    await page.getByRole('button', { name: 'Log In' }).click();
-    await page.getByTestId('device-item').first().waitFor({ timeout: 60_000 });
-    let storageState = await signIn.storageState();
-    await signIn.close();
+/** A backend serving `distDir` (the repository's `dist/` when left out) and a signed-in session on it. */
+async function openTarget(browser: Browser, label: string, distDir?: string): Promise<Target> {
+  const backend = await startLocalBackend({ distDir });
+  const email = `bench.start.${Date.now()}@example.org`;
+  const api = await request.newContext({ baseURL: backend.url });
+  await newVerifiedUser(api, backendHelpers(api, backend.url), email, 'bench-secret');
+  await api.dispose();
+  const signIn = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await signIn.newPage();
+  await page.goto(`${backend.url}/#/login`);
+  await page.getByLabel('Your email *').fill(email);
+  await page.getByLabel('Password *').fill('bench-secret');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByTestId('device-item').first().waitFor({ timeout: 60_000 });
+  const storageState = await signIn.storageState();
+  await signIn.close();
+  return { label, url: backend.url, storageState, stop: backend.stop };
+}
 
-    // One unmeasured start warms the server's and the browser's own caches of compiled code alike.
-    ({ storageState } = await coldStart(browser, backend.url, storageState));
-    const runs: ColdStart[] = [];
+const range = (values: number[]) =>
+  `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+
+function printRuns(label: string, runs: ColdStart[]): void {
+  const column = (pick: (run: ColdStart) => number) => runs.map(pick);
+  console.log(`  ${label}`);
+  console.log(`    to the listed sensor's Connect button   ${range(column((run) => run.listMs))} ms`);
+  console.log(
+    `    long tasks before it                     ${range(column((run) => run.longTaskMs))} ms in ${median(column((run) => run.longTaskCount))} tasks`,
+  );
+  console.log(`    script fetched by then                   ${range(column((run) => run.scriptKiB))} KiB`);
+  console.log(`    style sheets fetched by then             ${range(column((run) => run.styleKiB))} KiB`);
+  console.log(`    icon font fetched by then                ${range(column((run) => run.fontKiB))} KiB`);
+}
+
+function printTraces({ wallMs, byKind }: TraceSummary, byScript: Map<string, number>): void {
+  const rows = (map: Map<string, number>, limit: number) =>
+    [...map]
+      .sort(([, a], [, b]) => b - a)
+      .slice(0, limit)
+      .map(([name, ms]) => `    ${name.padEnd(40)} ${ms.toFixed(0).padStart(5)} ms`)
+      .join('\n');
+  const busy = [...byKind.values()].reduce((sum, ms) => sum + ms, 0);
+  console.log(`  traced start: ${wallMs.toFixed(0)} ms to the list, main thread busy ${busy.toFixed(0)} ms`);
+  console.log(`  by kind (self time)\n${rows(byKind, 12)}`);
+  console.log(
+    `  script by file, sampled (self time; layout forced by script counts here)\n${rows(byScript, 12)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const targets: Target[] = [];
+  try {
+    targets.push(await openTarget(browser, 'this build'));
+    if (BASELINE_DIR) targets.push(await openTarget(browser, `baseline ${BASELINE_DIR}`, BASELINE_DIR));
+    // One unmeasured start each warms the server's and the browser's own caches of compiled code.
+    for (const target of targets) await coldStart(browser, target);
+    const runs = new Map<Target, ColdStart[]>(targets.map((target) => [target, []]));
     for (let run = 0; run < RUNS; run++) {
-      const { measured, storageState: next } = await coldStart(browser, backend.url, storageState);
-      runs.push(measured);
-      storageState = next;
+      for (const target of targets) runs.get(target)!.push((await coldStart(browser, target)).measured);
     }
 
-    const column = (pick: (run: ColdStart) => number) => runs.map(pick);
-    const range = (values: number[]) =>
-      `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
-    const list = column((run) => run.listMs);
     console.log(
-      `Cold signed-in start to the device list, CPU slowed ${CPU_SLOWDOWN}x, 360x740, ${RUNS} runs`,
+      `Cold signed-in start to the device list, CPU slowed ${CPU_SLOWDOWN}x, 360x740, ${RUNS} runs each`,
     );
-    console.log(`  to the listed sensor's Connect button   ${range(list)} ms`);
+    for (const target of targets) printRuns(target.label, runs.get(target)!);
+    const ours = median(runs.get(targets[0]!)!.map((run) => run.listMs));
+    const baseline = targets[1] && median(runs.get(targets[1])!.map((run) => run.listMs));
+    const met = ours <= AIM_MS;
     console.log(
-      `  long tasks before it                     ${range(column((run) => run.longTaskMs))} ms in ${median(column((run) => run.longTaskCount))} tasks`,
+      `  => median ${ours.toFixed(0)} ms${baseline ? ` (baseline ${baseline.toFixed(0)} ms, ${(ours / baseline).toFixed(2)}x)` : ''}; aim <= ${AIM_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
     );
-    console.log(`  script fetched by then                   ${range(column((run) => run.scriptKiB))} KiB`);
-    console.log(`  icon font fetched by then                ${range(column((run) => run.fontKiB))} KiB`);
-    const met = median(list) <= AIM_MS;
+    if (TRACE) {
+      // Tracing slows the page, so the traced start is one of its own, after the measured ones.
+      const { traces } = await coldStart(browser, targets[0]!, true);
+      printTraces(
+        summariseTrace(traces!.trace.toString('utf8'), LIST_READY_MARK),
+        scriptSelfTimes(traces!.profile),
+      );
+    }
     console.log(
-      `  => median ${median(list).toFixed(0)} ms; aim <= ${AIM_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+      JSON.stringify({
+        name: 'startup',
+        runs: [...runs].map(([target, list]) => ({ target: target.label, runs: list })),
+      }),
     );
-    console.log(JSON.stringify({ name: 'startup', runs }));
   } finally {
     await browser.close();
-    await backend.stop();
+    for (const target of targets) await target.stop();
   }
 }
 
