@@ -22,6 +22,8 @@ const layers = [
 const below = (index) => layers.slice(0, index).flat();
 const belowApp = below(layers.findIndex((step) => step.includes('app')));
 
+const ICON_MESSAGE = 'Bind an SVG icon imported from @quasar/extras/material-icons (matName) instead.';
+
 const element = (type, pattern) => ({ type, pattern, partialMatch: false });
 // A layer is a folder (an element) or one file at the top of src/ (a file category).
 const types = (list) => [{ element: { types: { anyOf: list } } }, { file: { categories: { anyOf: list } } }];
@@ -112,6 +114,23 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { paths: ['vitest', '@vue/test-utils', '@playwright/test', 'happy-dom', 'fast-check'] },
+      ],
+    },
+  },
+  {
+    // The app ships no icon font: an icon is an SVG path imported by name from
+    // `@quasar/extras/material-icons`, and a font ligature name would show as its text.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/test_support/**'],
+    rules: {
+      'vue/no-restricted-static-attribute': [
+        'error',
+        ...['icon', 'icon-right', 'left-icon', 'right-icon'].map((key) => ({ key, message: ICON_MESSAGE })),
+        { key: 'name', element: 'q-icon', message: ICON_MESSAGE },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Property[key.name='icon'] > Literal[value=/^[a-z0-9_]+$/]", message: ICON_MESSAGE },
       ],
     },
   },

@@ -112,3 +112,30 @@ describe('the layer rule', () => {
     expect(await layeringErrors(filePath, code)).toEqual([]);
   });
 });
+
+describe('the icon rule', () => {
+  const iconErrors = async (filePath: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result.messages.filter(
+      (message) =>
+        message.ruleId === 'vue/no-restricted-static-attribute' || message.ruleId === 'no-restricted-syntax',
+    );
+  };
+
+  it.each([
+    ['a button with a font icon', '<template><q-btn icon="help" /></template>\n'],
+    ['an icon by its font name', '<template><q-icon name="event" /></template>\n'],
+    [
+      'a notice with a font icon',
+      "<script setup lang=\"ts\">\nconst notice = { message: 'Saved', icon: 'cloud_done' };\n</script>\n",
+    ],
+  ])('fails on %s', async (_case, code) => {
+    expect(await iconErrors('src/screens/Planted.vue', code)).not.toEqual([]);
+  });
+
+  it('allows imported SVG icons', async () => {
+    const code =
+      '<script setup lang="ts">\nimport { matHelp } from \'@quasar/extras/material-icons\';\nconst notice = { icon: matHelp };\n</script>\n<template><q-btn :icon="matHelp" /><q-icon :name="matHelp" /></template>\n';
+    expect(await iconErrors('src/screens/Planted.vue', code)).toEqual([]);
+  });
+});

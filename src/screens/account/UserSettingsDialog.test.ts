@@ -10,6 +10,7 @@ import { fakeUi } from '../../test_support/fake_ui';
 import { deferred, harness } from '../../test_support/settings_harness';
 import { newPersonSettings, saveTexts } from './person_settings';
 import UserSettingsDialog from './UserSettingsDialog.vue';
+import { matCloudDone, matWarning } from '@quasar/extras/material-icons';
 
 let host: VueWrapper | undefined;
 afterEach(() => {
@@ -55,7 +56,7 @@ describe('the personal settings dialog', () => {
     const { ui, showModal, closes, write, savePersonSettings, submit } = await openDialog();
     await submit();
     await pass(5000);
-    expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: saveTexts.late, icon: 'warning' });
+    expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: saveTexts.late, icon: matWarning });
     expect(closes).toHaveBeenCalledTimes(1);
 
     showModal.value = true;
@@ -69,7 +70,7 @@ describe('the personal settings dialog', () => {
     expect(ui.notify).toHaveBeenLastCalledWith({
       kind: 'success',
       message: saveTexts.saved,
-      icon: 'cloud_done',
+      icon: matCloudDone,
     });
     expect(closes).toHaveBeenCalledTimes(1);
     expect(showModal.value).toBe(true);
@@ -82,7 +83,7 @@ describe('the personal settings dialog', () => {
     await submit();
     write.resolve();
     await pass();
-    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message: saveTexts.saved, icon: 'cloud_done' });
+    expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message: saveTexts.saved, icon: matCloudDone });
     expect(closes).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,6 +14,7 @@ import { newPersonSettings } from './person_settings';
 import ResetPasswordPage from './ResetPasswordPage.vue';
 import SignupPage from './SignupPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
+import { matWarning } from '@quasar/extras/material-icons';
 
 function mountScreen(component: unknown, provide: Record<symbol, unknown>) {
   const pinia = createPinia();
@@ -79,7 +80,7 @@ describe('the login form', () => {
     await submit('login-form');
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(byTestId('error-banner')?.textContent?.trim()).toBe('The e-mail or password is wrong.');
-    expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: 'Login failed.', icon: 'warning' });
+    expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: 'Login failed.', icon: matWarning });
     cleanUp(wrapper);
   });
 });

@@ -8,6 +8,7 @@ import { deferred, harness, mountWith } from '../../test_support/settings_harnes
 import HeartRateMonitorDialog from './HeartRateMonitorDialog.vue';
 import HrModeDialog from './HrModeDialog.vue';
 import { monitorDisplayName } from './hrm_display';
+import { matCloudDone } from '@quasar/extras/material-icons';
 
 const ant = (dev_number: number, rssi?: number): AntHeartRateMonitor => ({
   protocol: 'ant',
@@ -159,7 +160,7 @@ describe('the heart-rate mode dialog', () => {
     expect(ctx.ui.notify).toHaveBeenCalledWith({
       kind: 'success',
       message: 'Settings updated.',
-      icon: 'cloud_done',
+      icon: matCloudDone,
     });
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
