@@ -37,6 +37,34 @@ function precompress(): Plugin {
   };
 }
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the first chunk for Chromium to compile all its functions while it downloads, off the
+ * page's thread, instead of each on its first call during the start (about a fifth of a cold start
+ * on a slow phone; other engines read a comment). Only the first chunk: most of it runs at every
+ * start, and hinting the lazily loaded ones measured slower.
+ */
+function compileHint(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    // Written files, as the build's own last steps put code before the chunk's first line.
+    async writeBundle({ dir = 'dist' }, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = path.join(dir, chunk.fileName);
+        await writeFile(file, COMPILE_HINT + (await readFile(file, 'utf8')));
+        // One more line at the top: an empty first line of mappings keeps a source map true.
+        const mapFile = `${file}.map`;
+        if (!(await stat(mapFile).catch(() => null))) continue;
+        const map = JSON.parse(await readFile(mapFile, 'utf8')) as { mappings: string };
+        await writeFile(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // The app is served from a file URL inside the phone shell, so asset paths stay relative.
   base: './',
@@ -77,6 +105,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compileHint(),
     precompress(),
   ],
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },

@@ -140,8 +140,9 @@ export async function expectAccessible(page: Page, testInfo: TestInfo, name: str
 
 /** A full-page screenshot kept with the test's results, after the screen passed its axe check. */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Dialogs and notices fade in: wait until no transition runs, so the picture shows what stays.
-  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  // Dialogs and notices fade in, and a tapped button ripples: wait until none of it runs, so the
+  // picture (and the contrast check) shows what stays.
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"], .q-ripple')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
   await expectAccessible(page, testInfo, name);
 }

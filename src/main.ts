@@ -1,8 +1,9 @@
-import { createApp } from 'vue';
+import { createApp, type App } from 'vue';
 import { createPinia } from 'pinia';
 import { createI18n } from 'vue-i18n';
-import { Quasar, Dialog, Notify, Loading, LocalStorage, AppVisibility } from 'quasar';
-import '@quasar/extras/material-icons/material-icons.css';
+import { Quasar, Dialog, Notify, LocalStorage, AppVisibility, type QVueGlobals } from 'quasar';
+// The kit's own icons as SVG paths, like the app's: no icon font is loaded.
+import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
 import AppShell from './app/AppShell.vue';
 import { buildRouter } from './app/router';
@@ -19,6 +20,7 @@ import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
 import MessageDialog from './app/MessageDialog.vue';
+import { LoadingOverlayState } from './app/loading_overlay';
 import { keepTabInDialogs } from './platform/dialog_focus';
 import { selectBackend } from './cloud/select_backend';
 import { uploadsClient } from './cloud/uploads';
@@ -43,7 +45,8 @@ async function start(): Promise<void> {
   const app = createApp(AppShell);
   // The shell owns the back button, so the kit's own handling stays off.
   app.use(Quasar, {
-    plugins: { Dialog, Notify, Loading, LocalStorage, AppVisibility },
+    plugins: { Dialog, LocalStorage, AppVisibility },
+    iconSet,
     config: {
       cordova: { backButtonExit: false, backButton: false },
       // The kit's green and cyan are too light for white text (2.6:1, 2.0:1) and its blue for blue
@@ -51,6 +54,8 @@ async function start(): Promise<void> {
       brand: { positive: '#1e7b34', info: '#0a6c8c', primary: '#1565c0' },
     },
   });
+
+  installNoticesOnFirstUse(app.config.globalProperties.$q, app);
 
   const pinia = createPinia();
   app.use(pinia);
@@ -95,7 +100,8 @@ async function start(): Promise<void> {
     cbtStore,
   });
   Object.assign(app.config.globalProperties, services);
-  const ui = quasarUi(app.config.globalProperties.$q, MessageDialog);
+  const loadingOverlay = new LoadingOverlayState();
+  const ui = quasarUi(app.config.globalProperties.$q, MessageDialog, loadingOverlay);
   const alertNotifier = new AlertNotifier(
     detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
     storage,
@@ -117,6 +123,7 @@ async function start(): Promise<void> {
       layout: layoutStore,
       sensorStore: cbtStore,
       chartStore: useChartStore(pinia),
+      loadingOverlay,
       deviceService: services.$deviceService,
       cbtService: services.$cbtService,
       services,
@@ -148,6 +155,18 @@ async function start(): Promise<void> {
       ui.notify({ kind: 'info', message: UPDATE_READY_TEXT, closable: true, timeoutMs: 0 }),
     );
   }
+}
+
+/**
+ * The kit's notices mount an app of their own when installed, which costs a cold start on a slow
+ * phone about a tenth of its time: they are installed by the first notice, which shows as before.
+ */
+function installNoticesOnFirstUse($q: QVueGlobals, parentApp: App): void {
+  const plugin = Notify as typeof Notify & { install(options: { $q: QVueGlobals; parentApp: App }): void };
+  $q.notify = (options) => {
+    plugin.install({ $q, parentApp });
+    return $q.notify(options);
+  };
 }
 
 const UPDATE_READY_TEXT = 'A new version of the app is ready. It opens the next time you start the app.';

@@ -16,6 +16,7 @@ import type { SystemNotice } from '../platform/notifications';
 import type { AlarmRaise } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
 import { AlertNotifier } from './alert_notifier';
+import { LoadingOverlayState } from './loading_overlay';
 
 const Screen = defineComponent({
   props: { name: { type: String, default: '' } },
@@ -86,6 +87,7 @@ function setup(
     layout,
     sensorStore: { isConnected: options.connected ?? false, disconnectDevice: vi.fn() },
     chartStore: { clearData: vi.fn() },
+    loadingOverlay: new LoadingOverlayState(),
     deviceService: {
       disconnect: vi.fn(async () => disconnects.next()),
       disconnectedSub: () => disconnects,

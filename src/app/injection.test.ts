@@ -6,8 +6,9 @@ import type { useQuasar } from 'quasar';
 import { provideAppSeams, quasarUi, useCbtService, type AppSeams, type Notice } from './injection';
 
 function fakeQuasar() {
-  const $q = { notify: vi.fn(), dialog: vi.fn(), loading: { show: vi.fn(), hide: vi.fn() } };
-  return { $q, ui: quasarUi($q as unknown as ReturnType<typeof useQuasar>, {}) };
+  const $q = { notify: vi.fn(), dialog: vi.fn() };
+  const loading = { show: vi.fn(), hide: vi.fn() };
+  return { $q, loading, ui: quasarUi($q as unknown as ReturnType<typeof useQuasar>, {}, loading) };
 }
 
 describe('the kit-backed Ui', () => {
@@ -81,18 +82,18 @@ describe('the kit-backed Ui', () => {
   });
 
   it.each([
-    ['plain, at once', undefined, {}],
+    ['plain, at once', undefined, [undefined, undefined]],
     [
       'with a message after a delay',
       { message: 'Preparing device...', delayMs: 200 },
-      { message: 'Preparing device...', delay: 200 },
+      ['Preparing device...', 200],
     ],
   ])('shows the loading overlay %s', (_case, options, expected) => {
-    const { $q, ui } = fakeQuasar();
+    const { loading, ui } = fakeQuasar();
     ui.showLoading(options);
     ui.hideLoading();
-    expect($q.loading.show.mock.calls).toEqual([[expected]]);
-    expect($q.loading.hide).toHaveBeenCalledOnce();
+    expect(loading.show.mock.calls).toEqual([expected]);
+    expect(loading.hide).toHaveBeenCalledOnce();
   });
 });
 

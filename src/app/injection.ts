@@ -12,6 +12,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { AlarmRaise } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
 import type { AlertNotifier } from './alert_notifier';
+import type { LoadingOverlayState } from './loading_overlay';
 import type { AppServices } from './services';
 
 /** The reachability probe as a screen runs it before network work. */
@@ -191,9 +192,14 @@ function noop(): void {}
 
 /**
  * The Ui on the kit. `messageDialog` is the component of the error and confirmation dialogs
- * (`MessageDialog.vue`), handed in so that this module stays free of the kit's runtime.
+ * (`MessageDialog.vue`), handed in so that this module stays free of the kit's runtime; the
+ * loading overlay is the shell's own (`LoadingOverlay.vue`), drawn from `loading`.
  */
-export function quasarUi($q: ReturnType<typeof useQuasar>, messageDialog: Component): Ui {
+export function quasarUi(
+  $q: ReturnType<typeof useQuasar>,
+  messageDialog: Component,
+  loading: Pick<LoadingOverlayState, 'show' | 'hide'>,
+): Ui {
   const dismissByTopic = new Map<string, () => void>();
   return {
     notify: ({ kind, message, icon, actions, closable, timeoutMs, topic, placement }) => {
@@ -218,12 +224,8 @@ export function quasarUi($q: ReturnType<typeof useQuasar>, messageDialog: Compon
           .onCancel(() => resolve(false))
           .onDismiss(() => resolve(false));
       }),
-    showLoading: ({ message, delayMs } = {}) =>
-      $q.loading.show({
-        ...(message === undefined ? {} : { message }),
-        ...(delayMs === undefined ? {} : { delay: delayMs }),
-      }),
-    hideLoading: () => $q.loading.hide(),
+    showLoading: ({ message, delayMs } = {}) => loading.show(message, delayMs),
+    hideLoading: () => loading.hide(),
   };
 }
 
@@ -239,6 +241,8 @@ export interface ShellContext {
   };
   sensorStore: { readonly isConnected: boolean; disconnectDevice(): void };
   chartStore: { clearData(): void };
+  /** What the shell's loading overlay shows; the Ui's show and hide change it. */
+  loadingOverlay: Pick<LoadingOverlayState, 'shown'>;
   deviceService: {
     disconnect(forget: boolean): Promise<void>;
     disconnectedSub(): Observable<unknown>;
