@@ -138,11 +138,23 @@ export async function expectAccessible(page: Page, testInfo: TestInfo, name: str
     .toEqual([]);
 }
 
+/** What `snap` reads of the page's document (the browser tests' driver has no DOM types). */
+interface AnimatedPage {
+  document: { getAnimations(): { constructor: { name: string } }[] };
+}
+
 /** A full-page screenshot kept with the test's results, after the screen passed its axe check. */
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Dialogs and notices fade in, and a tapped button ripples: wait until none of it runs, so the
-  // picture (and the contrast check) shows what stays.
+  // Dialogs and notices fade in, and a tapped button ripples and stays lit under the pointer: with
+  // the pointer in the corner, wait until none of it runs, so the picture (and the contrast check)
+  // shows what stays rather than how far a transition had come.
+  await page.mouse.move(0, 0);
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"], .q-ripple')).toHaveCount(0);
+  await page.waitForFunction(() =>
+    (globalThis as unknown as AnimatedPage).document
+      .getAnimations()
+      .every((running) => running.constructor.name !== 'CSSTransition'),
+  );
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true, animations: 'disabled' });
   await expectAccessible(page, testInfo, name);
 }
