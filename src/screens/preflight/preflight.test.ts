@@ -103,11 +103,11 @@ describe('the pre-flight verdicts', () => {
       id: 'battery',
       text: '12 %, but 20 % is needed. Charge the sensor, then check again.',
     },
-    { facts: download, id: 'duration', text: 'about 3 min for 72000 samples' },
+    { facts: download, id: 'duration', text: 'about 3 min for 72,000 samples' },
     {
       facts: { ...download, readoutRate: null },
       id: 'duration',
-      text: '72000 samples; not known yet, as no download was timed on this phone',
+      text: 'Not known yet for 72,000 samples: no download was timed on this phone',
     },
     { facts: download, id: 'space', text: '2.0 GB free for a file of about 5.8 MB' },
     {

@@ -100,7 +100,7 @@ function durationLine(facts: PreflightFacts): PreflightLine {
       id: 'duration',
       label,
       verdict: 'ok',
-      text: `${facts.sampleCount} samples; not known yet, as no download was timed on this phone`,
+      text: `Not known yet for ${facts.sampleCount.toLocaleString('en-US')} samples: no download was timed on this phone`,
     };
   }
   const seconds = facts.sampleCount / facts.readoutRate;
@@ -108,7 +108,7 @@ function durationLine(facts: PreflightFacts): PreflightLine {
     id: 'duration',
     label,
     verdict: 'ok',
-    text: `${durationText(seconds)} for ${facts.sampleCount} samples`,
+    text: `${durationText(seconds)} for ${facts.sampleCount.toLocaleString('en-US')} samples`,
   };
 }
 
