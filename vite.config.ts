@@ -69,7 +69,7 @@ export default defineConfig({
   // The app is served from a file URL inside the phone shell, so asset paths stay relative.
   base: './',
   plugins: [
-    vue({ template: { transformAssetUrls } }),
+    vue({ template: { transformAssetUrls }, features: { optionsAPI: false } }),
     quasar(),
     // The text catalogues are compiled here and the runtime-only i18n build is bundled, so no
     // message compiler ships in the first chunk (and none evaluates text under the page's CSP).
