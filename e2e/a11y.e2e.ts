@@ -79,6 +79,8 @@ test('the whole road works with the keyboard alone: sign in, connect, download, 
     const start = page.getByRole('button', { name: 'Start Download' });
     await expect(start).toBeEnabled({ timeout: 20_000 });
     await tabTo(page, start);
+    // A filled button keeps its text readable while it holds the focus.
+    await snap(page, testInfo, '00-keyboard-focus-on-start');
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/cbt\/data_export$/, { timeout: 120_000 });
     await snap(page, testInfo, '01-keyboard-export-list');

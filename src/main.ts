@@ -5,6 +5,7 @@ import { Quasar, Dialog, Notify, LocalStorage, AppVisibility, type QVueGlobals }
 // The kit's own icons as SVG paths, like the app's: no icon font is loaded.
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
+import './app/kit_overrides.css';
 import AppShell from './app/AppShell.vue';
 import { buildRouter } from './app/router';
 import { routes } from './screens/routes';
