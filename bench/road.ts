@@ -7,9 +7,11 @@
  * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone and
  * one plain writable stream for the save. The app is built once per log size.
  *
- * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --profile` takes one road of the first
- * size with a CPU profile and prints where the page's main thread spent it, parting the simulated
- * sensor (which stands in for the phone's native plugin and the sensor) from the app.
+ * After the timed roads of a size, one more road at 4x takes a CPU profile and prints where the
+ * page's main thread spent it, parting the simulated sensor and its link (which stand in for the
+ * sensor and the phone's native plugin, off the page's thread on a phone) from the app.
+ *
+ * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --profile` for the profiled road only.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,8 +42,8 @@ function option(name: string, fallback: string): string {
 
 const SIZES = option('--sizes', '100000,700000').split(',').map(Number);
 const RUNS = Number(option('--runs', '3'));
-/** One road of the first size with a CPU profile instead, summed up by function and by owner. */
-const IS_PROFILE = process.argv.includes('--profile');
+/** Only the profiled road of the first size. */
+const IS_PROFILE_ONLY = process.argv.includes('--profile');
 const CPU_RATES = [4, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
 /** The aims for the whole road with the CPU slowed 4 times. */
@@ -116,6 +118,8 @@ const STEPS: readonly [label: string, from: string, to: string][] = [
 ];
 
 interface RoadRun {
+  /** Of the profiled road: the share of its main-thread time with the simulated sensor's code on the stack. */
+  simulationShare?: number;
   steps: number[];
   totalMs: number;
   busyMs: number;
@@ -231,7 +235,9 @@ async function road(
     const busyAfter = await metric(cdp, 'TaskDuration');
     isRunning = false;
     await heapWatch;
-    if (isProfiled) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    const simulationShare = isProfiled
+      ? printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile)
+      : undefined;
 
     const { __road: marks, __longTasks: longTasks } = await page.evaluate(() => {
       const { __road, __longTasks } = window as unknown as BenchWindow;
@@ -241,6 +247,7 @@ async function road(
     if (missing.length > 0) throw new Error(`The road's marks ${missing.join(', ')} were not seen`);
     const at = marks as Marks;
     const run: RoadRun = {
+      simulationShare,
       steps: STEPS.map(([, from, to]) => at[to] - at[from]),
       totalMs: at.finished - at.tap,
       busyMs: (busyAfter - busyBefore) * 1000,
@@ -262,6 +269,8 @@ async function road(
   }
 }
 
+const SIMULATION_OWNER = 'simulated sensor and link';
+
 interface CpuProfile {
   nodes: {
     id: number;
@@ -272,8 +281,11 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** Self time by function, and by whether the simulated sensor's code is on the stack. */
-function printProfile(profile: CpuProfile): void {
+/**
+ * Prints self time by function, and by whether the simulated sensor's code is on the stack; gives the
+ * simulated sensor's share of the profiled time.
+ */
+function printProfile(profile: CpuProfile): number {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -290,7 +302,7 @@ function printProfile(profile: CpuProfile): void {
     add(selfMs, `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`, ms);
     let owner = url === '' ? `browser ${functionName}` : 'app';
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      if (isSimulation(byId.get(at)?.callFrame.url ?? '')) owner = 'simulated sensor and link';
+      if (isSimulation(byId.get(at)?.callFrame.url ?? '')) owner = SIMULATION_OWNER;
     }
     add(ownerMs, owner, ms);
   });
@@ -300,6 +312,8 @@ function printProfile(profile: CpuProfile): void {
   for (const [owner, ms] of top(ownerMs, 10)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${owner}`);
   console.log('Main thread by function, self time (ms)');
   for (const [name, ms] of top(selfMs, 25)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${name}`);
+  const profiledMs = [...ownerMs.values()].reduce((sum, ms) => sum + ms, 0);
+  return (ownerMs.get(SIMULATION_OWNER) ?? 0) / profiledMs;
 }
 
 /** Serves a page with the floors' module on loopback, a secure context as the file store needs. */
@@ -346,7 +360,13 @@ const spread = (values: readonly number[], digits = 0) =>
 
 let missed = 0;
 
-function report(samples: number, cpuRate: number, runs: RoadRun[], floorRuns: FloorTimes[]): void {
+function report(
+  samples: number,
+  cpuRate: number,
+  runs: RoadRun[],
+  floorRuns: FloorTimes[],
+  simulationShare?: number,
+): void {
   console.log(
     `\n${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range)`,
   );
@@ -377,11 +397,15 @@ function report(samples: number, cpuRate: number, runs: RoadRun[], floorRuns: Fl
     )} MiB`,
   );
   console.log(`  CSV of the floors: ${(median(floorRuns.map((f) => f.csvBytes)) / 1048576).toFixed(1)} MiB`);
-  if (cpuRate !== 4) return;
-  const met = median(share) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
+  if (simulationShare === undefined) return;
+  // The simulated sensor's part, as the profiled road had it, is not the app's.
+  const appShare = median(share) * (1 - simulationShare);
+  row('of it the simulated sensor', `${(100 * simulationShare).toFixed(0)} % (profiled road)`);
+  row("the app's busy share", `${appShare.toFixed(1)} %`);
+  const met = appShare / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
   if (!met) missed++;
   console.log(
-    `  => busy ${median(share).toFixed(1)} % of the road, longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+    `  => the app's main thread busy ${appShare.toFixed(1)} % of the road (all of it ${median(share).toFixed(1)} %), longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
   );
 }
 
@@ -390,19 +414,7 @@ async function main(): Promise<void> {
   const floorPage = await floorsServer();
   const results: unknown[] = [];
   try {
-    if (IS_PROFILE) {
-      const distDir = buildApp(SIZES[0]);
-      const backend = await startLocalBackend({ distDir });
-      try {
-        const { run } = await road(browser, backend.url, await signedIn(browser, backend.url), 4, true);
-        report(SIZES[0], 4, [run], [await floors(browser, floorPage.url, SIZES[0], 4)]);
-      } finally {
-        await backend.stop();
-        rmSync(distDir, { recursive: true, force: true });
-      }
-      return;
-    }
-    for (const samples of SIZES) {
+    for (const samples of IS_PROFILE_ONLY ? SIZES.slice(0, 1) : SIZES) {
       const distDir = buildApp(samples);
       const backend = await startLocalBackend({ distDir });
       try {
@@ -411,7 +423,7 @@ async function main(): Promise<void> {
           CPU_RATES.map((rate) => [rate, { runs: [] as RoadRun[], floors: [] as FloorTimes[] }]),
         );
         // The CPU rates take turns, and each road is followed by its floors, so load hits all alike.
-        for (let round = 0; round < RUNS; round++) {
+        for (let round = 0; round < (IS_PROFILE_ONLY ? 0 : RUNS); round++) {
           for (const rate of CPU_RATES) {
             const measured = byRate.get(rate);
             if (!measured) continue;
@@ -421,9 +433,15 @@ async function main(): Promise<void> {
             measured.floors.push(await floors(browser, floorPage.url, samples, rate));
           }
         }
+        const profiled = await road(browser, backend.url, storageState, 4, true);
+        const simulationShare = profiled.run.simulationShare;
+        if (IS_PROFILE_ONLY) byRate.set(4, { runs: [profiled.run], floors: [] });
         for (const [rate, measured] of byRate) {
-          report(samples, rate, measured.runs, measured.floors);
-          results.push({ samples, cpuRate: rate, ...measured });
+          if (measured.runs.length === 0) continue;
+          if (measured.floors.length === 0)
+            measured.floors.push(await floors(browser, floorPage.url, samples, rate));
+          report(samples, rate, measured.runs, measured.floors, rate === 4 ? simulationShare : undefined);
+          results.push({ samples, cpuRate: rate, simulationShare, ...measured });
         }
       } finally {
         await backend.stop();
