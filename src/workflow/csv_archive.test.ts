@@ -4,8 +4,15 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import { platformDeflateRaw, zipSingleFile, type DeflateRawFactory } from './archive';
-import { createCsv } from './csv';
-import { packCsvHere, type CsvJob } from './csv_archive';
+import { createCsv, csvPieces } from './csv';
+import {
+  answerJobMessage,
+  packCsvHere,
+  PIECES_PER_SIGN_OF_LIFE,
+  toJobMessage,
+  type CsvJob,
+  type CsvWorkerReply,
+} from './csv_archive';
 
 const NOW = new Date('2024-03-05T14:07:09.123Z');
 
@@ -77,6 +84,20 @@ describe.each(compressors)('packCsvHere with %s', (_name, deflateRaw) => {
       ...bytes.subarray(-22, -6),
     ];
     expect(layout(await streamed)).toEqual(layout(await zipped));
+  });
+});
+
+describe('answerJobMessage', () => {
+  it('gives a sign of life every few pieces rather than each one, then the files', async () => {
+    const job = format1Job(30_000);
+    const pieces = [...csvPieces(job.seriesList, job.headerLines, 1, NOW)].length;
+    const answers: CsvWorkerReply['kind'][] = [];
+    await answerJobMessage(toJobMessage(job).message, (answer) => answers.push(answer.kind));
+    expect(pieces).toBeGreaterThan(2 * PIECES_PER_SIGN_OF_LIFE);
+    expect(answers).toEqual([
+      ...Array<string>(Math.floor(pieces / PIECES_PER_SIGN_OF_LIFE)).fill('piece'),
+      'done',
+    ]);
   });
 });
 

@@ -111,7 +111,13 @@ export interface CsvJobMessage {
   nowMs: number;
 }
 
-/** A worker's answers: one `piece` per CSV piece made, then `done` or `failed`. */
+/**
+ * CSV pieces (about 64 KiB each) between two signs of life from a worker: each answer wakes the
+ * page's thread, and one every 1 MiB is plenty for a watch that waits 30 s.
+ */
+export const PIECES_PER_SIGN_OF_LIFE = 16;
+
+/** A worker's answers: a `piece` every `PIECES_PER_SIGN_OF_LIFE` CSV pieces made, then `done` or `failed`. */
 export type CsvWorkerReply =
   { kind: 'piece' } | { kind: 'done'; packed: CsvArchive } | { kind: 'failed'; message: string };
 
@@ -149,7 +155,10 @@ export async function answerJobMessage(
     const series = TimeSeriesObject.fromFlat(indexDtype, dtype, columns, index, values);
     const now = new Date(nowMs);
     const pieces = csvPieces([series], headerLines, storageFormat, now);
-    const onPiece = () => reply({ kind: 'piece' });
+    let made = 0;
+    const onPiece = () => {
+      if (++made % PIECES_PER_SIGN_OF_LIFE === 0) reply({ kind: 'piece' });
+    };
     const packed = await writeCsvArchive(pieces, now, deflateRaw, onPiece, csvHeadLines(headerLines));
     reply({ kind: 'done', packed });
   } catch (error) {

@@ -15,7 +15,7 @@ export const downloadLog = createDebug('cbt:download');
 
 export const CSV_WORKER_FAILED = 'The CSV file could not be made';
 
-/** A worker that sends nothing for this long (it reports every piece of about 64 KiB) is taken as dead. */
+/** A worker that sends nothing for this long (it gives a sign of life every 1 MiB or so) is taken as dead. */
 export const CSV_WORKER_SILENCE_MS = 30_000;
 
 /** Makes the CSV file of a job and its archive. */

@@ -15,6 +15,16 @@ export function statusLine(status: DownloadStatus): string | null {
   return statusLines[status];
 }
 
+/**
+ * What the bar shows of the progress: whole hundredths (about 3 px on a phone). Each move of the bar
+ * costs the page a style pass in every frame of its transition, and a long log reports far finer
+ * steps than anyone could see.
+ */
+export function barProgress(progress: number): number {
+  // The small addition keeps 0.57 from becoming 0.56 through its binary fraction.
+  return Math.floor(progress * 100 + 1e-9) / 100;
+}
+
 export function isTransferring(status: DownloadStatus): boolean {
   return status === DownloadStatus.DownloadInProgress || status === DownloadStatus.UploadInProgress;
 }
