@@ -7,11 +7,13 @@
  * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone and
  * one plain writable stream for the save. The app is built once per log size.
  *
- * After the timed roads of a size, one more road at 4x takes a CPU profile and prints where the
- * page's main thread spent it, parting the simulated sensor and its link (which stand in for the
- * sensor and the phone's native plugin, off the page's thread on a phone) from the app.
+ * The simulated sensor and its link stand in for the sensor and the phone's native plugin, which on
+ * a phone are not on the page's thread; their part of the page's busy time is measured alone in the
+ * same browser (the log read over the simulated link, less the same answers read as they come) and
+ * taken off for the app's share.
  *
- * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --profile` for the profiled road only.
+ * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --profile` instead takes one road of
+ * the first size with a CPU profile and prints the page's main thread by function and by owner.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,12 +101,30 @@ const ROAD_MARKS = `
     const change = history[method];
     history[method] = function (...args) {
       const changed = change.apply(this, args);
-      if (location.hash.includes('data_export')) mark('finished');
+      if (location.hash.includes('data_export') && window.__road.finished === undefined) {
+        mark('finished');
+        // The road ends when the export list shows the saved file.
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-testid="entry-device"]')) return;
+          mark('listed');
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      }
       return changed;
     };
   }`;
 
-const MARKS = ['tap', 'csvStart', 'packed', 'uploadStart', 'uploadEnd', 'saveStart', 'saveEnd', 'finished'];
+const MARKS = [
+  'tap',
+  'csvStart',
+  'packed',
+  'uploadStart',
+  'uploadEnd',
+  'saveStart',
+  'saveEnd',
+  'finished',
+  'listed',
+];
 type Marks = Record<(typeof MARKS)[number], number>;
 
 /** Each step as the span between two marks. */
@@ -114,12 +134,11 @@ const STEPS: readonly [label: string, from: string, to: string][] = [
   ['upload', 'packed', 'uploadEnd'],
   ['completeness check', 'uploadEnd', 'saveStart'],
   ['save', 'saveStart', 'saveEnd'],
-  ['erase, export list', 'saveEnd', 'finished'],
+  ['erase', 'saveEnd', 'finished'],
+  ['export list shown', 'finished', 'listed'],
 ];
 
 interface RoadRun {
-  /** Of the profiled road: the share of its main-thread time with the simulated sensor's code on the stack. */
-  simulationShare?: number;
   steps: number[];
   totalMs: number;
   busyMs: number;
@@ -224,6 +243,8 @@ async function road(
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
+    // The profile's clock against the page's, to place the long tasks in it.
+    const profileStartPageMs = await page.evaluate(() => performance.now());
     const busyBefore = await metric(cdp, 'TaskDuration');
     await startButton.click();
     const failure = page.getByRole('dialog').filter({ hasText: 'Error' });
@@ -232,11 +253,12 @@ async function road(
       failure.waitFor({ timeout: ROAD_TIMEOUT_MS }).then(() => 'failed'),
     ]);
     if (ended === 'failed') throw new Error(`The road failed: ${await failure.innerText()}`);
+    await page.getByTestId('entry-device').waitFor();
     const busyAfter = await metric(cdp, 'TaskDuration');
     isRunning = false;
     await heapWatch;
-    const simulationShare = isProfiled
-      ? printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile)
+    const profile = isProfiled
+      ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
       : undefined;
 
     const { __road: marks, __longTasks: longTasks } = await page.evaluate(() => {
@@ -246,13 +268,13 @@ async function road(
     const missing = MARKS.filter((name) => marks[name] === undefined);
     if (missing.length > 0) throw new Error(`The road's marks ${missing.join(', ')} were not seen`);
     const at = marks as Marks;
+    if (profile) printProfile(profile, longTasks, profileStartPageMs);
     const run: RoadRun = {
-      simulationShare,
       steps: STEPS.map(([, from, to]) => at[to] - at[from]),
-      totalMs: at.finished - at.tap,
+      totalMs: at.listed - at.tap,
       busyMs: (busyAfter - busyBefore) * 1000,
       longTasks: longTasks
-        .filter(([start]) => start >= at.tap && start <= at.finished)
+        .filter(([start]) => start >= at.tap && start <= at.listed)
         .map(([, duration]) => duration),
       peakHeapMiB: peakHeap / 1048576,
     };
@@ -277,29 +299,38 @@ interface CpuProfile {
     callFrame: { functionName: string; url: string; lineNumber: number };
     children?: number[];
   }[];
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 }
 
 /**
- * Prints self time by function, and by whether the simulated sensor's code is on the stack; gives the
- * simulated sensor's share of the profiled time.
+ * Prints self time by function, by whether the simulated sensor's code is on the stack, and what ran
+ * in each long task (`[start, duration]` in page time; the profile started at `startPageMs`).
  */
-function printProfile(profile: CpuProfile): number {
+function printProfile(profile: CpuProfile, longTasks: [number, number][], startPageMs: number): void {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const isSimulation = (url: string) => /\/(simulation|MockDeviceService|fault_plan)-[\w-]+\.js$/.test(url);
   const selfMs = new Map<string, number>();
   const ownerMs = new Map<string, number>();
+  const inTask = longTasks.map(() => new Map<string, number>());
   const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
+  let sampleMs = startPageMs;
   profile.samples.forEach((id, i) => {
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    sampleMs += ms;
     const node = byId.get(id);
     if (!node) return;
     const { functionName, url, lineNumber } = node.callFrame;
     if (functionName === '(idle)') return;
-    add(selfMs, `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`, ms);
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+    add(selfMs, name, ms);
+    const task = longTasks.findIndex(
+      ([start, duration]) => sampleMs >= start && sampleMs <= start + duration,
+    );
+    if (task >= 0) add(inTask[task], name, ms);
     let owner = url === '' ? `browser ${functionName}` : 'app';
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       if (isSimulation(byId.get(at)?.callFrame.url ?? '')) owner = SIMULATION_OWNER;
@@ -312,8 +343,10 @@ function printProfile(profile: CpuProfile): number {
   for (const [owner, ms] of top(ownerMs, 10)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${owner}`);
   console.log('Main thread by function, self time (ms)');
   for (const [name, ms] of top(selfMs, 25)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${name}`);
-  const profiledMs = [...ownerMs.values()].reduce((sum, ms) => sum + ms, 0);
-  return (ownerMs.get(SIMULATION_OWNER) ?? 0) / profiledMs;
+  longTasks.forEach(([start, duration], task) => {
+    const what = top(inTask[task], 4).map(([name, ms]) => `${name} ${ms.toFixed(0)}`);
+    console.log(`  long task at ${start.toFixed(0)} ms, ${duration.toFixed(0)} ms: ${what.join(', ')}`);
+  });
 }
 
 /** Serves a page with the floors' module on loopback, a secure context as the file store needs. */
@@ -324,6 +357,8 @@ async function floorsServer(): Promise<{ url: string; close: () => void }> {
     format: 'esm',
     target: 'es2022',
     write: false,
+    // Nothing it bundles reads a build setting; the simulated sensors take their defaults.
+    define: { 'import.meta.env': '{}' },
   });
   const module = bundled.outputFiles[0].text;
   const server = createServer((incoming, answer) => {
@@ -355,6 +390,46 @@ async function floors(browser: Browser, url: string, samples: number, cpuRate: n
   }
 }
 
+/**
+ * The page's main-thread time of the simulated sensor and its link for a log of `samples`: a full
+ * readout over the simulated link less the same readout from its answers kept.
+ */
+async function simulatedSensorBusyMs(
+  browser: Browser,
+  url: string,
+  samples: number,
+  cpuRate: number,
+): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.goto(url);
+    const busyMs = async (run: () => Promise<unknown>) => {
+      const before = await metric(cdp, 'TaskDuration');
+      await run();
+      return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
+    };
+    const reading = await busyMs(() =>
+      page.evaluate(async (count) => {
+        const floorsModule = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
+        await floorsModule.readSimulatedLog(count);
+      }, samples),
+    );
+    const replaying = await busyMs(() =>
+      page.evaluate(async () => {
+        const floorsModule = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
+        await floorsModule.replaySimulatedLog();
+      }),
+    );
+    return reading - replaying;
+  } finally {
+    await context.close();
+  }
+}
+
 const spread = (values: readonly number[], digits = 0) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
@@ -365,7 +440,7 @@ function report(
   cpuRate: number,
   runs: RoadRun[],
   floorRuns: FloorTimes[],
-  simulationShare?: number,
+  simulatedMs: number,
 ): void {
   console.log(
     `\n${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range)`,
@@ -397,15 +472,15 @@ function report(
     )} MiB`,
   );
   console.log(`  CSV of the floors: ${(median(floorRuns.map((f) => f.csvBytes)) / 1048576).toFixed(1)} MiB`);
-  if (simulationShare === undefined) return;
-  // The simulated sensor's part, as the profiled road had it, is not the app's.
-  const appShare = median(share) * (1 - simulationShare);
-  row('of it the simulated sensor', `${(100 * simulationShare).toFixed(0)} % (profiled road)`);
-  row("the app's busy share", `${appShare.toFixed(1)} %`);
-  const met = appShare / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
+  // On a phone the sensor and its link are not on the page's thread: their part is not the app's.
+  const appShare = runs.map((run) => (100 * (run.busyMs - simulatedMs)) / run.totalMs);
+  row('of it the simulated sensor', `${simulatedMs.toFixed(0)} ms (measured alone)`);
+  row("the app's busy share", `${spread(appShare, 1)} %`);
+  if (cpuRate !== 4) return;
+  const met = median(appShare) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
   if (!met) missed++;
   console.log(
-    `  => the app's main thread busy ${appShare.toFixed(1)} % of the road (all of it ${median(share).toFixed(1)} %), longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+    `  => the app's main thread busy ${median(appShare).toFixed(1)} % of the road (with the simulated sensor ${median(share).toFixed(1)} %), longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
   );
 }
 
@@ -433,15 +508,15 @@ async function main(): Promise<void> {
             measured.floors.push(await floors(browser, floorPage.url, samples, rate));
           }
         }
-        const profiled = await road(browser, backend.url, storageState, 4, true);
-        const simulationShare = profiled.run.simulationShare;
-        if (IS_PROFILE_ONLY) byRate.set(4, { runs: [profiled.run], floors: [] });
+        if (IS_PROFILE_ONLY) {
+          const profiled = await road(browser, backend.url, storageState, 4, true);
+          byRate.set(4, { runs: [profiled.run], floors: [await floors(browser, floorPage.url, samples, 4)] });
+        }
         for (const [rate, measured] of byRate) {
           if (measured.runs.length === 0) continue;
-          if (measured.floors.length === 0)
-            measured.floors.push(await floors(browser, floorPage.url, samples, rate));
-          report(samples, rate, measured.runs, measured.floors, rate === 4 ? simulationShare : undefined);
-          results.push({ samples, cpuRate: rate, simulationShare, ...measured });
+          const simulatedMs = await simulatedSensorBusyMs(browser, floorPage.url, samples, rate);
+          report(samples, rate, measured.runs, measured.floors, simulatedMs);
+          results.push({ samples, cpuRate: rate, simulatedMs, ...measured });
         }
       } finally {
         await backend.stop();

@@ -1,16 +1,30 @@
 /**
- * The road's floors, run in the browser page the road bench opens beside the app (bundled for it):
- * the CSV byte writer alone over a log of the road's size, `CompressionStream` alone over its bytes,
- * and one plain writable stream of them into the origin private file system.
+ * What the road bench measures in a browser page beside the app (bundled for it). The floors: the
+ * CSV byte writer alone over a log of the road's size and `CompressionStream` alone over its bytes,
+ * both in a module worker as the app's CSV and zip are, then one plain writable stream of the bytes
+ * into the origin private file system from the page, as the app's save is. And the simulated
+ * sensor's own share of the page's thread: the log read over the simulated link, then the same
+ * answers read again as they come, so that the difference is the simulated sensor and its link.
  */
+import { SignalStorage } from '../src/sensor_link/toolkit/SignalStorage';
+import type { ResourceClient, ResourceRecord } from '../src/sensor_link/types';
+import { SimulatedSensorPool } from '../src/simulation/realistic_device';
 import { csvPieces } from '../src/workflow/csv';
 import { HEADER_LINES, makeFormat1Log } from './fixtures';
+
+const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
 
 export interface FloorTimes {
   csvBytes: number;
   csvMs: number;
   zipMs: number;
   saveMs: number;
+}
+
+interface MadeInWorker {
+  csv: Blob;
+  csvMs: number;
+  zipMs: number;
 }
 
 async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
@@ -20,19 +34,37 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
   return bytes;
 }
 
-export async function measureFloors(samples: number): Promise<FloorTimes> {
+async function makeCsvAndZip(samples: number): Promise<MadeInWorker> {
   const log = makeFormat1Log(samples);
   let start = performance.now();
   const pieces = [...csvPieces([log], HEADER_LINES, 1, new Date())];
   const csvMs = performance.now() - start;
   const csv = new Blob(pieces, { type: 'text/csv' });
-
   start = performance.now();
   await drain(csv.stream().pipeThrough(new CompressionStream('deflate-raw')));
-  const zipMs = performance.now() - start;
+  return { csv, csvMs, zipMs: performance.now() - start };
+}
+
+const isWorker = typeof document === 'undefined';
+if (isWorker) {
+  const scope = self as unknown as {
+    onmessage: ((event: MessageEvent<number>) => void) | null;
+    postMessage(made: MadeInWorker): void;
+  };
+  scope.onmessage = async ({ data: samples }) => scope.postMessage(await makeCsvAndZip(samples));
+}
+
+export async function measureFloors(samples: number): Promise<FloorTimes> {
+  const worker = new Worker(import.meta.url, { type: 'module' });
+  const { csv, csvMs, zipMs } = await new Promise<MadeInWorker>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<MadeInWorker>) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(event.message || 'the floors worker did not start'));
+    worker.postMessage(samples);
+  });
+  worker.terminate();
 
   const root = await navigator.storage.getDirectory();
-  start = performance.now();
+  const start = performance.now();
   const handle = await root.getFileHandle('floor.csv', { create: true });
   const writable = await handle.createWritable();
   await writable.write(csv);
@@ -42,4 +74,40 @@ export async function measureFloors(samples: number): Promise<FloorTimes> {
   if (saved.size !== csv.size) throw new Error(`saved ${saved.size} of ${csv.size} bytes`);
   await root.removeEntry('floor.csv');
   return { csvBytes: csv.size, csvMs, zipMs, saveMs };
+}
+
+/** The answers of the last `readSimulatedLog`, as they crossed the link. */
+const answers = new Map<string, string>();
+let simulatedLink: ResourceClient | undefined;
+
+async function readLog(client: ResourceClient): Promise<void> {
+  const storage = await SignalStorage.create(client, '/mem');
+  const state = storage.readoutInitialize(['cbta:d']);
+  await storage.readout(state, () => undefined, 1000, true).result;
+}
+
+/** The download-ready simulated sensor's log of `samples`, read in full over the simulated link. */
+export async function readSimulatedLog(samples: number): Promise<void> {
+  const link = new SimulatedSensorPool({ finishedLogSamples: samples }).connect(DOWNLOAD_READY);
+  simulatedLink = link;
+  answers.clear();
+  await readLog(
+    Object.assign(Object.create(link) as ResourceClient, {
+      read: async (path: string) => {
+        const answer = await link.read(path);
+        answers.set(path, JSON.stringify(answer));
+        return answer;
+      },
+    }),
+  );
+}
+
+/** The same readout from the answers kept, each parsed as it is asked for. */
+export async function replaySimulatedLog(): Promise<void> {
+  if (!simulatedLink) throw new Error('Nothing was read to replay');
+  await readLog(
+    Object.assign(Object.create(simulatedLink) as ResourceClient, {
+      read: async (path: string) => JSON.parse(answers.get(path) ?? '{}') as ResourceRecord,
+    }),
+  );
 }
