@@ -16,9 +16,9 @@ export function statusLine(status: DownloadStatus): string | null {
 }
 
 /**
- * What the bar shows of the progress: whole hundredths (about 3 px on a phone). Each move of the bar
- * costs the page a style pass in every frame of its transition, and a long log reports far finer
- * steps than anyone could see.
+ * What the bar shows of the progress: whole hundredths (about 3 px on a phone), moved without a
+ * transition. Each move costs the page a style pass (with a transition, one in each of its frames),
+ * and a long log reports far finer steps than anyone could see.
  */
 export function barProgress(progress: number): number {
   // The small addition keeps 0.57 from becoming 0.56 through its binary fraction.
