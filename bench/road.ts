@@ -55,7 +55,7 @@ const AIM_LONGEST_TASK_MS = 50;
 /**
  * Notes in the page when each step of the road starts and ends, from what the app does to the
  * browser: the tap, the CSV worker's start and its finished archive, the upload's requests, the
- * pipes into the file store and the route to the export list. Plain script: it runs before the app.
+ * blobs written into the file store and the route to the export list. Plain script: it runs before the app.
  */
 const ROAD_MARKS = `
   window.__road = {};
@@ -88,14 +88,21 @@ const ROAD_MARKS = `
     }
     return send.call(this, body);
   };
-  const pipeTo = ReadableStream.prototype.pipeTo;
-  ReadableStream.prototype.pipeTo = function (destination, options) {
-    const piped = pipeTo.call(this, destination, options);
-    if (typeof FileSystemWritableFileStream === 'function' && destination instanceof FileSystemWritableFileStream) {
+  // The save writes each file as one blob through a writer and closes it.
+  const savers = new WeakSet();
+  const write = WritableStreamDefaultWriter.prototype.write;
+  WritableStreamDefaultWriter.prototype.write = function (chunk) {
+    if (chunk instanceof Blob) {
+      savers.add(this);
       mark('saveStart');
-      piped.then(() => mark('saveEnd', true), () => undefined);
     }
-    return piped;
+    return write.call(this, chunk);
+  };
+  const close = WritableStreamDefaultWriter.prototype.close;
+  WritableStreamDefaultWriter.prototype.close = function () {
+    const closed = close.call(this);
+    if (savers.has(this)) closed.then(() => mark('saveEnd', true), () => undefined);
+    return closed;
   };
   for (const method of ['pushState', 'replaceState']) {
     const change = history[method];

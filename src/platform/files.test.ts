@@ -117,11 +117,11 @@ function fakeOpfs(capacity = Infinity) {
       writables++;
       const draft: BlobPart[] = keepExistingData ? [files.get(path) ?? new Blob([])] : [];
       let size = 0;
-      return new WritableStream<BufferSource>({
+      return new WritableStream<Blob>({
         write(chunk) {
-          size += chunk.byteLength;
+          size += chunk.size;
           if (size > capacity) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-          draft.push(new Blob([chunk]));
+          draft.push(chunk);
         },
         close() {
           files.set(path, new Blob(draft));

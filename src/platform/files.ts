@@ -162,7 +162,8 @@ export interface OpfsFileHandle {
   readonly name: string;
   getFile(): Promise<File>;
   /** The writable's bytes replace the file's only once it is closed; an aborted one changes nothing. */
-  createWritable(options: { keepExistingData: boolean }): Promise<WritableStream<BufferSource>>;
+  /** Takes a blob as one chunk, which the browser writes without the page's thread. */
+  createWritable(options: { keepExistingData: boolean }): Promise<WritableStream<Blob>>;
 }
 
 export class OpfsFileSystem implements PersistentFileSystem {
@@ -208,14 +209,17 @@ export class OpfsFileSystem implements PersistentFileSystem {
 }
 
 /**
- * One writable fed from the blob's stream: nothing already written is reopened or copied again.
- * The pipe closes the writable at the end and aborts it on a failure.
+ * One writable given the whole blob as one chunk: the browser streams it into the file itself, so
+ * nothing already written is reopened or copied, and the page's thread does not carry each piece
+ * (as piping the blob's stream would). An aborted writable leaves the file as it was.
  */
 async function writeOpfsFile(file: OpfsFileHandle, blob: Blob): Promise<void> {
-  const writable = await file.createWritable({ keepExistingData: false });
+  const writer = (await file.createWritable({ keepExistingData: false })).getWriter();
   try {
-    await blob.stream().pipeTo(writable);
+    await writer.write(blob);
+    await writer.close();
   } catch (error) {
+    await writer.abort(error).catch(() => undefined);
     throw error instanceof DOMException && error.name === 'QuotaExceededError'
       ? notEnoughSpace(error)
       : error;
