@@ -17,24 +17,23 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import {
-  chromium,
-  expect,
-  request,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-} from '@playwright/test';
+import { chromium, expect, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { backendHelpers, deviceEntry, newVerifiedUser } from '../e2e/fixtures';
+import { deviceEntry } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
 import { repoRoot } from '../server/settings';
-import { LONG_TASK_OBSERVER, median } from './browser_bench';
+import {
+  LONG_TASK_OBSERVER,
+  median,
+  performanceMetric,
+  servePageWithModule,
+  signedInSession,
+  type StorageState,
+} from './browser_bench';
 import type { FloorTimes } from './road_floors';
 
 function option(name: string, fallback: string): string {
@@ -48,6 +47,8 @@ const RUNS = Number(option('--runs', '3'));
 const IS_PROFILE_ONLY = process.argv.includes('--profile');
 const CPU_RATES = [4, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
+/** Each look at the heap costs the page about 1.5 ms at 4x: once a second is enough for its peak. */
+const HEAP_POLL_MS = 1000;
 /** The aims for the whole road with the CPU slowed 4 times. */
 const AIM_BUSY_SHARE = 0.05;
 const AIM_LONGEST_TASK_MS = 50;
@@ -158,15 +159,6 @@ interface BenchWindow {
   __longTasks: [number, number][];
 }
 
-type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
-
-async function metric(cdp: CDPSession, name: string): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((entry) => entry.name === name)?.value ?? 0;
-}
-
 /** The app built with the simulated download-ready sensor holding `samples`, in a folder of its own. */
 function buildApp(samples: number): string {
   const outDir = mkdtempSync(path.join(os.tmpdir(), `road-bench-${samples}-`));
@@ -180,24 +172,6 @@ function buildApp(samples: number): string {
     },
   );
   return outDir;
-}
-
-/** A signed-in session of a fresh verified account, for the road's contexts to start from. */
-async function signedIn(browser: Browser, baseUrl: string): Promise<StorageState> {
-  const email = `bench.road.${Date.now()}@example.org`;
-  const api = await request.newContext({ baseURL: baseUrl });
-  await newVerifiedUser(api, backendHelpers(api, baseUrl), email, 'bench-secret');
-  await api.dispose();
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(`${baseUrl}/#/login`);
-  await page.getByLabel('Your email *').fill(email);
-  await page.getByLabel('Password *').fill('bench-secret');
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByTestId('device-item').first().waitFor({ timeout: 60_000 });
-  const state = await context.storageState();
-  await context.close();
-  return state;
 }
 
 /** One road from the tap to the export list; a fresh page holds the simulated sensor's full log again. */
@@ -237,12 +211,12 @@ async function road(
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await cdp.send('HeapProfiler.collectGarbage');
-    let peakHeap = await metric(cdp, 'JSHeapUsedSize');
+    let peakHeap = await performanceMetric(cdp, 'JSHeapUsedSize');
     let isRunning = true;
     const heapWatch = (async () => {
       while (isRunning) {
-        peakHeap = Math.max(peakHeap, await metric(cdp, 'JSHeapUsedSize'));
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        peakHeap = Math.max(peakHeap, await performanceMetric(cdp, 'JSHeapUsedSize'));
+        await new Promise((resolve) => setTimeout(resolve, HEAP_POLL_MS));
       }
     })();
     if (isProfiled) {
@@ -252,7 +226,7 @@ async function road(
     }
     // The profile's clock against the page's, to place the long tasks in it.
     const profileStartPageMs = await page.evaluate(() => performance.now());
-    const busyBefore = await metric(cdp, 'TaskDuration');
+    const busyBefore = await performanceMetric(cdp, 'TaskDuration');
     await startButton.click();
     const failure = page.getByRole('dialog').filter({ hasText: 'Error' });
     const ended = await Promise.race([
@@ -261,7 +235,7 @@ async function road(
     ]);
     if (ended === 'failed') throw new Error(`The road failed: ${await failure.innerText()}`);
     await page.getByTestId('entry-device').waitFor();
-    const busyAfter = await metric(cdp, 'TaskDuration');
+    const busyAfter = await performanceMetric(cdp, 'TaskDuration');
     isRunning = false;
     await heapWatch;
     const profile = isProfiled
@@ -356,7 +330,7 @@ function printProfile(profile: CpuProfile, longTasks: [number, number][], startP
   });
 }
 
-/** Serves a page with the floors' module on loopback, a secure context as the file store needs. */
+/** A page that can import the floors' module. */
 async function floorsServer(): Promise<{ url: string; close: () => void }> {
   const bundled = await build({
     entryPoints: [fileURLToPath(new URL('./road_floors.ts', import.meta.url))],
@@ -367,18 +341,7 @@ async function floorsServer(): Promise<{ url: string; close: () => void }> {
     // Nothing it bundles reads a build setting; the simulated sensors take their defaults.
     define: { 'import.meta.env': '{}' },
   });
-  const module = bundled.outputFiles[0].text;
-  const server = createServer((incoming, answer) => {
-    if (incoming.url === '/road_floors.js') {
-      answer.writeHead(200, { 'Content-Type': 'text/javascript' }).end(module);
-      return;
-    }
-    answer.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>floors</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+  return servePageWithModule('/road_floors.js', bundled.outputFiles[0].text);
 }
 
 async function floors(browser: Browser, url: string, samples: number, cpuRate: number): Promise<FloorTimes> {
@@ -415,9 +378,9 @@ async function simulatedSensorBusyMs(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(url);
     const busyMs = async (run: () => Promise<unknown>) => {
-      const before = await metric(cdp, 'TaskDuration');
+      const before = await performanceMetric(cdp, 'TaskDuration');
       await run();
-      return ((await metric(cdp, 'TaskDuration')) - before) * 1000;
+      return ((await performanceMetric(cdp, 'TaskDuration')) - before) * 1000;
     };
     const reading = await busyMs(() =>
       page.evaluate(async (count) => {
@@ -500,7 +463,7 @@ async function main(): Promise<void> {
       const distDir = buildApp(samples);
       const backend = await startLocalBackend({ distDir });
       try {
-        let storageState = await signedIn(browser, backend.url);
+        let storageState = await signedInSession(browser, backend.url, 'road');
         const byRate = new Map(
           CPU_RATES.map((rate) => [rate, { runs: [] as RoadRun[], floors: [] as FloorTimes[] }]),
         );

@@ -3,12 +3,12 @@
  * app's browser file store against one plain writable stream of the same bytes, side by side in
  * one page, alternating. Prints one JSON line with the times of each side.
  */
-import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import ts from 'typescript';
 import { chromiumPath } from '../e2e/chromium';
+import { servePageWithModule } from './browser_bench';
 
 const FILE_BYTES = 49 * 1048576;
 const RUNS = 5;
@@ -65,21 +65,11 @@ async function measureInPage(args: { fileBytes: number; runs: number }): Promise
 
 async function main(): Promise<void> {
   const module = await filesModule();
-  const server = createServer((request, response) => {
-    if (request.url === '/files.js') {
-      response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(module);
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>save</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await servePageWithModule('/files.js', module);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();
-    // Loopback is a secure context, which the origin private file system needs.
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     const sides = await page.evaluate(measureInPage, { fileBytes: FILE_BYTES, runs: RUNS });
     console.log(JSON.stringify({ name: 'save-opfs', fileBytes: FILE_BYTES, ...sides }));
   } finally {
