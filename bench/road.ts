@@ -56,7 +56,8 @@ const AIM_LONGEST_TASK_MS = 50;
 /**
  * Notes in the page when each step of the road starts and ends, from what the app does to the
  * browser: the tap, the CSV worker's start and its finished archive, the upload's requests, the
- * blobs written into the file store and the route to the export list. Plain script: it runs before the app.
+ * blobs written into the file store and the route to the export list. Plain script: it runs before
+ * the app.
  */
 const ROAD_MARKS = `
   window.__road = {};

@@ -178,7 +178,7 @@ const savedPlain = summed('save-plain', saved.plain, {
   outputBytes: saved.fileBytes,
   digest: '',
 });
-line('ours, one piped writable', savedOurs);
+line('ours, the blob in one write', savedOurs);
 line('one plain writable (floor)', savedPlain);
 const saveRatio = savedOurs.ms / savedPlain.ms;
 verdict(`${saveRatio.toFixed(2)}x the floor's time; aim <= 3x`, saveRatio <= 3);

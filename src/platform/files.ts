@@ -161,8 +161,10 @@ export interface OpfsFileHandle {
   readonly kind: 'file';
   readonly name: string;
   getFile(): Promise<File>;
-  /** The writable's bytes replace the file's only once it is closed; an aborted one changes nothing. */
-  /** Takes a blob as one chunk, which the browser writes without the page's thread. */
+  /**
+   * The writable's bytes replace the file's only once it is closed; an aborted one changes nothing.
+   * It takes a blob as one chunk, which the browser writes without the page's thread.
+   */
   createWritable(options: { keepExistingData: boolean }): Promise<WritableStream<Blob>>;
 }
 

@@ -114,7 +114,7 @@ describe('a finished log of a chosen length', () => {
     const link = pool.connect(DOWNLOAD_READY);
     const endpoint = await link.read('/mem/endpoint/0');
     expect(Number(endpoint.last_seq) - Number(endpoint.first_seq) + 1).toBe(samples);
-    // The last page ends at the log's end, one sample a second before the sensor was found.
+    // Read from its second last sample, the log gives the last two: it ends where its endpoint says.
     const last = await link.read(`/mem/r/0/${Math.max(1, samples - 1)}`);
     expect(last.n).toBe(Math.min(samples, 2));
   });

@@ -1,4 +1,5 @@
 import { Zip, ZipDeflate, ZipPassThrough, type FlateError } from 'fflate';
+import { createCRC32, type IHasher } from 'hash-wasm';
 import type { SaveAsDownload } from '../platform/download';
 import { segmentedCompressor } from './deflate_segments';
 
@@ -39,13 +40,20 @@ const PARALLEL_SEGMENTS = 4;
 export const platformDeflateRaw: DeflateRawFactory = () =>
   segmentedCompressor(platformCompressor, SEGMENT_BYTES, PARALLEL_SEGMENTS);
 
-/** A zip entry whose bytes a compressor stream deflates; fflate keeps the CRC and size of the input. */
+/**
+ * A zip entry whose bytes a compressor stream deflates; it keeps the CRC and size of the input, the
+ * CRC in `crc32` where one is given (several times faster than fflate's own, which is in script).
+ */
 class StreamDeflateEntry extends ZipPassThrough {
   private readonly input: WritableStreamDefaultWriter<BufferSource>;
   private taken: Promise<void> = Promise.resolve();
   readonly drained: Promise<void>;
 
-  constructor(filename: string, compressor: TransformStream<BufferSource, Uint8Array>) {
+  constructor(
+    filename: string,
+    compressor: TransformStream<BufferSource, Uint8Array>,
+    private readonly crc32?: IHasher,
+  ) {
     super(filename);
     this.compression = 8;
     this.input = compressor.writable.getWriter();
@@ -57,6 +65,18 @@ class StreamDeflateEntry extends ZipPassThrough {
   /** Settles once the compressor has taken what was pushed so far. */
   get accepted(): Promise<void> {
     return this.taken;
+  }
+
+  override push(chunk: Uint8Array, final = false): void {
+    if (!this.crc32) {
+      super.push(chunk, final);
+      return;
+    }
+    this.crc32.update(chunk);
+    this.size += chunk.length;
+    // As fflate keeps it: a signed 32-bit number.
+    if (final) this.crc = Number.parseInt(this.crc32.digest('hex'), 16) | 0;
+    this.process(chunk as Uint8Array<ArrayBuffer>, final);
   }
 
   protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
@@ -87,12 +107,16 @@ export class SingleEntryZip {
   private readonly entry: StreamDeflateEntry | ZipDeflate;
   private readonly streamEntry: StreamDeflateEntry | undefined;
 
-  /** `modified` is the entry's time in the archive; the same job then gives the same bytes. */
+  /**
+   * `modified` is the entry's time in the archive; the same job then gives the same bytes. `crc32`,
+   * a fresh CRC-32 hasher, takes the entry's CRC where the platform compresses.
+   */
   constructor(
     entryName: string,
     onChunk: (chunk: Uint8Array<ArrayBuffer>) => void,
     deflateRaw: DeflateRawFactory = platformDeflateRaw,
     modified: Date = new Date(),
+    crc32?: IHasher,
   ) {
     let finish = (): void => undefined;
     this.finished = new Promise<void>((resolve) => (finish = resolve));
@@ -103,7 +127,7 @@ export class SingleEntryZip {
       if (error || final) finish();
     });
     const compressor = deflateRaw();
-    this.streamEntry = compressor ? new StreamDeflateEntry(entryName, compressor) : undefined;
+    this.streamEntry = compressor ? new StreamDeflateEntry(entryName, compressor, crc32) : undefined;
     this.entry = this.streamEntry ?? new ZipDeflate(entryName, { level: DEFLATE_LEVEL });
     this.entry.mtime = modified;
     zip.add(this.entry);
@@ -138,7 +162,13 @@ export async function zipSingleFile(
   deflateRaw: DeflateRawFactory = platformDeflateRaw,
 ): Promise<Blob> {
   const parts: Uint8Array<ArrayBuffer>[] = [];
-  const zip = new SingleEntryZip(entryName, (chunk) => parts.push(chunk), deflateRaw);
+  const zip = new SingleEntryZip(
+    entryName,
+    (chunk) => parts.push(chunk),
+    deflateRaw,
+    new Date(),
+    await createCRC32(),
+  );
   for (let at = 0; at < blob.size; at += READ_PIECE_BYTES) {
     await zip.push(new Uint8Array(await blob.slice(at, at + READ_PIECE_BYTES).arrayBuffer()));
   }

@@ -1,4 +1,4 @@
-import { createSHA256 } from 'hash-wasm';
+import { createCRC32, createSHA256 } from 'hash-wasm';
 import { nextEventLoopTurn } from '../platform/event_loop';
 import { TimeSeriesObject, type NumericArray } from '../sensor_link/toolkit/time_series';
 import type { Dtype, TimeSeries } from '../sensor_link/toolkit/types';
@@ -44,7 +44,7 @@ export async function writeCsvArchive(
 ): Promise<CsvArchive> {
   let lines = 0;
   const baseName = made.toISOString();
-  const [csvHash, archiveHash] = await Promise.all([createSHA256(), createSHA256()]);
+  const [csvHash, archiveHash, entryCrc] = await Promise.all([createSHA256(), createSHA256(), createCRC32()]);
   const csvParts: Blob[] = [];
   const archiveParts: Blob[] = [];
   const zip = new SingleEntryZip(
@@ -55,6 +55,7 @@ export async function writeCsvArchive(
     },
     deflateRaw,
     made,
+    entryCrc,
   );
   for (const piece of pieces) {
     await zip.push(piece);
@@ -82,7 +83,8 @@ const LINE_FEED = 0x0a;
 
 function countLineFeeds(bytes: Uint8Array): number {
   let count = 0;
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] === LINE_FEED) count++;
+  // The search runs in the engine, faster than a loop over every byte.
+  for (let at = bytes.indexOf(LINE_FEED); at !== -1; at = bytes.indexOf(LINE_FEED, at + 1)) count++;
   return count;
 }
 
