@@ -90,11 +90,12 @@ const ROAD_MARKS = `
     }
     return send.call(this, body);
   };
-  // The save writes each file as one blob through a writer and closes it.
+  // The save writes each file as one blob through a writer and closes it; blobs written before the
+  // upload ended are the readout's checkpoints.
   const savers = new WeakSet();
   const write = WritableStreamDefaultWriter.prototype.write;
   WritableStreamDefaultWriter.prototype.write = function (chunk) {
-    if (chunk instanceof Blob) {
+    if (chunk instanceof Blob && window.__road.uploadEnd !== undefined) {
       savers.add(this);
       mark('saveStart');
     }
