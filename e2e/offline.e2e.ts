@@ -1,6 +1,6 @@
 import { deviceEntry, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
-test('once loaded, the app opens without the network and shows a simulated sensor live', async ({
+test('once loaded, the app opens without the network, shows a simulated sensor live, and says at sign-in that it needs the server', async ({
   page,
   context,
   request,
@@ -42,5 +42,17 @@ test('once loaded, the app opens without the network and shows a simulated senso
     await page.getByTestId('tab-skin').click();
     await expect(page.getByTestId('live-value')).toHaveText(/^\d+\.\d{2} °C$/);
     await snap(page, testInfo, '02-offline-live');
+  });
+
+  await test.step('signed out offline, the sign-in screen says in advance that it needs the server', async () => {
+    const list = await context.newPage();
+    await list.goto('/');
+    await list.getByRole('button', { name: 'Logout' }).click();
+    const notice = list.getByTestId('backend-notice');
+    await expect(notice).toHaveText(/You are offline\. Signing in needs a connection to the server\./);
+    await snap(list, testInfo, '03-offline-sign-in');
+    // Back online, the next check finds the server and the notice goes.
+    await context.setOffline(false);
+    await expect(notice).toBeHidden({ timeout: 15_000 });
   });
 });

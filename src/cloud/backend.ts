@@ -9,6 +9,9 @@ export interface Account {
 
 export type DocumentData = Record<string, unknown>;
 
+/** Whether the backend can be reached now: it answers, the phone is offline, or it does not answer. */
+export type BackendReachability = 'reachable' | 'offline' | 'unreachable';
+
 export interface RequestOptions {
   /** Aborts the request; the call then fails with the signal's reason. */
   signal?: AbortSignal;
@@ -37,6 +40,8 @@ export interface Backend {
     signOut(): Promise<void>;
     /** Calls the listener with the sign-in state now and on every change; returns the unsubscribe. */
     onSignInStateChanged(listener: (account: Account | null) => void): () => void;
+    /** Whether a sign-in could reach the backend now; never fails. */
+    reachability(): Promise<BackendReachability>;
   };
   documents: {
     /** The whole document of `collection`/`id`, or null when it does not exist. */

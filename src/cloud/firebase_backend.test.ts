@@ -54,6 +54,7 @@ import { initializeAuth, onAuthStateChanged } from 'firebase/auth';
 import { enableIndexedDbPersistence, initializeFirestore, setDoc } from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import { createFirebaseBackend, type FirebaseSettings } from './firebase_backend';
+import { noNetworkEvents } from '../platform/network';
 
 const settings: FirebaseSettings = {
   apiKey: 'key',
@@ -74,7 +75,7 @@ beforeEach(() => {
 
 describe('the hosted backend adapter', () => {
   it('sets the SDK up with long polling, offline persistence, local sign-in and the functions region', () => {
-    createFirebaseBackend(settings);
+    createFirebaseBackend(settings, noNetworkEvents);
 
     const { functionsRegion: _region, ...appOptions } = settings;
     expect(initializeApp).toHaveBeenCalledWith(appOptions);
@@ -88,7 +89,7 @@ describe('the hosted backend adapter', () => {
     sdk.persistenceFailure = new Error('failed-precondition');
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
-    createFirebaseBackend(settings);
+    createFirebaseBackend(settings, noNetworkEvents);
     await new Promise((resolve) => setImmediate(resolve));
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
@@ -98,14 +99,14 @@ describe('the hosted backend adapter', () => {
     ['with a time-out', { timeoutMs: 5000 }, { timeout: 5000 }],
     ['without one', undefined, undefined],
   ])('calls a function %s and gives its data', async (_name, options, callableOptions) => {
-    const backend = createFirebaseBackend(settings);
+    const backend = createFirebaseBackend(settings, noNetworkEvents);
     await expect(backend.functions.call('getTime', null, options)).resolves.toEqual({ ts: 7 });
     expect(httpsCallable).toHaveBeenCalledWith(sdk.functions, 'getTime', callableOptions);
     expect(sdk.callable).toHaveBeenCalledWith(null);
   });
 
   it('writes whole top-level fields by merge, so a missing document is created', async () => {
-    const backend = createFirebaseBackend(settings);
+    const backend = createFirebaseBackend(settings, noNetworkEvents);
     await backend.documents.update('users', 'u1', { 'sensor-specific': { AA: { nickname: 'Left' } } });
     expect(setDoc).toHaveBeenCalledWith(
       { path: 'users/u1' },
@@ -115,7 +116,7 @@ describe('the hosted backend adapter', () => {
   });
 
   it('gives accounts as plain records, with emailVerified fresh after a reload', async () => {
-    const backend = createFirebaseBackend(settings);
+    const backend = createFirebaseBackend(settings, noNetworkEvents);
     const listener = vi.fn();
     backend.auth.onSignInStateChanged(listener);
     const sdkListener = vi.mocked(onAuthStateChanged).mock.calls[0][1] as (user: unknown) => void;

@@ -23,6 +23,7 @@ import { getFunctions, httpsCallable } from 'firebase/functions';
 import type { Account, Backend } from './backend';
 import type { AnswerOf, FunctionName, RequestOf } from '../../contract/functions';
 import { notSignedInText } from './types';
+import type { NetworkEvents } from '../platform/network';
 
 /** The hosted project's configuration (the SDK's app options) and the functions' region. */
 export interface FirebaseSettings {
@@ -48,7 +49,7 @@ function toAccount(user: User | null): Account | null {
  * The hosted backend through its SDK. Loaded only when the settings select it (see
  * `select_backend.ts`), so the local default never downloads the SDK.
  */
-export function createFirebaseBackend(settings: FirebaseSettings): Backend {
+export function createFirebaseBackend(settings: FirebaseSettings, network: NetworkEvents): Backend {
   const { functionsRegion, ...options } = settings;
   const app = initializeApp(options);
   const auth = initializeAuth(app, { persistence: browserLocalPersistence });
@@ -100,6 +101,8 @@ export function createFirebaseBackend(settings: FirebaseSettings): Backend {
       idToken: () => currentUser().getIdToken(),
       signOut: () => signOut(auth),
       onSignInStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAccount(user))),
+      // The SDK has no way to ask whether the service answers; online is taken as reachable.
+      reachability: async () => (network.isOnline() ? 'reachable' : 'offline'),
     },
     documents: {
       read: async (collection, id) => {

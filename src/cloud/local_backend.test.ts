@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
-import { LocalBackend, storageKeys } from './local_backend';
+import { LocalBackend, REACHABILITY_TIMEOUT_MS, storageKeys } from './local_backend';
 import type { Account } from './backend';
 
 const account: Account = { uid: 'u1', email: 'ann@example.org', emailVerified: true };
@@ -97,7 +97,11 @@ class FakeServer {
 }
 
 class FakeNetwork implements NetworkEvents {
+  online = true;
   private handlers = new Set<() => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
   onOnline(handler: () => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
@@ -367,5 +371,37 @@ describe('LocalBackend functions', () => {
     const outcome = expect(call).rejects.toThrow('did not answer within 5000 ms');
     await vi.advanceTimersByTimeAsync(5000);
     await outcome;
+  });
+});
+
+describe('reachability, asked before anyone signs in', () => {
+  it.each([
+    ['answers (refusing the missing token)', 'reachable', () => undefined],
+    ['cannot be reached', 'unreachable', (server: FakeServer) => (server.online = false)],
+  ] as const)('is told by one request when the server %s', async (_label, expected, arrange) => {
+    const server = new FakeServer();
+    arrange(server);
+    const { backend } = makeBackend(server);
+    expect(await backend.auth.reachability()).toBe(expected);
+  });
+
+  it('says offline without a request while the phone has no network', async () => {
+    const server = new FakeServer();
+    const { backend, network } = makeBackend(server);
+    network.online = false;
+    expect(await backend.auth.reachability()).toBe('offline');
+    expect(server.log).toEqual([]);
+  });
+
+  it('takes a server that does not answer in time as not reachable', async () => {
+    vi.useFakeTimers();
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    const { backend } = makeBackend(new FakeServer(), new MemoryStorage(), { fetch: hanging });
+    const asked = backend.auth.reachability();
+    await vi.advanceTimersByTimeAsync(REACHABILITY_TIMEOUT_MS);
+    expect(await asked).toBe('unreachable');
   });
 });

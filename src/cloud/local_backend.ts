@@ -23,6 +23,9 @@ export const storageKeys = {
 export const unreachableText = 'The server cannot be reached.';
 const unexpectedAnswerText = 'The server sent an unexpected answer.';
 
+/** A reachability check that has no answer by then takes the server as not reachable. */
+export const REACHABILITY_TIMEOUT_MS = 5000;
+
 /** The id token is renewed this long before it runs out, so a request never carries a stale one. */
 const refreshMarginMs = 60_000;
 
@@ -138,6 +141,7 @@ export class LocalBackend implements Backend {
   private readonly listeners = new Set<Listener>();
   /** Settles once the stored sign-in has been checked. */
   private readonly ready: Promise<void>;
+  private readonly network: NetworkEvents;
 
   private drain: Promise<void> | null = null;
   private drainRequested = false;
@@ -149,9 +153,10 @@ export class LocalBackend implements Backend {
     this.fetchFn = options.fetch;
     this.storage = options.storage;
     this.now = options.now ?? Date.now;
+    this.network = options.network ?? noNetworkEvents;
     this.ready = this.restoreSignIn();
     void this.ready.then(() => this.drainQueue());
-    (options.network ?? noNetworkEvents).onOnline(() => void this.drainQueue());
+    this.network.onOnline(() => void this.drainQueue());
   }
 
   readonly auth: Backend['auth'] = {
@@ -192,6 +197,20 @@ export class LocalBackend implements Backend {
         await this.send('POST', '/api/auth/signout', { refreshToken });
       } catch {
         // Revoking is best effort; the token is gone from this phone either way.
+      }
+    },
+    reachability: async () => {
+      if (!this.network.isOnline()) return 'offline';
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), REACHABILITY_TIMEOUT_MS);
+      try {
+        // Any answer, a refusal of the missing token included, means the server is there.
+        await this.send('GET', '/api/auth/account', undefined, undefined, limit.signal);
+        return 'reachable';
+      } catch (err) {
+        return err instanceof HttpError ? 'reachable' : 'unreachable';
+      } finally {
+        clearTimeout(timer);
       }
     },
     onSignInStateChanged: (listener) => {

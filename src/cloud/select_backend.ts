@@ -28,7 +28,7 @@ export async function selectBackend(settings: BackendSettings, seams: BackendSea
   }
   if (settings.backend === 'firebase') {
     const { createFirebaseBackend } = await import('./firebase_backend');
-    return createFirebaseBackend(settings.firebase);
+    return createFirebaseBackend(settings.firebase, seams.network);
   }
   throw new Error(`Unknown backend "${settings.backend}": use "local" or "firebase".`);
 }

@@ -1,4 +1,4 @@
-import type { Account, Backend, DocumentData } from '../cloud/backend';
+import type { Account, Backend, BackendReachability, DocumentData } from '../cloud/backend';
 import { notSignedInText } from '../cloud/types';
 
 // A JSON copy, as the wire makes it (and it takes the stores' reactive proxies).
@@ -13,6 +13,7 @@ export class FakeBackend implements Backend {
   readonly calls: string[] = [];
   readonly payloads: Array<{ name: string; payload: unknown }> = [];
   failNext = new Map<string, Error>();
+  reachable: BackendReachability = 'reachable';
 
   private step(name: string): void {
     this.calls.push(name);
@@ -55,6 +56,7 @@ export class FakeBackend implements Backend {
       listener(this.account);
       return () => undefined;
     },
+    reachability: async () => this.reachable,
   };
 
   readonly documents: Backend['documents'] = {

@@ -6,7 +6,8 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { BackendKey, CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
 import { useLayoutStore } from '../../app/layout_store';
-import type { Backend } from '../../cloud/backend';
+import type { Backend, BackendReachability } from '../../cloud/backend';
+import { OFFLINE_TEXT, RECHECK_MS, UNREACHABLE_TEXT } from './backend_reachability';
 import { byTestId, inputOf, settle } from '../../test_support/dom';
 import { fakeUi } from '../../test_support/fake_ui';
 import LoginPage from './LoginPage.vue';
@@ -57,10 +58,31 @@ function cleanUp(wrapper: VueWrapper): void {
   document.body.innerHTML = '';
 }
 
+/** The backend the login form asks whether it can be reached. */
+function reachableAs(...answers: BackendReachability[]) {
+  const reachability = vi.fn(async () => answers.shift() ?? 'reachable');
+  return { [BackendKey as symbol]: { auth: { reachability } } };
+}
+
 describe('the login form', () => {
+  it('says in advance, and again every 10 s, when the server cannot be reached or the phone is offline', async () => {
+    vi.useFakeTimers();
+    const { wrapper } = mountScreen(LoginPage, reachableAs('offline', 'unreachable', 'reachable'));
+    await vi.advanceTimersByTimeAsync(0);
+    // The icon's name is in the text too; the kit hides it from screen readers.
+    const notice = () => byTestId('backend-notice')?.textContent;
+    expect(notice()).toContain(OFFLINE_TEXT);
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    expect(notice()).toContain(UNREACHABLE_TEXT);
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    expect(notice()).toBeUndefined();
+    cleanUp(wrapper);
+    vi.useRealTimers();
+  });
+
   it('shows "Please type something" under both empty fields and sends nothing', async () => {
     const signIn = vi.fn();
-    const { wrapper, pinia } = mountScreen(LoginPage, {});
+    const { wrapper, pinia } = mountScreen(LoginPage, reachableAs());
     useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
     await settle();
     await submit('login-form');
@@ -71,7 +93,7 @@ describe('the login form', () => {
 
   it('shows the server message in the banner and a failure notice; one request for two clicks', async () => {
     const signIn = vi.fn(() => Promise.reject(new Error('The e-mail or password is wrong.')));
-    const { wrapper, pinia, ui } = mountScreen(LoginPage, {});
+    const { wrapper, pinia, ui } = mountScreen(LoginPage, reachableAs());
     useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
     await settle();
     await type('email', 'anna@example.org');
