@@ -3,7 +3,9 @@
  * sensor, against the same kind of chart drawn by plain Chart.js without our plugin (default
  * options, 400 points, one new point per tick), both in headless Chromium with the CPU slowed 4
  * times through CDP, at device pixel ratio 1 and 3. Prints per-tick main-thread time, long tasks
- * and the JS heap over time. `npm run bench:live -- --minutes 10` for the ten-minute run.
+ * and the JS heap over time. `npm run bench:live -- --minutes 10 --ours` for the ten-minute run of
+ * our view alone; `--profile` for where a tick's time goes (build with `npx vite build --sourcemap`
+ * to see source files).
  * Needs `npm run build` first.
  */
 import { createRequire } from 'node:module';
@@ -26,6 +28,8 @@ const ratioArg = process.argv.indexOf('--ratio');
 /** `--ratio N`: only that device pixel ratio. */
 const RATIOS = ratioArg > 0 ? [Number(process.argv[ratioArg + 1])] : [1, 3];
 const PROFILE_TICKS = 6;
+/** `--ours`: only our live data view, without the table run and the baseline (for the long runs). */
+const OURS_ONLY = process.argv.includes('--ours');
 const distDir = path.join(import.meta.dirname, '..', 'dist');
 // The package exports no path to its browser bundle; it sits beside its main file.
 const chartJsPath = path.join(
@@ -214,6 +218,10 @@ async function main(): Promise<void> {
     for (const ratio of RATIOS) {
       console.log(`device pixel ratio ${ratio}`);
       const our = await ours(browser, backend.url, ratio);
+      if (OURS_ONLY) {
+        report('ours (live data view)', our);
+        continue;
+      }
       const withoutChart = await ours(browser, backend.url, ratio, true);
       const plain = await baseline(browser, ratio);
       report('ours (live data view)', our);

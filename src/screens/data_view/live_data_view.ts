@@ -1,3 +1,4 @@
+import type { InjectionKey, ShallowRef } from 'vue';
 import type { ChartPoint } from '../../app/chart_store';
 import { toDisplayUnit } from '../../app/layout_store';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
@@ -16,6 +17,9 @@ export interface LiveSample {
   algoState?: number | null;
   time?: Date;
 }
+
+/** The screen's current live sample, for the panel that shows it. */
+export const LiveSampleKey: InjectionKey<Readonly<ShallowRef<LiveSample>>> = Symbol('liveSample');
 
 /** Shown until the first live sample arrives. */
 export function initialSample(): LiveSample {
@@ -132,7 +136,8 @@ export function heartRateExtremes(values: readonly number[]): Extremes {
 
 /** No heart-rate point above 0, live or history: the tab stays disabled. */
 export function noHeartRateData(live: readonly ChartPoint[], history: readonly ChartPoint[]): boolean {
-  return ![...live, ...history].some((point) => point.y > 0);
+  const hasRate = (point: ChartPoint): boolean => point.y > 0;
+  return !live.some(hasRate) && !history.some(hasRate);
 }
 
 /** The history view needs more than 2 points spanning at least 20 minutes. */
