@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChartPoint } from '../../app/chart_store';
+import { coreChartInput } from '../../test_support/chart_fixtures';
 import { fakeContext, filledGradient } from '../../test_support/fake_canvas';
 import { chartWorkerHandler } from './chart_drawing';
 import { drawInWorker, type ChartWorkerMessage, type ChartWorkerPort } from './chart_renderer';
-import { setChartRanges, type ChartInput } from './chart_setup';
 
 const t0 = Date.UTC(2024, 0, 1, 9, 0);
 const point = (minute: number, quality: number): ChartPoint => ({
@@ -11,19 +11,6 @@ const point = (minute: number, quality: number): ChartPoint => ({
   y: 37,
   quality,
 });
-
-function coreInput(points: ChartPoint[]): ChartInput {
-  const series = {
-    liveCoreTemperature: points,
-    liveSkinTemperature: [],
-    liveHeartRate: [],
-    historyCoreTemperature: [],
-    historySkinTemperature: [],
-    historyHeartRate: [],
-  };
-  const ranges = setChartRanges(series, 'C');
-  return { kind: 'core', points, inputs: { ranges, historyView: false, temperatureUnit: 'C' } };
-}
 
 /** An offscreen canvas as the worker gets it: a size and a context, no element. */
 function offscreenCanvas() {
@@ -37,14 +24,14 @@ describe('the chart worker', () => {
     const { canvas, drawn } = offscreenCanvas();
     const handle = chartWorkerHandler();
     const size = { width: 328, height: 360, pixelRatio: 3 };
-    handle({ type: 'open', canvas, input: coreInput([point(0, 4), point(10, 1)]), size });
+    handle({ type: 'open', canvas, input: coreChartInput([point(0, 4), point(10, 1)]), size });
     expect([canvas.width, canvas.height]).toEqual([984, 1080]);
     expect(filledGradient(drawn, 2)?.stops).toEqual([
       [0, '#62B146'],
       [1, '#E7E7E7'],
     ]);
 
-    handle({ type: 'draw', input: coreInput([point(0, 4), point(5, 3), point(10, 1)]) });
+    handle({ type: 'draw', input: coreChartInput([point(0, 4), point(5, 3), point(10, 1)]) });
     expect(filledGradient(drawn, 3)?.stops[1]).toEqual([0.5, '#D0DD37']);
     handle({ type: 'resize', size: { width: 300, height: 300, pixelRatio: 2 } });
     expect([canvas.width, canvas.height]).toEqual([600, 600]);
@@ -67,8 +54,8 @@ describe('drawInWorker', () => {
 
   it('hands the canvas over once, then posts every input and size', () => {
     const { port, posted } = fakeWorker();
-    const renderer = drawInWorker(element, coreInput([]), size, vi.fn(), () => port);
-    renderer.draw(coreInput([point(0, 4)]));
+    const renderer = drawInWorker(element, coreChartInput([]), size, vi.fn(), () => port);
+    renderer.draw(coreChartInput([point(0, 4)]));
     renderer.resize({ ...size, width: 200 });
     expect(posted.map(({ message }) => message.type)).toEqual(['open', 'draw', 'resize']);
     expect(posted[0].transfer).toEqual([offscreen]);
@@ -79,10 +66,10 @@ describe('drawInWorker', () => {
   it('on a failed worker stops it, says why once, and posts nothing more', () => {
     const { port, posted } = fakeWorker();
     const onFailure = vi.fn();
-    const renderer = drawInWorker(element, coreInput([]), size, onFailure, () => port);
+    const renderer = drawInWorker(element, coreChartInput([]), size, onFailure, () => port);
     port.onerror?.({ message: '' } as ErrorEvent);
     port.onerror?.({ message: 'again' } as ErrorEvent);
-    renderer.draw(coreInput([point(0, 4)]));
+    renderer.draw(coreChartInput([point(0, 4)]));
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(onFailure).toHaveBeenCalledWith('the chart worker did not start');
     expect(port.terminate).toHaveBeenCalled();
