@@ -94,6 +94,9 @@ async function profileTicks(page: Page, cdp: CDPSession): Promise<void> {
   const allocated = await sampleAllocations(cdp, PROFILE_TICKS * TICK_MS, wait, distDir);
   console.log('    main thread by kind of work (trace), per tick:');
   for (const line of topLines(trace.byKind, PROFILE_TICKS, 8)) console.log(`    ${line}`);
+  console.log(
+    `    the page's workers (the chart), per tick: ${(trace.workerMs / PROFILE_TICKS).toFixed(2)} ms`,
+  );
   console.log('    by trace event:');
   for (const line of topLines(trace.byEvent, PROFILE_TICKS, 12)) console.log(`    ${line}`);
   console.log('    script self time by source (CPU profile), per tick:');

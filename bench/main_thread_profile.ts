@@ -33,7 +33,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; src_func?: string; src_file?: string };
+  args?: { name?: string };
 }
 
 /** Exclusive main-thread time by kind of work, in milliseconds, over `spanMs`. */
@@ -41,6 +41,8 @@ export interface TraceDigest {
   spanMs: number;
   byKind: Map<string, number>;
   byEvent: Map<string, number>;
+  /** The page's workers' threads together (the charts draw there). */
+  workerMs: number;
 }
 
 /** Script self time by source (a file of ours, or a package) and by function, over `spanMs`. */
@@ -91,10 +93,20 @@ export async function traceMainThread(
   await cdp.send('Tracing.end');
   await complete;
   cdp.off('Tracing.dataCollected', collect);
-  const byEvent = traceSelfTime(events);
+  const { timed, names } = byThread(events);
+  const threads = [...timed.keys()];
+  // The page's thread is the renderer's main thread with the most work in the span.
+  const main = threads
+    .filter((key) => names.get(key) === 'CrRendererMain')
+    .sort((a, b) => (timed.get(b)?.length ?? 0) - (timed.get(a)?.length ?? 0))[0];
+  const byEvent = traceSelfTime(timed.get(main) ?? []);
   const byKind = new Map<string, number>();
   for (const [name, ms] of byEvent) byKind.set(kindOf(name), (byKind.get(kindOf(name)) ?? 0) + ms);
-  return { spanMs, byKind, byEvent };
+  const total = (key: string) => [...traceSelfTime(timed.get(key) ?? []).values()].reduce((a, b) => a + b, 0);
+  const workerMs = threads
+    .filter((key) => names.get(key)?.startsWith('DedicatedWorker'))
+    .reduce((sum, key) => sum + total(key), 0);
+  return { spanMs, byKind, byEvent, workerMs };
 }
 
 /** Samples the script for `spanMs` (every 500 µs, little enough not to swamp a slowed CPU). */
@@ -113,29 +125,27 @@ export async function profileScript(
   return { spanMs, ...(await scriptSelfTime(profile, distDir)) };
 }
 
-/** The renderer's main thread: the thread named CrRendererMain with the most events. */
-function mainThreadEvents(events: readonly TraceEvent[]): TraceEvent[] {
-  const counts = new Map<string, number>();
-  const mains = new Set<string>();
+/** Complete events by thread, and the names of the threads. */
+function byThread(events: readonly TraceEvent[]): {
+  timed: Map<string, TraceEvent[]>;
+  names: Map<string, string>;
+} {
+  const timed = new Map<string, TraceEvent[]>();
+  const names = new Map<string, string>();
   for (const event of events) {
     const key = `${event.pid}:${event.tid}`;
-    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      mains.add(key);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    if (event.ph === 'M' && event.name === 'thread_name') names.set(key, event.args?.name ?? '');
+    if (event.ph !== 'X') continue;
+    const list = timed.get(key);
+    if (list) list.push(event);
+    else timed.set(key, [event]);
   }
-  const main = [...mains].sort((a, b) => (counts.get(b) ?? 0) - (counts.get(a) ?? 0))[0];
-  return events.filter((event) => `${event.pid}:${event.tid}` === main && event.ph === 'X');
+  return { timed, names };
 }
 
-/** Each event's duration less that of the events inside it, summed by name. */
-/** A task is named by where it was posted from, which tells the browser's own kinds of work apart. */
-function eventName(event: TraceEvent): string {
-  const postedFrom = event.args?.src_func;
-  return event.name === 'RunTask' && postedFrom ? `RunTask (${postedFrom})` : event.name;
-}
-
+/** Each event's duration less that of the events inside it (on one thread), summed by name. */
 function traceSelfTime(events: readonly TraceEvent[]): Map<string, number> {
-  const timed = mainThreadEvents(events).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const timed = [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const self = new Map<string, number>();
   const open: Array<{ event: TraceEvent; end: number }> = [];
   const add = (name: string, us: number) => self.set(name, (self.get(name) ?? 0) + us / 1000);
@@ -143,8 +153,8 @@ function traceSelfTime(events: readonly TraceEvent[]): Map<string, number> {
     const dur = event.dur ?? 0;
     while (open.length && open[open.length - 1].end <= event.ts) open.pop();
     const parent = open[open.length - 1];
-    if (parent) add(eventName(parent.event), -dur);
-    add(eventName(event), dur);
+    if (parent) add(parent.event.name, -dur);
+    add(event.name, dur);
     open.push({ event, end: event.ts + dur });
   }
   return self;
