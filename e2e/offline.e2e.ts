@@ -46,7 +46,14 @@ test('once loaded, the app opens without the network, shows a simulated sensor l
 
   await test.step('signed out offline, the sign-in screen says in advance that it needs the server', async () => {
     const list = await context.newPage();
+    // Without the remembered sensor, so the new page stays on the list instead of connecting again.
+    await list.addInitScript(() => {
+      // Runs in the page; the browser tests' own types know no DOM.
+      const { localStorage } = globalThis as unknown as { localStorage: { removeItem(key: string): void } };
+      localStorage.removeItem('last-device-connected');
+    });
     await list.goto('/');
+    await expect(list.getByTestId('device-item')).toHaveCount(6);
     await list.getByRole('button', { name: 'Logout' }).click();
     const notice = list.getByTestId('backend-notice');
     await expect(notice).toHaveText(/You are offline\. Signing in needs a connection to the server\./);
