@@ -69,11 +69,10 @@ describe('the login form', () => {
     vi.useFakeTimers();
     const { wrapper } = mountScreen(LoginPage, reachableAs('offline', 'unreachable', 'reachable'));
     await vi.advanceTimersByTimeAsync(0);
-    // The icon's name is in the text too; the kit hides it from screen readers.
-    const notice = () => byTestId('backend-notice')?.textContent;
-    expect(notice()).toContain(OFFLINE_TEXT);
+    const notice = () => byTestId('backend-notice')?.textContent?.trim();
+    expect(notice()).toBe(OFFLINE_TEXT);
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
-    expect(notice()).toContain(UNREACHABLE_TEXT);
+    expect(notice()).toBe(UNREACHABLE_TEXT);
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
     expect(notice()).toBeUndefined();
     cleanUp(wrapper);
