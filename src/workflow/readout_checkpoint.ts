@@ -189,9 +189,13 @@ export async function hasCheckpoint(files: CheckpointFiles, sensor: string): Pro
 /** Removes every file of the sensor's checkpoint; one that cannot be removed is left to the next look. */
 export async function clearCheckpoint(files: CheckpointFiles, sensor: string): Promise<void> {
   const names = await files.list(`${keyOf(sensor)}.`);
+  const record = recordName(sensor);
   // The record goes first: pieces left without it are dropped as damaged at the next look.
-  names.sort((a, b) => Number(b === recordName(sensor)) - Number(a === recordName(sensor)));
-  for (const name of names) await files.remove(name).catch(() => undefined);
+  if (names.includes(record)) await files.remove(record).catch(() => undefined);
+  // Then the pieces all at once: one after the other, a long log's held the road up by seconds.
+  await Promise.all(
+    names.filter((name) => name !== record).map((name) => files.remove(name).catch(() => undefined)),
+  );
 }
 
 /**
