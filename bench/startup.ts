@@ -6,11 +6,10 @@
  * `--trace`, one more start traced, its main-thread time before the list by kind and by script.
  * Needs `npm run build` first.
  */
-import { chromium, request, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
-import { LONG_TASK_OBSERVER, median } from './browser_bench';
+import { LONG_TASK_OBSERVER, median, signedInSession } from './browser_bench';
 import {
   scriptSelfTimes,
   summariseTrace,
@@ -137,19 +136,7 @@ async function coldStart(
 /** A backend serving `distDir` (the repository's `dist/` when left out) and a signed-in session on it. */
 async function openTarget(browser: Browser, label: string, distDir?: string): Promise<Target> {
   const backend = await startLocalBackend({ distDir });
-  const email = `bench.start.${Date.now()}@example.org`;
-  const api = await request.newContext({ baseURL: backend.url });
-  await newVerifiedUser(api, backendHelpers(api, backend.url), email, 'bench-secret');
-  await api.dispose();
-  const signIn = await browser.newContext({ serviceWorkers: 'block' });
-  const page = await signIn.newPage();
-  await page.goto(`${backend.url}/#/login`);
-  await page.getByLabel('Your email *').fill(email);
-  await page.getByLabel('Password *').fill('bench-secret');
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByTestId('device-item').first().waitFor({ timeout: 60_000 });
-  const storageState = await signIn.storageState();
-  await signIn.close();
+  const storageState = await signedInSession(browser, backend.url, 'start');
   return { label, url: backend.url, storageState, stop: backend.stop };
 }
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { deviceEntry, expect, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import { connectAsOwner, deviceEntry, expect, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 import { expectNoOverflow, withLongLabels } from './overflow';
 
 async function closeNotice(page: Page, text: string): Promise<void> {
@@ -133,14 +133,7 @@ test('the longest texts fit a 360-px screen: a 40-character nickname, a long e-m
   await expect(page.getByTestId('device-item')).toHaveCount(6);
   await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
 
-  await deviceEntry(page, 'AutoMeas Device')
-    .getByRole('button', { name: /^Connect to / })
-    .click();
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: 'This device has no owner.' })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await connectAsOwner(page, 'AutoMeas Device');
   await closeNotice(page, 'You have been added as the owner!');
   await page.getByTestId('header-settings').click();
   // The field takes the stored nickname once the settings are read; typing before would be lost.
