@@ -10,6 +10,7 @@ import {
   type TemperatureUnit,
   type UserProfile,
 } from './types';
+import { isRecord } from '../sensor_link/toolkit/errors';
 
 /** What the service uses of the layout store. */
 export interface ProfileStore {
@@ -27,10 +28,6 @@ export interface SensorStore {
 }
 
 const usersCollection = 'users';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function unexpectedAnswer(name: string): Error {
   return new Error(`Unexpected answer of "${name}".`);

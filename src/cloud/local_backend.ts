@@ -2,6 +2,7 @@ import type { Account, Backend, DocumentData } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import { noNetworkEvents, type NetworkEvents } from '../platform/network';
 import { notSignedInText } from './types';
+import { isRecord } from '../sensor_link/toolkit/errors';
 
 export interface LocalBackendOptions {
   /** Origin of the local server, e.g. "http://127.0.0.1:8787". */
@@ -55,10 +56,6 @@ interface QueuedWrite {
   collection: string;
   id: string;
   fields: DocumentData;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseAccount(value: unknown): Account {

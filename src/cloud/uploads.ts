@@ -1,5 +1,6 @@
 import type { UploadPage, UploadPreview, UploadSummary } from '../../contract/uploads';
 import type { FetchFn } from '../platform/fetch';
+import { isRecord } from '../sensor_link/toolkit/errors';
 
 export const UPLOADS_UNREACHABLE =
   'The upload server cannot be reached. Check the internet connection and try again.';
@@ -66,10 +67,6 @@ async function reasonOf(answer: Response): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeUpload } from '../../test_support/fake_upload_server';
-import { durationText, previewPoints, timeRangeText, uploadFigures } from './uploads_screen';
+import { measurementLengthText, previewPoints, timeRangeText, uploadFigures } from './uploads_screen';
 
-describe('durationText', () => {
+describe('measurementLengthText', () => {
   it.each([
     [0, '0 s'],
     [59_400, '59 s'],
@@ -12,7 +12,7 @@ describe('durationText', () => {
     [2 * 3_600_000 + 5 * 60_000, '2 h 05 min'],
     [50 * 3_600_000, '50 h 00 min'],
   ])('%d ms reads %s', (ms, text) => {
-    expect(durationText(ms)).toBe(text);
+    expect(measurementLengthText(ms)).toBe(text);
   });
 });
 

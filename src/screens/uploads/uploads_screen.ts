@@ -15,7 +15,7 @@ export const SAVED_ON_PHONE_TEXT = 'CSV file saved with the measurement files, u
 export const ALL_SENSORS = 'All sensors';
 
 /** "2 h 05 min", "45 min", "30 s": the length of a measurement. */
-export function durationText(ms: number): string {
+export function measurementLengthText(ms: number): string {
   const seconds = Math.round(Math.max(0, ms) / 1000);
   if (seconds < 60) return `${seconds} s`;
   const minutes = Math.round(seconds / 60);
@@ -48,7 +48,7 @@ export function uploadFigures(upload: UploadSummary): Figure[] {
     ...(hasTimes
       ? [
           { label: 'Time', value: timeRangeText(firstTime, lastTime) },
-          { label: 'Duration', value: durationText(lastTime - firstTime) },
+          { label: 'Duration', value: measurementLengthText(lastTime - firstTime) },
         ]
       : []),
     { label: 'Size', value: `CSV ${sizeText(upload.csvBytes)}, archive ${sizeText(upload.archiveBytes)}` },
