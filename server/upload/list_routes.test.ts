@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadPage, UploadSummary } from '../../contract/uploads';
@@ -15,7 +17,7 @@ import {
   type Uploader,
 } from './fixtures';
 import { NOT_A_ZIP } from './archive_check';
-import { NO_SUCH_UPLOAD, NOT_YOUR_UPLOAD, attachment } from './list_routes';
+import { NO_SUCH_UPLOAD, NOT_YOUR_UPLOAD, UPLOAD_FILE_GONE, attachment } from './list_routes';
 import { UploadsRepository } from './repository';
 import { UploadStore } from './store';
 
@@ -233,6 +235,15 @@ describe('who may see an upload', () => {
         Array(3).fill([404, { error: NO_SUCH_UPLOAD }]),
       );
     }
+  });
+
+  it('answers 410 for the CSV of an upload whose file is gone, and keeps the rest of it', async () => {
+    const { receipt } = await upload(owner, 'CBT-1');
+    const [{ id }] = (await pageOf(owner)).uploads;
+    await rm(path.join(dataDir, 'uploads', 'complete', owner.uid, receipt.stored));
+    const file = await get(owner, `/${id}/csv`);
+    expect([file.statusCode, file.json()]).toEqual([410, { error: UPLOAD_FILE_GONE }]);
+    expect((await get(owner, `/${id}`)).statusCode).toBe(200);
   });
 
   it.each([

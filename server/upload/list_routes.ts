@@ -1,3 +1,4 @@
+import { access } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
@@ -28,6 +29,7 @@ export interface ListRoutesOptions {
 
 export const NO_SUCH_UPLOAD = 'There is no upload with this id.';
 export const NOT_YOUR_UPLOAD = 'This upload belongs to another account.';
+export const UPLOAD_FILE_GONE = 'The file of this upload is no longer on the server.';
 
 // The query arrives as text and is read strictly: a loose conversion would take "1e2" or "true" for a number.
 const Digits = Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
@@ -127,6 +129,10 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (
   app.get('/:id/csv', { onRequest: guard, schema: { params: IdParams } }, async (request, reply) => {
     const row = visibleUpload(request, request.params.id);
     const archive = path.join(store.completeDirOf(row.uid), row.storedName);
+    // Checked before the headers go out: a stream that fails after them would end as a cut file.
+    await access(archive).catch(() => {
+      throw new HttpError(410, UPLOAD_FILE_GONE);
+    });
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-length', row.csvBytes)
