@@ -138,5 +138,10 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
     rules: { 'no-console': 'off' },
   },
+  {
+    // A test mounts its screen among light stand-in components of its own.
+    files: ['src/**/*.test.ts', 'src/test_support/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
   prettier,
 );
