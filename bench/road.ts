@@ -35,6 +35,7 @@ import {
   type StorageState,
 } from './browser_bench';
 import type { FloorTimes } from './road_floors';
+import { summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -43,8 +44,12 @@ function option(name: string, fallback: string): string {
 
 const SIZES = option('--sizes', '100000,700000').split(',').map(Number);
 const RUNS = Number(option('--runs', '3'));
-/** Only the profiled road of the first size. */
-const IS_PROFILE_ONLY = process.argv.includes('--profile');
+const IS_PROFILED = process.argv.includes('--profile');
+const IS_TRACED = process.argv.includes('--trace');
+/** Only the profiled or traced road of the first size. */
+const IS_PROFILE_ONLY = IS_PROFILED || IS_TRACED;
+/** Set in the page when the export list shows the file: where the trace's summary ends. */
+const ROAD_END_MARK = 'road-listed';
 const CPU_RATES = [4, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
 /** Each look at the heap costs the page about 1.5 ms at 4x: once a second is enough for its peak. */
@@ -166,7 +171,15 @@ function buildApp(samples: number): string {
   const outDir = mkdtempSync(path.join(os.tmpdir(), `road-bench-${samples}-`));
   execFileSync(
     process.execPath,
-    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    [
+      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      // A profile names the functions it finds.
+      ...(IS_PROFILED ? ['--minify', 'false'] : []),
+    ],
     {
       cwd: repoRoot,
       env: { ...process.env, VITE_SIMULATION_LOG_SAMPLES: String(samples) },
@@ -182,7 +195,7 @@ async function road(
   baseUrl: string,
   storageState: StorageState,
   cpuRate: number,
-  isProfiled = false,
+  look: 'profile' | 'trace' | undefined = undefined,
 ): Promise<{ run: RoadRun; storageState: StorageState }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -221,7 +234,8 @@ async function road(
         await new Promise((resolve) => setTimeout(resolve, HEAP_POLL_MS));
       }
     })();
-    if (isProfiled) {
+    if (look === 'trace') await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    if (look === 'profile') {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
@@ -240,9 +254,14 @@ async function road(
     const busyAfter = await performanceMetric(cdp, 'TaskDuration');
     isRunning = false;
     await heapWatch;
-    const profile = isProfiled
-      ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile
-      : undefined;
+    const profile =
+      look === 'profile' ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
+    if (look === 'trace') {
+      await page.evaluate((mark) => performance.mark(mark), ROAD_END_MARK);
+      const trace = (await browser.stopTracing()).toString('utf8');
+      printTrace(summariseTrace(trace, ROAD_END_MARK));
+      printLongTaskEvents(trace);
+    }
 
     const { __road: marks, __longTasks: longTasks } = await page.evaluate(() => {
       const { __road, __longTasks } = window as unknown as BenchWindow;
@@ -297,6 +316,7 @@ function printProfile(profile: CpuProfile, longTasks: [number, number][], startP
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const isSimulation = (url: string) => /\/(simulation|MockDeviceService|fault_plan)-[\w-]+\.js$/.test(url);
   const selfMs = new Map<string, number>();
+  const appSelfMs = new Map<string, number>();
   const ownerMs = new Map<string, number>();
   const inTask = longTasks.map(() => new Map<string, number>());
   const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
@@ -319,6 +339,7 @@ function printProfile(profile: CpuProfile, longTasks: [number, number][], startP
       if (isSimulation(byId.get(at)?.callFrame.url ?? '')) owner = SIMULATION_OWNER;
     }
     add(ownerMs, owner, ms);
+    if (owner === 'app') add(appSelfMs, name, ms);
   });
   const top = (map: Map<string, number>, count: number) =>
     [...map].sort((a, b) => b[1] - a[1]).slice(0, count);
@@ -326,10 +347,62 @@ function printProfile(profile: CpuProfile, longTasks: [number, number][], startP
   for (const [owner, ms] of top(ownerMs, 10)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${owner}`);
   console.log('Main thread by function, self time (ms)');
   for (const [name, ms] of top(selfMs, 25)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${name}`);
+  console.log("The app's own functions, self time (ms)");
+  for (const [name, ms] of top(appSelfMs, 25)) console.log(`  ${ms.toFixed(0).padStart(8)}  ${name}`);
   longTasks.forEach(([start, duration], task) => {
     const what = top(inTask[task], 4).map(([name, ms]) => `${name} ${ms.toFixed(0)}`);
     console.log(`  long task at ${start.toFixed(0)} ms, ${duration.toFixed(0)} ms: ${what.join(', ')}`);
   });
+}
+
+/** The page's main thread over the traced road, by kind of work. */
+function printTrace({ wallMs, byKind }: TraceSummary): void {
+  const busyMs = [...byKind.values()].reduce((sum, ms) => sum + ms, 0);
+  console.log(`\nMain thread by kind (trace, ${wallMs.toFixed(0)} ms, busy ${busyMs.toFixed(0)} ms)`);
+  for (const [kind, ms] of [...byKind].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${ms.toFixed(0).padStart(8)}  ${kind}`);
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { functionName?: string; url?: string } };
+}
+
+/** What ran in each task over 50 ms on the page's main thread: the trace events inside it by total time. */
+function printLongTaskEvents(traceJson: string): void {
+  const parsed = JSON.parse(traceJson) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mark = events.find((event) => event.name === ROAD_END_MARK);
+  if (!mark) return;
+  const onMain = events.filter(
+    (event) =>
+      event.pid === mark.pid && event.tid === mark.tid && event.ph === 'X' && event.dur !== undefined,
+  );
+  const long = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 50_000);
+  console.log('Tasks over 50 ms (events inside, total ms)');
+  for (const task of long) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = new Map<string, number>();
+    for (const event of onMain) {
+      if (event === task || event.ts < task.ts || event.ts >= end) continue;
+      const data = event.args?.data;
+      const what =
+        data?.functionName || data?.url
+          ? `${event.name} ${data.functionName ?? ''} ${data.url?.split('/').pop() ?? ''}`
+          : event.name;
+      inside.set(what, (inside.get(what) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `  at ${((task.ts - onMain[0].ts) / 1000).toFixed(0)} ms, ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`,
+    );
+  }
 }
 
 /** A page that can import the floors' module. */
@@ -481,7 +554,7 @@ async function main(): Promise<void> {
           }
         }
         if (IS_PROFILE_ONLY) {
-          const profiled = await road(browser, backend.url, storageState, 4, true);
+          const profiled = await road(browser, backend.url, storageState, 4, IS_TRACED ? 'trace' : 'profile');
           byRate.set(4, { runs: [profiled.run], floors: [await floors(browser, floorPage.url, samples, 4)] });
         }
         for (const [rate, measured] of byRate) {

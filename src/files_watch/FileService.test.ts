@@ -107,6 +107,22 @@ describe('file names and entries', () => {
     await expect(checkpoints.read('C2ABCDEF0123.json')).rejects.toThrow('Get File Error');
   });
 
+  it('looks the checkpoint folder up once for many writes, and again after a look-up failed', async () => {
+    const memory = new MemoryFileSystem();
+    let isDown = true;
+    const requestFileSystem = vi.fn((size: number) =>
+      isDown ? Promise.reject(new Error('not mounted')) : memory.requestFileSystem(size),
+    );
+    const checkpoints = exportCheckpoints({ requestFileSystem }, 'exports');
+    await expect(checkpoints.write('a.bin', new Blob(['1']))).rejects.toThrow(
+      'Request File System Error: not mounted',
+    );
+    isDown = false;
+    await Promise.all(['b.bin', 'c.bin', 'd.bin'].map((name) => checkpoints.write(name, new Blob(['1']))));
+    expect(await checkpoints.list('')).toEqual(['b.bin', 'c.bin', 'd.bin']);
+    expect(requestFileSystem).toHaveBeenCalledTimes(2);
+  });
+
   it('builds the name the entry parser reads back', () => {
     expect(exportFileName(SAVED_AT, 'C2:AB:CD:EF:01:23')).toBe('2024-03-05T14_07_09.123Z_C2ABCDEF0123.csv');
   });

@@ -106,6 +106,9 @@ async function step<T>(label: FileStoreLabel, action: () => Promise<T>): Promise
  * failures carry the label of the step, as the export folder's do.
  */
 export class CheckpointFolder {
+  /** Found once: a readout writes hundreds of pieces, and each look-up costs the page's thread. */
+  private found?: Promise<DirectorySeam>;
+
   constructor(
     private readonly fileSystem: PersistentFileSystem,
     /** Folder names from the root of the file system down. */
@@ -136,7 +139,16 @@ export class CheckpointFolder {
     );
   }
 
-  private async folder(): Promise<DirectorySeam> {
+  private folder(): Promise<DirectorySeam> {
+    this.found ??= this.findFolder().catch((error: unknown) => {
+      // A failed look-up is tried again by the next step.
+      this.found = undefined;
+      throw error;
+    });
+    return this.found;
+  }
+
+  private async findFolder(): Promise<DirectorySeam> {
     let folder = await step(FILE_STORE_ERROR_LABELS.requestFileSystemError, () =>
       this.fileSystem.requestFileSystem(0),
     );

@@ -40,8 +40,8 @@ function pages(from: number, to: number): ReadSamples[] {
       sensorId: 'cbta:d',
       dtype: 'int16',
       columns: 7,
-      index: seqs.map(timeOf),
-      values: seqs.flatMap(rowOf),
+      index: Float64Array.from(seqs, timeOf),
+      values: Int16Array.from(seqs.flatMap(rowOf)),
       position: last,
     });
   }
@@ -97,6 +97,25 @@ describe('a kept readout', () => {
     await keep(files, 200);
     const fresh = await reviewCheckpoint(files, SENSOR, log);
     expect(fresh.kind === 'resumable' && fresh.kept.position).toBe(200);
+  });
+
+  it('keeps a long log in larger pieces, at most a 32nd of the log each', async () => {
+    const { files } = folder();
+    const long = { ...log, firstSeq: 1, lastSeq: 200_000 };
+    const writer = new CheckpointWriter(files, long, undefined, () => undefined);
+    for (const page of pages(1, 20_000)) writer.add(page);
+    writer.flush();
+    await writer.settled();
+    // 6,250 samples a piece, cut at the page that reaches it.
+    expect((await files.list(`${KEY}.`)).sort()).toEqual([
+      `${KEY}.1-6272.bin`,
+      `${KEY}.12545-18816.bin`,
+      `${KEY}.18817-20000.bin`,
+      `${KEY}.6273-12544.bin`,
+      `${KEY}.json`,
+    ]);
+    const review = await reviewCheckpoint(files, SENSOR, long);
+    expect(review.kind === 'resumable' && seqsOf(review.kept.series as TimeSeriesObject).length).toBe(20_000);
   });
 
   it('names its files by the letters and digits of the address alone', async () => {

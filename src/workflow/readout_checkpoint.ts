@@ -58,8 +58,18 @@ export type KeptDownloadReview =
   | { kind: 'resumable'; kept: KeptDownload; fraction: number }
   | { kind: 'dropped'; notice: string };
 
-/** Samples per piece file: a cut readout reads at most this many again, and a long log stays a few hundred files. */
+/** Samples per piece file at least: a cut readout reads at most one piece again. */
 export const PIECE_SAMPLES = 2048;
+/**
+ * Pieces of a long log at most. Each piece costs the page's thread about the same whatever its size
+ * (a blob, a file, a write: some 6 ms at 4x slowed CPU), so a long log's pieces grow instead of their
+ * number; a cut then reads at most a 32nd of the log again.
+ */
+export const MAX_PIECES = 32;
+
+/** Samples per piece of `log`. */
+export const pieceSamplesOf = (log: LogIdentity): number =>
+  Math.max(PIECE_SAMPLES, Math.ceil(sampleCountOf(log) / MAX_PIECES));
 
 const RECORD_KIND = 'readout-checkpoint';
 const RECORD_VERSION = 1;
@@ -243,14 +253,15 @@ export const checkpointNotWritten = (failure: unknown): string =>
   `The download goes on, but it cannot be resumed if it is cut off: what was read could not be kept on this phone (${errorMessage(failure)}).`;
 
 /**
- * Keeps a readout's samples as they arrive, in pieces of `PIECE_SAMPLES`: each piece is a new file,
- * so the cost per sample stays the same however long the log is. Writes run one after the other
- * behind the readout; after a failed write nothing more is written, so what is kept stays a run of
- * samples from the log's first on.
+ * Keeps a readout's samples as they arrive, in pieces (`pieceSamplesOf` the log): each piece is a
+ * new file, so the cost per sample stays the same however long the log is. Writes run one after the
+ * other behind the readout; after a failed write nothing more is written, so what is kept stays a
+ * run of samples from the log's first on.
  */
 export class CheckpointWriter {
   private pages: ReadSamples[] = [];
   private buffered = 0;
+  private readonly pieceSamples: number;
   /** The sequence number of the last sample handed to a write. */
   private position: number;
   private hasRecord: boolean;
@@ -264,6 +275,7 @@ export class CheckpointWriter {
     resumeFrom: KeptDownload | undefined,
     private readonly onFailure: (message: string) => void,
   ) {
+    this.pieceSamples = pieceSamplesOf(log);
     this.position = resumeFrom?.position ?? log.firstSeq - 1;
     this.hasRecord = resumeFrom !== undefined;
     this.writes = resumeFrom ? Promise.resolve() : this.guard(() => clearCheckpoint(files, log.sensor));
@@ -273,7 +285,7 @@ export class CheckpointWriter {
     if (this.isBroken) return;
     this.pages.push(read);
     this.buffered += read.index.length;
-    if (this.buffered >= PIECE_SAMPLES) this.flush();
+    if (this.buffered >= this.pieceSamples) this.flush();
   }
 
   /** Writes what is buffered as a piece of its own. */
@@ -329,18 +341,12 @@ function recordBlob(log: LogIdentity, first: ReadSamples): Blob {
   return new Blob([JSON.stringify(record)], { type: 'application/json' });
 }
 
-/** Time stamps as float64, then the values in the series' own type, row after row. */
+/**
+ * Time stamps as float64, then the values in the series' own type, row after row: the blob takes
+ * the bytes straight from the pages' arrays, with no copy made here.
+ */
 function encodePiece(pages: readonly ReadSamples[]): Blob {
-  const rows = pages.reduce((sum, page) => sum + page.index.length, 0);
-  const { dtype, columns } = pages[0];
-  const index = new Float64Array(rows);
-  const values = allocate(dtype, rows * columns);
-  let at = 0;
-  for (const page of pages) {
-    index.set(page.index, at);
-    values.set(page.values, at * columns);
-    at += page.index.length;
-  }
-  // Both arrays were made here at their exact size: their buffers hold nothing else.
-  return new Blob([index.buffer, values.buffer as ArrayBuffer]);
+  // A readout's arrays are its own, never shared memory.
+  const bytes = (view: ArrayBufferView) => view as ArrayBufferView<ArrayBuffer>;
+  return new Blob([...pages.map((page) => bytes(page.index)), ...pages.map((page) => bytes(page.values))]);
 }

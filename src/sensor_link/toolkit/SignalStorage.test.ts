@@ -269,7 +269,10 @@ describe('a full download of an endpoint that gives its page size', () => {
       1,
       true,
       (read) => {
-        handed.push({ position: read.position, first: read.values.filter((_, i) => i % 7 === 0) });
+        handed.push({
+          position: read.position,
+          first: Array.from(read.values).filter((_, i) => i % 7 === 0),
+        });
         if (read.position >= 20) queue.abort(0);
       },
     );
@@ -327,6 +330,16 @@ describe('broken storage records fail the readout', () => {
       'a value outside int16',
       (p) => ({ ...p, d: [40000, ...(p.d as number[]).slice(1)] }),
       /invalid value: 40000/,
+    ],
+    [
+      'a value that is not whole',
+      (p) => ({ ...p, d: [1.5, ...(p.d as number[]).slice(1)] }),
+      /invalid value: 1.5/,
+    ],
+    [
+      'a time stamp that is no number',
+      (p) => ({ ...p, t: [...(p.t as number[]).slice(0, 3), null] }),
+      /r\/0\/1 has an invalid time stamp: null/,
     ],
     ['a page without its count', (p) => ({ ...p, n: undefined }), /has no valid "n"/],
   ])('%s', async (_case, edit, message) => {

@@ -87,12 +87,44 @@ class SeriesBuilder {
     this._values = allocate(dtype, capacity * columns);
   }
 
-  append(index: readonly number[], values: readonly number[]): void {
-    const rows = index.length;
-    this._reserve(this._rows + rows);
-    this._index.set(index, this._rows);
-    this._values.set(values, this._rows * this.columns);
+  get rows(): number {
+    return this._rows;
+  }
+
+  /**
+   * Appends the first `rows` samples of a page answer, checking each number on the way (one pass,
+   * no copies in between): time stamps finite, values whole and within the dtype. Gives views of
+   * what was appended, which later appends never change. A bad number fails before anything is kept.
+   */
+  appendChecked(
+    index: readonly unknown[],
+    values: readonly unknown[],
+    rows: number,
+    where: string,
+  ): { index: Float64Array; values: NumericArray } {
+    const from = this._rows;
+    this._reserve(from + rows);
+    const keptIndex = this._index.subarray(from, from + rows);
+    const keptValues = this._values.subarray(from * this.columns, (from + rows) * this.columns);
+    for (let i = 0; i < rows; i++) {
+      const t = index[i];
+      if (typeof t !== 'number' || !Number.isFinite(t)) {
+        throw storageError(`${where} has an invalid time stamp: ${JSON.stringify(t)}`);
+      }
+      keptIndex[i] = t;
+    }
+    const range = VALUE_RANGES[this.dtype];
+    for (let i = 0; i < keptValues.length; i++) {
+      const value = values[i];
+      const valid =
+        typeof value === 'number' &&
+        Number.isFinite(value) &&
+        (!range || (Number.isInteger(value) && value >= range[0] && value <= range[1]));
+      if (!valid) throw storageError(`${where} has an invalid value: ${JSON.stringify(value)}`);
+      keptValues[i] = value;
+    }
     this._rows += rows;
+    return { index: keptIndex, values: keptValues };
   }
 
   /** What is read so far; later appends never change a snapshot already given. */
@@ -135,11 +167,14 @@ class StorageReadoutState implements ReadoutState {
   }
 }
 
-/** The checked samples of one page answer and the number of the next sample to ask for. */
+/** One page answer, its shape checked, and the number of the next sample to ask for. */
 interface Page {
-  index: number[];
-  values: number[];
+  index: readonly unknown[];
+  values: readonly unknown[];
+  /** How many of its samples are kept: those up to where the next request starts. */
+  keep: number;
   next: number;
+  where: string;
 }
 
 /** One series to read in a readout: samples with a sequence number above `from`, up to `to`. */
@@ -324,14 +359,14 @@ export class SignalStorage implements SignalStorageApi {
         }
         const read = await guard((pending.shift() as { page: Promise<Page> }).page);
         // Appended only here, so the answer of a request that outlived an abort is dropped.
-        range.builder.append(read.index, read.values);
-        if (read.index.length > 0) {
+        const kept = range.builder.appendChecked(read.index, read.values, read.keep, read.where);
+        if (read.keep > 0) {
           onSamples({
             sensorId: range.endpoint.sensorId,
             dtype: range.endpoint.dtype,
             columns: range.endpoint.columns,
-            index: read.index,
-            values: read.values,
+            index: kept.index,
+            values: kept.values,
             position: read.next - 1,
           });
         }
@@ -367,9 +402,9 @@ export class SignalStorage implements SignalStorageApi {
       throw storageError(`samples ${seq} to ${first - 1} of ${endpoint.sensorId} are missing`);
     }
     // The ring dropped everything still to read and has moved past the end of this request.
-    if (first > upTo) return { index: [], values: [], next: upTo + 1 };
-    const index = page.t;
-    const values = page.d;
+    if (first > upTo) return { index: [], values: [], keep: 0, next: upTo + 1, where };
+    const index: unknown = page.t;
+    const values: unknown = page.d;
     if (!Array.isArray(index) || index.length !== count) {
       throw storageError(`${where} is truncated: ${describeLength(index)} time stamps for ${count} samples`);
     }
@@ -379,25 +414,10 @@ export class SignalStorage implements SignalStorageApi {
       );
     }
     const keep = Math.min(count, upTo - first + 1);
-    const keptIndex = index.slice(0, keep);
-    const keptValues = values.slice(0, keep * endpoint.columns);
-    checkNumbers(keptIndex, undefined, where, 'time stamp');
-    checkNumbers(keptValues, endpoint.dtype, where, 'value');
-    return { index: keptIndex as number[], values: keptValues as number[], next: first + keep };
+    return { index, values, keep, next: first + keep, where };
   }
 }
 
 function describeLength(value: unknown): string {
   return Array.isArray(value) ? String(value.length) : 'no';
-}
-
-function checkNumbers(list: unknown[], dtype: Dtype | undefined, where: string, what: string): void {
-  const range = dtype ? VALUE_RANGES[dtype] : undefined;
-  for (const value of list) {
-    const valid =
-      typeof value === 'number' &&
-      Number.isFinite(value) &&
-      (!range || (Number.isInteger(value) && value >= range[0] && value <= range[1]));
-    if (!valid) throw storageError(`${where} has an invalid ${what}: ${JSON.stringify(value)}`);
-  }
 }

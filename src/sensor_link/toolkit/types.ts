@@ -1,4 +1,5 @@
 import type { ResourceRecord } from '../types';
+import type { NumericArray } from './time_series';
 
 /** The two series of the signal storage: the logged measurement and the history. */
 export type SensorIdText = 'cbta:d' | 'cbta:h';
@@ -42,8 +43,10 @@ export interface ReadSamples {
   sensorId: SensorIdText;
   dtype: Dtype;
   columns: number;
-  index: readonly number[];
-  values: readonly number[];
+  /** Views of the readout's own arrays, which later samples never change: keep them, or copy them. */
+  index: Float64Array;
+  /** In the array type of `dtype`. */
+  values: NumericArray;
   /** The sequence number of the last of them: a readout started from it reads what follows. */
   position: number;
 }
