@@ -61,9 +61,9 @@ export type KeptDownloadReview =
 /** Samples per piece file at least: a cut readout reads at most one piece again. */
 export const PIECE_SAMPLES = 2048;
 /**
- * Pieces of a long log at most. Each piece costs the page's thread about the same whatever its size
- * (a blob, a file, a write: some 6 ms at 4x slowed CPU), so a long log's pieces grow instead of their
- * number; a cut then reads at most a 32nd of the log again.
+ * Pieces of a long log at most. Besides its bytes, each piece costs the page's thread a file of its
+ * own (a handle, a writable, its closing), so a long log's pieces grow instead of their number; a
+ * cut then reads at most a 32nd of the log again.
  */
 export const MAX_PIECES = 32;
 
