@@ -108,7 +108,16 @@ export default defineConfig({
     compileHint(),
     precompress(),
   ],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 800,
+    // No preload links for the chunks a lazily loaded one imports: each link the page adds costs
+    // the main thread, which at start is the bottleneck, while the chunks arrive as fast without.
+    modulePreload: false,
+    // An SVG picture inlined as a data address is drawn in the task that adds it, which for the
+    // logos was the one that draws the device list; from a file it is drawn once it has arrived.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+  },
   // The CSV worker is a module worker: its chunks are ES modules like the page's.
   worker: { format: 'es' },
 });

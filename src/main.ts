@@ -1,7 +1,7 @@
-import { createApp, type App } from 'vue';
+import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createI18n } from 'vue-i18n';
-import { Quasar, Dialog, Notify, LocalStorage, AppVisibility, type QVueGlobals } from 'quasar';
+import { Quasar, LocalStorage, AppVisibility } from 'quasar';
 // The kit's own icons as SVG paths, like the app's: no icon font is loaded.
 import iconSet from 'quasar/icon-set/svg-material-icons';
 import 'quasar/dist/quasar.css';
@@ -16,10 +16,11 @@ import { useCbtStore } from './app/cbt_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
-import { createServices } from './app/services';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
+import { kitOverlaysOnFirstUse } from './app/kit_overlays';
+import { loadSimulatedDevices } from './app/simulated_devices';
 import MessageDialog from './app/MessageDialog.vue';
 import { LoadingOverlayState } from './app/loading_overlay';
 import { keepTabInDialogs } from './platform/dialog_focus';
@@ -41,12 +42,17 @@ import { detectWatchLink, type WatchWindow } from './platform/watch';
 
 async function start(): Promise<void> {
   const phone = detectShell(window);
+  // Asked for first, so the code arrives while the kit, the stores and the backend are set up. Most
+  // of the services' code runs only once a sensor is connected: it stays out of the first chunk.
+  const servicesCode = import('./app/services');
+  const simulatedDevices = phone.isOnPhone ? undefined : loadSimulatedDevices();
   const storage = browserStorage(window);
 
   const app = createApp(AppShell);
   // The shell owns the back button, so the kit's own handling stays off.
   app.use(Quasar, {
-    plugins: { Dialog, LocalStorage, AppVisibility },
+    // Dialogs and notices are installed by their first use (kit_overlays.ts).
+    plugins: { LocalStorage, AppVisibility },
     iconSet,
     config: {
       cordova: { backButtonExit: false, backButton: false },
@@ -55,8 +61,6 @@ async function start(): Promise<void> {
       brand: { positive: '#1e7b34', info: '#0a6c8c', primary: '#1565c0' },
     },
   });
-
-  installNoticesOnFirstUse(app.config.globalProperties.$q, app);
 
   const pinia = createPinia();
   app.use(pinia);
@@ -85,6 +89,7 @@ async function start(): Promise<void> {
       ? phoneShareSheet(sharingPlugin)
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
+  const { createServices } = await servicesCode;
   const services = await createServices({
     phone,
     storage,
@@ -99,10 +104,15 @@ async function start(): Promise<void> {
     backend,
     layoutStore,
     cbtStore,
+    simulatedDevices,
   });
   Object.assign(app.config.globalProperties, services);
   const loadingOverlay = new LoadingOverlayState();
-  const ui = quasarUi(app.config.globalProperties.$q, MessageDialog, loadingOverlay);
+  const ui = quasarUi(
+    kitOverlaysOnFirstUse(app.config.globalProperties.$q, app),
+    MessageDialog,
+    loadingOverlay,
+  );
   const alertNotifier = new AlertNotifier(
     detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
     storage,
@@ -158,18 +168,10 @@ async function start(): Promise<void> {
   }
 }
 
-/**
- * The kit's notices mount an app of their own when installed, which costs a cold start on a slow
- * phone about a tenth of its time: they are installed by the first notice, which shows as before.
- */
-function installNoticesOnFirstUse($q: QVueGlobals, parentApp: App): void {
-  const plugin = Notify as typeof Notify & { install(options: { $q: QVueGlobals; parentApp: App }): void };
-  $q.notify = (options) => {
-    plugin.install({ $q, parentApp });
-    return $q.notify(options);
-  };
-}
-
 const UPDATE_READY_TEXT = 'A new version of the app is ready. It opens the next time you start the app.';
 
-void start();
+// Started as a job of its own, not from the first chunk's top level: developer tools (and the test
+// driver of the start-up bench) record the script stack of every request, and a stack that holds
+// the chunk's top level has the engine parse the whole chunk again for its source positions, which
+// made the first request of a start cost about 120 ms at 4x slowed CPU.
+void Promise.resolve().then(start);

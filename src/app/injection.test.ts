@@ -1,14 +1,30 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { mount } from '@vue/test-utils';
-import type { useQuasar } from 'quasar';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { QVueGlobals } from 'quasar';
 import { provideAppSeams, quasarUi, useCbtService, type AppSeams, type Notice } from './injection';
+import type { KitOverlays } from './kit_overlays';
 
-function fakeQuasar() {
+/** The kit's calls as fakes, handed over once `ready` settles (at once by default). */
+function fakeQuasar(ready: Promise<void> = Promise.resolve()) {
   const $q = { notify: vi.fn(), dialog: vi.fn() };
+  const kit: KitOverlays = {
+    notify: () => ready.then(() => $q.notify as unknown as QVueGlobals['notify']),
+    dialog: () => ready.then(() => $q.dialog as unknown as QVueGlobals['dialog']),
+  };
   const loading = { show: vi.fn(), hide: vi.fn() };
-  return { $q, loading, ui: quasarUi($q as unknown as ReturnType<typeof useQuasar>, {}, loading) };
+  return { $q, loading, ui: quasarUi(kit, {}, loading) };
+}
+
+/** A dialog chain whose handler for `answer` runs as soon as it is registered. */
+function answeringDialog(answer: 'onOk' | 'onCancel' | 'onDismiss') {
+  const chain = {
+    onOk: (handler: () => void) => (answer === 'onOk' && handler(), chain),
+    onCancel: (handler: () => void) => (answer === 'onCancel' && handler(), chain),
+    onDismiss: (handler: () => void) => (answer === 'onDismiss' && handler(), chain),
+  };
+  return chain;
 }
 
 describe('the kit-backed Ui', () => {
@@ -42,42 +58,78 @@ describe('the kit-backed Ui', () => {
         ],
       },
     ],
-  ])('%s', (_case, notice, expected) => {
+  ])('%s', async (_case, notice, expected) => {
     const { $q, ui } = fakeQuasar();
     ui.notify(notice);
+    await flushPromises();
     const [shown] = $q.notify.mock.calls[0];
     expect(shown).toMatchObject(expected);
     if (notice.timeoutMs === undefined) expect(shown).not.toHaveProperty('timeout');
   });
 
-  it('runs an action’s handler when it is tapped', () => {
+  it('runs an action’s handler when it is tapped', async () => {
     const { $q, ui } = fakeQuasar();
     const scan = vi.fn();
     ui.notify({ kind: 'success', message: 'Pair?', actions: [{ label: 'Scan', handler: scan }] });
+    await flushPromises();
     $q.notify.mock.calls[0][0].actions[0].handler();
     expect(scan).toHaveBeenCalledOnce();
   });
 
-  it('a notice on a topic closes the earlier one of that topic, and only that one', () => {
-    const { $q, ui } = fakeQuasar();
+  it('notices asked for before the kit is ready show in order once it is, a topic closing its earlier one only', async () => {
+    let kitReady = () => {};
+    const { $q, ui } = fakeQuasar(new Promise<void>((resolve) => (kitReady = resolve)));
     const dismissals = [vi.fn(), vi.fn(), vi.fn()];
     for (const dismiss of dismissals) $q.notify.mockReturnValueOnce(dismiss);
     ui.notify({ kind: 'warning', message: 'Out of range.', topic: 'alert-value' });
     ui.notify({ kind: 'info', message: 'Unrelated' });
     ui.notify({ kind: 'success', message: 'Saved', topic: 'alert-value' });
+    await flushPromises();
+    expect($q.notify).not.toHaveBeenCalled();
+    kitReady();
+    await flushPromises();
+    expect($q.notify.mock.calls.map(([shown]) => shown.message)).toEqual([
+      'Out of range.',
+      'Unrelated',
+      'Saved',
+    ]);
     expect(dismissals.map((dismiss) => dismiss.mock.calls.length)).toEqual([1, 0, 0]);
   });
 
-  it('gives a warning, on its light colour, dark buttons', () => {
+  it.each([
+    ['OK', 'onOk', true],
+    ['cancel', 'onCancel', false],
+    ['a dismissal', 'onDismiss', false],
+  ] as const)('a confirmation answered with %s gives %s', async (_case, answer, expected) => {
+    const { $q, ui } = fakeQuasar();
+    $q.dialog.mockReturnValue(answeringDialog(answer));
+    await expect(ui.confirm('Confirm', 'Disconnect?')).resolves.toBe(expected);
+    expect($q.dialog.mock.calls[0][0]).toMatchObject({
+      componentProps: { title: 'Confirm', message: 'Disconnect?', hasCancel: true },
+    });
+  });
+
+  it('a confirmation the kit cannot show counts as cancelled, and a notice or error is dropped', async () => {
+    const { $q, ui } = fakeQuasar(Promise.reject(new Error('chunk not fetched')));
+    ui.notify({ kind: 'info', message: 'Hi' });
+    ui.showError('Error: lost');
+    await expect(ui.confirm('Confirm', 'Disconnect?')).resolves.toBe(false);
+    expect($q.notify).not.toHaveBeenCalled();
+    expect($q.dialog).not.toHaveBeenCalled();
+  });
+
+  it('gives a warning, on its light colour, dark buttons', async () => {
     const { $q, ui } = fakeQuasar();
     ui.notify({ kind: 'warning', message: 'Retry?', actions: [{ label: 'Retry' }], closable: true });
+    await flushPromises();
     const shown = $q.notify.mock.calls[0][0] as { actions: { color: string }[] };
     expect(shown.actions.map((action) => action.color)).toEqual(['dark', 'dark']);
   });
 
-  it('places a notice at the bottom when asked, so the header stays free', () => {
+  it('places a notice at the bottom when asked, so the header stays free', async () => {
     const { $q, ui } = fakeQuasar();
     ui.notify({ kind: 'success', message: 'Owner', placement: 'bottom' });
+    await flushPromises();
     expect($q.notify.mock.calls[0][0]).toMatchObject({ position: 'bottom' });
   });
 

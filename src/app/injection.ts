@@ -1,5 +1,4 @@
 import { inject, type App, type Component, type InjectionKey } from 'vue';
-import type { useQuasar } from 'quasar';
 import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { UploadsClient } from '../cloud/uploads';
@@ -12,6 +11,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import type { AlarmRaise } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
 import type { AlertNotifier } from './alert_notifier';
+import type { KitOverlays } from './kit_overlays';
 import type { LoadingOverlayState } from './loading_overlay';
 import type { AppServices } from './services';
 
@@ -193,36 +193,45 @@ function noop(): void {}
 /**
  * The Ui on the kit. `messageDialog` is the component of the error and confirmation dialogs
  * (`MessageDialog.vue`), handed in so that this module stays free of the kit's runtime; the
- * loading overlay is the shell's own (`LoadingOverlay.vue`), drawn from `loading`.
+ * loading overlay is the shell's own (`LoadingOverlay.vue`), drawn from `loading`. Notices and
+ * dialogs show once the kit's plugins are ready, in the order they were asked for; one that cannot
+ * be shown is dropped, and a confirmation that cannot be asked counts as cancelled.
  */
 export function quasarUi(
-  $q: ReturnType<typeof useQuasar>,
+  kit: KitOverlays,
   messageDialog: Component,
   loading: Pick<LoadingOverlayState, 'show' | 'hide'>,
 ): Ui {
   const dismissByTopic = new Map<string, () => void>();
+  const openDialog = (componentProps: Record<string, unknown>) =>
+    kit.dialog().then((dialog) => dialog({ component: messageDialog, componentProps }));
   return {
     notify: ({ kind, message, icon, actions, closable, timeoutMs, topic, placement }) => {
-      const dismiss = $q.notify({
-        type: noticeTypes[kind],
-        message,
-        icon,
-        position: placement ?? 'top',
-        ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
-        actions: noticeActions(actions ?? [], closable ?? false, kind),
-      });
-      if (topic === undefined) return;
-      dismissByTopic.get(topic)?.();
-      dismissByTopic.set(topic, dismiss);
+      void kit.notify().then((notify) => {
+        const dismiss = notify({
+          type: noticeTypes[kind],
+          message,
+          icon,
+          position: placement ?? 'top',
+          ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+          actions: noticeActions(actions ?? [], closable ?? false, kind),
+        });
+        if (topic === undefined) return;
+        dismissByTopic.get(topic)?.();
+        dismissByTopic.set(topic, dismiss);
+      }, noop);
     },
-    showError: (message) =>
-      $q.dialog({ component: messageDialog, componentProps: { title: 'Error', message, isError: true } }),
+    showError: (message) => void openDialog({ title: 'Error', message, isError: true }).catch(noop),
     confirm: (title, message) =>
       new Promise((resolve) => {
-        $q.dialog({ component: messageDialog, componentProps: { title, message, hasCancel: true } })
-          .onOk(() => resolve(true))
-          .onCancel(() => resolve(false))
-          .onDismiss(() => resolve(false));
+        openDialog({ title, message, hasCancel: true }).then(
+          (shown) =>
+            shown
+              .onOk(() => resolve(true))
+              .onCancel(() => resolve(false))
+              .onDismiss(() => resolve(false)),
+          () => resolve(false),
+        );
       }),
     showLoading: ({ message, delayMs } = {}) => loading.show(message, delayMs),
     hideLoading: () => loading.hide(),

@@ -15,6 +15,7 @@ import type { PhoneShell } from '../platform/shell';
 import type { KeyValueStorage } from '../platform/storage';
 import { BleDeviceService } from '../discovery/BleDeviceService';
 import type { DeviceService } from '../discovery/DeviceService';
+import type { MakeSimulatedDeviceService } from './simulated_devices';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { config } from '../config';
 
@@ -41,6 +42,8 @@ export interface ServiceSeams {
   backend: Backend;
   layoutStore: ProfileStore & LayoutStoreApi;
   cbtStore: SensorStore & SensorStoreApi;
+  /** Off the phone: what makes the simulated sensors' device service, once their code is fetched. */
+  simulatedDevices?: Promise<MakeSimulatedDeviceService>;
 }
 
 /**
@@ -53,7 +56,7 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
   FirmwareApiBridge.init(seams.phone);
   const $deviceService = seams.phone.isOnPhone
     ? new BleDeviceService(seams.ble, seams.storage, seams.phone.isIos)
-    : await simulatedDeviceService(seams.storage);
+    : await simulatedDeviceService(seams);
   const $cbtService = new CbtService({
     cbtStore: seams.cbtStore,
     layoutStore: seams.layoutStore,
@@ -94,22 +97,7 @@ declare module 'vue' {
   interface ComponentCustomProperties extends AppServices {}
 }
 
-/** The simulated sensors, loaded only off the phone so the phone app never carries them. */
-async function simulatedDeviceService(storage: KeyValueStorage): Promise<DeviceService> {
-  const [
-    { MockDeviceService },
-    { simulatedSensors, parseFinishedLogSamples, keptWorldOrigin },
-    { parseFaultPlan },
-  ] = await Promise.all([
-    import('../simulation/MockDeviceService'),
-    import('../simulation/simulation'),
-    import('../simulation/fault_plan'),
-  ]);
-  const sensors = simulatedSensors(config.simulation, {
-    timeSpeed: config.simulationSpeed,
-    faults: parseFaultPlan(config.simulationFaults),
-    finishedLogSamples: parseFinishedLogSamples(config.simulationLogSamples),
-    worldOriginMs: keptWorldOrigin(storage, Date.now()),
-  });
-  return new MockDeviceService(storage, sensors.createDevice, sensors.advertisedState);
+async function simulatedDeviceService({ simulatedDevices, storage }: ServiceSeams): Promise<DeviceService> {
+  if (!simulatedDevices) throw new Error('simulatedDevices is not provided');
+  return (await simulatedDevices)(storage);
 }
