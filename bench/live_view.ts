@@ -5,7 +5,9 @@
  * times through CDP, at device pixel ratio 1 and 3. Prints per-tick main-thread time, long tasks
  * and the JS heap over time. `npm run bench:live -- --minutes 10 --ours` for the ten-minute run of
  * our view alone; `--profile` for where a tick's time goes (build with `npx vite build --sourcemap`
- * to see source files).
+ * to see source files). `--baseline DIR` measures another build's `dist/` in the same run, the two
+ * taking turns (`--runs N` of each), and an almost empty page that changes one text per tick gives
+ * the floor of this set-up.
  * Needs `npm run build` first.
  */
 import { createRequire } from 'node:module';
@@ -14,7 +16,7 @@ import { chromium, request, type Browser, type CDPSession, type Page } from '@pl
 import { chromiumPath } from '../e2e/chromium';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
-import { LONG_TASK_OBSERVER, median } from './browser_bench';
+import { LONG_TASK_OBSERVER, median, performanceMetric } from './browser_bench';
 import { profileScript, sampleAllocations, topLines, traceMainThread } from './main_thread_profile';
 
 const TICK_MS = 3000;
@@ -30,6 +32,11 @@ const RATIOS = ratioArg > 0 ? [Number(process.argv[ratioArg + 1])] : [1, 3];
 const PROFILE_TICKS = 6;
 /** `--ours`: only our live data view, without the table run and the baseline (for the long runs). */
 const OURS_ONLY = process.argv.includes('--ours');
+const baselineArg = process.argv.indexOf('--baseline');
+/** Another build's `dist/` (main's, say), measured in the same run, run for run in turns with this one. */
+const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
 const distDir = path.join(import.meta.dirname, '..', 'dist');
 // The package exports no path to its browser bundle; it sits beside its main file.
 const chartJsPath = path.join(
@@ -43,27 +50,20 @@ interface Run {
   heapMiB: number[];
 }
 
-async function metric(cdp: CDPSession, name: string): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((entry) => entry.name === name)?.value ?? 0;
-}
-
 /** Main-thread work of each tick window, long tasks, and the heap after a collection each minute. */
 async function measure(page: Page, cdp: CDPSession): Promise<Run> {
   const run: Run = { tickMs: [], longTasks: [], heapMiB: [] };
   await page.evaluate('window.__longTasks.length = 0');
-  let before = await metric(cdp, 'TaskDuration');
+  let before = await performanceMetric(cdp, 'TaskDuration');
   for (let tick = 1; tick <= TICKS; tick++) {
     await page.waitForTimeout(TICK_MS);
-    const now = await metric(cdp, 'TaskDuration');
+    const now = await performanceMetric(cdp, 'TaskDuration');
     run.tickMs.push((now - before) * 1000);
     before = now;
     if (tick === 1 || tick % 20 === 0 || tick === TICKS) {
       await cdp.send('HeapProfiler.collectGarbage');
-      run.heapMiB.push((await metric(cdp, 'JSHeapUsedSize')) / 1048576);
-      before = await metric(cdp, 'TaskDuration');
+      run.heapMiB.push((await performanceMetric(cdp, 'JSHeapUsedSize')) / 1048576);
+      before = await performanceMetric(cdp, 'TaskDuration');
     }
   }
   run.longTasks = ((await page.evaluate('window.__longTasks')) as [number, number][]).map(
@@ -191,11 +191,27 @@ async function baseline(browser: Browser, ratio: number): Promise<Run> {
   return run;
 }
 
+/** The floor of this set-up: an almost empty page that changes one short text per tick. */
+async function floor(browser: Browser, ratio: number): Promise<Run> {
+  const { page, cdp } = await slowPage(browser, ratio);
+  await page.setContent('<p id="t">37.50 °C</p>');
+  await page.evaluate(LONG_TASK_OBSERVER);
+  await page.evaluate(`(() => {
+    let i = 0;
+    setInterval(() => (document.getElementById('t').textContent = (37 + (i++ % 50) / 100).toFixed(2) + ' °C'), ${TICK_MS});
+  })()`);
+  const run = await measure(page, cdp);
+  await page.context().close();
+  return run;
+}
+
 const fixed = (value: number) => value.toFixed(1);
 
+/** The first window holds the set-up; the steady ticks are the rest. */
+const steadyTicks = (run: Run) => run.tickMs.slice(1);
+
 function report(label: string, run: Run): void {
-  // The first window holds the set-up; the steady ticks are the rest.
-  const ticks = run.tickMs.slice(1);
+  const ticks = steadyTicks(run);
   const over50 = run.longTasks.filter((duration) => duration > 50);
   console.log(
     `  ${label.padEnd(26)} per tick: median ${fixed(median(ticks))} ms, max ${fixed(Math.max(...ticks))} ms;` +
@@ -204,8 +220,15 @@ function report(label: string, run: Run): void {
   );
 }
 
+/** The median of each run's median tick, with the range of those medians. */
+function runsLine(label: string, runs: readonly Run[]): string {
+  const medians = runs.map((run) => median(steadyTicks(run)));
+  return `  ${label.padEnd(26)} median of ${runs.length} runs: ${fixed(median(medians))} ms (${fixed(Math.min(...medians))}–${fixed(Math.max(...medians))})`;
+}
+
 async function main(): Promise<void> {
   const backend = await startLocalBackend();
+  const baselineBackend = BASELINE_DIR ? await startLocalBackend({ distDir: BASELINE_DIR }) : undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     if (PROFILE) {
@@ -220,22 +243,38 @@ async function main(): Promise<void> {
     console.log(`Live view, ${TICKS} ticks of ${TICK_MS} ms, CPU slowed ${CPU_SLOWDOWN}x, 360x740`);
     for (const ratio of RATIOS) {
       console.log(`device pixel ratio ${ratio}`);
-      const our = await ours(browser, backend.url, ratio);
-      if (OURS_ONLY) {
-        report('ours (live data view)', our);
-        continue;
+      const our: Run[] = [];
+      const base: Run[] = [];
+      for (let round = 0; round < RUNS; round++) {
+        // Turns swap each round, so a change of the machine's load hits both alike.
+        const order = round % 2 === 0 ? ['ours', 'base'] : ['base', 'ours'];
+        for (const which of order) {
+          if (which === 'ours') our.push(await ours(browser, backend.url, ratio));
+          else if (baselineBackend) base.push(await ours(browser, baselineBackend.url, ratio));
+        }
       }
+      for (const run of our) report('ours (live data view)', run);
+      for (const run of base) report(`baseline build`, run);
+      if (RUNS > 1) console.log(runsLine('ours', our));
+      if (base.length) {
+        console.log(runsLine(`baseline ${BASELINE_DIR}`, base));
+        const pooled = (runs: Run[]) => median(runs.flatMap(steadyTicks));
+        console.log(`  => ours costs ${(pooled(our) / pooled(base)).toFixed(2)}x the baseline build per tick`);
+      }
+      if (OURS_ONLY) continue;
       const withoutChart = await ours(browser, backend.url, ratio, true);
       const plain = await baseline(browser, ratio);
-      report('ours (live data view)', our);
+      const empty = await floor(browser, ratio);
       report('ours, table for the chart', withoutChart);
       report('plain Chart.js (baseline)', plain);
-      const ratioText = (median(our.tickMs.slice(1)) / median(plain.tickMs.slice(1))).toFixed(2);
-      console.log(`  => ours costs ${ratioText}x the baseline's main-thread time per tick`);
+      report('one text per tick (floor)', empty);
+      const ratioText = (median(our.flatMap(steadyTicks)) / median(steadyTicks(plain))).toFixed(2);
+      console.log(`  => ours costs ${ratioText}x the plain Chart.js baseline's main-thread time per tick`);
     }
   } finally {
     await browser.close();
     await backend.stop();
+    await baselineBackend?.stop();
   }
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createPinia, setActivePinia } from 'pinia';
 import {
   HISTORY_CHART_POINTS,
@@ -9,6 +10,7 @@ import {
   type ChartPoint,
   type ChartSample,
 } from './chart_store';
+import { extremesOf, isEligibleCorePoint } from './series_extremes';
 
 const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
 const at = (ms: number) => new Date(T0 + ms);
@@ -184,5 +186,67 @@ describe('clearing', () => {
       store.liveHeartRate,
     ];
     expect(all.every((series) => series.length === 0)).toBe(true);
+  });
+});
+
+describe('live extremes', () => {
+  const scanned = () => ({
+    core: extremesOf(store.liveCoreTemperature),
+    eligibleCore: extremesOf(store.liveCoreTemperature, isEligibleCorePoint),
+    skin: extremesOf(store.liveSkinTemperature),
+    heartRate: extremesOf(store.liveHeartRate),
+  });
+
+  it('stay what a scan of each live series gives, through slides past capacity, gaps and missing values', () => {
+    // Mostly distinct values, so an extreme leaves the window as it slides; some repeated ones for ties.
+    const value = (min: number, max: number, ...fixed: Array<number | null>) =>
+      fc.oneof(
+        fc.constantFrom(...fixed),
+        fc.double({ min, max, noNaN: true }),
+        fc.double({ min, max, noNaN: true }),
+      );
+    const reading = fc.record({
+      step: fc.constantFrom(3000, 3000, 3000, LIVE_GAP_MS + 1),
+      core: value(34, 41, 0, null, 37),
+      skin: value(25, 38, null, 0, 33),
+      bpm: value(40, 190, null, 0, 70),
+      quality: fc.constantFrom(0, 1, 2, 3, 4, null),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(reading, { minLength: LIVE_CAPACITY, maxLength: LIVE_CAPACITY + 300 }),
+        (readings) => {
+          setActivePinia(createPinia());
+          store = useChartStore();
+          let ms = 0;
+          readings.forEach(({ step, ...fields }, index) => {
+            ms += step;
+            store.addLiveData(sample(ms, fields));
+            if (index % 25 === 0) expect(store.liveExtremes).toEqual(scanned());
+          });
+          expect(store.liveExtremes).toEqual(scanned());
+        },
+      ),
+      // A failure is reported as found: shrinking runs of several hundred samples takes minutes.
+      { numRuns: 40, endOnFailure: true },
+    );
+  });
+
+  it('follow a replaced series and are gone with the live data', () => {
+    store.addLiveData(sample(0, { core: 38, quality: 4 }));
+    store.setLiveCbt([
+      { x: at(0), y: 36.5, quality: 1 },
+      { x: at(3000), y: 37.1, quality: 3 },
+    ]);
+    store.setLiveSkin([{ x: at(0), y: Number.NaN }]);
+    store.setLiveHeartRate([{ x: at(0), y: 90 }]);
+    expect(store.liveExtremes).toEqual({
+      core: { min: 36.5, max: 37.1 },
+      eligibleCore: { min: 37.1, max: 37.1 },
+      skin: null,
+      heartRate: { min: 90, max: 90 },
+    });
+    store.clearLiveData();
+    expect(store.liveExtremes).toEqual({ core: null, eligibleCore: null, skin: null, heartRate: null });
   });
 });

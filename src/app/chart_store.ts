@@ -1,5 +1,12 @@
 import { defineStore } from 'pinia';
 import { shallowRef } from 'vue';
+import {
+  extremesOf,
+  isEligibleCorePoint,
+  slideExtremes,
+  type SeriesSlide,
+  type ValueExtremes,
+} from './series_extremes';
 
 /** One point of a chart series; a `y` of NaN marks a gap the line is not drawn across. */
 export interface ChartPoint {
@@ -47,9 +54,22 @@ function hasValue(value: number | null | undefined): boolean {
   return typeof value === 'number' && value !== 0;
 }
 
+/** The extremes of the live series, each null while no point of its series counts. */
+export interface LiveExtremes {
+  /** Every core value: the core axis is scaled by these. */
+  core: ValueExtremes | null;
+  /** Core values of quality 2 or more: the live MIN and MAX of the core tab. */
+  eligibleCore: ValueExtremes | null;
+  skin: ValueExtremes | null;
+  heartRate: ValueExtremes | null;
+}
+
+const NO_LIVE_EXTREMES: LiveExtremes = { core: null, eligibleCore: null, skin: null, heartRate: null };
+
 /** Appends `added`; once the series is full, drops as many points from its front as it gains. */
-function slide(series: readonly ChartPoint[], added: readonly ChartPoint[], isFull: boolean): ChartPoint[] {
-  return isFull ? [...series.slice(added.length), ...added] : [...series, ...added];
+function slide(series: readonly ChartPoint[], added: readonly ChartPoint[], isFull: boolean): SeriesSlide {
+  if (!isFull) return { points: [...series, ...added], dropped: [], added };
+  return { points: [...series.slice(added.length), ...added], dropped: series.slice(0, added.length), added };
 }
 
 /**
@@ -83,6 +103,8 @@ export const useChartStore = defineStore('chartStore', () => {
   const liveSkinTemperature = shallowRef<ChartPoint[]>([]);
   const liveCoreTemperature = shallowRef<ChartPoint[]>([]);
   const liveHeartRate = shallowRef<ChartPoint[]>([]);
+  // Kept up with each sample, so the live view never scans its series for them.
+  const liveExtremes = shallowRef<LiveExtremes>(NO_LIVE_EXTREMES);
 
   function addLiveData(sample: ChartSample): void {
     const timeMs = timeOf(sample);
@@ -102,10 +124,22 @@ export const useChartStore = defineStore('chartStore', () => {
 
     // Capacity is judged once, on the skin series before adding; the other two follow that verdict.
     const isFull = liveSkinTemperature.value.length >= LIVE_CAPACITY;
-    liveSkinTemperature.value = slide(liveSkinTemperature.value, skinPoints, isFull);
-    if (hasValue(sample.core))
-      liveCoreTemperature.value = slide(liveCoreTemperature.value, corePoints, isFull);
-    if (hasValue(sample.bpm)) liveHeartRate.value = slide(liveHeartRate.value, heartPoints, isFull);
+    const extremes = { ...liveExtremes.value };
+    const skin = slide(liveSkinTemperature.value, skinPoints, isFull);
+    liveSkinTemperature.value = skin.points;
+    extremes.skin = slideExtremes(extremes.skin, skin);
+    if (hasValue(sample.core)) {
+      const core = slide(liveCoreTemperature.value, corePoints, isFull);
+      liveCoreTemperature.value = core.points;
+      extremes.core = slideExtremes(extremes.core, core);
+      extremes.eligibleCore = slideExtremes(extremes.eligibleCore, core, isEligibleCorePoint);
+    }
+    if (hasValue(sample.bpm)) {
+      const heart = slide(liveHeartRate.value, heartPoints, isFull);
+      liveHeartRate.value = heart.points;
+      extremes.heartRate = slideExtremes(extremes.heartRate, heart);
+    }
+    liveExtremes.value = extremes;
   }
 
   function setHistory(samples: readonly ChartSample[]): void {
@@ -137,12 +171,19 @@ export const useChartStore = defineStore('chartStore', () => {
   }
   function setLiveSkin(points: ChartPoint[]): void {
     liveSkinTemperature.value = points;
+    liveExtremes.value = { ...liveExtremes.value, skin: extremesOf(points) };
   }
   function setLiveCbt(points: ChartPoint[]): void {
     liveCoreTemperature.value = points;
+    liveExtremes.value = {
+      ...liveExtremes.value,
+      core: extremesOf(points),
+      eligibleCore: extremesOf(points, isEligibleCorePoint),
+    };
   }
   function setLiveHeartRate(points: ChartPoint[]): void {
     liveHeartRate.value = points;
+    liveExtremes.value = { ...liveExtremes.value, heartRate: extremesOf(points) };
   }
 
   function clearHistoryData(): void {
@@ -155,6 +196,7 @@ export const useChartStore = defineStore('chartStore', () => {
     liveSkinTemperature.value = [];
     liveCoreTemperature.value = [];
     liveHeartRate.value = [];
+    liveExtremes.value = NO_LIVE_EXTREMES;
   }
 
   function clearData(): void {
@@ -169,6 +211,7 @@ export const useChartStore = defineStore('chartStore', () => {
     liveSkinTemperature,
     liveCoreTemperature,
     liveHeartRate,
+    liveExtremes,
     addLiveData,
     setHistory,
     setHistorySkin,

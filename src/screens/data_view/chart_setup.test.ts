@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chart } from 'chart.js';
 import type { ChartPoint } from '../../app/chart_store';
+import { extremesOf } from '../../app/series_extremes';
 import {
   buildChartOptions,
   CORE_COLOR,
@@ -36,7 +37,7 @@ describe('axis ranges', () => {
     ['33.5 to 37', [33.5, 37], 33, 38],
     ['a gap does not count', [36.5, Number.NaN, 37], 35.5, 38.5],
   ])('core %s → %d to %d °C', (_label, values, min, max) => {
-    expect(coreRangeC(points(...values))).toEqual({ min, max });
+    expect(coreRangeC(extremesOf(points(...values)))).toEqual({ min, max });
   });
 
   it.each([
@@ -45,7 +46,7 @@ describe('axis ranges', () => {
     ['max 35.9', [31, 35.9], 25, 37],
     ['min 22.1', [22.1, 30], 21, 35],
   ])('skin %s → %s to %s °C', (_label, values, min, max) => {
-    expect(skinRangeC(points(...values))).toEqual({ min, max });
+    expect(skinRangeC(extremesOf(points(...values)))).toEqual({ min, max });
   });
 
   it.each([
@@ -54,7 +55,7 @@ describe('axis ranges', () => {
     ['no value at all gets a fixed span', [Number.NaN], 55, 120],
     ['40 to 180', [40, 180], 35, 220],
   ])('heart rate %s → %s to %s', (_label, values, min, max) => {
-    expect(heartRange(points(...values))).toEqual({ min, max });
+    expect(heartRange(extremesOf(points(...values)))).toEqual({ min, max });
   });
 
   it('converts the temperature bounds to Fahrenheit and leaves heart rate alone', () => {

@@ -1,5 +1,6 @@
 import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
 import type { ChartPoint } from '../../app/chart_store';
+import { extremesOf, type ValueExtremes } from '../../app/series_extremes';
 import { formatFixed } from '../../app/number_format';
 import type { DataTab } from './live_data_view';
 
@@ -65,21 +66,8 @@ export function getTemperatureInScale(unit: string, celsius: number): number {
   return unit === 'F' ? 1.8 * celsius + 32 : celsius;
 }
 
-/** Smallest and largest value of the points that have one; gap points (NaN) do not count. */
-function extremes(points: readonly ChartPoint[]): AxisRange | null {
-  let min = Number.POSITIVE_INFINITY;
-  let max = Number.NEGATIVE_INFINITY;
-  for (const { y } of points) {
-    if (typeof y !== 'number' || Number.isNaN(y)) continue;
-    min = Math.min(min, y);
-    max = Math.max(max, y);
-  }
-  return min <= max ? { min, max } : null;
-}
-
 /** Core axis in °C: the narrowest of three fixed spans that holds the values, else a span around them. */
-export function coreRangeC(points: readonly ChartPoint[]): AxisRange {
-  const found = extremes(points);
+export function coreRangeC(found: ValueExtremes | null): AxisRange {
   if (!found || (found.min >= 35.5 && found.max <= 38.5)) return { min: 35.5, max: 38.5 };
   if (found.min >= 36 && found.max <= 41) return { min: 36, max: 41 };
   if (found.min >= 34 && found.max <= 43) return { min: 34, max: 43 };
@@ -87,15 +75,13 @@ export function coreRangeC(points: readonly ChartPoint[]): AxisRange {
 }
 
 /** Skin axis in °C: always at least 25 to 35. */
-export function skinRangeC(points: readonly ChartPoint[]): AxisRange {
-  const found = extremes(points);
+export function skinRangeC(found: ValueExtremes | null): AxisRange {
   if (!found) return { min: 25, max: 35 };
   return { min: Math.min(Math.floor(found.min - 0.2), 25), max: Math.max(Math.floor(found.max + 1.2), 35) };
 }
 
 /** Heart-rate axis in beats per minute, on steps of 20 with some room above. */
-export function heartRange(points: readonly ChartPoint[]): AxisRange {
-  const found = extremes(points);
+export function heartRange(found: ValueExtremes | null): AxisRange {
   if (!found) return { ...EMPTY_HEART_RANGE };
   return { min: 20 * Math.floor(found.min / 20) - 5, max: 20 * Math.floor(found.max / 20) + 40 };
 }
@@ -104,16 +90,41 @@ function inScale(unit: string, range: AxisRange): AxisRange {
   return { min: getTemperatureInScale(unit, range.min), max: getTemperatureInScale(unit, range.max) };
 }
 
+/** The extremes of the six series (gap points not counted), which the axis ranges follow. */
+export interface SeriesExtremes {
+  liveCore: ValueExtremes | null;
+  liveSkin: ValueExtremes | null;
+  liveHeartRate: ValueExtremes | null;
+  historyCore: ValueExtremes | null;
+  historySkin: ValueExtremes | null;
+  historyHeartRate: ValueExtremes | null;
+}
+
+/** The six axis ranges from the series' extremes, temperatures in the display unit. */
+export function chartRangesOf(extremes: SeriesExtremes, unit: string): ChartRanges {
+  return {
+    coreRange: inScale(unit, coreRangeC(extremes.liveCore)),
+    skinRange: inScale(unit, skinRangeC(extremes.liveSkin)),
+    heartRange: heartRange(extremes.liveHeartRate),
+    histCoreRange: inScale(unit, coreRangeC(extremes.historyCore)),
+    histSkinRange: inScale(unit, skinRangeC(extremes.historySkin)),
+    histHeartRange: heartRange(extremes.historyHeartRate),
+  };
+}
+
 /** The six axis ranges from the chart store's series, temperatures in the display unit. */
 export function setChartRanges(series: ChartSeries, unit: string): ChartRanges {
-  return {
-    coreRange: inScale(unit, coreRangeC(series.liveCoreTemperature)),
-    skinRange: inScale(unit, skinRangeC(series.liveSkinTemperature)),
-    heartRange: heartRange(series.liveHeartRate),
-    histCoreRange: inScale(unit, coreRangeC(series.historyCoreTemperature)),
-    histSkinRange: inScale(unit, skinRangeC(series.historySkinTemperature)),
-    histHeartRange: heartRange(series.historyHeartRate),
-  };
+  return chartRangesOf(
+    {
+      liveCore: extremesOf(series.liveCoreTemperature),
+      liveSkin: extremesOf(series.liveSkinTemperature),
+      liveHeartRate: extremesOf(series.liveHeartRate),
+      historyCore: extremesOf(series.historyCoreTemperature),
+      historySkin: extremesOf(series.historySkinTemperature),
+      historyHeartRate: extremesOf(series.historyHeartRate),
+    },
+    unit,
+  );
 }
 
 /** The range a chart uses: "BPM" means heart rate, otherwise the core flag picks core or skin. */

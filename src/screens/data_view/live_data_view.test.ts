@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChartPoint } from '../../app/chart_store';
+import { extremesOf, isEligibleCorePoint } from '../../app/series_extremes';
 import { MemoryStorage } from '../../platform/storage';
 import {
   checkFirmwareStatus,
@@ -8,7 +9,6 @@ import {
   type FirmwareStatusSource,
 } from './firmware_reminder';
 import {
-  extractEligibleTempValues,
   hasSensorAccess,
   heartRateExtremes,
   historyTooShortNotice,
@@ -65,23 +65,20 @@ describe('live value texts', () => {
 describe('extremes', () => {
   it('live core extremes skip low-quality and gap points; history ones take every value', () => {
     const points = [at(0, 36.04, 4), at(1, 39.9, 1), at(2, Number.NaN, 0), at(3, 37.25, 2), at(4, 35, 0)];
-    expect(temperatureExtremes(extractEligibleTempValues(points, true), 'C')).toEqual({
+    expect(temperatureExtremes(extremesOf(points, isEligibleCorePoint), 'C')).toEqual({
       min: '36.0 °',
       max: '37.3 °',
     });
-    expect(temperatureExtremes(extractEligibleTempValues(points), 'C')).toEqual({
-      min: '35.0 °',
-      max: '39.9 °',
-    });
+    expect(temperatureExtremes(extremesOf(points), 'C')).toEqual({ min: '35.0 °', max: '39.9 °' });
   });
 
   it('converts to Fahrenheit with one decimal; heart rate stays as it is; nothing gives no text', () => {
-    expect(temperatureExtremes([37.5, 38], 'F')).toEqual({ min: '99.5 °', max: '100.4 °' });
-    expect(heartRateExtremes(extractEligibleTempValues([at(0, 62), at(1, Number.NaN), at(2, 95)]))).toEqual({
+    expect(temperatureExtremes({ min: 37.5, max: 38 }, 'F')).toEqual({ min: '99.5 °', max: '100.4 °' });
+    expect(heartRateExtremes(extremesOf([at(0, 62), at(1, Number.NaN), at(2, 95)]))).toEqual({
       min: '62',
       max: '95',
     });
-    expect(temperatureExtremes(extractEligibleTempValues([at(0, Number.NaN, 0)], true), 'C')).toEqual({
+    expect(temperatureExtremes(extremesOf([at(0, Number.NaN, 0)], isEligibleCorePoint), 'C')).toEqual({
       min: null,
       max: null,
     });

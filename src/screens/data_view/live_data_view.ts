@@ -1,5 +1,6 @@
 import type { InjectionKey, ShallowRef } from 'vue';
 import type { ChartPoint } from '../../app/chart_store';
+import type { ValueExtremes } from '../../app/series_extremes';
 import { toDisplayUnit } from '../../app/layout_store';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
@@ -100,38 +101,23 @@ export function lastHeartRate(sample: LiveSample): ValueText {
     : NO_TEXT;
 }
 
-function hasNumber(point: ChartPoint): boolean {
-  return typeof point.y === 'number' && !Number.isNaN(point.y);
-}
-
-/**
- * The values the extremes are taken from. Only live core points look at quality: a low-quality
- * reading (1) or a gap point (0) is drawn but never becomes the live MIN or MAX.
- */
-export function extractEligibleTempValues(points: readonly ChartPoint[], needsQuality = false): number[] {
-  return points
-    .filter((point) => hasNumber(point) && (!needsQuality || (point.quality ?? 0) >= 2))
-    .map((point) => point.y);
-}
-
 export interface Extremes {
   min: string | null;
   max: string | null;
 }
 
-function extremesOf(values: readonly number[], write: (value: number) => string): Extremes {
-  if (values.length === 0) return { min: null, max: null };
-  return { min: write(Math.min(...values)), max: write(Math.max(...values)) };
+function extremesText(found: ValueExtremes | null, write: (value: number) => string): Extremes {
+  return found ? { min: write(found.min), max: write(found.max) } : { min: null, max: null };
 }
 
 /** Temperature extremes: converted, one decimal, " °". */
-export function temperatureExtremes(values: readonly number[], unit: string): Extremes {
-  return extremesOf(values, (value) => `${formatFixed(getTemperatureInScale(unit, value), 1)} °`);
+export function temperatureExtremes(found: ValueExtremes | null, unit: string): Extremes {
+  return extremesText(found, (value) => `${formatFixed(getTemperatureInScale(unit, value), 1)} °`);
 }
 
 /** Heart-rate extremes: the number as it is. */
-export function heartRateExtremes(values: readonly number[]): Extremes {
-  return extremesOf(values, String);
+export function heartRateExtremes(found: ValueExtremes | null): Extremes {
+  return extremesText(found, String);
 }
 
 /** No heart-rate point above 0, live or history: the tab stays disabled. */
