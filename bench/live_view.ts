@@ -259,7 +259,9 @@ async function main(): Promise<void> {
       if (base.length) {
         console.log(runsLine(`baseline ${BASELINE_DIR}`, base));
         const pooled = (runs: Run[]) => median(runs.flatMap(steadyTicks));
-        console.log(`  => ours costs ${(pooled(our) / pooled(base)).toFixed(2)}x the baseline build per tick`);
+        console.log(
+          `  => ours costs ${(pooled(our) / pooled(base)).toFixed(2)}x the baseline build per tick`,
+        );
       }
       if (OURS_ONLY) continue;
       const withoutChart = await ours(browser, backend.url, ratio, true);

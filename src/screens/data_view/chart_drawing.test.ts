@@ -4,6 +4,7 @@ import { coreChartInput } from '../../test_support/chart_fixtures';
 import { fakeContext, filledGradient } from '../../test_support/fake_canvas';
 import { chartWorkerHandler } from './chart_drawing';
 import { drawInWorker, type ChartWorkerMessage, type ChartWorkerPort } from './chart_renderer';
+import { seriesStep } from './series_step';
 
 const t0 = Date.UTC(2024, 0, 1, 9, 0);
 const point = (minute: number, quality: number): ChartPoint => ({
@@ -74,5 +75,65 @@ describe('drawInWorker', () => {
     expect(onFailure).toHaveBeenCalledWith('the chart worker did not start');
     expect(port.terminate).toHaveBeenCalled();
     expect(posted).toHaveLength(1);
+  });
+});
+
+describe('a series posted by its steps', () => {
+  const series = [4, 4, 4, 3, 2].map((quality, minute) => point(minute, quality));
+  const [a, b, c, d, e] = series;
+  const later = point(5, 4);
+  const gap = { x: new Date(t0 + 4.5 * 60_000), y: Number.NaN, quality: 0 };
+
+  it.each([
+    ['grown by a point', [a, b, c], [a, b, c, d], { dropped: 0, added: [d] }],
+    ['slid by a point', [a, b, c, d, e], [b, c, d, e, later], { dropped: 1, added: [later] }],
+    [
+      'slid by a gap and a point',
+      [a, b, c, d, e],
+      [c, d, e, gap, later],
+      { dropped: 2, added: [gap, later] },
+    ],
+    ['unchanged', [a, b], [a, b], { dropped: 0, added: [] }],
+    ['from nothing', [], [a], null],
+    ['emptied', [a, b], [], null],
+    ['replaced by other points', [a, b], [point(0, 4), point(1, 4)], null],
+    ['changed inside', [a, b, c], [a, d, c, e], null],
+    ['cut at its end', [a, b, c], [a, b], null],
+  ])('a series %s', (_label, previous, next, expected) => {
+    expect(seriesStep(previous, next)).toEqual(expected);
+  });
+
+  it('posts a slid series as its new points only, and the worker draws what a whole series draws', () => {
+    const { canvas, drawn } = offscreenCanvas();
+    const handle = chartWorkerHandler();
+    const posted: ChartWorkerMessage[] = [];
+    const port: ChartWorkerPort = {
+      onerror: null,
+      // The page's message reaches the worker as a copy, as a structured clone would.
+      postMessage: (message) => {
+        posted.push(message);
+        handle(message.type === 'open' ? { ...message, canvas } : structuredClone(message));
+      },
+      terminate: vi.fn(),
+    };
+    const element = { transferControlToOffscreen: () => canvas } as unknown as HTMLCanvasElement;
+    const renderer = drawInWorker(
+      element,
+      coreChartInput(series),
+      { width: 328, height: 360, pixelRatio: 1 },
+      vi.fn(),
+      () => port,
+    );
+    const slid = [b, c, d, e, later];
+    renderer.draw(coreChartInput(slid));
+    expect(posted[1]).toMatchObject({ type: 'step', step: { dropped: 1, added: [later] } });
+    // Quality 4, 4, 3, 2, then 4 again over minutes 1 to 5: the fill's stops of that whole series.
+    expect(filledGradient(drawn, 5)?.stops).toEqual([
+      [0, '#62B146'],
+      [0.25, '#62B146'],
+      [0.5, '#D0DD37'],
+      [0.75, '#BDBDBD'],
+      [1, '#62B146'],
+    ]);
   });
 });

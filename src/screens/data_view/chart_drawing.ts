@@ -11,6 +11,7 @@ import {
 import 'chartjs-adapter-date-fns';
 import { chartConfig, type ChartInput, type DrawnPoint } from './chart_setup';
 import type { ChartRenderer, ChartSize, ChartWorkerMessage } from './chart_renderer';
+import { applySeriesStep } from './series_step';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, TimeScale, Filler);
 
@@ -58,9 +59,24 @@ export function drawChart(
 /** The chart worker's side: one chart, drawn on the canvas the page handed over. */
 export function chartWorkerHandler(): (message: ChartWorkerMessage) => void {
   let renderer: ChartRenderer | null = null;
+  // What is drawn, so a step of the series can be applied to it.
+  let shown: ChartInput | null = null;
+  const draw = (input: ChartInput): void => {
+    shown = input;
+    renderer?.draw(input);
+  };
   return (message) => {
-    if (message.type === 'open') renderer = drawChart(message.canvas, message.input, message.size);
-    else if (message.type === 'draw') renderer?.draw(message.input);
-    else renderer?.resize(message.size);
+    if (message.type === 'open') {
+      shown = message.input;
+      renderer = drawChart(message.canvas, message.input, message.size);
+    } else if (message.type === 'draw') draw(message.input);
+    else if (message.type === 'step') {
+      if (shown)
+        draw({
+          kind: shown.kind,
+          points: applySeriesStep(shown.points, message.step),
+          inputs: message.inputs,
+        });
+    } else renderer?.resize(message.size);
   };
 }

@@ -1,4 +1,5 @@
-import type { ChartInput } from './chart_setup';
+import type { ChartInput, ChartOptionInputs } from './chart_setup';
+import { seriesStep, type SeriesStep } from './series_step';
 
 /** A chart's box in CSS pixels, and the screen's pixels per CSS pixel. */
 export interface ChartSize {
@@ -14,10 +15,14 @@ export interface ChartRenderer {
   destroy(): void;
 }
 
-/** What the page tells the chart's worker. */
+/**
+ * What the page tells the chart's worker. A live series mostly moves on by a point, so `step`
+ * carries only that; `draw` carries a whole new series.
+ */
 export type ChartWorkerMessage =
   | { type: 'open'; canvas: OffscreenCanvas; input: ChartInput; size: ChartSize }
   | { type: 'draw'; input: ChartInput }
+  | { type: 'step'; step: SeriesStep; inputs: ChartOptionInputs }
   | { type: 'resize'; size: ChartSize };
 
 /** What the page uses of the chart's worker. */
@@ -60,9 +65,15 @@ export function drawInWorker(
     onFailure(event.message || 'the chart worker did not start');
   };
   worker.postMessage({ type: 'open', canvas: offscreen, input, size }, [offscreen]);
+  let posted = input;
   return {
     draw: (next) => {
-      if (!isStopped) worker.postMessage({ type: 'draw', input: next });
+      if (isStopped) return;
+      // Posting copies what it sends: a slid series goes as its new points only, not 400 again.
+      const step = next.kind === posted.kind ? seriesStep(posted.points, next.points) : null;
+      if (step) worker.postMessage({ type: 'step', step, inputs: next.inputs });
+      else worker.postMessage({ type: 'draw', input: next });
+      posted = next;
     },
     resize: (next) => {
       if (!isStopped) worker.postMessage({ type: 'resize', size: next });
