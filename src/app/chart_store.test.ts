@@ -239,12 +239,15 @@ describe('live extremes', () => {
       { x: at(3000), y: 37.1, quality: 3 },
     ]);
     store.setLiveSkin([{ x: at(0), y: Number.NaN }]);
-    store.setLiveHeartRate([{ x: at(0), y: 90 }]);
+    store.setLiveHeartRate([
+      { x: at(0), y: 90 },
+      { x: at(3000), y: 90 },
+    ]);
     expect(store.liveExtremes).toEqual({
-      core: { min: 36.5, max: 37.1 },
-      eligibleCore: { min: 37.1, max: 37.1 },
+      core: { min: 36.5, max: 37.1, atMin: 1, atMax: 1 },
+      eligibleCore: { min: 37.1, max: 37.1, atMin: 1, atMax: 1 },
       skin: null,
-      heartRate: { min: 90, max: 90 },
+      heartRate: { min: 90, max: 90, atMin: 2, atMax: 2 },
     });
     store.clearLiveData();
     expect(store.liveExtremes).toEqual({ core: null, eligibleCore: null, skin: null, heartRate: null });

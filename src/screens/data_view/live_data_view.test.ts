@@ -73,7 +73,10 @@ describe('extremes', () => {
   });
 
   it('converts to Fahrenheit with one decimal; heart rate stays as it is; nothing gives no text', () => {
-    expect(temperatureExtremes({ min: 37.5, max: 38 }, 'F')).toEqual({ min: '99.5 °', max: '100.4 °' });
+    expect(temperatureExtremes(extremesOf([at(0, 37.5), at(1, 38)]), 'F')).toEqual({
+      min: '99.5 °',
+      max: '100.4 °',
+    });
     expect(heartRateExtremes(extremesOf([at(0, 62), at(1, Number.NaN), at(2, 95)]))).toEqual({
       min: '62',
       max: '95',
