@@ -19,13 +19,14 @@ import {
 } from './startup_trace';
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 7;
+// Even, so each build takes the first start of a round as often as the other.
+const RUNS = 8;
 const AIM_MS = 700;
 
 const LIST_READY_MARK = 'device-list-ready';
 const TRACE = process.argv.includes('--trace');
 const baselineArg = process.argv.indexOf('--baseline');
-/** Another build's `dist/` to measure in the same run, start for start alternating with this one. */
+/** Another build's `dist/` to measure in the same run, start for start in turns with this one. */
 const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
 
 /**
@@ -180,7 +181,10 @@ async function main(): Promise<void> {
     for (const target of targets) await coldStart(browser, target);
     const runs = new Map<Target, ColdStart[]>(targets.map((target) => [target, []]));
     for (let run = 0; run < RUNS; run++) {
-      for (const target of targets) runs.get(target)!.push((await coldStart(browser, target)).measured);
+      // The order swaps each round: in a run that kept it, the build measured first in each
+      // round came out about 50 ms slower.
+      const order = run % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) runs.get(target)!.push((await coldStart(browser, target)).measured);
     }
 
     console.log(
