@@ -16,6 +16,7 @@ import { useCbtStore } from './app/cbt_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
+import { createServices } from './app/services';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
@@ -42,9 +43,7 @@ import { detectWatchLink, type WatchWindow } from './platform/watch';
 
 async function start(): Promise<void> {
   const phone = detectShell(window);
-  // Asked for first, so the code arrives while the kit, the stores and the backend are set up. Most
-  // of the services' code runs only once a sensor is connected: it stays out of the first chunk.
-  const servicesCode = import('./app/services');
+  // Asked for first, so the code arrives while the kit, the stores and the backend are set up.
   const simulatedDevices = phone.isOnPhone ? undefined : loadSimulatedDevices();
   const storage = browserStorage(window);
 
@@ -89,7 +88,6 @@ async function start(): Promise<void> {
       ? phoneShareSheet(sharingPlugin)
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
-  const { createServices } = await servicesCode;
   const services = await createServices({
     phone,
     storage,
