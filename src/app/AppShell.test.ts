@@ -33,7 +33,12 @@ const verified: Account = { uid: 'u1', email: 'anna@example.org', emailVerified:
 const unverified: Account = { ...verified, emailVerified: false };
 
 function setup(
-  options: { initUserProfile?: () => Promise<unknown>; connected?: boolean; onPhone?: boolean } = {},
+  options: {
+    initUserProfile?: () => Promise<unknown>;
+    connected?: boolean;
+    onPhone?: boolean;
+    routes?: RouteRecordRaw[];
+  } = {},
 ) {
   let emitState: (account: Account | null) => void = () => undefined;
   const layout = reactive({
@@ -111,7 +116,7 @@ function setup(
     },
     alertNotifier: notifier,
   } satisfies ShellContext;
-  const router = buildRouter(testRoutes, layout, createMemoryHistory());
+  const router = buildRouter(options.routes ?? testRoutes, layout, createMemoryHistory());
   const wrapper = mount(AppShell, {
     global: {
       plugins: [Quasar, router],
@@ -173,6 +178,22 @@ describe('the shell follows the sign-in state', () => {
     expect(router.currentRoute.value.path).toBe(path);
     expect(wrapper.find('[data-testid="screen"]').exists()).toBe(true);
     expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('loads the profile while the first screen’s code is still arriving, and shows the screen once it is in', async () => {
+    let codeArrives = () => {};
+    const code = new Promise<void>((resolve) => (codeArrives = resolve));
+    const slowList = testRoutes.map((route) =>
+      route.name === 'device_list' ? { ...route, component: () => code.then(() => Screen) } : route,
+    ) as RouteRecordRaw[];
+    const { wrapper, ctx, router, start } = setup({ routes: slowList });
+    await start('/', verified);
+    expect(ctx.cloud.initUserProfile).toHaveBeenCalledWith(verified);
+    expect(wrapper.find('[data-testid="loading-user"]').exists()).toBe(true);
+    codeArrives();
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('device_list');
+    expect(wrapper.get('[data-testid="screen"]').text()).toBe('device_list');
   });
 
   it('a signed-in start on a guarded route goes there without passing the sign-in page', async () => {
