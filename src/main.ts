@@ -21,7 +21,6 @@ import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
 import { kitOverlaysOnFirstUse } from './app/kit_overlays';
-import { loadSimulatedDevices } from './app/simulated_devices';
 import MessageDialog from './app/MessageDialog.vue';
 import { LoadingOverlayState } from './app/loading_overlay';
 import { keepTabInDialogs } from './platform/dialog_focus';
@@ -44,7 +43,9 @@ import { detectWatchLink, type WatchWindow } from './platform/watch';
 async function start(): Promise<void> {
   const phone = detectShell(window);
   // Asked for first, so the code arrives while the kit, the stores and the backend are set up.
-  const simulatedDevices = phone.isOnPhone ? undefined : loadSimulatedDevices();
+  const simulatedDevices = phone.isOnPhone
+    ? undefined
+    : import('./app/simulated_devices').then((code) => code.makeSimulatedDeviceService);
   const storage = browserStorage(window);
 
   const app = createApp(AppShell);

@@ -1,31 +1,22 @@
 import { config } from '../config';
 import type { DeviceService } from '../discovery/DeviceService';
 import type { KeyValueStorage } from '../platform/storage';
+import { MockDeviceService } from '../simulation/MockDeviceService';
+import { keptWorldOrigin, parseFinishedLogSamples, simulatedSensors } from '../simulation/simulation';
+import { parseFaultPlan } from '../simulation/fault_plan';
 
 export type MakeSimulatedDeviceService = (storage: KeyValueStorage) => DeviceService;
 
 /**
- * Fetches the simulated sensors' code, which only a start off the phone does, so the phone app
- * never loads it. The start asks for it first, so it arrives while the kit, the stores and the
- * backend are set up instead of after them.
+ * The device service off the phone: the simulated sensors. Only a start off the phone loads this
+ * module (by a dynamic import, all of it in one chunk), so the phone app never carries them.
  */
-export async function loadSimulatedDevices(): Promise<MakeSimulatedDeviceService> {
-  const [
-    { MockDeviceService },
-    { simulatedSensors, parseFinishedLogSamples, keptWorldOrigin },
-    { parseFaultPlan },
-  ] = await Promise.all([
-    import('../simulation/MockDeviceService'),
-    import('../simulation/simulation'),
-    import('../simulation/fault_plan'),
-  ]);
-  return (storage) => {
-    const sensors = simulatedSensors(config.simulation, {
-      timeSpeed: config.simulationSpeed,
-      faults: parseFaultPlan(config.simulationFaults),
-      finishedLogSamples: parseFinishedLogSamples(config.simulationLogSamples),
-      worldOriginMs: keptWorldOrigin(storage, Date.now()),
-    });
-    return new MockDeviceService(storage, sensors.createDevice, sensors.advertisedState);
-  };
-}
+export const makeSimulatedDeviceService: MakeSimulatedDeviceService = (storage) => {
+  const sensors = simulatedSensors(config.simulation, {
+    timeSpeed: config.simulationSpeed,
+    faults: parseFaultPlan(config.simulationFaults),
+    finishedLogSamples: parseFinishedLogSamples(config.simulationLogSamples),
+    worldOriginMs: keptWorldOrigin(storage, Date.now()),
+  });
+  return new MockDeviceService(storage, sensors.createDevice, sensors.advertisedState);
+};
