@@ -153,10 +153,11 @@ describe('the download-ready screen', () => {
     expect(router.currentRoute.value.name).toBe('device_list');
   });
 
-  it('"Start Download" shows the download with its progress', async () => {
+  it('"Start Download" shows the download with its progress; a second tap before it shows starts nothing more', async () => {
     const { cbtService } = await open();
+    byTestId('start-download')?.click();
     await click('start-download');
-    expect(cbtService.startDownload).toHaveBeenCalled();
+    expect(cbtService.startDownload).toHaveBeenCalledOnce();
     expect(byTestId('download-status')?.textContent?.trim()).toBe('Download in progress');
     expect(byTestId('download-progress')?.getAttribute('aria-valuenow')).toBe('0.4');
   });
