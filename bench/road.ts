@@ -12,8 +12,11 @@
  * same browser (the log read over the simulated link, less the same answers read as they come) and
  * taken off for the app's share.
  *
- * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --profile` instead takes one road of
- * the first size with a CPU profile and prints the page's main thread by function and by owner.
+ * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --baseline DIR` builds the app of
+ * another checkout too (a worktree of main, say) and takes turns with it, road for road. `-- --profile`
+ * instead takes one road of the first size with a CPU profile (the app built unminified, so that it
+ * names functions) and prints the page's main thread by function and by owner; `-- --trace` one with
+ * a trace, by kind of work, and what ran in each task over 50 ms.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +46,8 @@ function option(name: string, fallback: string): string {
 }
 
 const SIZES = option('--sizes', '100000,700000').split(',').map(Number);
+/** Another checkout of the app (a worktree of main, say), built and measured in turns with this one. */
+const BASELINE_ROOT = option('--baseline', '');
 const RUNS = Number(option('--runs', '3'));
 const IS_PROFILED = process.argv.includes('--profile');
 const IS_TRACED = process.argv.includes('--trace');
@@ -166,13 +171,13 @@ interface BenchWindow {
   __longTasks: [number, number][];
 }
 
-/** The app built with the simulated download-ready sensor holding `samples`, in a folder of its own. */
-function buildApp(samples: number): string {
+/** The app of the checkout at `root` built with the simulated download-ready sensor holding `samples`, in a folder of its own. */
+function buildApp(samples: number, root = repoRoot): string {
   const outDir = mkdtempSync(path.join(os.tmpdir(), `road-bench-${samples}-`));
   execFileSync(
     process.execPath,
     [
-      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      path.join(root, 'node_modules/vite/bin/vite.js'),
       'build',
       '--outDir',
       outDir,
@@ -181,7 +186,7 @@ function buildApp(samples: number): string {
       ...(IS_PROFILED ? ['--minify', 'false'] : []),
     ],
     {
-      cwd: repoRoot,
+      cwd: root,
       env: { ...process.env, VITE_SIMULATION_LOG_SAMPLES: String(samples) },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
@@ -486,9 +491,10 @@ function report(
   runs: RoadRun[],
   floorRuns: FloorTimes[],
   simulatedMs: number,
+  isBaseline = false,
 ): void {
   console.log(
-    `\n${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range)`,
+    `\n${isBaseline ? 'BASELINE, ' : ''}${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range)`,
   );
   const row = (label: string, value: string, floor = '') =>
     console.log(`  ${label.padEnd(30)} ${value.padStart(24)}${floor ? `   floor ${floor}` : ''}`);
@@ -521,12 +527,33 @@ function report(
   const appShare = runs.map((run) => (100 * (run.busyMs - simulatedMs)) / run.totalMs);
   row('of it the simulated sensor', `${simulatedMs.toFixed(0)} ms (measured alone)`);
   row("the app's busy share", `${spread(appShare, 1)} %`);
-  if (cpuRate !== 4) return;
+  if (cpuRate !== 4 || isBaseline) return;
   const met = median(appShare) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
   if (!met) missed++;
   console.log(
     `  => the app's main thread busy ${median(appShare).toFixed(1)} % of the road (with the simulated sensor ${median(share).toFixed(1)} %), longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
   );
+}
+
+interface Measured {
+  runs: RoadRun[];
+  floors: FloorTimes[];
+}
+
+/** One build of the app served by a backend of its own, with a signed-in session there. */
+interface ServedApp {
+  distDir: string;
+  backend: Awaited<ReturnType<typeof startLocalBackend>>;
+  storageState: StorageState;
+  byRate: Map<number, Measured>;
+}
+
+async function serve(browser: Browser, samples: number, root?: string): Promise<ServedApp> {
+  const distDir = buildApp(samples, root);
+  const backend = await startLocalBackend({ distDir });
+  const storageState = await signedInSession(browser, backend.url, 'road');
+  const byRate = new Map(CPU_RATES.map((rate) => [rate, { runs: [], floors: [] } as Measured]));
+  return { distDir, backend, storageState, byRate };
 }
 
 async function main(): Promise<void> {
@@ -535,37 +562,52 @@ async function main(): Promise<void> {
   const results: unknown[] = [];
   try {
     for (const samples of IS_PROFILE_ONLY ? SIZES.slice(0, 1) : SIZES) {
-      const distDir = buildApp(samples);
-      const backend = await startLocalBackend({ distDir });
+      const apps = [await serve(browser, samples)];
       try {
-        let storageState = await signedInSession(browser, backend.url, 'road');
-        const byRate = new Map(
-          CPU_RATES.map((rate) => [rate, { runs: [] as RoadRun[], floors: [] as FloorTimes[] }]),
-        );
-        // The CPU rates take turns, and each road is followed by its floors, so load hits all alike.
+        if (BASELINE_ROOT && !IS_PROFILE_ONLY) apps.push(await serve(browser, samples, BASELINE_ROOT));
+        const [ours] = apps;
+        // The CPU rates and the builds take turns, and each road of ours is followed by its floors,
+        // so load hits all alike.
         for (let round = 0; round < (IS_PROFILE_ONLY ? 0 : RUNS); round++) {
           for (const rate of CPU_RATES) {
-            const measured = byRate.get(rate);
-            if (!measured) continue;
-            const next = await road(browser, backend.url, storageState, rate);
-            storageState = next.storageState;
-            measured.runs.push(next.run);
-            measured.floors.push(await floors(browser, floorPage.url, samples, rate));
+            for (const app of apps) {
+              const measured = app.byRate.get(rate) as Measured;
+              const next = await road(browser, app.backend.url, app.storageState, rate);
+              app.storageState = next.storageState;
+              measured.runs.push(next.run);
+              if (app === ours) measured.floors.push(await floors(browser, floorPage.url, samples, rate));
+            }
           }
         }
         if (IS_PROFILE_ONLY) {
-          const profiled = await road(browser, backend.url, storageState, 4, IS_TRACED ? 'trace' : 'profile');
-          byRate.set(4, { runs: [profiled.run], floors: [await floors(browser, floorPage.url, samples, 4)] });
+          const profiled = await road(
+            browser,
+            ours.backend.url,
+            ours.storageState,
+            4,
+            IS_TRACED ? 'trace' : 'profile',
+          );
+          ours.byRate.set(4, {
+            runs: [profiled.run],
+            floors: [await floors(browser, floorPage.url, samples, 4)],
+          });
         }
-        for (const [rate, measured] of byRate) {
+        for (const [rate, measured] of ours.byRate) {
           if (measured.runs.length === 0) continue;
           const simulatedMs = await simulatedSensorBusyMs(browser, floorPage.url, samples, rate);
           report(samples, rate, measured.runs, measured.floors, simulatedMs);
           results.push({ samples, cpuRate: rate, simulatedMs, ...measured });
+          const baseline = apps[1]?.byRate.get(rate);
+          if (baseline) {
+            report(samples, rate, baseline.runs, measured.floors, simulatedMs, true);
+            results.push({ baseline: true, samples, cpuRate: rate, simulatedMs, runs: baseline.runs });
+          }
         }
       } finally {
-        await backend.stop();
-        rmSync(distDir, { recursive: true, force: true });
+        for (const app of apps) {
+          await app.backend.stop();
+          rmSync(app.distDir, { recursive: true, force: true });
+        }
       }
     }
   } finally {
