@@ -24,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, expect, type Browser } from '@playwright/test';
+import { chromium, expect, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { deviceEntry } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
@@ -59,6 +59,8 @@ const CPU_RATES = [4, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
 /** Each look at the heap costs the page about 1.5 ms at 4x: once a second is enough for its peak. */
 const HEAP_POLL_MS = 1000;
+/** A worker is asked on its own thread, not the page's: often enough to catch a short one's peak. */
+const WORKER_HEAP_POLL_MS = 200;
 /** The aims for the whole road with the CPU slowed 4 times. */
 const AIM_BUSY_SHARE = 0.05;
 const AIM_LONGEST_TASK_MS = 50;
@@ -164,6 +166,8 @@ interface RoadRun {
   busyMs: number;
   longTasks: number[];
   peakHeapMiB: number;
+  /** The highest JS heap of any of the page's workers (the CSV worker's), looked at over CDP. */
+  peakWorkerHeapMiB: number;
 }
 
 interface BenchWindow {
@@ -239,6 +243,7 @@ async function road(
         await new Promise((resolve) => setTimeout(resolve, HEAP_POLL_MS));
       }
     })();
+    const workers = await watchWorkerHeaps(cdp);
     if (look === 'trace') await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     if (look === 'profile') {
       await cdp.send('Profiler.enable');
@@ -259,6 +264,7 @@ async function road(
     const busyAfter = await performanceMetric(cdp, 'TaskDuration');
     isRunning = false;
     await heapWatch;
+    const peakWorkerHeap = await workers.stop();
     const profile =
       look === 'profile' ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
     if (look === 'trace') {
@@ -284,6 +290,7 @@ async function road(
         .filter(([start]) => start >= at.tap && start <= at.listed)
         .map(([, duration]) => duration),
       peakHeapMiB: peakHeap / 1048576,
+      peakWorkerHeapMiB: peakWorkerHeap / 1048576,
     };
     // A road may renew the session, which ends the one it started with: the next road takes this.
     return { run, storageState: await context.storageState() };
@@ -296,6 +303,51 @@ async function road(
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Watches the JS heap of each worker the page starts: CDP attaches to each as it starts (its own
+ * session, in the older form that carries its messages through the page's) and is asked for its
+ * heap in use while it lives. `stop` gives the highest seen, bytes.
+ */
+async function watchWorkerHeaps(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
+  const sessions = new Set<string>();
+  const answers = new Map<number, (usedSize: number | undefined) => void>();
+  let nextId = 1;
+  let peak = 0;
+  let isWatching = true;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') sessions.add(sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => sessions.delete(sessionId));
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message) as { id: number; result?: { usedSize?: number } };
+    answers.get(reply.id)?.(reply.result?.usedSize);
+    answers.delete(reply.id);
+  });
+  const heapOf = (sessionId: string): Promise<number | undefined> => {
+    const id = nextId++;
+    const answered = new Promise<number | undefined>((resolve) => answers.set(id, resolve));
+    const message = JSON.stringify({ id, method: 'Runtime.getHeapUsage' });
+    // A worker that ended between the look and the question answers nothing.
+    cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => answers.get(id)?.(undefined));
+    return Promise.race([answered, new Promise<undefined>((resolve) => setTimeout(resolve, 1000))]);
+  };
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const watching = (async () => {
+    while (isWatching) {
+      const heaps = await Promise.all([...sessions].map(heapOf));
+      peak = Math.max(peak, ...heaps.map((used) => used ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, WORKER_HEAP_POLL_MS));
+    }
+  })();
+  return {
+    async stop() {
+      isWatching = false;
+      await watching;
+      return peak;
+    },
+  };
 }
 
 const SIMULATION_OWNER = 'simulated sensor and link';
@@ -519,6 +571,13 @@ function report(
     'peak JS heap (page)',
     `${spread(
       runs.map((run) => run.peakHeapMiB),
+      1,
+    )} MiB`,
+  );
+  row(
+    'peak JS heap (CSV worker)',
+    `${spread(
+      runs.map((run) => run.peakWorkerHeapMiB),
       1,
     )} MiB`,
   );
