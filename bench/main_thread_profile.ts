@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { SourceMap } from 'node:module';
 import path from 'node:path';
 import type { CDPSession } from '@playwright/test';
+import type { TraceEvent } from './startup_trace';
 
 interface CallFrame {
   functionName: string;
@@ -24,16 +25,6 @@ interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
 }
 
 /** Exclusive main-thread time by kind of work, in milliseconds, over `spanMs`. */

@@ -38,7 +38,7 @@ import {
   type StorageState,
 } from './browser_bench';
 import type { FloorTimes } from './road_floors';
-import { summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
+import { readTraceEvents, summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -421,20 +421,9 @@ function printTrace({ wallMs, byKind }: TraceSummary): void {
   }
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { functionName?: string; url?: string } };
-}
-
 /** What ran in each task over 50 ms on the page's main thread: the trace events inside it by total time. */
 function printLongTaskEvents(traceJson: string): void {
-  const parsed = JSON.parse(traceJson) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const events = readTraceEvents(traceJson);
   const mark = events.find((event) => event.name === ROAD_END_MARK);
   if (!mark) return;
   const onMain = events.filter(

@@ -13,7 +13,8 @@ export const TRACE_CATEGORIES = [
   'v8.execute',
 ];
 
-interface TraceEvent {
+/** A Chromium trace event, as far as the benches read it. */
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -21,6 +22,13 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+/** The events of a trace file, which Chromium writes as a bare list or under `traceEvents`. */
+export function readTraceEvents(traceJson: string): TraceEvent[] {
+  const parsed = JSON.parse(traceJson) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
 /** The kinds main-thread work is summed under; events not named here count as "other". */
@@ -66,8 +74,7 @@ function add(map: Map<string, number>, key: string, ms: number): void {
 
 /** Sums self times on the main thread of the renderer that set `mark`, up to the mark. */
 export function summariseTrace(traceJson: string, mark: string): TraceSummary {
-  const parsed = JSON.parse(traceJson) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const events = readTraceEvents(traceJson);
   const markEvent = events.find((event) => event.name === mark && event.cat.includes('blink.user_timing'));
   if (!markEvent) throw new Error(`no mark ${mark} in the trace`);
   const main = events
