@@ -269,6 +269,22 @@ describe('the nickname', () => {
     });
   });
 
+  it('what is typed while the sensor is still being read stays and is what Enter saves', async () => {
+    const ctx = harness({ nickname: 'Old' });
+    const stateRead = deferred<DeviceState>();
+    ctx.cbtService.getState.mockReturnValueOnce(stateRead.promise);
+    await open(ctx);
+    const input = nicknameInput();
+    input.value = 'Lab sensor';
+    input.dispatchEvent(new Event('input'));
+    stateRead.resolve(DeviceState.measuringAuto);
+    await settle();
+    expect(input.value).toBe('Lab sensor');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
+    await settle();
+    expect(ctx.cloudService.saveDeviceNickname).toHaveBeenCalledWith('AA:DF:39:54:ED:33', 'Lab sensor');
+  });
+
   it('a failed save is reported and the field keeps its text', async () => {
     const ctx = harness({ nickname: 'Old' });
     ctx.cloudService.saveDeviceNickname.mockRejectedValueOnce(new Error('denied'));
