@@ -92,7 +92,7 @@ describe('answerJobMessage', () => {
     const job = format1Job(30_000);
     const pieces = [...csvPieces(job.seriesList, job.headerLines, 1, NOW)].length;
     const answers: CsvWorkerReply['kind'][] = [];
-    await answerJobMessage(toJobMessage(job).message, (answer) => answers.push(answer.kind));
+    await answerJobMessage((await toJobMessage(job)).message, (answer) => answers.push(answer.kind));
     expect(pieces).toBeGreaterThan(2 * PIECES_PER_SIGN_OF_LIFE);
     expect(answers).toEqual([
       ...Array<string>(Math.floor(pieces / PIECES_PER_SIGN_OF_LIFE)).fill('piece'),

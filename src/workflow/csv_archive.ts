@@ -4,7 +4,6 @@ import { TimeSeriesObject, type NumericArray } from '../sensor_link/toolkit/time
 import type { Dtype, TimeSeries } from '../sensor_link/toolkit/types';
 import { platformDeflateRaw, SingleEntryZip, ZIP_MIME_TYPE, type DeflateRawFactory } from './archive';
 import { checkCsvLog, CSV_MIME_TYPE, csvPieces } from './csv';
-import { concatSeries } from './time_series_ops';
 
 /** A CSV file and its zip archive, made together, with what a completeness check compares. */
 export interface CsvArchive {
@@ -101,13 +100,18 @@ export async function packCsvHere(
   return writeCsvArchive(pieces, now, deflateRaw, undefined, csvHeadLines(headerLines));
 }
 
-/** A job as a worker gets it: the log joined into one series over typed arrays it may keep. */
-export interface CsvJobMessage {
+/** A stretch of the log over typed arrays of its own, which the page hands over to the worker. */
+export interface FlatSeries {
   indexDtype: Dtype;
   dtype: Dtype;
   columns: number;
   index: NumericArray;
   values: NumericArray;
+}
+
+/** A job as a worker gets it: the log in stretches, in order. */
+export interface CsvJobMessage {
+  parts: FlatSeries[];
   headerLines: string[];
   storageFormat: number;
   nowMs: number;
@@ -124,25 +128,48 @@ export type CsvWorkerReply =
   { kind: 'piece' } | { kind: 'done'; packed: CsvArchive } | { kind: 'failed'; message: string };
 
 /**
+ * Samples copied for the worker in one turn of the page's event loop: a long log is copied over many
+ * short tasks, not one long one (700,000 samples took one of about 70 ms at a phone's pace).
+ */
+const SAMPLES_PER_TURN = 1 << 16;
+
+function flatPart(series: TimeSeriesObject, from: number, to: number): FlatSeries {
+  const { indexDtype, dtype, columns } = series;
+  const index = series.index.slice(from, to);
+  const values = series.values.slice(from * columns, to * columns);
+  return { indexDtype, dtype, columns, index, values };
+}
+
+/**
  * The job as a message whose typed arrays can be transferred: copies, so the caller's series stay
  * usable. A bad log fails here, with the writer's own message, before anything is copied.
  */
-export function toJobMessage(job: CsvJob): { message: CsvJobMessage; transfer: ArrayBuffer[] } {
+export async function toJobMessage(
+  job: CsvJob,
+): Promise<{ message: CsvJobMessage; transfer: ArrayBuffer[] }> {
   checkCsvLog(job.seriesList, job.storageFormat);
-  const joined = concatSeries(job.seriesList);
-  const { index, values } = joined;
+  const parts: FlatSeries[] = [];
+  for (const given of job.seriesList) {
+    const series = given instanceof TimeSeriesObject ? given : TimeSeriesObject.concatAll([given]);
+    for (let from = 0; from < series.length; from += SAMPLES_PER_TURN) {
+      if (parts.length > 0) await nextEventLoopTurn();
+      parts.push(flatPart(series, from, Math.min(series.length, from + SAMPLES_PER_TURN)));
+    }
+  }
+  // A log without samples still makes its file: the head and no lines.
+  if (parts.length === 0) parts.push(flatPart(TimeSeriesObject.concatAll(job.seriesList), 0, 0));
+  const transfer = parts.flatMap(({ index, values }) => [
+    index.buffer as ArrayBuffer,
+    values.buffer as ArrayBuffer,
+  ]);
   return {
     message: {
-      indexDtype: joined.indexDtype,
-      dtype: joined.dtype,
-      columns: joined.columns,
-      index,
-      values,
+      parts,
       headerLines: [...job.headerLines],
       storageFormat: job.storageFormat,
       nowMs: job.now.getTime(),
     },
-    transfer: [index.buffer as ArrayBuffer, values.buffer as ArrayBuffer],
+    transfer,
   };
 }
 
@@ -153,10 +180,12 @@ export async function answerJobMessage(
   deflateRaw: DeflateRawFactory = platformDeflateRaw,
 ): Promise<void> {
   try {
-    const { indexDtype, dtype, columns, index, values, headerLines, storageFormat, nowMs } = message;
-    const series = TimeSeriesObject.fromFlat(indexDtype, dtype, columns, index, values);
+    const { parts, headerLines, storageFormat, nowMs } = message;
+    const seriesList = parts.map(({ indexDtype, dtype, columns, index, values }) =>
+      TimeSeriesObject.fromFlat(indexDtype, dtype, columns, index, values),
+    );
     const now = new Date(nowMs);
-    const pieces = csvPieces([series], headerLines, storageFormat, now);
+    const pieces = csvPieces(seriesList, headerLines, storageFormat, now);
     let made = 0;
     const onPiece = () => {
       if (++made % PIECES_PER_SIGN_OF_LIFE === 0) reply({ kind: 'piece' });

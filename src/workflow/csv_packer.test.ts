@@ -18,15 +18,20 @@ import {
 
 const NOW = new Date('2024-03-05T14:07:09.123Z');
 
-function job(samples = 3000): CsvJob {
-  const index = new Float64Array(samples);
-  const values = new Int16Array(samples * 7);
-  for (let i = 0; i < samples; i++) {
-    index[i] = 1700000000123456 + i * 1_000_000;
-    values.set([100 + (i % 50), 5000, 60 + (i % 30), i & 0x7fff, 170, 4232, 0x123], i * 7);
-  }
+/** A format-1 log; several lengths make as many series one after the other (a resumed download). */
+function job(...lengths: number[]): CsvJob {
+  let sample = 0;
+  const series = (samples: number) => {
+    const index = new Float64Array(samples);
+    const values = new Int16Array(samples * 7);
+    for (let i = 0; i < samples; i++, sample++) {
+      index[i] = 1700000000123456 + sample * 1_000_000;
+      values.set([100 + (sample % 50), 5000, 60 + (sample % 30), sample & 0x7fff, 170, 4232, 0x123], i * 7);
+    }
+    return TimeSeriesObject.fromFlat('float64', 'int16', 7, index, values);
+  };
   return {
-    seriesList: [TimeSeriesObject.fromFlat('float64', 'int16', 7, index, values)],
+    seriesList: (lengths.length > 0 ? lengths : [3000]).map(series),
     headerLines: ['sep=,'],
     storageFormat: 1,
     now: NOW,
@@ -69,31 +74,38 @@ afterEach(() => {
 });
 
 describe('packInWorker', () => {
-  it('gives the same files and digests as the page-thread path and leaves the caller its samples', async () => {
-    const given = job();
-    const workers: InProcessWorker[] = [];
-    const start = () => {
-      const worker = new InProcessWorker(
-        (message, self) => void answerJobMessage(message, (a) => self.reply(a)),
-      );
-      workers.push(worker);
-      return worker;
-    };
-    const inWorker = await packInWorker(given, start);
-    const here = await packCsvHere(job());
-    expect((await bytes(inWorker.csv)).equals(await bytes(here.csv))).toBe(true);
-    expect((await bytes(inWorker.archive)).equals(await bytes(here.archive))).toBe(true);
-    expect([inWorker.archiveName, inWorker.csvSha256, inWorker.archiveSha256, inWorker.csvCrc32]).toEqual([
-      here.archiveName,
-      here.csvSha256,
-      here.archiveSha256,
-      here.csvCrc32,
-    ]);
-    // The worker got copies: the series stay whole for the next file made from them.
-    expect(given.seriesList[0].length).toBe(3000);
-    expect(given.seriesList[0].index[2999]).toBe(1700000000123456 + 2999 * 1_000_000);
-    expect(workers.map((worker) => worker.isTerminated)).toEqual([true]);
-  });
+  // The page hands the log over in stretches of 65,536 samples: one, and several over two series.
+  it.each([[[3000]], [[1000, 140_000]]])(
+    'gives the same files and digests as the page-thread path and leaves the caller its samples (%j)',
+    async (lengths) => {
+      const given = job(...lengths);
+      const workers: InProcessWorker[] = [];
+      const start = () => {
+        const worker = new InProcessWorker(
+          (message, self) => void answerJobMessage(message, (a) => self.reply(a)),
+        );
+        workers.push(worker);
+        return worker;
+      };
+      const inWorker = await packInWorker(given, start);
+      const here = await packCsvHere(job(...lengths));
+      expect((await bytes(inWorker.csv)).equals(await bytes(here.csv))).toBe(true);
+      expect((await bytes(inWorker.archive)).equals(await bytes(here.archive))).toBe(true);
+      expect([inWorker.archiveName, inWorker.csvSha256, inWorker.archiveSha256, inWorker.csvCrc32]).toEqual([
+        here.archiveName,
+        here.csvSha256,
+        here.archiveSha256,
+        here.csvCrc32,
+      ]);
+      // The worker got copies: the series stay whole for the next file made from them.
+      const last = given.seriesList.at(-1)!;
+      const samples = lengths.reduce((sum, length) => sum + length, 0);
+      expect(given.seriesList.map((series) => series.length)).toEqual(lengths);
+      expect(last.index[last.length - 1]).toBe(1700000000123456 + (samples - 1) * 1_000_000);
+      expect(here.csvDataRows).toBe(samples);
+      expect(workers.map((worker) => worker.isTerminated)).toEqual([true]);
+    },
+  );
 
   const twoPieces = (self: InProcessWorker) => {
     self.reply({ kind: 'piece' });

@@ -46,7 +46,7 @@ export async function packInWorker(
   start: CsvWorkerStarter = startCsvWorker,
   silenceMs = CSV_WORKER_SILENCE_MS,
 ): Promise<CsvArchive> {
-  const { message, transfer } = toJobMessage(job);
+  const { message, transfer } = await toJobMessage(job);
   return new Promise<CsvArchive>((resolve, reject) => {
     let worker: CsvWorkerPort | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
