@@ -342,11 +342,17 @@ function recordBlob(log: LogIdentity, first: ReadSamples): Blob {
 }
 
 /**
- * Time stamps as float64, then the values in the series' own type, row after row: the blob takes
- * the bytes straight from the pages' arrays, with no copy made here.
+ * Time stamps as float64, then the values in the series' own type, row after row. The pages' bytes
+ * are joined into one array first: a blob of one part is made in about half the time of one of a
+ * part for each page (a piece holds up to 171 pages).
  */
 function encodePiece(pages: readonly ReadSamples[]): Blob {
-  // A readout's arrays are its own, never shared memory.
-  const bytes = (view: ArrayBufferView) => view as ArrayBufferView<ArrayBuffer>;
-  return new Blob([...pages.map((page) => bytes(page.index)), ...pages.map((page) => bytes(page.values))]);
+  const views = [...pages.map((page) => page.index), ...pages.map((page) => page.values)];
+  const bytes = new Uint8Array(views.reduce((sum, view) => sum + view.byteLength, 0));
+  let at = 0;
+  for (const view of views) {
+    bytes.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), at);
+    at += view.byteLength;
+  }
+  return new Blob([bytes]);
 }
