@@ -13,6 +13,15 @@ export interface SignInGate {
 }
 
 /**
+ * Each screen opens at its top. The scroll waits for the next frame: scrolling lays the page out,
+ * and done in the navigation's own task it laid the new screen out there, about half of a task over
+ * 50 ms on a slow phone. In the frame that layout is the frame's own, before anything is painted.
+ */
+function atTopInNextFrame(): Promise<{ top: number }> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve({ top: 0 })));
+}
+
+/**
  * Builds the router over the screens' route table; a signed-in account without a profile counts as
  * signed out. Until the first sign-in state is handled the shell shows no screen and routes by
  * itself, so the guard lets the first route load meanwhile: a signed-in start fetches the device
@@ -23,7 +32,7 @@ export function buildRouter(
   gate: SignInGate,
   history: RouterHistory = createWebHashHistory(),
 ): Router {
-  const router = createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
+  const router = createRouter({ history, routes, scrollBehavior: atTopInNextFrame });
   router.beforeEach((to) => {
     if (to.meta.requiresAuth && gate.signInKnown && !gate.isLoggedIn) return '/login';
     return true;
