@@ -243,22 +243,29 @@ function malformed(sample: number, found: number, expected: number): Error {
 }
 
 /**
- * The column count every row must have, or (`wider`) at least have; fails before anything is
- * written when the list disagrees.
+ * Fails on the first of the series' samples `from` to `to` without a valid time stamp; `before`
+ * samples come ahead of the series in the log.
  */
-function checkedColumns(seriesList: readonly TimeSeries[], expected?: number, wider = false): number {
+export function checkTimeStamps(series: TimeSeries, from: number, to: number, before: number): void {
+  const { index } = series;
+  for (let i = from; i < to; i++) {
+    if (!Number.isFinite(index[i])) {
+      throw new Error(`The log is malformed: sample ${before + i + 1} has no valid time stamp`);
+    }
+  }
+}
+
+/**
+ * The column count every row must have, or (`wider`) at least have; fails before anything is
+ * written when the list disagrees. Time stamps are not looked at.
+ */
+function checkedLayout(seriesList: readonly TimeSeries[], expected?: number, wider = false): number {
   const columns = expected ?? seriesList.find((series) => series.length > 0)?.shape[1] ?? 0;
   const fits = (found: number) => (wider ? found >= columns : found === columns);
   let sample = 0;
   for (const series of seriesList) {
-    const { index } = series;
-    if (index.length < series.length || series.data.length < series.length) {
+    if (series.index.length < series.length || series.data.length < series.length) {
       throw new Error('The log is malformed: a series holds fewer samples than it counts');
-    }
-    for (let i = 0; i < series.length; i++) {
-      if (!Number.isFinite(index[i])) {
-        throw new Error(`The log is malformed: sample ${sample + i + 1} has no valid time stamp`);
-      }
     }
     if (series.length > 0 && !fits(series.shape[1])) throw malformed(sample + 1, series.shape[1], columns);
     if (series instanceof TimeSeriesObject) {
@@ -271,6 +278,17 @@ function checkedColumns(seriesList: readonly TimeSeries[], expected?: number, wi
       const found = series.data[i].length;
       if (!fits(found)) throw malformed(sample, found, columns);
     }
+  }
+  return columns;
+}
+
+/** `checkedLayout`, then every time stamp. */
+function checkedColumns(seriesList: readonly TimeSeries[], expected?: number, wider = false): number {
+  const columns = checkedLayout(seriesList, expected, wider);
+  let before = 0;
+  for (const series of seriesList) {
+    checkTimeStamps(series, 0, series.length, before);
+    before += series.length;
   }
   return columns;
 }
@@ -379,11 +397,14 @@ function format0File(seriesList: readonly TimeSeries[], headerLines: readonly st
   return format0Pieces(seriesList, columns, headPieces(headerLines, FORMAT0_COLUMN_NAMES, now));
 }
 
-/** Fails as making the file of the log would, without making it. */
-export function checkCsvLog(seriesList: readonly TimeSeries[], storageFormat: number): void {
+/**
+ * Fails as making the file of the log would, without making it, except on a bad time stamp: those
+ * are left to `checkTimeStamps`, which can take a long log a stretch at a time.
+ */
+export function checkCsvLayout(seriesList: readonly TimeSeries[], storageFormat: number): void {
   if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
-  if (storageFormat === 1) checkedColumns(seriesList, FORMAT1_COLUMNS, true);
-  else if (storageFormat === 0) checkedColumns(seriesList);
+  if (storageFormat === 1) checkedLayout(seriesList, FORMAT1_COLUMNS, true);
+  else if (storageFormat === 0) checkedLayout(seriesList);
   else throw new Error(unknownStorageFormatMessage(storageFormat));
 }
 

@@ -3,7 +3,7 @@ import { nextEventLoopTurn } from '../platform/event_loop';
 import { TimeSeriesObject, type NumericArray } from '../sensor_link/toolkit/time_series';
 import type { Dtype, TimeSeries } from '../sensor_link/toolkit/types';
 import { platformDeflateRaw, SingleEntryZip, ZIP_MIME_TYPE, type DeflateRawFactory } from './archive';
-import { checkCsvLog, CSV_MIME_TYPE, csvPieces } from './csv';
+import { checkCsvLayout, checkTimeStamps, CSV_MIME_TYPE, csvPieces } from './csv';
 
 /** A CSV file and its zip archive, made together, with what a completeness check compares. */
 export interface CsvArchive {
@@ -128,8 +128,8 @@ export type CsvWorkerReply =
   { kind: 'piece' } | { kind: 'done'; packed: CsvArchive } | { kind: 'failed'; message: string };
 
 /**
- * Samples copied for the worker in one turn of the page's event loop: a long log is copied over many
- * short tasks, not one long one (700,000 samples took one of about 70 ms at a phone's pace).
+ * Samples checked and copied for the worker in one turn of the page's event loop: a long log takes
+ * many short tasks, not one long one (700,000 samples took one of about 70 ms at a phone's pace).
  */
 const SAMPLES_PER_TURN = 1 << 16;
 
@@ -142,19 +142,23 @@ function flatPart(series: TimeSeriesObject, from: number, to: number): FlatSerie
 
 /**
  * The job as a message whose typed arrays can be transferred: copies, so the caller's series stay
- * usable. A bad log fails here, with the writer's own message, before anything is copied.
+ * usable. A bad log fails here, with the writer's own message, before a worker is asked.
  */
 export async function toJobMessage(
   job: CsvJob,
 ): Promise<{ message: CsvJobMessage; transfer: ArrayBuffer[] }> {
-  checkCsvLog(job.seriesList, job.storageFormat);
+  checkCsvLayout(job.seriesList, job.storageFormat);
   const parts: FlatSeries[] = [];
+  let before = 0;
   for (const given of job.seriesList) {
     const series = given instanceof TimeSeriesObject ? given : TimeSeriesObject.concatAll([given]);
     for (let from = 0; from < series.length; from += SAMPLES_PER_TURN) {
-      if (parts.length > 0) await nextEventLoopTurn();
-      parts.push(flatPart(series, from, Math.min(series.length, from + SAMPLES_PER_TURN)));
+      await nextEventLoopTurn();
+      const to = Math.min(series.length, from + SAMPLES_PER_TURN);
+      checkTimeStamps(given, from, to, before);
+      parts.push(flatPart(series, from, to));
     }
+    before += series.length;
   }
   // A log without samples still makes its file: the head and no lines.
   if (parts.length === 0) parts.push(flatPart(TimeSeriesObject.concatAll(job.seriesList), 0, 0));

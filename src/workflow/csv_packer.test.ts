@@ -164,6 +164,12 @@ describe('packInWorker', () => {
     await expect(packInWorker({ ...job(10), storageFormat: 7 }, start)).rejects.toThrow(
       "unknown storage Format of firmware (/cbta/data 'version'): 7",
     );
+    // Time stamps are checked a stretch at a time; the sample is counted in the whole log.
+    const stampless = job(1000, 70_000);
+    (stampless.seriesList[1].index as Float64Array)[66_000] = Number.NaN;
+    await expect(packInWorker(stampless, start)).rejects.toThrow(
+      'The log is malformed: sample 67001 has no valid time stamp',
+    );
     expect(start).not.toHaveBeenCalled();
   });
 });
