@@ -16,7 +16,12 @@ import type {
 /** The series this storage reads; endpoints of other ids are left alone. */
 const SENSOR_IDS: readonly SensorIdText[] = ['cbta:d', 'cbta:h'];
 const MAX_ENDPOINTS = 256;
-const FIRST_CAPACITY = 1 << 16;
+/**
+ * Samples a readout makes room for at its start, at most: the whole log a sensor holds (eight days
+ * at one a second) fits without ever being copied to grow, where growing a long log by doubling
+ * copied half a million samples in one task. A larger claim grows as its samples come.
+ */
+const FIRST_CAPACITY = 1 << 20;
 /** Page requests kept in flight in a full download of an endpoint that gives its page size. */
 const PAGES_IN_FLIGHT = 4;
 
