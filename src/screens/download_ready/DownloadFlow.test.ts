@@ -266,6 +266,8 @@ describe('the download-ready flow', () => {
     // Nothing is erased while the file is still being written.
     expect(sensor.exitDownloadState).not.toHaveBeenCalled();
 
+    let screenChanged = () => {};
+    ctx.replaceRoute.mockReturnValueOnce(new Promise<void>((resolve) => (screenChanged = resolve)));
     saves[0]?.done();
     await settle();
     expect(sensor.calls).toEqual([
@@ -276,6 +278,10 @@ describe('the download-ready flow', () => {
       'exitDownloadState',
     ]);
     expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+    // The screen that is left never draws its ready state again.
+    expect(appState.downloadStatus).not.toBe(DownloadStatus.Ready);
+    screenChanged();
+    await settle();
     expect(appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 1 });
     expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();

@@ -71,7 +71,8 @@ export interface DownloadFlowSeams {
   warn(message: string): void;
   /** Offers to resume a download of which this part of the log is read; none withdraws the offer. */
   offerResume(fraction: number | undefined): void;
-  replaceRoute(name: string): void;
+  /** Settles once the screen has changed (or stayed, when the change failed and said so). */
+  replaceRoute(name: string): Promise<void>;
   now(): Date;
 }
 
@@ -272,7 +273,9 @@ export class DownloadFlow {
       await service.exitDownloadState();
       // The log is erased: what was kept of it goes too. A part left behind is dropped at the next look.
       await service.clearKeptDownload().catch(() => undefined);
-      replaceRoute(route);
+      // Awaited, so the state turns back to ready after this screen is gone: set before, it drew
+      // the screen's ready state and ran its checks once more on the way out.
+      await replaceRoute(route);
     } catch (failure) {
       report(failure);
     } finally {
