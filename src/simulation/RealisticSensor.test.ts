@@ -258,7 +258,8 @@ describe('firmware update', () => {
   });
 
   it('refuses chunks out of order and an image that does not match its digest', async () => {
-    const { device } = await connect(fastPool(), 'test');
+    const pool = fastPool();
+    const { device } = await connect(pool, 'test');
     const client = device.client;
     const start = {
       cmd: 'start',
@@ -272,8 +273,8 @@ describe('firmware update', () => {
     ).toBe(400);
     await client.update('/fw/data', { ofs: 0, d: toBase64(new Uint8Array([1, 2, 9, 9])) });
     expect(await refusedWith(client.update('/fw/control', { cmd: 'finish' }))).toBe(400);
-    expect(device.sensor.firmware.version).toBe('0.2.7');
-    expect(device.sensor.firmware.isTransferOpen).toBe(false);
+    expect(pool.sensor('test').firmware.version).toBe('0.2.7');
+    expect(pool.sensor('test').firmware.isTransferOpen).toBe(false);
   });
 });
 
@@ -362,7 +363,7 @@ describe('clock and battery', () => {
 
     vi.advanceTimersByTime(2 * HOUR_MS);
     expect((await unplugged.lib.readBatteryStatus()).percent).toBe(78);
-    unplugged.device.sensor.setPlugged(true);
+    pool.sensor('AA:DF:39:54:ED:33').setPlugged(true);
     vi.advanceTimersByTime(HOUR_MS / 2);
     expect(await unplugged.lib.readBatteryStatus()).toMatchObject({
       percent: 98,

@@ -1,12 +1,13 @@
 import { BaseResourceClient } from '../sensor_link/bridge';
 import { SensorDevice, type OpenStorage } from '../sensor_link/device';
 import { ErrorWithReasonObject, RestRequestError } from '../sensor_link/toolkit/errors';
+import type { DeviceState } from '../sensor_api/types';
 import type { ResourceRecord } from '../sensor_link/types';
 import type { Fault, FaultPlan } from './fault_plan';
-import { RealisticSensor, type SensorLink } from './RealisticSensor';
-import { WorldClock, type PhoneClock } from './sim_clock';
-import { profileFor, type SimSensorProfile } from './sim_profiles';
+import type { RealisticSensor, SensorLink } from './RealisticSensor';
+import type { PhoneClock, WorldClock } from './sim_clock';
 import type { SimMethod } from './sim_routes';
+import { answerText, SimulatedSensorWorld, type SensorWorldOptions } from './sensor_world';
 
 /** Time a request takes over the simulated link, in phone milliseconds. */
 export const DEFAULT_LATENCY_MS = 15;
@@ -19,9 +20,44 @@ export const DEFAULT_LINK_BYTES_PER_MS = 1000;
 
 let connectionCount = 0;
 
-/** A JSON copy, as a record looks after crossing the link. */
-function overTheWire(record: ResourceRecord): ResourceRecord {
-  return JSON.parse(JSON.stringify(record)) as ResourceRecord;
+/**
+ * A simulated sensor as a connection reaches it, in the page or in a worker: requests and answers
+ * cross as JSON text, as they cross the phone's plugin.
+ */
+export interface SimulatedSensorHost {
+  readonly address: string;
+  /** The answer's JSON text; a refusal rejects as the sensor's `RestRequestError`. */
+  answer(method: SimMethod, path: string, bodyText: string): Promise<string>;
+  /** Settles once the sensor is up; at once unless it is restarting. */
+  whenReachable(): Promise<void>;
+  attach(link: SensorLink): void;
+  detach(link: SensorLink): void;
+}
+
+/** A sensor that runs on the page's thread. */
+export class InPageSensorHost implements SimulatedSensorHost {
+  constructor(readonly sensor: RealisticSensor) {}
+
+  get address(): string {
+    return this.sensor.address;
+  }
+
+  answer(method: SimMethod, path: string, bodyText: string): Promise<string> {
+    // A refusal thrown here rejects the answer.
+    return new Promise((resolve) => resolve(answerText(this.sensor, method, path, bodyText)));
+  }
+
+  whenReachable(): Promise<void> {
+    return this.sensor.whenReachable();
+  }
+
+  attach(link: SensorLink): void {
+    this.sensor.attach(link);
+  }
+
+  detach(link: SensorLink): void {
+    this.sensor.detach(link);
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -39,7 +75,7 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
   private _linkFreeAtMs = 0;
 
   constructor(
-    readonly sensor: RealisticSensor,
+    readonly sensor: SimulatedSensorHost,
     private readonly _latencyMs = DEFAULT_LATENCY_MS,
     private readonly _faults?: FaultPlan,
     private readonly _bytesPerMs = DEFAULT_LINK_BYTES_PER_MS,
@@ -89,7 +125,8 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     path: string,
     body: ResourceRecord = {},
   ): Promise<ResourceRecord> {
-    const sent = overTheWire(body);
+    // As the plugin takes it: the body as JSON text.
+    const sent = JSON.stringify(body);
     this._throwIfClosed();
     const fault = this._faults?.next(method, path);
     if (fault?.kind === 'dropBefore') this.linkDropped();
@@ -100,7 +137,7 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     if (waitMs > 0) await sleep(waitMs);
     this._throwIfClosed();
     if (fault?.kind === 'fail') throw injectedFailure(fault);
-    const text = JSON.stringify(this.sensor.handle(method, path, sent));
+    const text = await this.sensor.answer(method, path, sent);
     await this._carry(text.length);
     const answer = JSON.parse(text) as ResourceRecord;
     if (fault?.kind === 'dropAfter') this.linkDropped();
@@ -143,69 +180,67 @@ export class RealisticSensorDevice extends SensorDevice {
   constructor(client: RealisticSensorClient, openStorage?: OpenStorage) {
     super(client, client.address, openStorage);
   }
-
-  get sensor(): RealisticSensor {
-    return this.client.sensor;
-  }
 }
 
-export interface RealisticSimulationOptions {
-  /** World time per phone time: 60 fills an hour's log in a minute. 1 by default. */
-  timeSpeed?: number;
+export interface RealisticSimulationOptions extends SensorWorldOptions {
   phoneNow?: PhoneClock;
   latencyMs?: number;
   /** The link's bandwidth, bytes of JSON answer per phone millisecond. */
   linkBytesPerMs?: number;
-  /** Phone milliseconds a sensor is away while it restarts after a firmware update. */
-  restartMs?: number;
-  /** Replaces the profiles of the listed sensors, by address. */
-  profiles?: Readonly<Record<string, SimSensorProfile>>;
   /** Faults every connection meets; none by default. */
   faults?: FaultPlan;
-  /** Samples of the finished log a download-ready sensor holds; 7,801 by default. */
-  finishedLogSamples?: number;
-  /**
-   * When the world began (phone milliseconds): an app started again with the same origin finds each
-   * sensor's past, its finished log included, as it was. Now by default.
-   */
-  worldOriginMs?: number;
 }
 
 /**
- * The simulated sensors of one app run. A sensor is made at its first connection and lives on,
- * so a reconnect (after a firmware update, say) finds it as it was left.
+ * The simulated sensors and the links to them, wherever the sensors run: the link (its latency,
+ * bandwidth and faults) is always the page's, as the phone's plugin is beside the app.
  */
-export class SimulatedSensorPool {
-  readonly world: WorldClock;
-  private readonly _sensors = new Map<string, RealisticSensor>();
+export abstract class SensorPool {
+  constructor(protected readonly _options: RealisticSimulationOptions) {}
 
-  constructor(private readonly _options: RealisticSimulationOptions = {}) {
-    this.world = new WorldClock(_options.phoneNow, _options.timeSpeed, _options.worldOriginMs);
-  }
+  abstract host(address: string): SimulatedSensorHost;
 
-  sensor(address: string): RealisticSensor {
-    let sensor = this._sensors.get(address);
-    if (!sensor) {
-      const profiles = this._options.profiles;
-      const profile = profiles && Object.hasOwn(profiles, address) ? profiles[address] : profileFor(address);
-      sensor = new RealisticSensor({
-        address,
-        profile,
-        world: this.world,
-        restartMs: this._options.restartMs,
-        finishedLogSamples: this._options.finishedLogSamples,
-      });
-      this._sensors.set(address, sensor);
-    }
-    return sensor;
-  }
+  /** The state the sensor is in now, which its advertisement carries. */
+  abstract advertisedState(address: string): DeviceState;
 
   connect(address: string): RealisticSensorClient {
     const { latencyMs, faults, linkBytesPerMs } = this._options;
-    return new RealisticSensorClient(this.sensor(address), latencyMs, faults, linkBytesPerMs);
+    return new RealisticSensorClient(this.host(address), latencyMs, faults, linkBytesPerMs);
   }
 
   createDevice(address: string, openStorage?: OpenStorage): RealisticSensorDevice {
     return new RealisticSensorDevice(this.connect(address), openStorage);
+  }
+}
+
+/** The simulated sensors on the page's thread. */
+export class SimulatedSensorPool extends SensorPool {
+  private readonly _sensors: SimulatedSensorWorld;
+  private readonly _hosts = new Map<string, InPageSensorHost>();
+
+  constructor(options: RealisticSimulationOptions = {}) {
+    super(options);
+    this._sensors = new SimulatedSensorWorld(options, options.phoneNow);
+  }
+
+  get world(): WorldClock {
+    return this._sensors.world;
+  }
+
+  sensor(address: string): RealisticSensor {
+    return this._sensors.sensor(address);
+  }
+
+  host(address: string): InPageSensorHost {
+    let host = this._hosts.get(address);
+    if (!host) {
+      host = new InPageSensorHost(this.sensor(address));
+      this._hosts.set(address, host);
+    }
+    return host;
+  }
+
+  advertisedState(address: string): DeviceState {
+    return this.sensor(address).state;
   }
 }

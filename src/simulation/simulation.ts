@@ -2,7 +2,7 @@ import { config, type AppConfig } from '../config';
 import type { KeyValueStorage } from '../platform/storage';
 import type { AdvertisedState, CreateMockDevice } from './MockDeviceService';
 import { MockSensorDevice } from './MockSensorDevice';
-import { SimulatedSensorPool, type RealisticSimulationOptions } from './realistic_device';
+import { SimulatedSensorPool, type RealisticSimulationOptions, type SensorPool } from './realistic_device';
 
 export type SimulationKind = AppConfig['simulation'];
 
@@ -12,6 +12,9 @@ export interface SimulatedSensors {
   advertisedState?: AdvertisedState;
 }
 
+/** Makes the "realistic" sensors: on the page's thread, or in a worker. */
+export type MakeSensorPool = (options: RealisticSimulationOptions) => SensorPool;
+
 /**
  * The simulated sensors: "realistic" ones that log, download and update, and advertise the state
  * they are in, or the "basic" ones with fixed answers under their listed names.
@@ -19,13 +22,14 @@ export interface SimulatedSensors {
 export function simulatedSensors(
   kind: SimulationKind = config.simulation,
   options: RealisticSimulationOptions = {},
+  makePool: MakeSensorPool = (poolOptions) => new SimulatedSensorPool(poolOptions),
 ): SimulatedSensors {
   if (kind === 'basic') return { createDevice: (address) => new MockSensorDevice(address) };
   if (kind === 'realistic') {
-    const pool = new SimulatedSensorPool(options);
+    const pool = makePool(options);
     return {
       createDevice: (address) => pool.createDevice(address),
-      advertisedState: (address) => pool.sensor(address).state,
+      advertisedState: (address) => pool.advertisedState(address),
     };
   }
   throw new Error(`Unknown simulation "${String(kind)}": the setting takes "realistic" or "basic"`);

@@ -1,0 +1,191 @@
+import createDebug from 'debug';
+import { hasModuleWorkers } from '../platform/workers';
+import type { DeviceState } from '../sensor_api/types';
+import { RestRequestError } from '../sensor_link/toolkit/errors';
+import type { SensorLink } from './RealisticSensor';
+import { SensorPool, type RealisticSimulationOptions, type SimulatedSensorHost } from './realistic_device';
+import type { PhoneClock } from './sim_clock';
+import type { SimMethod } from './sim_routes';
+import { SensorMessageHandler, type FromSensorWorker, type ToSensorWorker } from './sensor_messages';
+import { sensorProfile, type SensorWorldOptions } from './sensor_world';
+
+/** The simulation's diagnostics: where the simulated sensors run. */
+export const simulationLog = createDebug('cbt:simulation');
+
+/** The page's end of the line to the sensors. */
+export interface SensorChannel {
+  send(message: ToSensorWorker): void;
+  close(): void;
+}
+
+export type OpenSensorChannel = (
+  receive: (message: FromSensorWorker) => void,
+  fail: (detail: string) => void,
+) => SensorChannel;
+
+/** The bundled module worker; Vite finds and bundles the file from this very expression. */
+export const openSensorWorker: OpenSensorChannel = (receive, fail) => {
+  const worker = new Worker(new URL('./sensor_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (event: MessageEvent<FromSensorWorker>) => receive(event.data);
+  // A script that does not load gives a bare event; a failure inside gives its message.
+  worker.onerror = (event) => fail(event.message || 'the worker did not start');
+  return { send: (message) => worker.postMessage(message), close: () => worker.terminate() };
+};
+
+/** The worker's side on the page's thread; its messages arrive after the sender's turn, as a worker's do. */
+export const openInPage: OpenSensorChannel = (receive) => {
+  const handler = new SensorMessageHandler((message) => queueMicrotask(() => receive(message)));
+  return { send: (message) => handler.receive(message), close: () => undefined };
+};
+
+interface PendingAnswer {
+  address: string;
+  resolve(text: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The simulated sensors in a worker of their own, so the page's thread carries what a phone's does:
+ * the link, the answers as JSON text, and the app. The page keeps each sensor's state as last
+ * reported, for its advertisement. Where no worker starts, the same sensors run on the page.
+ */
+export class WorkerSensorPool extends SensorPool {
+  private _channel: SensorChannel;
+  /** Sent before the worker said it runs: sent again to the page's own sensors if it never does. */
+  private _unconfirmed: ToSensorWorker[] | undefined = [];
+  private _nextId = 1;
+  private readonly _phoneNow: PhoneClock;
+  private readonly _answers = new Map<number, PendingAnswer>();
+  private readonly _links = new Map<number, SensorLink>();
+  private readonly _linkIds = new Map<SensorLink, number>();
+  private readonly _states = new Map<string, DeviceState>();
+  /** Sensors restarting, each with when it is back. */
+  private readonly _restarts = new Map<string, { back: Promise<void>; isBack: () => void }>();
+  private readonly _hosts = new Map<string, SimulatedSensorHost>();
+
+  constructor(
+    options: RealisticSimulationOptions = {},
+    open: OpenSensorChannel = hasModuleWorkers() ? openSensorWorker : openInPage,
+  ) {
+    super(options);
+    this._phoneNow = options.phoneNow ?? (() => Date.now());
+    this._channel = this._open(open);
+    const { timeSpeed, restartMs, profiles, finishedLogSamples, worldOriginMs } = options;
+    const world: SensorWorldOptions = { timeSpeed, restartMs, profiles, finishedLogSamples, worldOriginMs };
+    this._send({ kind: 'start', options: world, phoneNowMs: this._phoneNow() });
+  }
+
+  host(address: string): SimulatedSensorHost {
+    let host = this._hosts.get(address);
+    if (!host) {
+      host = {
+        address,
+        answer: (method, path, bodyText) => this._request(address, method, path, bodyText),
+        whenReachable: () => this._restarts.get(address)?.back ?? Promise.resolve(),
+        attach: (link) => this._attach(address, link),
+        detach: (link) => this._detach(address, link),
+      };
+      this._hosts.set(address, host);
+    }
+    return host;
+  }
+
+  /** The state the sensor last reported; before that, the one it starts in. */
+  advertisedState(address: string): DeviceState {
+    return this._states.get(address) ?? sensorProfile(this._options, address).state;
+  }
+
+  private _open(open: OpenSensorChannel): SensorChannel {
+    const receive = (message: FromSensorWorker) => this._receive(message);
+    try {
+      return open(receive, (detail) => this._failed(detail));
+    } catch (error) {
+      simulationLog(`The simulated sensors run on the page: ${String(error)}`);
+      return openInPage(receive, () => undefined);
+    }
+  }
+
+  private _failed(detail: string): void {
+    const unconfirmed = this._unconfirmed;
+    if (!unconfirmed) {
+      simulationLog(`The simulated sensors' worker failed: ${detail}`);
+      return;
+    }
+    simulationLog(`The simulated sensors run on the page: the worker did not start (${detail})`);
+    this._channel.close();
+    this._unconfirmed = undefined;
+    this._channel = openInPage((message) => this._receive(message), () => undefined);
+    for (const message of unconfirmed) this._channel.send(message);
+  }
+
+  private _send(message: ToSensorWorker): void {
+    this._unconfirmed?.push(message);
+    this._channel.send(message);
+  }
+
+  private _request(address: string, method: SimMethod, path: string, body: string): Promise<string> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._answers.set(id, { address, resolve, reject });
+      this._send({ kind: 'request', id, address, method, path, body, phoneNowMs: this._phoneNow() });
+    });
+  }
+
+  private _attach(address: string, link: SensorLink): void {
+    const id = this._nextId++;
+    this._links.set(id, link);
+    this._linkIds.set(link, id);
+    this._send({ kind: 'attach', address, link: id });
+  }
+
+  private _detach(address: string, link: SensorLink): void {
+    const id = this._linkIds.get(link);
+    if (id === undefined) return;
+    this._forget(id);
+    this._send({ kind: 'detach', address, link: id });
+  }
+
+  private _forget(linkId: number): SensorLink | undefined {
+    const link = this._links.get(linkId);
+    this._links.delete(linkId);
+    if (link) this._linkIds.delete(link);
+    return link;
+  }
+
+  private _receive(message: FromSensorWorker): void {
+    switch (message.kind) {
+      case 'ready':
+        this._unconfirmed = undefined;
+        return;
+      case 'answer':
+      case 'refused':
+      case 'failed': {
+        const pending = this._answers.get(message.id);
+        this._answers.delete(message.id);
+        if (!pending) return;
+        if (message.kind === 'failed') {
+          pending.reject(new Error(message.message));
+          return;
+        }
+        this._states.set(pending.address, message.state);
+        if (message.kind === 'answer') pending.resolve(message.text);
+        // The sensor's refusal as the page's own sensors throw it, so every message shown stays the same.
+        else pending.reject(new RestRequestError(message.reason, message.message));
+        return;
+      }
+      case 'dropped': {
+        this._states.set(message.address, message.state);
+        if (!this._restarts.has(message.address)) {
+          let isBack = () => undefined as void;
+          const back = new Promise<void>((resolve) => (isBack = resolve));
+          this._restarts.set(message.address, { back, isBack });
+        }
+        this._forget(message.link)?.linkDropped();
+        return;
+      }
+      case 'back':
+        this._restarts.get(message.address)?.isBack();
+        this._restarts.delete(message.address);
+    }
+  }
+}
