@@ -28,17 +28,14 @@ export type FromSensorWorker =
   | { kind: 'answer'; id: number; text: string; state: DeviceState }
   | { kind: 'refused'; id: number; reason: RestRequestReason; message: string; state: DeviceState }
   | { kind: 'failed'; id: number; message: string }
-  /** The sensor restarts and dropped this link; `back` follows once it is up again. */
-  | { kind: 'dropped'; address: string; link: number; state: DeviceState }
-  | { kind: 'back'; address: string };
+  /** The sensor restarts and dropped this link. */
+  | { kind: 'dropped'; address: string; link: number; state: DeviceState };
 
 /** The worker's side: the sensors, made at `start`, answering the page's messages through `post`. */
 export class SensorMessageHandler {
   private _sensors?: SimulatedSensorWorld;
   private _phoneNowMs = 0;
   private readonly _links = new Map<number, SensorLink>();
-  /** Sensors whose restart the page was told of and is to hear the end of. */
-  private readonly _restarting = new Set<string>();
 
   constructor(private readonly _post: (message: FromSensorWorker) => void) {}
 
@@ -74,12 +71,6 @@ export class SensorMessageHandler {
       linkDropped: () => {
         this._links.delete(id);
         this._post({ kind: 'dropped', address, link: id, state: sensor.state });
-        if (this._restarting.has(address)) return;
-        this._restarting.add(address);
-        void sensor.whenReachable().then(() => {
-          this._restarting.delete(address);
-          this._post({ kind: 'back', address });
-        });
       },
     };
     this._links.set(id, link);
@@ -90,13 +81,19 @@ export class SensorMessageHandler {
     const { id, address, method, path, body } = request;
     try {
       const sensor = this._world().sensor(address);
-      // A link made while the page had not yet heard of a restart still waits for the sensor.
+      // A restarting sensor answers once it is back, as a link made meanwhile comes up only then.
       await sensor.whenReachable();
       try {
         this._post({ kind: 'answer', id, text: answerText(sensor, method, path, body), state: sensor.state });
       } catch (error) {
         if (!(error instanceof RestRequestError)) throw error;
-        this._post({ kind: 'refused', id, reason: error.reason, message: error.message, state: sensor.state });
+        this._post({
+          kind: 'refused',
+          id,
+          reason: error.reason,
+          message: error.message,
+          state: sensor.state,
+        });
       }
     } catch (error) {
       this._post({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });

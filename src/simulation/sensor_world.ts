@@ -62,6 +62,11 @@ export class SimulatedSensorWorld {
  * The sensor's answer to a request as the link carries it, JSON text both ways; a refusal is thrown
  * as a `RestRequestError`.
  */
-export function answerText(sensor: RealisticSensor, method: SimMethod, path: string, bodyText: string): string {
+export function answerText(
+  sensor: RealisticSensor,
+  method: SimMethod,
+  path: string,
+  bodyText: string,
+): string {
   return JSON.stringify(sensor.handle(method, path, JSON.parse(bodyText) as ResourceRecord));
 }

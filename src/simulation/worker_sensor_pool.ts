@@ -59,8 +59,6 @@ export class WorkerSensorPool extends SensorPool {
   private readonly _links = new Map<number, SensorLink>();
   private readonly _linkIds = new Map<SensorLink, number>();
   private readonly _states = new Map<string, DeviceState>();
-  /** Sensors restarting, each with when it is back. */
-  private readonly _restarts = new Map<string, { back: Promise<void>; isBack: () => void }>();
   private readonly _hosts = new Map<string, SimulatedSensorHost>();
 
   constructor(
@@ -81,7 +79,8 @@ export class WorkerSensorPool extends SensorPool {
       host = {
         address,
         answer: (method, path, bodyText) => this._request(address, method, path, bodyText),
-        whenReachable: () => this._restarts.get(address)?.back ?? Promise.resolve(),
+        // The worker holds a request for a restarting sensor until it is back.
+        whenReachable: () => Promise.resolve(),
         attach: (link) => this._attach(address, link),
         detach: (link) => this._detach(address, link),
       };
@@ -114,7 +113,10 @@ export class WorkerSensorPool extends SensorPool {
     simulationLog(`The simulated sensors run on the page: the worker did not start (${detail})`);
     this._channel.close();
     this._unconfirmed = undefined;
-    this._channel = openInPage((message) => this._receive(message), () => undefined);
+    this._channel = openInPage(
+      (message) => this._receive(message),
+      () => undefined,
+    );
     for (const message of unconfirmed) this._channel.send(message);
   }
 
@@ -173,19 +175,9 @@ export class WorkerSensorPool extends SensorPool {
         else pending.reject(new RestRequestError(message.reason, message.message));
         return;
       }
-      case 'dropped': {
+      case 'dropped':
         this._states.set(message.address, message.state);
-        if (!this._restarts.has(message.address)) {
-          let isBack = () => undefined as void;
-          const back = new Promise<void>((resolve) => (isBack = resolve));
-          this._restarts.set(message.address, { back, isBack });
-        }
         this._forget(message.link)?.linkDropped();
-        return;
-      }
-      case 'back':
-        this._restarts.get(message.address)?.isBack();
-        this._restarts.delete(message.address);
     }
   }
 }

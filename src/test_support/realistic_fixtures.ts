@@ -3,7 +3,7 @@ import { CbtLibrary } from '../sensor_api/CbtLibrary';
 import { RestRequestError } from '../sensor_link/toolkit/errors';
 import { sha256Hex } from '../sensor_link/toolkit/sha256';
 import type { DmsClientApi, DmsFirmware } from '../sensor_link/toolkit/types';
-import type { RealisticSensorDevice, SimulatedSensorPool } from '../simulation/realistic_device';
+import type { RealisticSensorDevice, SensorPool } from '../simulation/realistic_device';
 
 /** A DMS with one channel ("miravo") holding the given images. */
 export function fakeDms(images: Readonly<Record<string, Uint8Array>>): DmsClientApi {
@@ -37,7 +37,7 @@ export interface Connection {
 
 /** Connects as the app does: the device reads "/version" and opens the storage, then the library. */
 export async function connect(
-  pool: SimulatedSensorPool,
+  pool: SensorPool,
   address: string,
   dms: DmsClientApi = fakeDms({}),
 ): Promise<Connection> {

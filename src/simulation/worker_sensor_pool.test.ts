@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceState } from '../sensor_api/types';
+import { RestRequestError } from '../sensor_link/toolkit/errors';
+import { connect, fakeDms, type Connection } from '../test_support/realistic_fixtures';
+import { DEFAULT_RESTART_MS } from './RealisticSensor';
+import { SimulatedSensorPool, type RealisticSimulationOptions, type SensorPool } from './realistic_device';
+import type { FromSensorWorker, ToSensorWorker } from './sensor_messages';
+import type { SimMethod } from './sim_routes';
+import { openInPage, WorkerSensorPool, type OpenSensorChannel } from './worker_sensor_pool';
+
+const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
+const START_MS = Date.parse('2026-03-05T14:00:00.000Z');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START_MS);
+});
+afterEach(() => vi.useRealTimers());
+
+/** Both places the sensors run; the worker's side is its message handler, run here. */
+const POOLS: [string, (options: RealisticSimulationOptions) => SensorPool][] = [
+  ['on the page', (options) => new SimulatedSensorPool(options)],
+  ['behind the worker messages', (options) => new WorkerSensorPool(options, openInPage)],
+];
+
+const FAST = { timeSpeed: 60, latencyMs: 0, linkBytesPerMs: Infinity };
+
+/** What a request gives over the host: the answer's text, or the refusal's class, message and fields. */
+async function outcome(pool: SensorPool, method: SimMethod, path: string, body: object = {}) {
+  return pool
+    .host(DOWNLOAD_READY)
+    .answer(method, path, JSON.stringify(body))
+    .then(
+      (text) => ({ text }),
+      (error: unknown) => ({
+        refused: error instanceof RestRequestError,
+        message: (error as Error).message,
+        reason: (error as RestRequestError).reason,
+      }),
+    );
+}
+
+describe('the sensors behind the worker messages', () => {
+  it('answer byte for byte what the sensors on the page answer, refusals included', async () => {
+    const requests: [SimMethod, string, object?][] = [
+      ['READ', '/version'],
+      ['READ', '/mem/endpoint/0'],
+      ['READ', '/mem/r/0/1'],
+      ['READ', '/mem/r/0/7700'],
+      ['UPDATE', '/info/settings', { s: DeviceState.downloading }],
+      // Busy with the readout, then a path that does not exist, then a bad page.
+      ['UPDATE', '/user/settings', { age: 30 }],
+      ['READ', '/nowhere'],
+      ['READ', '/mem/r/0/0'],
+      ['READ', '/cbta/data/curr'],
+    ];
+    const [onPage, inWorker] = POOLS.map(([, make]) => make({ ...FAST, worldOriginMs: START_MS - 60_000 }));
+    const answers: unknown[][] = [[], []];
+    for (const [method, path, body] of requests) {
+      answers[0].push(await outcome(onPage, method, path, body));
+      answers[1].push(await outcome(inWorker, method, path, body));
+      vi.advanceTimersByTime(1500);
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[1].filter((answer) => (answer as { refused?: boolean }).refused)).toMatchObject([
+      { reason: { status_code: 409 } },
+      { reason: { status_code: 404 } },
+      { reason: { status_code: 400 } },
+    ]);
+    expect((answers[1][2] as { text: string }).text).toMatch(/^\{"seq":1,/);
+  });
+
+  it('keep the advertised state the sensor last reported, from the one it starts in', async () => {
+    const pool = new WorkerSensorPool(FAST, openInPage);
+    expect(pool.advertisedState(DOWNLOAD_READY)).toBe(DeviceState.downloadReady);
+    const link = pool.connect(DOWNLOAD_READY);
+    await expect(link.update('/info/settings', { s: DeviceState.ready })).resolves.toBeUndefined();
+    expect(pool.advertisedState(DOWNLOAD_READY)).toBe(DeviceState.ready);
+    await expect(link.update('/info/settings', { s: DeviceState.downloading })).rejects.toThrow(
+      'Request failed (409 Conflict)',
+    );
+    expect(pool.advertisedState(DOWNLOAD_READY)).toBe(DeviceState.ready);
+  });
+
+  it.each(POOLS)(
+    'restart %s after a firmware update: the link drops, a new one waits for the sensor',
+    async (_where, make) => {
+      const pool = make(FAST);
+      const dms = fakeDms({ '0.2.7': new Uint8Array(10), '0.3.0': new Uint8Array(900).fill(7) });
+      const { lib, device } = await connect(pool, 'test', dms);
+      const dropped = vi.fn();
+      device.disconnectEvent.subscribe(dropped);
+
+      await lib.startFirmwareUpdate(() => undefined, '2E434F14');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(dropped).toHaveBeenCalledOnce();
+      await expect(lib.getState()).rejects.toThrow('Unrecognized error!');
+
+      let reconnected: Connection | undefined;
+      void connect(pool, 'test', dms).then((c) => (reconnected = c));
+      await vi.advanceTimersByTimeAsync(DEFAULT_RESTART_MS - 1);
+      expect(reconnected).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reconnected?.device.versionStr).toBe('0.3.0');
+    },
+  );
+
+  /** A worker that never starts: it takes messages and fails, before or in its start. */
+  const failing = (when: 'at once' | 'later'): { open: OpenSensorChannel; fail: () => void } => {
+    let fail = () => undefined as void;
+    return {
+      open: (_receive, onFail) => {
+        if (when === 'at once') throw new Error('no workers here');
+        fail = () => onFail('the worker did not start');
+        return { send: () => undefined, close: () => undefined };
+      },
+      fail: () => fail(),
+    };
+  };
+
+  it.each(['at once', 'later'] as const)(
+    'run on the page when the worker fails %s, with what was asked before it failed',
+    async (when) => {
+      const worker = failing(when);
+      const pool = new WorkerSensorPool(FAST, worker.open);
+      const link = pool.connect(DOWNLOAD_READY);
+      const state = link.read('/info/settings');
+      worker.fail();
+      await expect(state).resolves.toEqual({ s: DeviceState.downloadReady });
+      await expect(link.read('/version')).resolves.toMatchObject({ device_id: DOWNLOAD_READY });
+    },
+  );
+
+  it('once the worker runs, keep the sensors there through an error in it', async () => {
+    let onFail = (_detail: string) => undefined as void;
+    let receive = (_message: FromSensorWorker) => undefined as void;
+    const sent: ToSensorWorker[] = [];
+    const pool = new WorkerSensorPool(FAST, (onReceive, fail) => {
+      receive = onReceive;
+      onFail = fail;
+      return { send: (message) => sent.push(message), close: () => undefined };
+    });
+    receive({ kind: 'ready' });
+    const answer = pool.host(DOWNLOAD_READY).answer('READ', '/battery', '{}');
+    onFail('an error inside');
+    const request = sent.find((message) => message.kind === 'request');
+    receive({
+      kind: 'answer',
+      id: request?.kind === 'request' ? request.id : -1,
+      text: '{"v":1}',
+      state: DeviceState.ready,
+    });
+    await expect(answer).resolves.toBe('{"v":1}');
+    expect(sent.filter((message) => message.kind === 'start')).toHaveLength(1);
+  });
+});
