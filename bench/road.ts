@@ -7,10 +7,9 @@
  * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone and
  * one plain writable stream for the save. The app is built once per log size.
  *
- * The simulated sensor and its link stand in for the sensor and the phone's native plugin, which on
- * a phone are not on the page's thread; their part of the page's busy time is measured alone in the
- * same browser (the log read over the simulated link, less the same answers read as they come) and
- * taken off for the app's share.
+ * The simulated sensors run in a worker of their own, as on a phone the sensor is another device:
+ * the page's thread carries the link's answers arriving as JSON text and the app, so its busy time
+ * is the app's.
  *
  * `npm run bench:road [-- --sizes 100000,700000 --runs 3]`; `-- --baseline DIR` builds the app of
  * another checkout too (a worktree of main, say) and takes turns with it, road for road. `-- --profile`
@@ -85,6 +84,7 @@ const ROAD_MARKS = `
   window.Worker = class extends PageWorker {
     constructor(url, options) {
       super(url, options);
+      if (!String(url).includes('csv_worker')) return;
       mark('csvStart');
       this.addEventListener('message', (event) => { if (event.data && event.data.kind === 'done') mark('packed'); });
     }
@@ -166,8 +166,9 @@ interface RoadRun {
   busyMs: number;
   longTasks: number[];
   peakHeapMiB: number;
-  /** The highest JS heap of any of the page's workers (the CSV worker's), looked at over CDP. */
-  peakWorkerHeapMiB: number;
+  /** The highest JS heap of the CSV worker and of the simulated sensors' worker, looked at over CDP. */
+  peakCsvWorkerHeapMiB: number;
+  peakSensorWorkerHeapMiB: number;
 }
 
 interface BenchWindow {
@@ -264,7 +265,7 @@ async function road(
     const busyAfter = await performanceMetric(cdp, 'TaskDuration');
     isRunning = false;
     await heapWatch;
-    const peakWorkerHeap = await workers.stop();
+    const peakWorkerHeaps = await workers.stop();
     const profile =
       look === 'profile' ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
     if (look === 'trace') {
@@ -290,7 +291,8 @@ async function road(
         .filter(([start]) => start >= at.tap && start <= at.listed)
         .map(([, duration]) => duration),
       peakHeapMiB: peakHeap / 1048576,
-      peakWorkerHeapMiB: peakWorkerHeap / 1048576,
+      peakCsvWorkerHeapMiB: (peakWorkerHeaps.get('csv_worker') ?? 0) / 1048576,
+      peakSensorWorkerHeapMiB: (peakWorkerHeaps.get('sensor_worker') ?? 0) / 1048576,
     };
     // A road may renew the session, which ends the one it started with: the next road takes this.
     return { run, storageState: await context.storageState() };
@@ -305,19 +307,24 @@ async function road(
   }
 }
 
+/** The workers whose heaps are watched, by what their script's name holds. */
+const WATCHED_WORKERS = ['csv_worker', 'sensor_worker'];
+
 /**
- * Watches the JS heap of each worker the page starts: CDP attaches to each as it starts (its own
- * session, in the older form that carries its messages through the page's) and is asked for its
- * heap in use while it lives. `stop` gives the highest seen, bytes.
+ * Watches the JS heap of the app's workers: CDP attaches to each as it starts (its own session, in
+ * the older form that carries its messages through the page's), or at once to one already running,
+ * and is asked for its heap in use while it lives. `stop` gives the highest seen of each, bytes.
  */
-async function watchWorkerHeaps(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
-  const sessions = new Set<string>();
+async function watchWorkerHeaps(cdp: CDPSession): Promise<{ stop(): Promise<Map<string, number>> }> {
+  /** Each worker's session, with the name it is watched by. */
+  const sessions = new Map<string, string>();
   const answers = new Map<number, (usedSize: number | undefined) => void>();
   let nextId = 1;
-  let peak = 0;
+  const peaks = new Map<string, number>();
   let isWatching = true;
   cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-    if (targetInfo.type === 'worker') sessions.add(sessionId);
+    const name = WATCHED_WORKERS.find((watched) => targetInfo.url.includes(watched));
+    if (targetInfo.type === 'worker' && name) sessions.set(sessionId, name);
   });
   cdp.on('Target.detachedFromTarget', ({ sessionId }) => sessions.delete(sessionId));
   cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
@@ -336,8 +343,11 @@ async function watchWorkerHeaps(cdp: CDPSession): Promise<{ stop(): Promise<numb
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   const watching = (async () => {
     while (isWatching) {
-      const heaps = await Promise.all([...sessions].map(heapOf));
-      peak = Math.max(peak, ...heaps.map((used) => used ?? 0));
+      await Promise.all(
+        [...sessions].map(async ([sessionId, name]) => {
+          peaks.set(name, Math.max(peaks.get(name) ?? 0, (await heapOf(sessionId)) ?? 0));
+        }),
+      );
       await new Promise((resolve) => setTimeout(resolve, WORKER_HEAP_POLL_MS));
     }
   })();
@@ -345,12 +355,12 @@ async function watchWorkerHeaps(cdp: CDPSession): Promise<{ stop(): Promise<numb
     async stop() {
       isWatching = false;
       await watching;
-      return peak;
+      return peaks;
     },
   };
 }
 
-const SIMULATION_OWNER = 'simulated sensor and link';
+const SIMULATION_OWNER = 'simulated link';
 
 interface CpuProfile {
   nodes: {
@@ -364,14 +374,15 @@ interface CpuProfile {
 }
 
 /**
- * Prints self time by function, by whether the simulated sensor's code is on the stack, and what ran
+ * Prints self time by function, by whether the simulated link's code is on the stack, and what ran
  * in each long task (`[start, duration]` in page time; the profile started at `startPageMs`).
  */
 function printProfile(profile: CpuProfile, longTasks: [number, number][], startPageMs: number): void {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const isSimulation = (url: string) => /\/(simulation|MockDeviceService|fault_plan)-[\w-]+\.js$/.test(url);
+  // The simulated devices' chunk: on the page it runs the link (its timers, faults and answers).
+  const isSimulation = (url: string) => /\/simulated_devices-[\w-]+\.js$/.test(url);
   const selfMs = new Map<string, number>();
   const appSelfMs = new Map<string, number>();
   const ownerMs = new Map<string, number>();
@@ -459,7 +470,7 @@ async function floorsServer(): Promise<{ url: string; close: () => void }> {
     format: 'esm',
     target: 'es2022',
     write: false,
-    // Nothing it bundles reads a build setting; the simulated sensors take their defaults.
+    // Nothing it bundles reads a build setting.
     define: { 'import.meta.env': '{}' },
   });
   return servePageWithModule('/road_floors.js', bundled.outputFiles[0].text);
@@ -481,46 +492,6 @@ async function floors(browser: Browser, url: string, samples: number, cpuRate: n
   }
 }
 
-/**
- * The page's main-thread time of the simulated sensor and its link for a log of `samples`: a full
- * readout over the simulated link less the same readout from its answers kept.
- */
-async function simulatedSensorBusyMs(
-  browser: Browser,
-  url: string,
-  samples: number,
-  cpuRate: number,
-): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(url);
-    const busyMs = async (run: () => Promise<unknown>) => {
-      const before = await performanceMetric(cdp, 'TaskDuration');
-      await run();
-      return ((await performanceMetric(cdp, 'TaskDuration')) - before) * 1000;
-    };
-    const reading = await busyMs(() =>
-      page.evaluate(async (count) => {
-        const floorsModule = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
-        await floorsModule.readSimulatedLog(count);
-      }, samples),
-    );
-    const replaying = await busyMs(() =>
-      page.evaluate(async () => {
-        const floorsModule = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
-        await floorsModule.replaySimulatedLog();
-      }),
-    );
-    return reading - replaying;
-  } finally {
-    await context.close();
-  }
-}
-
 const spread = (values: readonly number[], digits = 0) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
@@ -531,7 +502,6 @@ function report(
   cpuRate: number,
   runs: RoadRun[],
   floorRuns: FloorTimes[],
-  simulatedMs: number,
   isBaseline = false,
 ): void {
   console.log(
@@ -566,20 +536,23 @@ function report(
   row(
     'peak JS heap (CSV worker)',
     `${spread(
-      runs.map((run) => run.peakWorkerHeapMiB),
+      runs.map((run) => run.peakCsvWorkerHeapMiB),
+      1,
+    )} MiB`,
+  );
+  row(
+    'peak JS heap (sensor worker)',
+    `${spread(
+      runs.map((run) => run.peakSensorWorkerHeapMiB),
       1,
     )} MiB`,
   );
   console.log(`  CSV of the floors: ${(median(floorRuns.map((f) => f.csvBytes)) / 1048576).toFixed(1)} MiB`);
-  // On a phone the sensor and its link are not on the page's thread: their part is not the app's.
-  const appShare = runs.map((run) => (100 * (run.busyMs - simulatedMs)) / run.totalMs);
-  row('of it the simulated sensor', `${simulatedMs.toFixed(0)} ms (measured alone)`);
-  row("the app's busy share", `${spread(appShare, 1)} %`);
   if (cpuRate !== 4 || isBaseline) return;
-  const met = median(appShare) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
+  const met = median(share) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
   if (!met) missed++;
   console.log(
-    `  => the app's main thread busy ${median(appShare).toFixed(1)} % of the road (with the simulated sensor ${median(share).toFixed(1)} %), longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+    `  => the page's main thread busy ${median(share).toFixed(1)} % of the road, longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
   );
 }
 
@@ -642,13 +615,12 @@ async function main(): Promise<void> {
         }
         for (const [rate, measured] of ours.byRate) {
           if (measured.runs.length === 0) continue;
-          const simulatedMs = await simulatedSensorBusyMs(browser, floorPage.url, samples, rate);
-          report(samples, rate, measured.runs, measured.floors, simulatedMs);
-          results.push({ samples, cpuRate: rate, simulatedMs, ...measured });
+          report(samples, rate, measured.runs, measured.floors);
+          results.push({ samples, cpuRate: rate, ...measured });
           const baseline = apps[1]?.byRate.get(rate);
           if (baseline) {
-            report(samples, rate, baseline.runs, measured.floors, simulatedMs, true);
-            results.push({ baseline: true, samples, cpuRate: rate, simulatedMs, runs: baseline.runs });
+            report(samples, rate, baseline.runs, measured.floors, true);
+            results.push({ baseline: true, samples, cpuRate: rate, runs: baseline.runs });
           }
         }
       } finally {

@@ -2,17 +2,10 @@
  * What the road bench measures in a browser page beside the app (bundled for it). The floors: the
  * CSV byte writer alone over a log of the road's size and `CompressionStream` alone over its bytes,
  * both in a module worker as the app's CSV and zip are, then one plain writable stream of the bytes
- * into the origin private file system from the page, as the app's save is. And the simulated
- * sensor's own share of the page's thread: the log read over the simulated link, then the same
- * answers read again as they come, so that the difference is the simulated sensor and its link.
+ * into the origin private file system from the page, as the app's save is.
  */
-import { SignalStorage } from '../src/sensor_link/toolkit/SignalStorage';
-import type { ResourceClient, ResourceRecord } from '../src/sensor_link/types';
-import { SimulatedSensorPool } from '../src/simulation/realistic_device';
 import { csvPieces } from '../src/workflow/csv';
 import { HEADER_LINES, makeFormat1Log } from './fixtures';
-
-const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
 
 export interface FloorTimes {
   csvBytes: number;
@@ -74,40 +67,4 @@ export async function measureFloors(samples: number): Promise<FloorTimes> {
   if (saved.size !== csv.size) throw new Error(`saved ${saved.size} of ${csv.size} bytes`);
   await root.removeEntry('floor.csv');
   return { csvBytes: csv.size, csvMs, zipMs, saveMs };
-}
-
-/** The answers of the last `readSimulatedLog`, as they crossed the link. */
-const answers = new Map<string, string>();
-let simulatedLink: ResourceClient | undefined;
-
-async function readLog(client: ResourceClient): Promise<void> {
-  const storage = await SignalStorage.create(client, '/mem');
-  const state = storage.readoutInitialize(['cbta:d']);
-  await storage.readout(state, () => undefined, 1000, true).result;
-}
-
-/** The download-ready simulated sensor's log of `samples`, read in full over the simulated link. */
-export async function readSimulatedLog(samples: number): Promise<void> {
-  const link = new SimulatedSensorPool({ finishedLogSamples: samples }).connect(DOWNLOAD_READY);
-  simulatedLink = link;
-  answers.clear();
-  await readLog(
-    Object.assign(Object.create(link) as ResourceClient, {
-      read: async (path: string) => {
-        const answer = await link.read(path);
-        answers.set(path, JSON.stringify(answer));
-        return answer;
-      },
-    }),
-  );
-}
-
-/** The same readout from the answers kept, each parsed as it is asked for. */
-export async function replaySimulatedLog(): Promise<void> {
-  if (!simulatedLink) throw new Error('Nothing was read to replay');
-  await readLog(
-    Object.assign(Object.create(simulatedLink) as ResourceClient, {
-      read: async (path: string) => JSON.parse(answers.get(path) ?? '{}') as ResourceRecord,
-    }),
-  );
 }
