@@ -18,6 +18,7 @@ import { SimulatedSensorPool, type RealisticSensorClient } from './realistic_dev
 import { DEFAULT_RESTART_MS } from './RealisticSensor';
 import { connect, fakeDms, refusedWith, type Connection } from '../test_support/realistic_fixtures';
 import { HRM_SCAN_MS } from './sim_hrm';
+import { openInPage, WorkerSensorPool } from './worker_sensor_pool';
 
 const HOUR_MS = 3_600_000;
 const participant = { id: 'Run 7, hill', age: 41, sex: 1 as const, weight: 66, height: 171 };
@@ -30,8 +31,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** Sixty times real time, and no link latency: nothing here waits on a timer unless it says so. */
+const FAST = { timeSpeed: 60, latencyMs: 0, linkBytesPerMs: Infinity };
+
 function fastPool(): SimulatedSensorPool {
-  return new SimulatedSensorPool({ timeSpeed: 60, latencyMs: 0, linkBytesPerMs: Infinity });
+  return new SimulatedSensorPool(FAST);
 }
 
 async function startLog({ lib }: Connection): Promise<void> {
@@ -230,32 +233,38 @@ describe('both storage formats', () => {
 describe('firmware update', () => {
   const image = new Uint8Array(2000).map((_, i) => (i * 7) & 0xff);
 
-  it('takes the chunks, installs the new version and restarts with a short disconnect', async () => {
-    const pool = fastPool();
-    const dms = fakeDms({ '0.2.7': new Uint8Array(10), '0.3.0': image });
-    const { lib, device } = await connect(pool, 'test', dms);
-    const progress: number[] = [];
-    const dropped = vi.fn();
-    device.disconnectEvent.subscribe(dropped);
+  it.each([
+    ['on the page', fastPool],
+    ['behind the worker messages', () => new WorkerSensorPool(FAST, openInPage)],
+  ])(
+    'takes the chunks, installs the new version and restarts with a short disconnect, %s',
+    async (_where, makePool) => {
+      const pool = makePool();
+      const dms = fakeDms({ '0.2.7': new Uint8Array(10), '0.3.0': image });
+      const { lib, device } = await connect(pool, 'test', dms);
+      const progress: number[] = [];
+      const dropped = vi.fn();
+      device.disconnectEvent.subscribe(dropped);
 
-    await lib.startFirmwareUpdate((p) => progress.push(p), '2E434F14');
-    expect(progress).toEqual([0, 0.35, 0.7, 1]);
-    expect(dropped).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(300);
-    expect(dropped).toHaveBeenCalledOnce();
-    await expect(lib.getState()).rejects.toThrow('Unrecognized error!');
+      await lib.startFirmwareUpdate((p) => progress.push(p), '2E434F14');
+      expect(progress).toEqual([0, 0.35, 0.7, 1]);
+      expect(dropped).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(dropped).toHaveBeenCalledOnce();
+      await expect(lib.getState()).rejects.toThrow('Unrecognized error!');
 
-    let reconnected: Connection | undefined;
-    void connect(pool, 'test', dms).then((c) => (reconnected = c));
-    await vi.advanceTimersByTimeAsync(DEFAULT_RESTART_MS - 1);
-    expect(reconnected).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(reconnected?.device.versionStr).toBe('0.3.0');
-    expect(await reconnected?.lib.getFirmwareStatus(undefined, undefined, false)).toMatchObject({
-      updateAvailable: false,
-      currentVersion: '0.3.0',
-    });
-  });
+      let reconnected: Connection | undefined;
+      void connect(pool, 'test', dms).then((c) => (reconnected = c));
+      await vi.advanceTimersByTimeAsync(DEFAULT_RESTART_MS - 1);
+      expect(reconnected).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reconnected?.device.versionStr).toBe('0.3.0');
+      expect(await reconnected?.lib.getFirmwareStatus(undefined, undefined, false)).toMatchObject({
+        updateAvailable: false,
+        currentVersion: '0.3.0',
+      });
+    },
+  );
 
   it('refuses chunks out of order and an image that does not match its digest', async () => {
     const pool = fastPool();

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceState } from '../sensor_api/types';
 import { RestRequestError } from '../sensor_link/toolkit/errors';
-import { connect, fakeDms, type Connection } from '../test_support/realistic_fixtures';
-import { DEFAULT_RESTART_MS } from './RealisticSensor';
 import { SimulatedSensorPool, type RealisticSimulationOptions, type SensorPool } from './realistic_device';
 import type { FromSensorWorker, ToSensorWorker } from './sensor_messages';
 import type { SimMethod } from './sim_routes';
@@ -81,29 +79,6 @@ describe('the sensors behind the worker messages', () => {
     );
     expect(pool.advertisedState(DOWNLOAD_READY)).toBe(DeviceState.ready);
   });
-
-  it.each(POOLS)(
-    'restart %s after a firmware update: the link drops, a new one waits for the sensor',
-    async (_where, make) => {
-      const pool = make(FAST);
-      const dms = fakeDms({ '0.2.7': new Uint8Array(10), '0.3.0': new Uint8Array(900).fill(7) });
-      const { lib, device } = await connect(pool, 'test', dms);
-      const dropped = vi.fn();
-      device.disconnectEvent.subscribe(dropped);
-
-      await lib.startFirmwareUpdate(() => undefined, '2E434F14');
-      await vi.advanceTimersByTimeAsync(300);
-      expect(dropped).toHaveBeenCalledOnce();
-      await expect(lib.getState()).rejects.toThrow('Unrecognized error!');
-
-      let reconnected: Connection | undefined;
-      void connect(pool, 'test', dms).then((c) => (reconnected = c));
-      await vi.advanceTimersByTimeAsync(DEFAULT_RESTART_MS - 1);
-      expect(reconnected).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(reconnected?.device.versionStr).toBe('0.3.0');
-    },
-  );
 
   /** A worker that never starts: it takes messages and fails, before or in its start. */
   const failing = (when: 'at once' | 'later'): { open: OpenSensorChannel; fail: () => void } => {
