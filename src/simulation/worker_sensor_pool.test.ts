@@ -68,10 +68,14 @@ describe('the sensors behind the worker messages', () => {
     expect((answers[1][2] as { text: string }).text).toMatch(/^\{"seq":1,/);
   });
 
-  it('keep the advertised state the sensor last reported, from the one it starts in', async () => {
-    const pool = new WorkerSensorPool(FAST, openInPage);
+  it('keep the advertised state the sensor last reported, from the one it starts in, without a worker until a connection', async () => {
+    const open = vi.fn(openInPage);
+    const pool = new WorkerSensorPool(FAST, open);
     expect(pool.advertisedState(DOWNLOAD_READY)).toBe(DeviceState.downloadReady);
+    // Listing the sensors starts no worker; the first connection does.
+    expect(open).not.toHaveBeenCalled();
     const link = pool.connect(DOWNLOAD_READY);
+    expect(open).toHaveBeenCalledOnce();
     await expect(link.update('/info/settings', { s: DeviceState.ready })).resolves.toBeUndefined();
     expect(pool.advertisedState(DOWNLOAD_READY)).toBe(DeviceState.ready);
     await expect(link.update('/info/settings', { s: DeviceState.downloading })).rejects.toThrow(

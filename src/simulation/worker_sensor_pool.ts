@@ -47,14 +47,16 @@ interface PendingAnswer {
 /**
  * The simulated sensors in a worker of their own, so the page's thread carries what a phone's does:
  * the link, the answers as JSON text, and the app. The page keeps each sensor's state as last
- * reported, for its advertisement. Where no worker starts, the same sensors run on the page.
+ * reported, for its advertisement. Where no worker starts, the same sensors run on the page. The
+ * worker starts with the first connection: listing the sensors needs none.
  */
 export class WorkerSensorPool extends SensorPool {
-  private _channel: SensorChannel;
+  private _channel?: SensorChannel;
   /** Sent before the worker said it runs: sent again to the page's own sensors if it never does. */
   private _unconfirmed: ToSensorWorker[] | undefined = [];
   private _nextId = 1;
   private readonly _phoneNow: PhoneClock;
+  private readonly _world: SensorWorldOptions;
   private readonly _answers = new Map<number, PendingAnswer>();
   private readonly _links = new Map<number, SensorLink>();
   private readonly _linkIds = new Map<SensorLink, number>();
@@ -63,14 +65,14 @@ export class WorkerSensorPool extends SensorPool {
 
   constructor(
     options: RealisticSimulationOptions = {},
-    open: OpenSensorChannel = hasModuleWorkers() ? openSensorWorker : openInPage,
+    private readonly _openChannel: OpenSensorChannel = hasModuleWorkers() ? openSensorWorker : openInPage,
   ) {
     super(options);
     this._phoneNow = options.phoneNow ?? (() => Date.now());
-    this._channel = this._open(open);
-    const { timeSpeed, restartMs, profiles, finishedLogSamples, worldOriginMs } = options;
-    const world: SensorWorldOptions = { timeSpeed, restartMs, profiles, finishedLogSamples, worldOriginMs };
-    this._send({ kind: 'start', options: world, phoneNowMs: this._phoneNow() });
+    const { timeSpeed, restartMs, profiles, finishedLogSamples } = options;
+    // The world begins now, as on the page, however late the worker starts.
+    const worldOriginMs = options.worldOriginMs ?? this._phoneNow();
+    this._world = { timeSpeed, restartMs, profiles, finishedLogSamples, worldOriginMs };
   }
 
   host(address: string): SimulatedSensorHost {
@@ -111,7 +113,7 @@ export class WorkerSensorPool extends SensorPool {
       return;
     }
     simulationLog(`The simulated sensors run on the page: the worker did not start (${detail})`);
-    this._channel.close();
+    this._channel?.close();
     this._unconfirmed = undefined;
     this._channel = openInPage(
       (message) => this._receive(message),
@@ -121,6 +123,10 @@ export class WorkerSensorPool extends SensorPool {
   }
 
   private _send(message: ToSensorWorker): void {
+    if (!this._channel) {
+      this._channel = this._open(this._openChannel);
+      this._send({ kind: 'start', options: this._world, phoneNowMs: this._phoneNow() });
+    }
     this._unconfirmed?.push(message);
     this._channel.send(message);
   }
