@@ -166,6 +166,8 @@ interface RoadRun {
   busyMs: number;
   longTasks: number[];
   peakHeapMiB: number;
+  /** The page's JS heap once the road is over and its garbage collected: what it keeps. */
+  keptHeapMiB: number;
   /** The highest JS heap of the CSV worker and of the simulated sensors' worker, looked at over CDP. */
   peakCsvWorkerHeapMiB: number;
   peakSensorWorkerHeapMiB: number;
@@ -266,6 +268,8 @@ async function road(
     isRunning = false;
     await heapWatch;
     const peakWorkerHeaps = await workers.stop();
+    await cdp.send('HeapProfiler.collectGarbage');
+    const keptHeap = await performanceMetric(cdp, 'JSHeapUsedSize');
     const profile =
       look === 'profile' ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
     if (look === 'trace') {
@@ -291,6 +295,7 @@ async function road(
         .filter(([start]) => start >= at.tap && start <= at.listed)
         .map(([, duration]) => duration),
       peakHeapMiB: peakHeap / 1048576,
+      keptHeapMiB: keptHeap / 1048576,
       peakCsvWorkerHeapMiB: (peakWorkerHeaps.get('csv_worker') ?? 0) / 1048576,
       peakSensorWorkerHeapMiB: (peakWorkerHeaps.get('sensor_worker') ?? 0) / 1048576,
     };
@@ -530,6 +535,13 @@ function report(
     'peak JS heap (page)',
     `${spread(
       runs.map((run) => run.peakHeapMiB),
+      1,
+    )} MiB`,
+  );
+  row(
+    'JS heap kept (page, collected)',
+    `${spread(
+      runs.map((run) => run.keptHeapMiB),
       1,
     )} MiB`,
   );
