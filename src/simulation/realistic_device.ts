@@ -134,17 +134,11 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     // A connection made while the sensor restarts comes up when the sensor is back.
     await this.sensor.whenReachable();
     const waitMs = this._latencyMs + (fault?.kind === 'delay' ? (fault.delayMs ?? 0) : 0);
-    if (fault?.kind === 'fail') {
-      await sleep(waitMs);
-      this._throwIfClosed();
-      throw injectedFailure(fault);
-    }
-    // The sensor takes the request at once; its answer arrives after the latency and its time on the
-    // link. One wait for both: each timer is a task of the page's thread, as much as the answer's own.
-    const sentAtMs = Date.now();
-    const text = await this.sensor.answer(method, path, sent);
-    await this._carry(text.length, sentAtMs + waitMs);
+    if (waitMs > 0) await sleep(waitMs);
     this._throwIfClosed();
+    if (fault?.kind === 'fail') throw injectedFailure(fault);
+    const text = await this.sensor.answer(method, path, sent);
+    await this._carry(text.length);
     const answer = JSON.parse(text) as ResourceRecord;
     if (fault?.kind === 'dropAfter') this.linkDropped();
     this._throwIfClosed();
@@ -153,11 +147,12 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     return answer;
   }
 
-  /** Waits until the link has carried `bytes`, from `fromMs` on and after the answers before them. */
-  private async _carry(bytes: number, fromMs: number): Promise<void> {
-    this._linkFreeAtMs = Math.max(fromMs, this._linkFreeAtMs) + bytes / this._bytesPerMs;
+  /** Waits until the link has carried `bytes` after the answers before them. */
+  private async _carry(bytes: number): Promise<void> {
+    const now = Date.now();
+    this._linkFreeAtMs = Math.max(now, this._linkFreeAtMs) + bytes / this._bytesPerMs;
     // Timers count whole milliseconds: a shorter wait is carried over to the next answer.
-    const waitMs = Math.floor(this._linkFreeAtMs - Date.now());
+    const waitMs = Math.floor(this._linkFreeAtMs - now);
     if (waitMs > 0) await sleep(waitMs);
   }
 
