@@ -173,6 +173,14 @@ interface RoadRun {
   peakSensorWorkerHeapMiB: number;
 }
 
+/** The heaps a road reports, each row's label with its figure. */
+const HEAP_ROWS: ReadonlyArray<[string, (run: RoadRun) => number]> = [
+  ['peak JS heap (page)', (run) => run.peakHeapMiB],
+  ['JS heap kept (page, collected)', (run) => run.keptHeapMiB],
+  ['peak JS heap (CSV worker)', (run) => run.peakCsvWorkerHeapMiB],
+  ['peak JS heap (sensor worker)', (run) => run.peakSensorWorkerHeapMiB],
+];
+
 interface BenchWindow {
   __road: Partial<Marks>;
   __longTasks: [number, number][];
@@ -531,34 +539,7 @@ function report(
   row('busy share of the road', `${spread(share, 1)} %`);
   row('long tasks', `${spread(runs.map((run) => run.longTasks.length))}`);
   row('longest task', `${spread(longest)} ms`);
-  row(
-    'peak JS heap (page)',
-    `${spread(
-      runs.map((run) => run.peakHeapMiB),
-      1,
-    )} MiB`,
-  );
-  row(
-    'JS heap kept (page, collected)',
-    `${spread(
-      runs.map((run) => run.keptHeapMiB),
-      1,
-    )} MiB`,
-  );
-  row(
-    'peak JS heap (CSV worker)',
-    `${spread(
-      runs.map((run) => run.peakCsvWorkerHeapMiB),
-      1,
-    )} MiB`,
-  );
-  row(
-    'peak JS heap (sensor worker)',
-    `${spread(
-      runs.map((run) => run.peakSensorWorkerHeapMiB),
-      1,
-    )} MiB`,
-  );
+  for (const [label, heapOf] of HEAP_ROWS) row(label, `${spread(runs.map(heapOf), 1)} MiB`);
   console.log(`  CSV of the floors: ${(median(floorRuns.map((f) => f.csvBytes)) / 1048576).toFixed(1)} MiB`);
   if (cpuRate !== 4 || isBaseline) return;
   const met = median(share) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
