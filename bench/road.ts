@@ -489,17 +489,37 @@ async function floorsServer(): Promise<{ url: string; close: () => void }> {
   return servePageWithModule('/road_floors.js', bundled.outputFiles[0].text);
 }
 
-async function floors(browser: Browser, url: string, samples: number, cpuRate: number): Promise<FloorTimes> {
+/** The floors, and the link's: how long the log takes over the link alone and how busy the page is meanwhile. */
+interface Floors extends FloorTimes {
+  linkMs: number;
+  linkBusyMs: number;
+}
+
+type FloorsWindow = { __readOverLink?: () => Promise<number> };
+
+async function floors(browser: Browser, url: string, samples: number, cpuRate: number): Promise<Floors> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await cdp.send('Performance.enable');
     await page.goto(url);
-    return await page.evaluate(async (count) => {
-      const { measureFloors } = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
-      return measureFloors(count);
+    const times = await page.evaluate(async (count) => {
+      const floors = (await import('/road_floors.js' as string)) as typeof import('./road_floors');
+      const measured = await floors.measureFloors(count);
+      (window as FloorsWindow).__readOverLink = await floors.openLinkFloor(count);
+      return measured;
     }, samples);
+    const busyBefore = await performanceMetric(cdp, 'TaskDuration');
+    const { read, linkMs } = await page.evaluate(async () => {
+      const start = performance.now();
+      const read = await (window as FloorsWindow).__readOverLink?.();
+      return { read, linkMs: performance.now() - start };
+    });
+    const linkBusyMs = ((await performanceMetric(cdp, 'TaskDuration')) - busyBefore) * 1000;
+    if (read !== samples) throw new Error(`the link's floor read ${read} of ${samples} samples`);
+    return { ...times, linkMs, linkBusyMs };
   } finally {
     await context.close();
   }
@@ -514,7 +534,7 @@ function report(
   samples: number,
   cpuRate: number,
   runs: RoadRun[],
-  floorRuns: FloorTimes[],
+  floorRuns: Floors[],
   isBaseline = false,
 ): void {
   console.log(
@@ -522,8 +542,9 @@ function report(
   );
   const row = (label: string, value: string, floor = '') =>
     console.log(`  ${label.padEnd(30)} ${value.padStart(24)}${floor ? `   floor ${floor}` : ''}`);
-  const floorOf = (pick: (floor: FloorTimes) => number) => `${spread(floorRuns.map(pick))} ms`;
+  const floorOf = (pick: (floor: Floors) => number) => `${spread(floorRuns.map(pick))} ms`;
   const floorFor: Record<string, string> = {
+    'readout (to the CSV worker)': `the link alone ${floorOf((f) => f.linkMs)}`,
     'CSV and zip (worker)': `CSV ${floorOf((f) => f.csvMs)}, zip ${floorOf((f) => f.zipMs)}`,
     save: floorOf((f) => f.saveMs),
   };
@@ -535,8 +556,12 @@ function report(
   const share = runs.map((run) => (100 * run.busyMs) / run.totalMs);
   const longest = runs.map((run) => Math.max(0, ...run.longTasks));
   row('tap to finish', `${spread(total)} ms`);
-  row('main thread busy', `${spread(busy)} ms`);
-  row('busy share of the road', `${spread(share, 1)} %`);
+  const linkShare = spread(
+    floorRuns.map((f) => (100 * f.linkBusyMs) / f.linkMs),
+    1,
+  );
+  row('main thread busy', `${spread(busy)} ms`, `the link alone ${floorOf((f) => f.linkBusyMs)}`);
+  row('busy share of the road', `${spread(share, 1)} %`, `the link alone ${linkShare} %`);
   row('long tasks', `${spread(runs.map((run) => run.longTasks.length))}`);
   row('longest task', `${spread(longest)} ms`);
   for (const [label, heapOf] of HEAP_ROWS) row(label, `${spread(runs.map(heapOf), 1)} MiB`);
@@ -551,7 +576,7 @@ function report(
 
 interface Measured {
   runs: RoadRun[];
-  floors: FloorTimes[];
+  floors: Floors[];
 }
 
 /** One build of the app served by a backend of its own, with a signed-in session there. */

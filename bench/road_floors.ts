@@ -2,8 +2,16 @@
  * What the road bench measures in a browser page beside the app (bundled for it). The floors: the
  * CSV byte writer alone over a log of the road's size and `CompressionStream` alone over its bytes,
  * both in a module worker as the app's CSV and zip are, then one plain writable stream of the bytes
- * into the origin private file system from the page, as the app's save is.
+ * into the origin private file system from the page, as the app's save is. And the link alone: the
+ * road's log read from the simulated sensor in its worker over the same link, with nothing done on
+ * the page but what a page must to read it (post each request, take each answer and parse it).
  */
+import { DEFAULT_LATENCY_MS, DEFAULT_LINK_BYTES_PER_MS } from '../src/simulation/realistic_device';
+import {
+  SensorMessageHandler,
+  type FromSensorWorker,
+  type ToSensorWorker,
+} from '../src/simulation/sensor_messages';
 import { csvPieces } from '../src/workflow/csv';
 import { HEADER_LINES, makeFormat1Log } from './fixtures';
 
@@ -41,10 +49,15 @@ async function makeCsvAndZip(samples: number): Promise<MadeInWorker> {
 const isWorker = typeof document === 'undefined';
 if (isWorker) {
   const scope = self as unknown as {
-    onmessage: ((event: MessageEvent<number>) => void) | null;
-    postMessage(made: MadeInWorker): void;
+    onmessage: ((event: MessageEvent<number | ToSensorWorker>) => void) | null;
+    postMessage(made: MadeInWorker | FromSensorWorker): void;
   };
-  scope.onmessage = async ({ data: samples }) => scope.postMessage(await makeCsvAndZip(samples));
+  // Sensor messages for the link's floor, a sample count for the CSV and zip.
+  const sensors = new SensorMessageHandler((message) => scope.postMessage(message));
+  scope.onmessage = async ({ data }) => {
+    if (typeof data === 'number') scope.postMessage(await makeCsvAndZip(data));
+    else sensors.receive(data);
+  };
 }
 
 export async function measureFloors(samples: number): Promise<FloorTimes> {
@@ -67,4 +80,65 @@ export async function measureFloors(samples: number): Promise<FloorTimes> {
   if (saved.size !== csv.size) throw new Error(`saved ${saved.size} of ${csv.size} bytes`);
   await root.removeEntry('floor.csv');
   return { csvBytes: csv.size, csvMs, zipMs, saveMs };
+}
+
+/** The download-ready sensor, whose finished log the road reads. */
+const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
+/** As the app's full download: this many page requests in flight. */
+const PAGES_IN_FLIGHT = 4;
+
+/**
+ * The link's floor, made ready: the sensor's worker started and its log's end known, so that
+ * the function it gives reads only the pages.
+ */
+export async function openLinkFloor(samples: number): Promise<() => Promise<number>> {
+  const worker = new Worker(import.meta.url, { type: 'module' });
+  const waiting = new Map<number, (text: string) => void>();
+  worker.onmessage = ({ data }: MessageEvent<FromSensorWorker>) => {
+    if (data.kind !== 'answer') return;
+    waiting.get(data.id)?.(data.text);
+    waiting.delete(data.id);
+  };
+  let nextId = 1;
+  const read = (path: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, (text) => resolve(JSON.parse(text) as Record<string, unknown>));
+      const request: ToSensorWorker = {
+        kind: 'request',
+        id,
+        address: DOWNLOAD_READY,
+        link: 0,
+        method: 'READ',
+        path,
+        body: '{}',
+        waitMs: DEFAULT_LATENCY_MS,
+        phoneNowMs: Date.now(),
+      };
+      worker.postMessage(request);
+    });
+  worker.postMessage({ kind: 'start', options: { finishedLogSamples: samples }, phoneNowMs: Date.now() });
+  worker.postMessage({
+    kind: 'attach',
+    address: DOWNLOAD_READY,
+    link: 0,
+    bytesPerMs: DEFAULT_LINK_BYTES_PER_MS,
+  });
+  const endpoint = await read('/mem/endpoint/0');
+  const last = endpoint.last_seq as number;
+  const pageSize = endpoint.page_size as number;
+  if (last < samples) throw new Error(`the sensor holds ${last} of ${samples} samples`);
+  /** Reads the whole log, page by page with requests in flight; gives the samples read. */
+  return async () => {
+    let count = 0;
+    const readFrom = async (first: number): Promise<void> => {
+      for (let seq = first; seq <= last; seq += PAGES_IN_FLIGHT * pageSize) {
+        const page = await read(`/mem/r/0/${seq}`);
+        count += page.n as number;
+      }
+    };
+    await Promise.all(Array.from({ length: PAGES_IN_FLIGHT }, (_, k) => readFrom(1 + k * pageSize)));
+    worker.terminate();
+    return count;
+  };
 }

@@ -241,6 +241,11 @@ export class RealisticSensor {
     this._links.delete(link);
   }
 
+  /** Whether `link` still reaches the sensor: not once it was detached or dropped by a restart. */
+  isAttached(link: SensorLink): boolean {
+    return this._links.has(link);
+  }
+
   /** Settles once the sensor is up; at once unless it is restarting. */
   whenReachable(): Promise<void> {
     return this._restarting ?? Promise.resolve();

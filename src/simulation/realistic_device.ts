@@ -7,7 +7,14 @@ import type { Fault, FaultPlan } from './fault_plan';
 import type { RealisticSensor, SensorLink } from './RealisticSensor';
 import type { PhoneClock, WorldClock } from './sim_clock';
 import type { SimMethod } from './sim_routes';
-import { answerText, SimulatedSensorWorld, type SensorWorldOptions } from './sensor_world';
+import {
+  answerOverLink,
+  LINK_CLOSED,
+  LinkTimeline,
+  SimulatedSensorWorld,
+  type LinkRequest,
+  type SensorWorldOptions,
+} from './sensor_world';
 
 /** Time a request takes over the simulated link, in phone milliseconds. */
 export const DEFAULT_LATENCY_MS = 15;
@@ -22,40 +29,43 @@ let connectionCount = 0;
 
 /**
  * A simulated sensor as a connection reaches it, in the page or in a worker: requests and answers
- * cross as JSON text, as they cross the phone's plugin.
+ * cross as JSON text, as they cross the phone's plugin, and are timed where the sensor runs.
  */
 export interface SimulatedSensorHost {
   readonly address: string;
-  /** The answer's JSON text; a refusal rejects as the sensor's `RestRequestError`. */
-  answer(method: SimMethod, path: string, bodyText: string): Promise<string>;
-  /** Settles once the sensor is up; at once unless it is restarting. */
-  whenReachable(): Promise<void>;
-  attach(link: SensorLink): void;
+  /**
+   * The answer's JSON text once it has crossed the link; a refusal rejects as the sensor's
+   * `RestRequestError`, a link gone by the time the request arrives with `LINK_CLOSED`.
+   */
+  answer(link: SensorLink, request: LinkRequest): Promise<string>;
+  /** A new link at its bandwidth in bytes of answer per phone millisecond. */
+  attach(link: SensorLink, bytesPerMs: number): void;
   detach(link: SensorLink): void;
 }
 
 /** A sensor that runs on the page's thread. */
 export class InPageSensorHost implements SimulatedSensorHost {
+  private readonly _timelines = new Map<SensorLink, LinkTimeline>();
+
   constructor(readonly sensor: RealisticSensor) {}
 
   get address(): string {
     return this.sensor.address;
   }
 
-  answer(method: SimMethod, path: string, bodyText: string): Promise<string> {
-    // A refusal thrown here rejects the answer.
-    return new Promise((resolve) => resolve(answerText(this.sensor, method, path, bodyText)));
+  answer(link: SensorLink, request: LinkRequest): Promise<string> {
+    const timeline = this._timelines.get(link);
+    if (!timeline) return Promise.reject(new Error(LINK_CLOSED));
+    return answerOverLink(this.sensor, link, timeline, request);
   }
 
-  whenReachable(): Promise<void> {
-    return this.sensor.whenReachable();
-  }
-
-  attach(link: SensorLink): void {
+  attach(link: SensorLink, bytesPerMs: number): void {
+    this._timelines.set(link, new LinkTimeline(bytesPerMs));
     this.sensor.attach(link);
   }
 
   detach(link: SensorLink): void {
+    this._timelines.delete(link);
     this.sensor.detach(link);
   }
 }
@@ -64,26 +74,24 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One connection to a simulated sensor. Requests take the link's latency, and answers their time on
- * the link at its bandwidth; once the sensor drops
- * the link (a restart), the client reports the close as a plugin connection does and refuses
- * further requests.
+ * the link at its bandwidth (both timed by the sensor's host); once the link drops (a fault, or the
+ * sensor's restart), the client reports the close as a plugin connection does and refuses further
+ * requests.
  */
 export class RealisticSensorClient extends BaseResourceClient implements SensorLink {
   readonly uid: string;
   private _isOpen = true;
-  /** When the link has carried the answers sent so far, in `Date.now()` milliseconds. */
-  private _linkFreeAtMs = 0;
 
   constructor(
     readonly sensor: SimulatedSensorHost,
     private readonly _latencyMs = DEFAULT_LATENCY_MS,
     private readonly _faults?: FaultPlan,
-    private readonly _bytesPerMs = DEFAULT_LINK_BYTES_PER_MS,
+    bytesPerMs = DEFAULT_LINK_BYTES_PER_MS,
   ) {
     super(sensor.address);
     connectionCount += 1;
     this.uid = `simulated-link-${connectionCount}`;
-    sensor.attach(this);
+    sensor.attach(this, bytesPerMs);
     this.handleEvent({ event: 'connect', handle: this.uid });
   }
 
@@ -117,6 +125,8 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
   linkDropped(): void {
     if (!this._isOpen) return;
     this._isOpen = false;
+    // Requests still on their way no longer reach the sensor.
+    this.sensor.detach(this);
     if (this.handleEvent({ event: 'close', handle: this.uid })) this.removed();
   }
 
@@ -131,29 +141,25 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     const fault = this._faults?.next(method, path);
     if (fault?.kind === 'dropBefore') this.linkDropped();
     this._throwIfClosed();
-    // A connection made while the sensor restarts comes up when the sensor is back.
-    await this.sensor.whenReachable();
     const waitMs = this._latencyMs + (fault?.kind === 'delay' ? (fault.delayMs ?? 0) : 0);
-    if (waitMs > 0) await sleep(waitMs);
-    this._throwIfClosed();
-    if (fault?.kind === 'fail') throw injectedFailure(fault);
-    const text = await this.sensor.answer(method, path, sent);
-    await this._carry(text.length);
+    if (fault?.kind === 'fail') {
+      await sleep(waitMs);
+      this._throwIfClosed();
+      throw injectedFailure(fault);
+    }
+    let text: string;
+    try {
+      text = await this.sensor.answer(this, { method, path, body: sent, waitMs });
+    } catch (error) {
+      this._throwIfClosed();
+      throw error;
+    }
     const answer = JSON.parse(text) as ResourceRecord;
     if (fault?.kind === 'dropAfter') this.linkDropped();
     this._throwIfClosed();
     // The clock's answer holds no time, as on a sensor whose clock cannot be read.
     if (fault?.kind === 'clockUnreadable') delete answer.t;
     return answer;
-  }
-
-  /** Waits until the link has carried `bytes` after the answers before them. */
-  private async _carry(bytes: number): Promise<void> {
-    const now = Date.now();
-    this._linkFreeAtMs = Math.max(now, this._linkFreeAtMs) + bytes / this._bytesPerMs;
-    // Timers count whole milliseconds: a shorter wait is carried over to the next answer.
-    const waitMs = Math.floor(this._linkFreeAtMs - now);
-    if (waitMs > 0) await sleep(waitMs);
   }
 
   /** The plugin's answer for a handle whose link is gone: a failure without status data. */

@@ -5,27 +5,32 @@
 import type { DeviceState } from '../sensor_api/types';
 import { RestRequestError, type RestRequestReason } from '../sensor_link/toolkit/errors';
 import type { SensorLink } from './RealisticSensor';
-import type { SimMethod } from './sim_routes';
-import { answerText, SimulatedSensorWorld, type SensorWorldOptions } from './sensor_world';
+import {
+  answerOverLink,
+  LINK_CLOSED,
+  LinkTimeline,
+  SimulatedSensorWorld,
+  type LinkRequest,
+  type SensorWorldOptions,
+} from './sensor_world';
 
-/** The page's messages; each that reads the world carries the page's `Date.now()`, the sensors' phone clock. */
+/**
+ * The page's messages; each that reads the world carries the page's `Date.now()`, the sensors'
+ * phone clock. A request reaches its sensor `waitMs` after that.
+ */
 export type ToSensorWorker =
   | { kind: 'start'; options: SensorWorldOptions; phoneNowMs: number }
-  | { kind: 'attach' | 'detach'; address: string; link: number }
-  | {
-      kind: 'request';
-      id: number;
-      address: string;
-      method: SimMethod;
-      path: string;
-      body: string;
-      phoneNowMs: number;
-    };
+  | { kind: 'attach'; address: string; link: number; bytesPerMs: number }
+  | { kind: 'detach'; address: string; link: number }
+  | ({ kind: 'request'; id: number; address: string; link: number; phoneNowMs: number } & LinkRequest);
 
-/** The worker's messages; each about a sensor says the state it is in now. */
+/**
+ * The worker's messages; each about a sensor says the state it is in now. An answer is due on the
+ * page at `dueAtMs` of the page's clock, which it reaches at once unless that clock was held.
+ */
 export type FromSensorWorker =
   | { kind: 'ready' }
-  | { kind: 'answer'; id: number; text: string; state: DeviceState }
+  | { kind: 'answer'; id: number; text: string; state: DeviceState; dueAtMs: number }
   | { kind: 'refused'; id: number; reason: RestRequestReason; message: string; state: DeviceState }
   | { kind: 'failed'; id: number; message: string }
   /** The sensor restarts and dropped this link. */
@@ -35,24 +40,24 @@ export type FromSensorWorker =
 export class SensorMessageHandler {
   private _sensors?: SimulatedSensorWorld;
   private _phoneNowMs = 0;
-  private readonly _links = new Map<number, SensorLink>();
+  private readonly _links = new Map<number, { link: SensorLink; timeline: LinkTimeline }>();
 
   constructor(private readonly _post: (message: FromSensorWorker) => void) {}
 
   receive(message: ToSensorWorker): void {
-    if ('phoneNowMs' in message) this._phoneNowMs = message.phoneNowMs;
     switch (message.kind) {
       case 'start':
+        this._phoneNowMs = message.phoneNowMs;
         this._sensors = new SimulatedSensorWorld(message.options, () => this._phoneNowMs);
         this._post({ kind: 'ready' });
         return;
       case 'attach':
-        this._attach(message.address, message.link);
+        this._attach(message.address, message.link, message.bytesPerMs);
         return;
       case 'detach': {
-        const link = this._links.get(message.link);
+        const entry = this._links.get(message.link);
         this._links.delete(message.link);
-        if (link) this._world().sensor(message.address).detach(link);
+        if (entry) this._world().sensor(message.address).detach(entry.link);
         return;
       }
       case 'request':
@@ -65,7 +70,7 @@ export class SensorMessageHandler {
     return this._sensors;
   }
 
-  private _attach(address: string, id: number): void {
+  private _attach(address: string, id: number, bytesPerMs: number): void {
     const sensor = this._world().sensor(address);
     const link: SensorLink = {
       linkDropped: () => {
@@ -73,18 +78,24 @@ export class SensorMessageHandler {
         this._post({ kind: 'dropped', address, link: id, state: sensor.state });
       },
     };
-    this._links.set(id, link);
+    this._links.set(id, { link, timeline: new LinkTimeline(bytesPerMs) });
     sensor.attach(link);
   }
 
   private async _answer(request: Extract<ToSensorWorker, { kind: 'request' }>): Promise<void> {
-    const { id, address, method, path, body } = request;
+    const { id, address } = request;
+    const takenAtMs = Date.now();
     try {
       const sensor = this._world().sensor(address);
-      // A restarting sensor answers once it is back, as a link made meanwhile comes up only then.
-      await sensor.whenReachable();
+      const entry = this._links.get(request.link);
+      if (!entry) throw new Error(LINK_CLOSED);
       try {
-        this._post({ kind: 'answer', id, text: answerText(sensor, method, path, body), state: sensor.state });
+        const text = await answerOverLink(sensor, entry.link, entry.timeline, request, () => {
+          // The sensors' clock reads what the page's does as the request arrives, and never goes back.
+          this._phoneNowMs = Math.max(this._phoneNowMs, request.phoneNowMs + request.waitMs);
+        });
+        const dueAtMs = request.phoneNowMs + Date.now() - takenAtMs;
+        this._post({ kind: 'answer', id, text, state: sensor.state, dueAtMs });
       } catch (error) {
         if (!(error instanceof RestRequestError)) throw error;
         this._post({

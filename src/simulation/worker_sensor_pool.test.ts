@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceState } from '../sensor_api/types';
 import { RestRequestError } from '../sensor_link/toolkit/errors';
-import { SimulatedSensorPool, type RealisticSimulationOptions, type SensorPool } from './realistic_device';
+import {
+  SimulatedSensorPool,
+  type RealisticSimulationOptions,
+  type SensorPool,
+  type SimulatedSensorHost,
+} from './realistic_device';
+import type { SensorLink } from './RealisticSensor';
 import type { FromSensorWorker, ToSensorWorker } from './sensor_messages';
 import type { SimMethod } from './sim_routes';
 import { openInPage, WorkerSensorPool, type OpenSensorChannel } from './worker_sensor_pool';
@@ -24,18 +30,21 @@ const POOLS: [string, (options: RealisticSimulationOptions) => SensorPool][] = [
 const FAST = { timeSpeed: 60, latencyMs: 0, linkBytesPerMs: Infinity };
 
 /** What a request gives over the host: the answer's text, or the refusal's class, message and fields. */
-async function outcome(pool: SensorPool, method: SimMethod, path: string, body: object = {}) {
-  return pool
-    .host(DOWNLOAD_READY)
-    .answer(method, path, JSON.stringify(body))
-    .then(
-      (text) => ({ text }),
-      (error: unknown) => ({
-        refused: error instanceof RestRequestError,
-        message: (error as Error).message,
-        reason: (error as RestRequestError).reason,
-      }),
-    );
+async function outcome(
+  link: SensorLink,
+  host: SimulatedSensorHost,
+  method: SimMethod,
+  path: string,
+  body = {},
+) {
+  return host.answer(link, { method, path, body: JSON.stringify(body), waitMs: 0 }).then(
+    (text) => ({ text }),
+    (error: unknown) => ({
+      refused: error instanceof RestRequestError,
+      message: (error as Error).message,
+      reason: (error as RestRequestError).reason,
+    }),
+  );
 }
 
 describe('the sensors behind the worker messages', () => {
@@ -52,11 +61,14 @@ describe('the sensors behind the worker messages', () => {
       ['READ', '/mem/r/0/0'],
       ['READ', '/cbta/data/curr'],
     ];
-    const [onPage, inWorker] = POOLS.map(([, make]) => make({ ...FAST, worldOriginMs: START_MS - 60_000 }));
+    const sides = POOLS.map(([, make]) => {
+      const pool = make({ ...FAST, worldOriginMs: START_MS - 60_000 });
+      return { link: pool.connect(DOWNLOAD_READY), host: pool.host(DOWNLOAD_READY) };
+    });
     const answers: unknown[][] = [[], []];
     for (const [method, path, body] of requests) {
-      answers[0].push(await outcome(onPage, method, path, body));
-      answers[1].push(await outcome(inWorker, method, path, body));
+      for (const [i, { link, host }] of sides.entries())
+        answers[i].push(await outcome(link, host, method, path, body));
       vi.advanceTimersByTime(1500);
     }
     expect(answers[1]).toEqual(answers[0]);
@@ -66,6 +78,42 @@ describe('the sensors behind the worker messages', () => {
       { reason: { status_code: 400 } },
     ]);
     expect((answers[1][2] as { text: string }).text).toMatch(/^\{"seq":1,/);
+  });
+
+  it.each(POOLS)(
+    '%s: a request whose link drops on its way fails as a closed link and never reaches the sensor',
+    async (_, make) => {
+      const pool = make({ ...FAST, latencyMs: 100 });
+      const link = pool.connect(DOWNLOAD_READY);
+      const write = link.update('/info/settings', { s: DeviceState.ready }).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(50);
+      link.linkDropped();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await write).toMatchObject({ reason: { reason: 'NOT_CONNECTED' } });
+      const again = pool.connect(DOWNLOAD_READY).read('/info/settings');
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(again).resolves.toEqual({ s: DeviceState.downloadReady });
+    },
+  );
+
+  it('hold an answer the worker timed on a page clock ahead of this one until this one is due', async () => {
+    // A worker whose answers are due half a second after this page's clock: the page's clock was held.
+    const pool = new WorkerSensorPool(FAST, (receive, fail) =>
+      openInPage(
+        (message) => receive(message.kind === 'answer' ? { ...message, dueAtMs: Date.now() + 500 } : message),
+        fail,
+      ),
+    );
+    let answered = false;
+    const read = pool
+      .connect(DOWNLOAD_READY)
+      .read('/info/settings')
+      .then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await read;
+    expect(answered).toBe(true);
   });
 
   it('keep the advertised state the sensor last reported, from the one it starts in, without a worker until a connection', async () => {
@@ -120,7 +168,7 @@ describe('the sensors behind the worker messages', () => {
       return { send: (message) => sent.push(message), close: () => undefined };
     });
     receive({ kind: 'ready' });
-    const answer = pool.host(DOWNLOAD_READY).answer('READ', '/battery', '{}');
+    const answer = pool.connect(DOWNLOAD_READY).read('/battery');
     onFail('an error inside');
     const request = sent.find((message) => message.kind === 'request');
     receive({
@@ -128,8 +176,9 @@ describe('the sensors behind the worker messages', () => {
       id: request?.kind === 'request' ? request.id : -1,
       text: '{"v":1}',
       state: DeviceState.ready,
+      dueAtMs: Date.now(),
     });
-    await expect(answer).resolves.toBe('{"v":1}');
+    await expect(answer).resolves.toEqual({ v: 1 });
     expect(sent.filter((message) => message.kind === 'start')).toHaveLength(1);
   });
 });

@@ -5,9 +5,8 @@ import { RestRequestError } from '../sensor_link/toolkit/errors';
 import type { SensorLink } from './RealisticSensor';
 import { SensorPool, type RealisticSimulationOptions, type SimulatedSensorHost } from './realistic_device';
 import type { PhoneClock } from './sim_clock';
-import type { SimMethod } from './sim_routes';
 import { SensorMessageHandler, type FromSensorWorker, type ToSensorWorker } from './sensor_messages';
-import { sensorProfile, type SensorWorldOptions } from './sensor_world';
+import { LINK_CLOSED, sensorProfile, type LinkRequest, type SensorWorldOptions } from './sensor_world';
 
 /** The simulation's diagnostics: where the simulated sensors run. */
 export const simulationLog = createDebug('cbt:simulation');
@@ -80,10 +79,8 @@ export class WorkerSensorPool extends SensorPool {
     if (!host) {
       host = {
         address,
-        answer: (method, path, bodyText) => this._request(address, method, path, bodyText),
-        // The worker holds a request for a restarting sensor until it is back.
-        whenReachable: () => Promise.resolve(),
-        attach: (link) => this._attach(address, link),
+        answer: (link, request) => this._request(address, link, request),
+        attach: (link, bytesPerMs) => this._attach(address, link, bytesPerMs),
         detach: (link) => this._detach(address, link),
       };
       this._hosts.set(address, host);
@@ -131,19 +128,31 @@ export class WorkerSensorPool extends SensorPool {
     this._channel.send(message);
   }
 
-  private _request(address: string, method: SimMethod, path: string, body: string): Promise<string> {
+  private _request(address: string, link: SensorLink, request: LinkRequest): Promise<string> {
+    const linkId = this._linkIds.get(link);
+    if (linkId === undefined) return Promise.reject(new Error(LINK_CLOSED));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._answers.set(id, { address, resolve, reject });
-      this._send({ kind: 'request', id, address, method, path, body, phoneNowMs: this._phoneNow() });
+      this._send({ kind: 'request', id, address, link: linkId, phoneNowMs: this._phoneNow(), ...request });
     });
   }
 
-  private _attach(address: string, link: SensorLink): void {
+  /**
+   * Hands an answer on as it arrives: the worker kept it until it was due. A page clock held behind
+   * (a test's) holds it until that clock is due too.
+   */
+  private _deliver(text: string, dueAtMs: number, pending: PendingAnswer): void {
+    const earlyByMs = dueAtMs - this._phoneNow();
+    if (earlyByMs > 0) setTimeout(() => pending.resolve(text), earlyByMs);
+    else pending.resolve(text);
+  }
+
+  private _attach(address: string, link: SensorLink, bytesPerMs: number): void {
     const id = this._nextId++;
     this._links.set(id, link);
     this._linkIds.set(link, id);
-    this._send({ kind: 'attach', address, link: id });
+    this._send({ kind: 'attach', address, link: id, bytesPerMs });
   }
 
   private _detach(address: string, link: SensorLink): void {
@@ -176,7 +185,7 @@ export class WorkerSensorPool extends SensorPool {
           return;
         }
         this._states.set(pending.address, message.state);
-        if (message.kind === 'answer') pending.resolve(message.text);
+        if (message.kind === 'answer') this._deliver(message.text, message.dueAtMs, pending);
         // The sensor's refusal as the page's own sensors throw it, so every message shown stays the same.
         else pending.reject(new RestRequestError(message.reason, message.message));
         return;
