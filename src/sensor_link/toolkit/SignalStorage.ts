@@ -253,24 +253,20 @@ export class SignalStorage implements SignalStorageApi {
     const aborted = new Promise<never>((_, reject) => {
       rejectAbort = reject;
     });
-    // Whoever waits on the result sees the abort; this promise only races the requests.
-    aborted.catch(() => undefined);
+    // The readout stops at its next answer; the result fails at once through this one race. Racing
+    // every request instead would leave a reaction on `aborted` for each page of the log.
     const guard = async <T>(request: Promise<T>): Promise<T> => {
-      const value = await Promise.race([request, aborted]);
+      const value = await request;
       if (abortError) throw abortError;
       return value;
     };
     const report = (remaining: number): void => {
       if (!abortError) onRemaining(Math.min(1, Math.max(0, remaining)));
     };
-    const result = this._read(
-      state,
-      report,
-      Math.max(1, batchSize),
-      isFullDownload,
-      guard,
-      onSamples,
-    ).finally(() => {
+    const reading = this._read(state, report, Math.max(1, batchSize), isFullDownload, guard, onSamples);
+    // Once aborted, what the reading ends with is no longer anybody's.
+    reading.catch(() => undefined);
+    const result = Promise.race([reading, aborted]).finally(() => {
       finished = true;
     });
     return {
