@@ -4,8 +4,9 @@
  * for a download-ready simulated sensor holding a large log, with the CPU slowed 4 times and
  * unthrottled for reference, at 360x740. Each run prints each step's time, the page's main-thread
  * busy time (Chromium's task time), its long tasks and peak JS heap, beside the floors measured in
- * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone and
- * one plain writable stream for the save. The app is built once per log size.
+ * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone, one
+ * plain writable stream for the save, and the link alone (the log read over the same simulated link
+ * by a page that only posts the requests and parses the answers). The app is built once per log size.
  *
  * The simulated sensors run in a worker of their own, as on a phone the sensor is another device:
  * the page's thread carries the link's answers arriving as JSON text and the app, so its busy time

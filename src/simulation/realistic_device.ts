@@ -198,8 +198,8 @@ export interface RealisticSimulationOptions extends SensorWorldOptions {
 }
 
 /**
- * The simulated sensors and the links to them, wherever the sensors run: the link (its latency,
- * bandwidth and faults) is always the page's, as the phone's plugin is beside the app.
+ * The simulated sensors and the links to them, wherever the sensors run: the link's faults and
+ * events are the page's, as the phone's plugin is beside the app; its timing is the sensor host's.
  */
 export abstract class SensorPool {
   constructor(protected readonly _options: RealisticSimulationOptions) {}

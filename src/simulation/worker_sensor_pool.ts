@@ -45,7 +45,7 @@ interface PendingAnswer {
 
 /**
  * The simulated sensors in a worker of their own, so the page's thread carries what a phone's does:
- * the link, the answers as JSON text, and the app. The page keeps each sensor's state as last
+ * the link's faults and events, one turn for each answer as JSON text, and the app. The page keeps each sensor's state as last
  * reported, for its advertisement. Where no worker starts, the same sensors run on the page. The
  * worker starts with the first connection: listing the sensors needs none.
  */
