@@ -25,13 +25,21 @@ export type ToSensorWorker =
   | ({ kind: 'request'; id: number; address: string; link: number; phoneNowMs: number } & LinkRequest);
 
 /**
- * The worker's messages; each about a sensor says the state it is in now. An answer is due on the
- * page at `dueAtMs` of the page's clock, which it reaches at once unless that clock was held.
+ * The worker's messages; each about a sensor says the state it is in now. An answer or refusal is
+ * due on the page at `dueAtMs` of the page's clock, which it reaches at once unless that clock was
+ * held.
  */
 export type FromSensorWorker =
   | { kind: 'ready' }
   | { kind: 'answer'; id: number; text: string; state: DeviceState; dueAtMs: number }
-  | { kind: 'refused'; id: number; reason: RestRequestReason; message: string; state: DeviceState }
+  | {
+      kind: 'refused';
+      id: number;
+      reason: RestRequestReason;
+      message: string;
+      state: DeviceState;
+      dueAtMs: number;
+    }
   | { kind: 'failed'; id: number; message: string }
   /** The sensor restarts and dropped this link. */
   | { kind: 'dropped'; address: string; link: number; state: DeviceState };
@@ -85,6 +93,7 @@ export class SensorMessageHandler {
   private async _answer(request: Extract<ToSensorWorker, { kind: 'request' }>): Promise<void> {
     const { id, address } = request;
     const takenAtMs = Date.now();
+    const dueAt = () => request.phoneNowMs + Date.now() - takenAtMs;
     try {
       const sensor = this._world().sensor(address);
       const entry = this._links.get(request.link);
@@ -94,8 +103,7 @@ export class SensorMessageHandler {
           // The sensors' clock reads what the page's does as the request arrives, and never goes back.
           this._phoneNowMs = Math.max(this._phoneNowMs, request.phoneNowMs + request.waitMs);
         });
-        const dueAtMs = request.phoneNowMs + Date.now() - takenAtMs;
-        this._post({ kind: 'answer', id, text, state: sensor.state, dueAtMs });
+        this._post({ kind: 'answer', id, text, state: sensor.state, dueAtMs: dueAt() });
       } catch (error) {
         if (!(error instanceof RestRequestError)) throw error;
         this._post({
@@ -104,6 +112,7 @@ export class SensorMessageHandler {
           reason: error.reason,
           message: error.message,
           state: sensor.state,
+          dueAtMs: dueAt(),
         });
       }
     } catch (error) {

@@ -96,25 +96,34 @@ describe('the sensors behind the worker messages', () => {
     },
   );
 
-  it('hold an answer the worker timed on a page clock ahead of this one until this one is due', async () => {
-    // A worker whose answers are due half a second after this page's clock: the page's clock was held.
-    const pool = new WorkerSensorPool(FAST, (receive, fail) =>
-      openInPage(
-        (message) => receive(message.kind === 'answer' ? { ...message, dueAtMs: Date.now() + 500 } : message),
-        fail,
-      ),
-    );
-    let answered = false;
-    const read = pool
-      .connect(DOWNLOAD_READY)
-      .read('/info/settings')
-      .then(() => (answered = true));
-    await vi.advanceTimersByTimeAsync(499);
-    expect(answered).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await read;
-    expect(answered).toBe(true);
-  });
+  it.each([
+    ['an answer', '/info/settings', 'answered'],
+    ['a refusal', '/nowhere', 'refused'],
+  ])(
+    'hold %s the worker timed on a page clock ahead of this one until this one is due',
+    async (_, path, outcome) => {
+      // A worker whose answers are due half a second after this page's clock: the page's clock was held.
+      const pool = new WorkerSensorPool(FAST, (receive, fail) =>
+        openInPage(
+          (message) => receive('dueAtMs' in message ? { ...message, dueAtMs: Date.now() + 500 } : message),
+          fail,
+        ),
+      );
+      let settled = '';
+      const read = pool
+        .connect(DOWNLOAD_READY)
+        .read(path)
+        .then(
+          () => (settled = 'answered'),
+          () => (settled = 'refused'),
+        );
+      await vi.advanceTimersByTimeAsync(499);
+      expect(settled).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      await read;
+      expect(settled).toBe(outcome);
+    },
+  );
 
   it('keep the advertised state the sensor last reported, from the one it starts in, without a worker until a connection', async () => {
     const open = vi.fn(openInPage);

@@ -45,9 +45,10 @@ interface PendingAnswer {
 
 /**
  * The simulated sensors in a worker of their own, so the page's thread carries what a phone's does:
- * the link's faults and events, one turn for each answer as JSON text, and the app. The page keeps each sensor's state as last
- * reported, for its advertisement. Where no worker starts, the same sensors run on the page. The
- * worker starts with the first connection: listing the sensors needs none.
+ * the link's faults and events, one turn for each answer as JSON text, and the app. The page keeps
+ * each sensor's state as last reported, for its advertisement. Where no worker starts, the same
+ * sensors run on the page. The worker starts with the first connection: listing the sensors needs
+ * none.
  */
 export class WorkerSensorPool extends SensorPool {
   private _channel?: SensorChannel;
@@ -139,13 +140,13 @@ export class WorkerSensorPool extends SensorPool {
   }
 
   /**
-   * Hands an answer on as it arrives: the worker kept it until it was due. A page clock held behind
-   * (a test's) holds it until that clock is due too.
+   * Settles a request as its answer arrives: the worker kept it until it was due. A page clock held
+   * behind (a test's) holds it until that clock is due too.
    */
-  private _deliver(text: string, dueAtMs: number, pending: PendingAnswer): void {
+  private _settleWhenDue(dueAtMs: number, settle: () => void): void {
     const earlyByMs = dueAtMs - this._phoneNow();
-    if (earlyByMs > 0) setTimeout(() => pending.resolve(text), earlyByMs);
-    else pending.resolve(text);
+    if (earlyByMs > 0) setTimeout(settle, earlyByMs);
+    else settle();
   }
 
   private _attach(address: string, link: SensorLink, bytesPerMs: number): void {
@@ -185,9 +186,11 @@ export class WorkerSensorPool extends SensorPool {
           return;
         }
         this._states.set(pending.address, message.state);
-        if (message.kind === 'answer') this._deliver(message.text, message.dueAtMs, pending);
-        // The sensor's refusal as the page's own sensors throw it, so every message shown stays the same.
-        else pending.reject(new RestRequestError(message.reason, message.message));
+        this._settleWhenDue(message.dueAtMs, () => {
+          if (message.kind === 'answer') pending.resolve(message.text);
+          // The sensor's refusal as the page's own sensors throw it, so every message shown stays the same.
+          else pending.reject(new RestRequestError(message.reason, message.message));
+        });
         return;
       }
       case 'dropped':
