@@ -3,15 +3,16 @@
  * CSV byte writer alone over a log of the road's size and `CompressionStream` alone over its bytes,
  * both in a module worker as the app's CSV and zip are, then one plain writable stream of the bytes
  * into the origin private file system from the page, as the app's save is. And the link alone: the
- * road's log read from the simulated sensor in its worker over the same link, with nothing done on
- * the page but what a page must to read it (post each request, take each answer and parse it).
+ * road's log read from the simulated sensor in its worker over the app's own simulated link, with
+ * nothing done on the page but what a page must to read it (post each request, take each answer and
+ * parse it).
  */
-import { DEFAULT_LATENCY_MS, DEFAULT_LINK_BYTES_PER_MS } from '../src/simulation/realistic_device';
 import {
   SensorMessageHandler,
   type FromSensorWorker,
   type ToSensorWorker,
 } from '../src/simulation/sensor_messages';
+import { WorkerSensorPool, workerChannel } from '../src/simulation/worker_sensor_pool';
 import { csvPieces } from '../src/workflow/csv';
 import { HEADER_LINES, makeFormat1Log } from './fixtures';
 
@@ -92,39 +93,13 @@ const PAGES_IN_FLIGHT = 4;
  * the function it gives reads only the pages.
  */
 export async function openLinkFloor(samples: number): Promise<() => Promise<number>> {
+  // This very script is the sensors' worker, as `sensor_worker.ts` is the app's.
   const worker = new Worker(import.meta.url, { type: 'module' });
-  const waiting = new Map<number, (text: string) => void>();
-  worker.onmessage = ({ data }: MessageEvent<FromSensorWorker>) => {
-    if (data.kind !== 'answer') return;
-    waiting.get(data.id)?.(data.text);
-    waiting.delete(data.id);
-  };
-  let nextId = 1;
-  const read = (path: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const id = nextId++;
-      waiting.set(id, (text) => resolve(JSON.parse(text) as Record<string, unknown>));
-      const request: ToSensorWorker = {
-        kind: 'request',
-        id,
-        address: DOWNLOAD_READY,
-        link: 0,
-        method: 'READ',
-        path,
-        body: '{}',
-        waitMs: DEFAULT_LATENCY_MS,
-        phoneNowMs: Date.now(),
-      };
-      worker.postMessage(request);
-    });
-  worker.postMessage({ kind: 'start', options: { finishedLogSamples: samples }, phoneNowMs: Date.now() });
-  worker.postMessage({
-    kind: 'attach',
-    address: DOWNLOAD_READY,
-    link: 0,
-    bytesPerMs: DEFAULT_LINK_BYTES_PER_MS,
-  });
-  const endpoint = await read('/mem/endpoint/0');
+  const pool = new WorkerSensorPool({ finishedLogSamples: samples }, (receive, fail) =>
+    workerChannel(worker, receive, fail),
+  );
+  const link = pool.connect(DOWNLOAD_READY);
+  const endpoint = await link.read('/mem/endpoint/0');
   const last = endpoint.last_seq as number;
   const pageSize = endpoint.page_size as number;
   if (last < samples) throw new Error(`the sensor holds ${last} of ${samples} samples`);
@@ -133,7 +108,7 @@ export async function openLinkFloor(samples: number): Promise<() => Promise<numb
     let count = 0;
     const readFrom = async (first: number): Promise<void> => {
       for (let seq = first; seq <= last; seq += PAGES_IN_FLIGHT * pageSize) {
-        const page = await read(`/mem/r/0/${seq}`);
+        const page = await link.read(`/mem/r/0/${seq}`);
         count += page.n as number;
       }
     };

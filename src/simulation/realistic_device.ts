@@ -12,6 +12,7 @@ import {
   LINK_CLOSED,
   LinkTimeline,
   SimulatedSensorWorld,
+  sleep,
   type LinkRequest,
   type SensorWorldOptions,
 } from './sensor_world';
@@ -69,8 +70,6 @@ export class InPageSensorHost implements SimulatedSensorHost {
     this.sensor.detach(link);
   }
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One connection to a simulated sensor. Requests take the link's latency, and answers their time on

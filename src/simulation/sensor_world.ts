@@ -83,7 +83,8 @@ export interface LinkRequest {
 /** What a request meets that reaches the sensor after its link has gone. */
 export const LINK_CLOSED = 'The link to the simulated sensor is closed';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A wait on the timers of the thread the sensors run on. */
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One link's answers on their way back: each takes its bytes' time at the link's bandwidth, after

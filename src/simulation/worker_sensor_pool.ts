@@ -22,14 +22,25 @@ export type OpenSensorChannel = (
   fail: (detail: string) => void,
 ) => SensorChannel;
 
-/** The bundled module worker; Vite finds and bundles the file from this very expression. */
-export const openSensorWorker: OpenSensorChannel = (receive, fail) => {
-  const worker = new Worker(new URL('./sensor_worker.ts', import.meta.url), { type: 'module' });
+/** The line to the sensors in `worker`, which runs `sensor_worker.ts` or a script that does as it does. */
+export function workerChannel(
+  worker: Worker,
+  receive: (message: FromSensorWorker) => void,
+  fail: (detail: string) => void,
+): SensorChannel {
   worker.onmessage = (event: MessageEvent<FromSensorWorker>) => receive(event.data);
   // A script that does not load gives a bare event; a failure inside gives its message.
   worker.onerror = (event) => fail(event.message || 'the worker did not start');
   return { send: (message) => worker.postMessage(message), close: () => worker.terminate() };
-};
+}
+
+/** The bundled module worker; Vite finds and bundles the file from this very expression. */
+export const openSensorWorker: OpenSensorChannel = (receive, fail) =>
+  workerChannel(
+    new Worker(new URL('./sensor_worker.ts', import.meta.url), { type: 'module' }),
+    receive,
+    fail,
+  );
 
 /** The worker's side on the page's thread; its messages arrive after the sender's turn, as a worker's do. */
 export const openInPage: OpenSensorChannel = (receive) => {
