@@ -11,7 +11,7 @@ import { buildRouter } from './app/router';
 import { routes } from './screens/routes';
 // Compiled at build time, so the page carries the i18n runtime without its message compiler.
 import enUs from './app/locales/en-us.json';
-import { useLayoutStore } from './app/layout_store';
+import { useAccountStore } from './app/account_store';
 import { useCbtStore } from './app/cbt_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
@@ -64,7 +64,7 @@ async function start(): Promise<void> {
 
   const pinia = createPinia();
   app.use(pinia);
-  const layoutStore = useLayoutStore(pinia);
+  const layoutStore = useAccountStore(pinia);
   const cbtStore = useCbtStore(pinia);
 
   const backend = await selectBackend(config, {

@@ -11,7 +11,7 @@ import { fakeUi } from '../test_support/fake_ui';
 import { AlertNotifier } from './alert_notifier';
 import { AlertNotifierKey, CbtServiceKey, PhoneShellKey, UiKey } from './injection';
 import type { NotificationPermission } from '../platform/notifications';
-import { useLayoutStore } from './layout_store';
+import { useAccountStore } from './account_store';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -30,7 +30,7 @@ async function open(
   } = {},
 ) {
   const pinia = createPinia();
-  useLayoutStore(pinia).setUserProfile({
+  useAccountStore(pinia).setUserProfile({
     uid: 'u',
     email: 'e@example.org',
     sensors: [],

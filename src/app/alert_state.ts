@@ -1,7 +1,7 @@
 import { TemperatureUnit } from '../cloud/types';
 import type { AlertStatus } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
-import { toDisplayUnit } from './layout_store';
+import { toDisplayUnit } from './account_store';
 import { formatFixed } from './number_format';
 
 /** The display unit, or °C for a unit this app does not know (with a flag, so a notice can say so). */

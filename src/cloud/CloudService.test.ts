@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import { useCbtStore } from '../app/cbt_store';
 import { CloudService } from './CloudService';
 import { FakeBackend } from '../test_support/FakeBackend';
@@ -21,7 +21,7 @@ function deferred<T>() {
 }
 
 let backend: FakeBackend;
-let layout: ReturnType<typeof useLayoutStore>;
+let layout: ReturnType<typeof useAccountStore>;
 let cbt: ReturnType<typeof useCbtStore>;
 let service: CloudService;
 
@@ -29,7 +29,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   backend = new FakeBackend();
   backend.account = account;
-  layout = useLayoutStore();
+  layout = useAccountStore();
   cbt = useCbtStore();
   service = new CloudService(backend, layout, cbt);
 });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
 import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
@@ -176,7 +176,7 @@ export async function runChaosRoad(
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
     const backend = new LocalBackend({ baseUrl: origin, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
-    const layoutStore = useLayoutStore();
+    const layoutStore = useAccountStore();
     const cbtStore = useCbtStore();
     layoutStore.setBackend(backend);
     const cloudService = new CloudService(backend, layoutStore, cbtStore);
@@ -237,7 +237,7 @@ async function signUpOwner(
   origin: string,
   backend: LocalBackend,
   cloudService: CloudService,
-  layoutStore: ReturnType<typeof useLayoutStore>,
+  layoutStore: ReturnType<typeof useAccountStore>,
 ): Promise<void> {
   const email = 'chaos@example.org';
   const password = 'correct horse';
@@ -269,7 +269,7 @@ interface RunSetup {
   dmsApiKey: string;
   functions: Backend['functions'];
   cbtStore: ReturnType<typeof useCbtStore>;
-  layoutStore: ReturnType<typeof useLayoutStore>;
+  layoutStore: ReturnType<typeof useAccountStore>;
   cloudService: CloudService;
   accepted: Set<string>;
   figures: ChaosFigures;

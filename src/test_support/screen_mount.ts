@@ -21,7 +21,7 @@ import {
   ShareSheetKey,
   UiKey,
 } from '../app/injection';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import { MemoryStorage } from '../platform/storage';
 import type { SensorDevice } from '../sensor_link/device';
 import { DeviceType } from '../sensor_link/types';
@@ -127,7 +127,7 @@ const routeNames = ['device_list', 'ready', 'measuring', 'download_ready', 'data
 export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
   const pinia = createPinia();
   const cbtStore = useCbtStore(pinia);
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   const chartStore = useChartStore(pinia);
   if (setup.connected ?? true) {
     const failure = setup.setupFailure;

@@ -5,7 +5,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { useCbtStore } from '../app/cbt_store';
 import type { DeviceSettingsRecord } from '../workflow/types';
 import { CbtServiceKey, CloudServiceKey, DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import { MockSensorDevice } from '../simulation/MockSensorDevice';
 import { DeviceType } from '../sensor_link/types';
 import {
@@ -108,7 +108,7 @@ export interface SensorOptions {
 }
 
 export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   layout.setUserProfile({
     uid: 'u1',
     email: 'e@example.org',
@@ -134,7 +134,7 @@ export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
 export function harness(sensor: SensorOptions = {}) {
   const pinia = createPinia();
   connectSensor(pinia, sensor);
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   const router = namedRoutesRouter(['device_list', 'ready', 'measuring', 'settings']);
   return {
     pinia,

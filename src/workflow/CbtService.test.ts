@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { firstValueFrom } from 'rxjs';
 import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { MemoryStorage } from '../platform/storage';
 import { FakeClient, FakeSignalStorage, lastReadout, restError } from '../test_support/fake_client';
@@ -70,7 +70,7 @@ interface Options {
 async function connect(options: Options = {}) {
   setActivePinia(createPinia());
   const cbtStore = useCbtStore();
-  const layoutStore = useLayoutStore();
+  const layoutStore = useAccountStore();
   const storage = options.storage ?? new MemoryStorage();
   const role = options.role ?? 'stranger';
   layoutStore.setUserProfile({

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { exportCheckpoints } from '../files_watch/FileService';
 import { MemoryFileSystem } from '../platform/files';
@@ -36,7 +36,7 @@ class CutPlan extends FaultPlan {
 /** The app as it starts: new stores and services over the phone's file system, which stays. */
 function startApp(files: CheckpointFiles): CbtService {
   setActivePinia(createPinia());
-  const layoutStore = useLayoutStore();
+  const layoutStore = useAccountStore();
   layoutStore.setUserProfile({ email: 'a@b.c', uid: 'u1', sensors: [], role: 'internal' });
   const service = new CbtService({
     cbtStore: useCbtStore(),

@@ -5,7 +5,7 @@ import { runAdminCommand } from '../../server/admin_commands';
 import { openDatabase } from '../../server/db';
 import { startTestServer } from '../../server/fixtures';
 import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
@@ -74,7 +74,7 @@ describe('the measurement workflow against the local backend', () => {
     const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
-    const layoutStore = useLayoutStore();
+    const layoutStore = useAccountStore();
     const cbtStore = useCbtStore();
     layoutStore.setBackend(backend);
 

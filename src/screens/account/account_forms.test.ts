@@ -5,7 +5,7 @@ import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { BackendKey, CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
-import { useLayoutStore } from '../../app/layout_store';
+import { useAccountStore } from '../../app/account_store';
 import type { Backend, BackendReachability } from '../../cloud/backend';
 import { OFFLINE_TEXT, RECHECK_MS, UNREACHABLE_TEXT } from './backend_reachability';
 import { byTestId, inputOf, settle } from '../../test_support/dom';
@@ -82,7 +82,7 @@ describe('the login form', () => {
   it('shows "Please type something" under both empty fields and sends nothing', async () => {
     const signIn = vi.fn();
     const { wrapper, pinia } = mountScreen(LoginPage, reachableAs());
-    useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
+    useAccountStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
     await settle();
     await submit('login-form');
     expect(shownText().match(/Please type something/g)).toHaveLength(2);
@@ -93,7 +93,7 @@ describe('the login form', () => {
   it('shows the server message in the banner and a failure notice; one request for two clicks', async () => {
     const signIn = vi.fn(() => Promise.reject(new Error('The e-mail or password is wrong.')));
     const { wrapper, pinia, ui } = mountScreen(LoginPage, reachableAs());
-    useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
+    useAccountStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
     await settle();
     await type('email', 'anna@example.org');
     await type('password', 'secret1');

@@ -8,7 +8,7 @@ import type { ChartOptions } from 'chart.js';
 import { CbtServiceKey, DataViewStorageKey, PhoneShellKey, WatchServiceKey } from '../../app/injection';
 import { useCbtStore } from '../../app/cbt_store';
 import { useChartStore } from '../../app/chart_store';
-import { useLayoutStore } from '../../app/layout_store';
+import { useAccountStore } from '../../app/account_store';
 import { MemoryStorage } from '../../platform/storage';
 import { DeviceState } from '../../sensor_api/types';
 import { byTestId, settle, textOf } from '../../test_support/dom';
@@ -92,7 +92,7 @@ async function openView(options: Setup = {}) {
   const pinia = createPinia();
   const cbtStore = useCbtStore(pinia);
   const chartStore = useChartStore(pinia);
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   layout.setUserProfile({
     email: 'a@b.c',
     uid: 'u1',

@@ -1,7 +1,7 @@
 import type { InjectionKey, ShallowRef } from 'vue';
 import type { ChartPoint } from '../../app/chart_store';
 import type { ValueExtremes } from '../../app/series_extremes';
-import { toDisplayUnit } from '../../app/layout_store';
+import { toDisplayUnit } from '../../app/account_store';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
 import { getTemperatureInScale, tempUnit } from './chart_setup';

@@ -8,7 +8,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import type { AlertStatus } from '../../workflow/alarm';
 import { CbtServiceKey } from '../../app/injection';
 import { useCbtStore } from '../../app/cbt_store';
-import { useLayoutStore } from '../../app/layout_store';
+import { useAccountStore } from '../../app/account_store';
 import { MockSensorDevice } from '../../simulation/MockSensorDevice';
 import { DeviceType } from '../../sensor_link/types';
 import type { BatteryStatus } from '../../sensor_api/types';
@@ -64,7 +64,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
     });
   }
   if (options.nickname !== undefined) {
-    useLayoutStore(pinia).setUserProfile({
+    useAccountStore(pinia).setUserProfile({
       uid: 'u',
       email: 'e@example.org',
       sensors: [],

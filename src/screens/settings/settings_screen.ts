@@ -1,5 +1,5 @@
 import { readableUnit } from '../../app/alert_state';
-import { toDisplayUnit } from '../../app/layout_store';
+import { toDisplayUnit } from '../../app/account_store';
 import { formatFixed } from '../../app/number_format';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 

@@ -8,8 +8,8 @@ import {
   personSettingsOf,
   sensorNickname,
   toDisplayUnit,
-  useLayoutStore,
-} from './layout_store';
+  useAccountStore,
+} from './account_store';
 
 const base: UserProfile = { email: 'ann@example.org', uid: 'u1', sensors: [], role: null };
 
@@ -47,13 +47,13 @@ describe('temperature units', () => {
     [{ ...base, temp_units: '' }, 'C'],
     [{ ...base, temp_units: 'F' }, 'F'],
   ])('a profile %j shows temperatures in %s', (profile, unit) => {
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setUserProfile(profile);
     expect(layout.temperatureUnit).toBe(unit);
   });
 
   it('follows setTemperatureUnit at once', () => {
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setUserProfile({ ...base });
     layout.setTemperatureUnit('F');
     expect(layout.temperatureUnit).toBe('F');
@@ -67,7 +67,7 @@ describe('profile facts', () => {
     ['Internal', false],
     ['user', false],
   ])('role %j is internal: %s', (role, internal) => {
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setUserProfile({ ...base, role });
     expect([layout.isLoggedIn, layout.isInternalUser]).toEqual([true, internal]);
   });
@@ -113,7 +113,7 @@ describe('personal settings', () => {
   it("reads and writes the signed-in user's document through the backend", async () => {
     const backend = new FakeBackend();
     backend.documentsById.set('users/u1', { city: 'Bern', temp_units: 'F' });
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     layout.setUserProfile({ ...base });
 
@@ -127,7 +127,7 @@ describe('personal settings', () => {
     const backend = new FakeBackend();
     const failure = new Error('permission denied');
     backend.failNext.set('read users/u1', failure);
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     layout.setUserProfile({ ...base });
     await expect(layout.getPersonSettings()).rejects.toBe(failure);
@@ -137,7 +137,7 @@ describe('personal settings', () => {
 describe('login', () => {
   it('signs in without loading the profile', async () => {
     const backend = new FakeBackend();
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     await layout.login('ann@example.org', 'secret');
     expect([backend.account?.email, layout.isLoggedIn]).toEqual(['ann@example.org', false]);
@@ -149,7 +149,7 @@ describe('login', () => {
       override name = 'BackendError';
     }
     backend.failNext.set('signIn', new BackendError('The e-mail or password is wrong.'));
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     const failure = await layout.login('ann@example.org', 'bad').catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(Error);
@@ -158,6 +158,6 @@ describe('login', () => {
   });
 
   it('says so when the backend was never handed over', async () => {
-    await expect(useLayoutStore().login('a@b.c', 'x')).rejects.toThrow('The backend is not set up yet.');
+    await expect(useAccountStore().login('a@b.c', 'x')).rejects.toThrow('The backend is not set up yet.');
   });
 });

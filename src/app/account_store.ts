@@ -52,7 +52,7 @@ export function personSettingsOf(document: Record<string, unknown> | null): Pers
  * The backend comes in once at start-up through `setBackend` (stores import no services);
  * `login` and the personal settings use it.
  */
-export const useLayoutStore = defineStore('layout', () => {
+export const useAccountStore = defineStore('layout', () => {
   let backend: Backend | null = null;
 
   const userProfile = ref<UserProfile | null>(null);
@@ -159,4 +159,4 @@ export const useLayoutStore = defineStore('layout', () => {
   };
 });
 
-export type LayoutStore = ReturnType<typeof useLayoutStore>;
+export type AccountStore = ReturnType<typeof useAccountStore>;
