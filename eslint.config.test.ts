@@ -18,7 +18,7 @@ describe('the layer rule', () => {
     [
       'a service importing a store',
       'src/workflow/planted.ts',
-      "import { useCbtStore } from '../app/cbt_store';",
+      "import { useSensorStore } from '../app/sensor_store';",
     ],
     [
       'the sensor link importing discovery',
@@ -34,7 +34,7 @@ describe('the layer rule', () => {
     [
       'the simulation importing the app',
       'src/simulation/planted.ts',
-      "import { useCbtStore } from '../app/cbt_store';",
+      "import { useSensorStore } from '../app/sensor_store';",
     ],
     [
       'discovery importing the simulation',
@@ -71,7 +71,7 @@ describe('the layer rule', () => {
     [
       'a screen importing a store and a service',
       'src/screens/planted.ts',
-      "import { useCbtStore } from '../app/cbt_store';\nimport { CbtService } from '../workflow/CbtService';",
+      "import { useSensorStore } from '../app/sensor_store';\nimport { CbtService } from '../workflow/CbtService';",
     ],
     [
       'a service importing the sensor API and the cloud',

@@ -12,7 +12,7 @@ import { routes } from './screens/routes';
 // Compiled at build time, so the page carries the i18n runtime without its message compiler.
 import enUs from './app/locales/en-us.json';
 import { useAccountStore } from './app/account_store';
-import { useCbtStore } from './app/cbt_store';
+import { useSensorStore } from './app/sensor_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
@@ -65,7 +65,7 @@ async function start(): Promise<void> {
   const pinia = createPinia();
   app.use(pinia);
   const layoutStore = useAccountStore(pinia);
-  const cbtStore = useCbtStore(pinia);
+  const cbtStore = useSensorStore(pinia);
 
   const backend = await selectBackend(config, {
     fetch: platformFetch,

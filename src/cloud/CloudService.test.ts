@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useAccountStore } from '../app/account_store';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { CloudService } from './CloudService';
 import { FakeBackend } from '../test_support/FakeBackend';
 import { newPersonSettings } from '../screens/account/person_settings';
@@ -22,7 +22,7 @@ function deferred<T>() {
 
 let backend: FakeBackend;
 let layout: ReturnType<typeof useAccountStore>;
-let cbt: ReturnType<typeof useCbtStore>;
+let cbt: ReturnType<typeof useSensorStore>;
 let service: CloudService;
 
 beforeEach(() => {
@@ -30,7 +30,7 @@ beforeEach(() => {
   backend = new FakeBackend();
   backend.account = account;
   layout = useAccountStore();
-  cbt = useCbtStore();
+  cbt = useSensorStore();
   service = new CloudService(backend, layout, cbt);
 });
 

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { startTestServer } from '../../server/fixtures';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import { CloudService } from './CloudService';
 import { LocalBackend } from './local_backend';
@@ -24,7 +24,7 @@ describe('the local adapter against our server', () => {
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
     const layout = useAccountStore();
-    const cbt = useCbtStore();
+    const cbt = useSensorStore();
     layout.setBackend(backend);
     const cloud = new CloudService(backend, layout, cbt);
 

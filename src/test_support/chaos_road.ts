@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { CloudService } from '../cloud/CloudService';
@@ -177,7 +177,7 @@ export async function runChaosRoad(
     const backend = new LocalBackend({ baseUrl: origin, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
     const layoutStore = useAccountStore();
-    const cbtStore = useCbtStore();
+    const cbtStore = useSensorStore();
     layoutStore.setBackend(backend);
     const cloudService = new CloudService(backend, layoutStore, cbtStore);
     await signUpOwner(origin, backend, cloudService, layoutStore);
@@ -268,7 +268,7 @@ interface RunSetup {
   idToken(): Promise<string>;
   dmsApiKey: string;
   functions: Backend['functions'];
-  cbtStore: ReturnType<typeof useCbtStore>;
+  cbtStore: ReturnType<typeof useSensorStore>;
   layoutStore: ReturnType<typeof useAccountStore>;
   cloudService: CloudService;
   accepted: Set<string>;

@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import type { DeviceSettingsRecord } from '../workflow/types';
 import { CbtServiceKey, CloudServiceKey, DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
 import { useAccountStore } from '../app/account_store';
@@ -47,7 +47,7 @@ export function deferred<T>() {
  * the store in step the way the real service does (after the sensor took the write).
  */
 export function fakeCbtService(pinia: Pinia) {
-  const store = useCbtStore(pinia);
+  const store = useSensorStore(pinia);
   const battery = new Subject<BatteryStatus>();
   const paired = new BehaviorSubject<readonly PairedHeartRateMonitor[]>([]);
   const scanned = new BehaviorSubject<readonly HeartRateMonitor[]>([]);
@@ -118,7 +118,7 @@ export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
     'sensor-specific': options.nickname === undefined ? {} : { [ADDRESS]: { nickname: options.nickname } },
   });
   if (options.connected === false) return;
-  useCbtStore(pinia).setDevice({
+  useSensorStore(pinia).setDevice({
     connection: {
       device: new MockSensorDevice(ADDRESS),
       name: 'Sensor A[m]',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { firstValueFrom } from 'rxjs';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { MemoryStorage } from '../platform/storage';
@@ -69,7 +69,7 @@ interface Options {
 
 async function connect(options: Options = {}) {
   setActivePinia(createPinia());
-  const cbtStore = useCbtStore();
+  const cbtStore = useSensorStore();
   const layoutStore = useAccountStore();
   const storage = options.storage ?? new MemoryStorage();
   const role = options.role ?? 'stranger';

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { exportCheckpoints } from '../files_watch/FileService';
@@ -39,7 +39,7 @@ function startApp(files: CheckpointFiles): CbtService {
   const layoutStore = useAccountStore();
   layoutStore.setUserProfile({ email: 'a@b.c', uid: 'u1', sensors: [], role: 'internal' });
   const service = new CbtService({
-    cbtStore: useCbtStore(),
+    cbtStore: useSensorStore(),
     layoutStore,
     storage: new MemoryStorage(),
     isIos: false,

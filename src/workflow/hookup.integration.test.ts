@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { runAdminCommand } from '../../server/admin_commands';
 import { openDatabase } from '../../server/db';
 import { startTestServer } from '../../server/fixtures';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
@@ -75,7 +75,7 @@ describe('the measurement workflow against the local backend', () => {
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
     const layoutStore = useAccountStore();
-    const cbtStore = useCbtStore();
+    const cbtStore = useSensorStore();
     layoutStore.setBackend(backend);
 
     // The install order of the app: device service, measurement service, DMS, cloud.

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
@@ -69,7 +69,7 @@ describe('a logged measurement from start to the upload server', () => {
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
     const layoutStore = useAccountStore();
-    const cbtStore = useCbtStore();
+    const cbtStore = useSensorStore();
     layoutStore.setBackend(backend);
 
     // The simulated world moves only when the test moves the phone clock.

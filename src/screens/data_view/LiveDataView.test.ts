@@ -6,7 +6,7 @@ import { createPinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { ChartOptions } from 'chart.js';
 import { CbtServiceKey, DataViewStorageKey, PhoneShellKey, WatchServiceKey } from '../../app/injection';
-import { useCbtStore } from '../../app/cbt_store';
+import { useSensorStore } from '../../app/sensor_store';
 import { useChartStore } from '../../app/chart_store';
 import { useAccountStore } from '../../app/account_store';
 import { MemoryStorage } from '../../platform/storage';
@@ -90,7 +90,7 @@ function fakeService(options: Setup) {
 
 async function openView(options: Setup = {}) {
   const pinia = createPinia();
-  const cbtStore = useCbtStore(pinia);
+  const cbtStore = useSensorStore(pinia);
   const chartStore = useChartStore(pinia);
   const layout = useAccountStore(pinia);
   layout.setUserProfile({

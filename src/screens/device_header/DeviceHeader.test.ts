@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AlertStatus } from '../../workflow/alarm';
 import { CbtServiceKey } from '../../app/injection';
-import { useCbtStore } from '../../app/cbt_store';
+import { useSensorStore } from '../../app/sensor_store';
 import { useAccountStore } from '../../app/account_store';
 import { MockSensorDevice } from '../../simulation/MockSensorDevice';
 import { DeviceType } from '../../sensor_link/types';
@@ -49,7 +49,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
   await router.push('/');
   const battery = new Subject<BatteryStatus>();
   const alertStatus = new BehaviorSubject<AlertStatus>({ alarmValue: null, snoozedUntil: null });
-  const store = useCbtStore(pinia);
+  const store = useSensorStore(pinia);
   if (options.connected ?? true) {
     store.setDevice({
       connection: {
