@@ -13,8 +13,8 @@ const layers = [
   ['sensor_link'],
   ['sensor_api'],
   ['discovery'],
-  ['cloud'],
-  ['workflow', 'files_watch'],
+  ['cloud', 'export_files'],
+  ['workflow', 'watch_link'],
   ['app'],
   ['screens'],
   ['main'],
@@ -90,8 +90,8 @@ export default tseslint.config(
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.d.ts'] } },
       'boundaries/elements': [
-        ...['platform', 'sensor_link', 'sensor_api', 'discovery', 'cloud', 'workflow', 'files_watch']
-          .concat(['app', 'screens', 'simulation', 'test_support'])
+        ...['platform', 'sensor_link', 'sensor_api', 'discovery', 'cloud', 'export_files', 'watch_link']
+          .concat(['workflow', 'app', 'screens', 'simulation', 'test_support'])
           .map((folder) => element(folder, `src/${folder}`)),
         element('server', 'server'),
         element('contract', 'contract'),

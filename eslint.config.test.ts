@@ -28,8 +28,8 @@ describe('the layer rule', () => {
     ['the app importing a screen', 'src/app/planted.ts', "import { routes } from '../screens/routes';"],
     [
       'a step importing its sibling',
-      'src/files_watch/planted.ts',
-      "import { csvFileName } from '../workflow/csv';",
+      'src/export_files/planted.ts',
+      "import { CloudService } from '../cloud/CloudService';",
     ],
     [
       'the simulation importing the app',
@@ -74,9 +74,9 @@ describe('the layer rule', () => {
       "import { useSensorStore } from '../app/sensor_store';\nimport { CbtService } from '../workflow/CbtService';",
     ],
     [
-      'a service importing the sensor API and the cloud',
+      'a service importing the sensor API, the cloud and the export file store',
       'src/workflow/planted.ts',
-      "import { CbtLibrary } from '../sensor_api/CbtLibrary';\nimport { CloudService } from '../cloud/CloudService';",
+      "import { CbtLibrary } from '../sensor_api/CbtLibrary';\nimport { CloudService } from '../cloud/CloudService';\nimport { FileService } from '../export_files/FileService';",
     ],
     [
       'the simulation importing discovery',

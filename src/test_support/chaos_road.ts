@@ -11,7 +11,7 @@ import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
 import { MemoryFileSystem } from '../platform/files';
-import { exportCheckpoints } from '../files_watch/FileService';
+import { exportCheckpoints } from '../export_files/FileService';
 import { DeviceState, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
 import { DeviceType } from '../sensor_link/types';

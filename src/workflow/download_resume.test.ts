@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
-import { exportCheckpoints } from '../files_watch/FileService';
+import { exportCheckpoints } from '../export_files/FileService';
 import { MemoryFileSystem } from '../platform/files';
 import { MemoryStorage } from '../platform/storage';
 import { DeviceType } from '../sensor_link/types';

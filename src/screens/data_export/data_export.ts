@@ -1,5 +1,5 @@
 import { errorMessage } from '../../sensor_link/toolkit/failure_text';
-import type { ExportEntry } from '../../files_watch/FileService';
+import type { ExportEntry } from '../../export_files/FileService';
 import type { CsvCell } from '../../workflow/csv';
 
 export const SHARE_MESSAGE = 'CSV Export';

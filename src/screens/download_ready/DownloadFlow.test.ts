@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Subscription } from 'rxjs';
 import { DownloadStatus, newAppState } from '../../app/app_state';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
-import { FileStoreError } from '../../files_watch/FileService';
+import { FileStoreError } from '../../export_files/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
 import { writeCsvArchive, type CsvArchive } from '../../workflow/csv_archive';
 import type { UploadReceipt } from '../../workflow/upload';

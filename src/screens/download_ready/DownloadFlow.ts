@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { DownloadStatus, type AppState } from '../../app/app_state';
 import type { Reachability, Ui } from '../../app/injection';
-import type { FileStoreFailure } from '../../files_watch/FileService';
+import type { FileStoreFailure } from '../../export_files/FileService';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
 import type { CsvArchive } from '../../workflow/csv_archive';
 import { DeviceState } from '../../sensor_api/types';

@@ -6,7 +6,7 @@ import { createPinia } from 'pinia';
 import { QSelect } from 'quasar';
 import type { UploadSummary } from '../../../contract/uploads';
 import { FileServiceKey, PhoneShellKey, SaveAsDownloadKey, UploadsKey } from '../../app/injection';
-import { FileService } from '../../files_watch/FileService';
+import { FileService } from '../../export_files/FileService';
 import { MemoryFileSystem } from '../../platform/files';
 import { useAccountStore } from '../../app/account_store';
 import { UPLOAD_NOT_YOURS, UPLOADS_UNREACHABLE, uploadsClient } from '../../cloud/uploads';
