@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
-import { LocalBackend, REACHABILITY_TIMEOUT_MS, storageKeys } from './local_backend';
+import { LocalBackend } from './local_backend';
+import { REACHABILITY_TIMEOUT_MS, storageKeys } from './local_session';
 import type { Account } from './backend';
 
 const account: Account = { uid: 'u1', email: 'ann@example.org', emailVerified: true };
