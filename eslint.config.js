@@ -8,6 +8,7 @@ import globals from 'globals';
 // The app's layers, bottom up: each may import the ones below it, never one above.
 // Two names on one step do not import each other.
 const layers = [
+  ['common'],
   ['config'],
   ['platform'],
   ['sensor_link'],
@@ -90,7 +91,16 @@ export default tseslint.config(
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.d.ts'] } },
       'boundaries/elements': [
-        ...['platform', 'sensor_link', 'sensor_api', 'discovery', 'cloud', 'export_files', 'watch_link']
+        ...[
+          'common',
+          'platform',
+          'sensor_link',
+          'sensor_api',
+          'discovery',
+          'cloud',
+          'export_files',
+          'watch_link',
+        ]
           .concat(['workflow', 'app', 'screens', 'simulation', 'test_support'])
           .map((folder) => element(folder, `src/${folder}`)),
         element('server', 'server'),

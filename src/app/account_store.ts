@@ -10,7 +10,7 @@ import {
   type SensorSpecificMap,
   type UserProfile,
 } from '../cloud/types';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 
 export const unknownUnitText = 'Unknown temperature unit';
 export const noBackendText = 'The backend is not set up yet.';

@@ -2,7 +2,7 @@ import { TemperatureUnit } from '../cloud/types';
 import type { AlertStatus } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
 import { toDisplayUnit } from './account_store';
-import { formatFixed } from './number_format';
+import { formatFixed } from '../common/number_format';
 
 /** The display unit, or °C for a unit this app does not know (with a flag, so a notice can say so). */
 export function readableUnit(unit: string): { unit: TemperatureUnit; isUnknown: boolean } {

@@ -6,7 +6,7 @@ import type { StorageFormat } from '../sensor_api/types';
 import type { AccountSensor, CloudSensorStatus } from '../cloud/types';
 import type { DeviceSettingsRecord, SetDeviceArgs } from '../workflow/types';
 import { newAppState, type AppState } from './app_state';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 
 const researchPermissionLevels: ReadonlySet<string> = new Set(['A', 'B', 'C']);
 

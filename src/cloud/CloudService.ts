@@ -10,7 +10,7 @@ import {
   type TemperatureUnit,
   type UserProfile,
 } from './types';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 
 /** What the service uses of the layout store. */
 export interface ProfileStore {

@@ -3,7 +3,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import { noNetworkEvents, type NetworkEvents } from '../platform/network';
 import { LocalSession, unexpectedAnswerText } from './local_session';
 import { LocalDocuments } from './local_documents';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 
 export interface LocalBackendOptions {
   /** Origin of the local server, e.g. "http://127.0.0.1:8787". */

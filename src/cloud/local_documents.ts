@@ -8,7 +8,7 @@ import {
   type LocalSession,
 } from './local_session';
 import { LocalWriteQueue, type QueuedWrite } from './local_write_queue';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 
 function documentKey(uid: string, collection: string, id: string): string {
   return JSON.stringify([uid, collection, id]);

@@ -2,7 +2,7 @@ import type { Account, Backend } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
 import { notSignedInText } from './types';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 
 /** What the local adapter keeps on the phone. */
 export const storageKeys = {

@@ -1,7 +1,7 @@
 import type { DocumentData } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import { HttpError, parseJson, storageKeys } from './local_session';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 
 /** One document write waiting for the server, in the order it was made. */
 export interface QueuedWrite {

@@ -34,7 +34,7 @@ import type {
   UserInfoParams,
 } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 import type { DmsClientApi, TimeSeries } from '../sensor_link/toolkit/types';
 import type { ResourceRecord } from '../sensor_link/types';
 import {

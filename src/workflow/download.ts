@@ -7,7 +7,7 @@ import type { CsvArchive } from './csv_archive';
 import { measurementFacts, type MeasurementFacts } from './measurement_record';
 import type { CsvPacker } from './csv_packer';
 import { DMS_CBTAP_KEYS_CHEST } from './types';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 import { keptShare, type CheckpointWriter, type KeptDownload, type LogIdentity } from './readout_checkpoint';
 
 export type DownloadLibrary = Pick<

@@ -1,4 +1,4 @@
-import { errorMessage } from '../../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../../common/failure_text';
 import type { ExportEntry } from '../../export_files/FileService';
 import type { CsvCell } from '../../workflow/csv';
 

@@ -1,7 +1,7 @@
 import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
 import type { ChartPoint } from '../../app/chart_store';
 import { extremesOf, type ValueExtremes } from '../../app/series_extremes';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 import type { DataTab } from './live_data_view';
 
 /** Lower and upper bound of a value axis, in the display unit (beats per minute for heart rate). */

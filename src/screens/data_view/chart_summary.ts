@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { reduceChartPoints, type ChartPoint } from '../../app/chart_store';
 import { getTemperatureInScale, tempUnit } from './chart_setup';
 import { qualityLegend, type DataTab } from './live_data_view';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 
 /** The spoken names of the three charts. */
 export const chartTitles: Readonly<Record<DataTab, string>> = {

@@ -5,7 +5,7 @@ import { toDisplayUnit } from '../../app/account_store';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
 import { getTemperatureInScale, tempUnit } from './chart_setup';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 
 export type DataTab = 'core' | 'skin' | 'heart_rate';
 

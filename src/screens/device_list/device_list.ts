@@ -3,7 +3,7 @@ import { nameWithoutStateCode, type DiscoveredDevice } from '../../discovery/typ
 import { DeviceState, DeviceStateLabel, isDeviceState } from '../../sensor_api/types';
 import { DeviceType } from '../../sensor_link/types';
 import { toDisplayUnit } from '../../app/account_store';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 
 /** Every scan this screen starts lasts five minutes. */
 export const SCAN_DURATION = 300;

@@ -1,6 +1,6 @@
 import { readableUnit } from '../../app/alert_state';
 import { toDisplayUnit } from '../../app/account_store';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 
 export const NICKNAME_SAVED_TEXT = 'Nickname saved.';
