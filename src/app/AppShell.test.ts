@@ -405,3 +405,21 @@ describe('the alert outside the app', () => {
     expect(system.shown.map(({ notice }) => notice.body)).toEqual([text]);
   });
 });
+
+describe('a temperature unit this app does not know', () => {
+  it('shows temperatures in °C and says so once, however often they are drawn', async () => {
+    const { layout, warnings, ui, start } = setup();
+    await start('/', verified);
+    layout.temperatureUnit = 'K';
+    await flushPromises();
+    warnings.next({ time: Date.now(), thresholdC: 38.5, minutes: 8 });
+    warnings.next({ time: Date.now(), thresholdC: 38.5, minutes: 8 });
+    layout.profile = { uid: 'u1', role: 'internal' };
+    await flushPromises();
+    const messages = ui.notify.mock.calls.map(([notice]) => notice.message);
+    expect(messages.filter((message) => message.startsWith('Unknown temperature unit'))).toEqual([
+      'Unknown temperature unit "K": temperatures are shown in °C.',
+    ]);
+    expect(messages).toContain('Core temperature rising: 38.5 °C expected in about 8 minutes');
+  });
+});

@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import { createPinia, setActivePinia } from 'pinia';
 import { FakeBackend } from '../test_support/FakeBackend';
 import type { UserProfile } from '../cloud/types';
-import {
-  fromDisplayUnit,
-  personSettingsOf,
-  sensorNickname,
-  toDisplayUnit,
-  useAccountStore,
-} from './account_store';
+import { personSettingsOf, sensorNickname, useAccountStore } from './account_store';
 
 const base: UserProfile = { email: 'ann@example.org', uid: 'u1', sensors: [], role: null };
 
@@ -18,29 +11,6 @@ beforeEach(() => {
 });
 
 describe('temperature units', () => {
-  it.each([
-    ['C', 37, 37],
-    ['F', 37, 98.6],
-    ['F', -40, -40],
-    ['F', 0, 32],
-  ])('toDisplayUnit(%s, %d) is %d', (unit, celsius, shown) => {
-    expect(toDisplayUnit(unit, celsius)).toBeCloseTo(shown, 10);
-    expect(fromDisplayUnit(unit, shown)).toBeCloseTo(celsius, 10);
-  });
-
-  it('round-trips any temperature through Fahrenheit', () => {
-    fc.assert(
-      fc.property(fc.double({ min: -100, max: 100, noNaN: true }), (celsius) => {
-        expect(fromDisplayUnit('F', toDisplayUnit('F', celsius))).toBeCloseTo(celsius, 9);
-      }),
-    );
-  });
-
-  it.each(['K', '', 'c'])('refuses the unit %j both ways', (unit) => {
-    expect(() => toDisplayUnit(unit, 37)).toThrow(new Error('Unknown temperature unit'));
-    expect(() => fromDisplayUnit(unit, 37)).toThrow(new Error('Unknown temperature unit'));
-  });
-
   it.each([
     [null, 'C'],
     [{ ...base }, 'C'],

@@ -2,7 +2,7 @@ import type { AccountSensor } from '../../cloud/types';
 import { nameWithoutStateCode, type DiscoveredDevice } from '../../discovery/types';
 import { DeviceState, DeviceStateLabel, isDeviceState } from '../../sensor_api/types';
 import { DeviceType } from '../../sensor_link/types';
-import { toDisplayUnit } from '../../app/account_store';
+import { toDisplayUnit } from '../../common/temperature_unit';
 import { formatFixed } from '../../common/number_format';
 
 /** Every scan this screen starts lasts five minutes. */

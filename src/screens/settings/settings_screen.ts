@@ -1,5 +1,4 @@
-import { readableUnit } from '../../app/alert_state';
-import { toDisplayUnit } from '../../app/account_store';
+import { toDisplayUnit } from '../../common/temperature_unit';
 import { formatFixed } from '../../common/number_format';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 
@@ -50,7 +49,7 @@ export function firmwareBadge(status: FirmwareStatus | null, failed: boolean): F
 /** The alert badge: the stored threshold (°C) in the display unit with one decimal; none for none or 0. */
 export function alarmBadgeText(alarmC: number | null, unit: string): string | null {
   if (alarmC === null || alarmC === 0) return null;
-  return formatFixed(toDisplayUnit(readableUnit(unit).unit, alarmC), 1);
+  return formatFixed(toDisplayUnit(unit, alarmC), 1);
 }
 
 /** An input set by the route: `true`, or any non-empty text. */
