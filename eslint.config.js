@@ -111,10 +111,23 @@ export default tseslint.config(
       'boundaries/files': [
         { category: 'config', pattern: 'src/config.ts' },
         { category: 'main', pattern: 'src/main.ts' },
+        // The build's ambient declarations: nothing imports them.
+        { category: 'ambient', pattern: 'src/*.d.ts' },
         { category: 'test', pattern: ['**/*.test.ts', 'src/test_support/**', 'e2e/**', 'bench/**'] },
       ],
     },
-    rules: { 'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }] },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }],
+      // Every file belongs to a layer: one in a folder no element names is neither checked as an
+      // importer nor as a target otherwise.
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+    },
+  },
+  {
+    // A bench loads its page-side code by the URL its page serves, not by a path.
+    files: ['bench/**/*.ts'],
+    rules: { 'boundaries/no-unknown-dependencies': 'off' },
   },
   {
     // Product code never carries a test runner or a test helper.
