@@ -114,7 +114,7 @@ test('a new user signs up, verifies, signs in and out, and resets the password',
 
   await test.step('the old password is refused with the server message; the new one works', async () => {
     await logIn(page, email, password);
-    await expect(page.getByTestId('error-banner')).toHaveText('The e-mail or password is wrong.');
+    await expect(page.getByTestId('error-banner')).toHaveText('Error: The e-mail or password is wrong.');
     await expect(page.getByText('Login failed.')).toBeVisible();
     await snap(page, testInfo, '09-login-refused');
     await page.getByLabel('Password *').fill(newPassword);
@@ -145,7 +145,7 @@ test('empty fields and an unreachable backend leave a readable, usable login for
   await logIn(page, 'nobody@example.org', 'whatever');
   // A second submit while the first is on its way sends nothing more.
   await page.getByLabel('Password *').press('Enter');
-  await expect(page.getByTestId('error-banner')).toHaveText('The server cannot be reached.');
+  await expect(page.getByTestId('error-banner')).toHaveText('Error: The server cannot be reached.');
   await snap(page, testInfo, '10-login-unreachable');
   expect(requests).toBe(1);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeEnabled();
@@ -164,5 +164,5 @@ test("the screens' own field rules decide, not the browser's e-mail check", asyn
   await page.getByRole('button', { name: 'Cancel' }).click();
   await logIn(page, 'anna', 'whatever');
   await expect(page.getByText('Login failed.')).toBeVisible();
-  await expect(page.getByTestId('error-banner')).toHaveText('The e-mail or password is wrong.');
+  await expect(page.getByTestId('error-banner')).toHaveText('Error: The e-mail or password is wrong.');
 });

@@ -100,7 +100,7 @@ describe('the login form', () => {
     byTestId('login-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
     await submit('login-form');
     expect(signIn).toHaveBeenCalledTimes(1);
-    expect(byTestId('error-banner')?.textContent?.trim()).toBe('The e-mail or password is wrong.');
+    expect(byTestId('error-banner')?.textContent?.trim()).toBe('Error: The e-mail or password is wrong.');
     expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: 'Login failed.', icon: matWarning });
     cleanUp(wrapper);
   });
