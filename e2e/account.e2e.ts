@@ -166,3 +166,39 @@ test("the screens' own field rules decide, not the browser's e-mail check", asyn
   await expect(page.getByText('Login failed.')).toBeVisible();
   await expect(page.getByTestId('error-banner')).toHaveText('Error: The e-mail or password is wrong.');
 });
+
+test("the mail links' own pages: a main landmark, a way back to the app, a reset that says when the server is away", async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  const email = uniqueEmail('lena');
+  const signup = await request.post('/api/auth/signup', { data: { email, password: 'sensor-secret' } });
+  const { idToken } = (await signup.json()) as { idToken: string };
+  const auth = { Authorization: `Bearer ${idToken}` };
+  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
+  const verifyLink = await backend.latestLink(email, 'verify');
+
+  await page.goto(verifyLink);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+  await snap(page, testInfo, '11-verified-page');
+  await page.getByRole('link', { name: 'Back to the app' }).click();
+  await expect(page.getByRole('heading', { name: 'Cloud Login' })).toBeVisible();
+  // A link is good once: opened again it is refused.
+  await page.goto(verifyLink);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Link not valid' })).toBeVisible();
+
+  expect((await request.post('/api/auth/send-reset', { data: { email } })).ok()).toBe(true);
+  const resetLink = await backend.latestLink(email, 'reset');
+  await page.goto(resetLink);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await page.route('**/api/auth/reset', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+  );
+  await page.getByLabel(/New password/).fill('another-secret');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'The server cannot be reached. Check the connection, then try again.',
+  );
+  await snap(page, testInfo, '12-reset-page-server-away');
+});
