@@ -227,6 +227,31 @@ describe('the shell follows the sign-in state', () => {
     },
   );
 
+  it.each([
+    ['/signup', '/signup'],
+    ['/reset-password', '/reset-password'],
+    ['/email-verification', '/login'],
+    ['/uploads/up-7', '/login'],
+  ])('a signed-out first visit to %s shows %s', async (path, shown) => {
+    const { router, start } = setup();
+    await start(path, null);
+    expect(router.currentRoute.value.path).toBe(shown);
+  });
+
+  it('after the sign-in a first visit needed, goes where the link pointed; after a sign-out, to the list', async () => {
+    const { router, emitState, start } = setup();
+    await start('/uploads/up-7', null);
+    emitState(verified);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/uploads/up-7');
+
+    emitState(null);
+    await flushPromises();
+    emitState(verified);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
   it('signing out clears the profile and returns to login', async () => {
     const { router, layout, emitState, start } = setup();
     await start('/', verified);
