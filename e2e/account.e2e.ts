@@ -58,6 +58,14 @@ test('a new user signs up, verifies, signs in and out, and resets the password',
     await expect(page.getByLabel('Year of birth:')).toHaveValue('1990');
     await page.getByLabel('Height:').fill('172');
     await page.getByLabel('Weight:').fill('64');
+    await expect(page.getByText('Step 2 of 2: about you')).toBeVisible();
+    // The slider's "Not set" bubble sits below its label, not over it.
+    const label = await page.getByText('Fitness level:').boundingBox();
+    const bubble = await page
+      .locator('.q-slider__text-container')
+      .filter({ hasText: /^Not set$/ })
+      .boundingBox();
+    expect(bubble!.y).toBeGreaterThanOrEqual(label!.y + label!.height);
     await page.getByRole('slider').focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');

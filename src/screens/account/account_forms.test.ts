@@ -8,7 +8,7 @@ import { BackendKey, CloudServiceKey, OpenPageKey, UiKey } from '../../app/injec
 import { useLayoutStore } from '../../app/layout_store';
 import type { Backend, BackendReachability } from '../../cloud/backend';
 import { OFFLINE_TEXT, RECHECK_MS, UNREACHABLE_TEXT } from './backend_reachability';
-import { byTestId, inputOf, settle } from '../../test_support/dom';
+import { byTestId, inputOf, settle, textOf } from '../../test_support/dom';
 import { fakeUi } from '../../test_support/fake_ui';
 import LoginPage from './LoginPage.vue';
 import { newPersonSettings } from './person_settings';
@@ -17,12 +17,18 @@ import SignupPage from './SignupPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
 import { matWarning } from '@quasar/extras/material-icons';
 
-function mountScreen(component: unknown, provide: Record<symbol, unknown>) {
-  const pinia = createPinia();
-  const router = createRouter({
+function anyRouteRouter() {
+  return createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }],
+    routes: [
+      { path: '/signup', name: 'signup', component: { template: '<div />' } },
+      { path: '/:any(.*)*', component: { template: '<div />' } },
+    ],
   });
+}
+
+function mountScreen(component: unknown, provide: Record<symbol, unknown>, router = anyRouteRouter()) {
+  const pinia = createPinia();
   const ui = fakeUi();
   const wrapper = mount(component as never, {
     attachTo: document.body,
@@ -178,6 +184,48 @@ describe('the sign-up form, first step', () => {
       expect.any(AbortSignal),
     );
     cleanUp(wrapper);
+  });
+
+  it('ticks a box by a tap on its text, and names the step it is on', async () => {
+    const { wrapper } = mountScreen(SignupPage, { [CloudServiceKey as symbol]: { signup: vi.fn() } });
+    await settle();
+    expect(textOf('signup-step')).toBe('Step 1 of 2: your account');
+    const label = [...(byTestId('accept-privacy')?.querySelectorAll('div') ?? [])].find(
+      (el) => el.textContent?.trim() === 'I agree to the',
+    );
+    label?.click();
+    await flushPromises();
+    expect(byTestId('accept-privacy')?.getAttribute('aria-checked')).toBe('true');
+    cleanUp(wrapper);
+  });
+
+  it('keeps what was typed on both steps across a reload, but the password, which it asks for again', async () => {
+    const router = anyRouteRouter();
+    await router.push('/signup');
+    const cloud = { [CloudServiceKey as symbol]: { signup: vi.fn(() => Promise.resolve()) } };
+    const first = mountScreen(SignupPage, cloud, router);
+    await settle();
+    for (const [id, value] of Object.entries(valid)) await type(id, value);
+    for (const id of ['accept-terms', 'accept-privacy', 'accept-disclaimer']) await tick(id);
+    await submit('signup-form');
+    expect(textOf('signup-step')).toBe('Step 2 of 2: about you');
+    await type('city', 'Graz');
+    cleanUp(first.wrapper);
+
+    // The reload: the same history entry, a new screen.
+    const again = mountScreen(SignupPage, cloud, router);
+    await settle();
+    expect([inputOf('name').value, inputOf('email').value, inputOf('password').value]).toEqual([
+      'Anna',
+      'anna@example.org',
+      '',
+    ]);
+    expect(shownText()).toContain('Type it again: it is not kept on a reload.');
+    expect(byTestId('accept-disclaimer')?.getAttribute('aria-checked')).toBe('true');
+    await type('password', '123456');
+    await submit('signup-form');
+    expect(inputOf('city').value).toBe('Graz');
+    cleanUp(again.wrapper);
   });
 });
 
