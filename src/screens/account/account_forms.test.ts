@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { BackendKey, CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
+import { BackendKey, CloudServiceKey, OpenPageKey, PhoneShellKey, UiKey } from '../../app/injection';
 import { useLayoutStore } from '../../app/layout_store';
 import type { Backend, BackendReachability } from '../../cloud/backend';
 import { OFFLINE_TEXT, RECHECK_MS, UNREACHABLE_TEXT } from './backend_reachability';
@@ -14,6 +14,7 @@ import LoginPage from './LoginPage.vue';
 import { newPersonSettings } from './person_settings';
 import ResetPasswordPage from './ResetPasswordPage.vue';
 import SignupPage from './SignupPage.vue';
+import EmailVerificationPage from './EmailVerificationPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
 import { matWarning } from '@quasar/extras/material-icons';
 
@@ -22,6 +23,7 @@ function anyRouteRouter() {
     history: createMemoryHistory(),
     routes: [
       { path: '/signup', name: 'signup', component: { template: '<div />' } },
+      { path: '/reset-password', name: 'reset-password', component: { template: '<div />' } },
       { path: '/:any(.*)*', component: { template: '<div />' } },
     ],
   });
@@ -128,6 +130,25 @@ describe('the reset password form', () => {
     expect(sendPasswordResetMail).not.toHaveBeenCalled();
     expect(ui.notify).not.toHaveBeenCalled();
     cleanUp(wrapper);
+  });
+
+  it('takes the address already typed on the sign-in screen', async () => {
+    const router = anyRouteRouter();
+    await router.push('/login');
+    const login = mountScreen(LoginPage, reachableAs(), router);
+    await settle();
+    await type('email', 'anna@example.org');
+    [...document.querySelectorAll('a')]
+      .find((link) => link.textContent?.trim() === 'Forgot Password')
+      ?.click();
+    await settle();
+    expect(router.currentRoute.value.name).toBe('reset-password');
+    cleanUp(login.wrapper);
+
+    const reset = mountScreen(ResetPasswordPage, { [BackendKey as symbol]: { auth: {} } }, router);
+    await settle();
+    expect(inputOf('email').value).toBe('anna@example.org');
+    cleanUp(reset.wrapper);
   });
 });
 
@@ -275,6 +296,63 @@ describe('the personal settings form', () => {
     });
     await flushPromises();
     expect(byTestId('fitness-level')?.querySelector('.q-slider__text')?.textContent).toBe(label);
+    cleanUp(wrapper);
+  });
+});
+
+describe('the e-mail verification screen', () => {
+  function openVerification(verifiedYet: () => boolean) {
+    const visibility: Array<(visible: boolean) => void> = [];
+    const cloud = {
+      reloadUser: vi.fn(async () => ({ uid: 'u1', email: 'anna@example.org', emailVerified: verifiedYet() })),
+      initUserProfile: vi.fn(async () => undefined),
+    };
+    const sendVerificationMail = vi.fn(async () => undefined);
+    const router = anyRouteRouter();
+    const screen = mountScreen(
+      EmailVerificationPage,
+      {
+        [CloudServiceKey as symbol]: cloud,
+        [BackendKey as symbol]: { auth: { sendVerificationMail } },
+        [PhoneShellKey as symbol]: {
+          onVisibilityChange: (handler: (visible: boolean) => void) => {
+            visibility.push(handler);
+            return () => undefined;
+          },
+        },
+      },
+      router,
+    );
+    const comeBack = async () => {
+      for (const handler of visibility) handler(true);
+      await settle();
+    };
+    return { ...screen, cloud, sendVerificationMail, router, comeBack };
+  }
+
+  it('checks by itself when the tab comes back: silent while unverified, on to the list once verified', async () => {
+    let verified = false;
+    const { wrapper, cloud, router, comeBack } = openVerification(() => verified);
+    await settle();
+    await comeBack();
+    expect(cloud.reloadUser).toHaveBeenCalledTimes(1);
+    expect(wrapper.emitted('error')).toBeUndefined();
+
+    verified = true;
+    await comeBack();
+    expect(cloud.initUserProfile).toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/');
+    cleanUp(wrapper);
+  });
+
+  it('sends the mail again on request, and says so', async () => {
+    const { wrapper, ui, sendVerificationMail } = openVerification(() => false);
+    await settle();
+    await tick('send-again');
+    expect(sendVerificationMail).toHaveBeenCalledTimes(1);
+    expect(ui.notify).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'success', message: 'A new verification mail is on its way.' }),
+    );
     cleanUp(wrapper);
   });
 });
