@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { connectAsOwner, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import type { Page } from '@playwright/test';
+import { connectAsOwner, expect, logIn, newVerifiedUser, snap, tabTo, test, uniqueEmail } from './fixtures';
 
 /** The relative luminance of an sRGB colour, as WCAG defines it. */
 function luminance([r, g, b]: number[]): number {
@@ -54,15 +54,6 @@ async function focusRing(
       behind,
     };
   });
-}
-
-async function tabTo(page: Page, target: Locator, maxTabs = 30): Promise<void> {
-  for (let i = 0; i < maxTabs; i++) {
-    if (await target.evaluate((el) => el === (el.ownerDocument as { activeElement: unknown }).activeElement))
-      return;
-    await page.keyboard.press('Tab');
-  }
-  await expect(target).toBeFocused();
 }
 
 test('with the keyboard: the focus is seen, lands on each new screen’s heading, and Escape cancels a dialog', async ({
