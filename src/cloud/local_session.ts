@@ -173,8 +173,10 @@ export class LocalSession {
       const limit = new AbortController();
       const timer = setTimeout(() => limit.abort(), REACHABILITY_TIMEOUT_MS);
       try {
-        // Any answer, a refusal of the missing token included, means the server is there.
-        await this.send('GET', '/api/auth/account', undefined, undefined, limit.signal);
+        // A route that answers without a session: the account, asked by a signed-out user, was
+        // refused at every check, an error in the browser's console and the server's log. Any
+        // answer, a refusal by an older server included, means the server is there.
+        await this.send('GET', '/api/auth/status', undefined, undefined, limit.signal);
         return 'reachable';
       } catch (err) {
         return err instanceof HttpError ? 'reachable' : 'unreachable';

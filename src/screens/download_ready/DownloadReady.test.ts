@@ -95,12 +95,6 @@ describe('the download-ready screen', () => {
 
   it.each([
     {
-      name: 'a low battery',
-      sensor: { batteryPercent: 12 },
-      line: 'battery',
-      cause: '12 %, but 20 % is needed.',
-    },
-    {
       name: 'a full phone',
       sensor: { freeBytes: 3000 },
       line: 'space',
@@ -113,6 +107,15 @@ describe('the download-ready screen', () => {
     expect(isDisabled('start-download')).toBe(true);
     await click('start-download');
     expect(cbtService.startDownload).not.toHaveBeenCalled();
+  });
+
+  it('warns of a low battery with the time the readout needs, and still lets the download start', async () => {
+    await open({}, { batteryPercent: 12 });
+    expect(byTestId('preflight-battery')?.dataset.verdict).toBe('warning');
+    expect(byTestId('preflight-battery')?.textContent).toContain(
+      '12 %, low for a download of under a minute.',
+    );
+    expect(isDisabled('start-download')).toBe(false);
   });
 
   it('names the missing right of a user who may not download', async () => {
