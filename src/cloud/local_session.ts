@@ -1,6 +1,7 @@
-import type { Account, Backend } from './backend';
+import type { Account, Backend, SignOutReason } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
+import { inTabLock, type TabLock } from '../platform/tab_lock';
 import { notSignedInText } from './types';
 import { isRecord } from '../common/record';
 
@@ -21,11 +22,19 @@ export const REACHABILITY_TIMEOUT_MS = 5000;
 /** The id token is renewed this long before it runs out, so a request never carries a stale one. */
 const refreshMarginMs = 60_000;
 
+/** Held by the tab that renews the tokens: tabs share the stored refresh token, and each one is spent once. */
+export const REFRESH_LOCK_NAME = 'cloud-session-refresh';
+
+/** The server's `reason` for a refresh refused because the sign-in was used in two places. */
+const signInReusedReason = 'sign-in-reused';
+
 /** The server answered with an error status; the message is the server's own text. */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The server's word on which refusal this is, where it gives one. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -96,6 +105,8 @@ export interface LocalSessionOptions {
   network: NetworkEvents;
   now: () => number;
   events: SessionEvents;
+  /** Shared with the other tabs of this browser; the default serialises this tab's refreshes only. */
+  lock?: TabLock;
 }
 
 /**
@@ -110,8 +121,10 @@ export class LocalSession {
   private readonly network: NetworkEvents;
   private readonly now: () => number;
   private readonly events: SessionEvents;
+  private readonly lock: TabLock;
 
   private account: Account | null = null;
+  private signOutReason: SignOutReason | null = null;
   private idToken: { token: string; expiresAt: number } | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
@@ -125,6 +138,7 @@ export class LocalSession {
     this.network = options.network;
     this.now = options.now;
     this.events = options.events;
+    this.lock = options.lock ?? inTabLock();
     this.ready = this.restoreSignIn();
   }
 
@@ -168,6 +182,7 @@ export class LocalSession {
         // Revoking is best effort; the token is gone from this phone either way.
       }
     },
+    signOutReason: () => this.signOutReason,
     reachability: async () => {
       if (!this.network.isOnline()) return 'offline';
       const limit = new AbortController();
@@ -235,6 +250,7 @@ export class LocalSession {
     const session = parseSession(answer);
     this.storage.setItem(storageKeys.refreshToken, session.refreshToken);
     this.idToken = { token: session.idToken, expiresAt: this.now() + session.expiresInS * 1000 };
+    this.signOutReason = null;
     this.setAccount(session.account);
     this.events.signedIn();
     return session.account;
@@ -254,7 +270,8 @@ export class LocalSession {
     this.storage.removeItem(storageKeys.account);
   }
 
-  private clearSession(): void {
+  private clearSession(reason: SignOutReason | null = null): void {
+    this.signOutReason = reason;
     this.idToken = null;
     this.clearStoredSession();
     this.events.cleared();
@@ -266,9 +283,13 @@ export class LocalSession {
     return this.account;
   }
 
-  /** One refresh at a time: the server rotates the refresh token, so a second one would be refused. */
+  /**
+   * One refresh at a time, across the tabs too: the server rotates the refresh token and takes a
+   * spent one back as theft, revoking the sign-in. Under the lock the stored token is read afresh,
+   * so a tab that waited for another's refresh spends the token that one left, not the old one.
+   */
   private refreshIdToken(): Promise<void> {
-    this.refreshing ??= this.renewIdToken().finally(() => {
+    this.refreshing ??= this.lock(REFRESH_LOCK_NAME, () => this.renewIdToken()).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
@@ -282,7 +303,9 @@ export class LocalSession {
       answer = await this.send('POST', '/api/auth/refresh', { refreshToken });
     } catch (err) {
       const stillSameSession = this.storage.getItem(storageKeys.refreshToken) === refreshToken;
-      if (err instanceof HttpError && err.status === 401 && stillSameSession) this.clearSession();
+      if (err instanceof HttpError && err.status === 401 && stillSameSession) {
+        this.clearSession(err.reason === signInReusedReason ? 'sign-in-reused' : null);
+      }
       throw err;
     }
     // A sign-out or another sign-in while the answer was on its way wins over it.
@@ -342,6 +365,7 @@ export class LocalSession {
       isRecord(answer) && typeof answer.error === 'string'
         ? answer.error
         : `The server answered with status ${response.status}.`;
-    throw new HttpError(message, response.status);
+    const reason = isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : undefined;
+    throw new HttpError(message, response.status, reason);
   }
 }
