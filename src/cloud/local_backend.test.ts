@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../platform/storage';
+import { MemoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
-import { inTabLock, type TabLock } from '../platform/tab_lock';
+import { inTabSync, type TabSync } from '../platform/tab_sync';
 import { LocalBackend } from './local_backend';
 import { REACHABILITY_TIMEOUT_MS, storageKeys } from './local_session';
 import type { Account, PendingWrite, WriteOutcome } from './backend';
@@ -129,8 +129,8 @@ function storedSignIn(): MemoryStorage {
 
 function makeBackend(
   server: FakeServer,
-  storage = new MemoryStorage(),
-  extra: { now?: () => number; fetch?: typeof fetch; lock?: TabLock } = {},
+  storage: KeyValueStorage = new MemoryStorage(),
+  extra: { now?: () => number; fetch?: typeof fetch; tabs?: TabSync } = {},
 ) {
   const network = new FakeNetwork();
   const backend = new LocalBackend({
@@ -288,14 +288,51 @@ describe('LocalBackend id token', () => {
   });
 });
 
+/**
+ * One browser's local storage as each of its tabs sees it: a tab reads its own writes at once and
+ * the other tabs' only after `flush`, as a browser that runs tabs in several processes may.
+ */
+function laggingStorage(initial: KeyValueStorage, tabCount: number) {
+  const keys = Object.values(storageKeys);
+  // What the browser holds: every write lands here at once, and a flush shows it to every tab.
+  const browser = new MemoryStorage();
+  const views = Array.from({ length: tabCount }, () => new MemoryStorage());
+  for (const key of keys) {
+    const value = initial.getItem(key);
+    if (value !== null) browser.setItem(key, value);
+  }
+  const flush = (): void => {
+    for (const key of keys) {
+      const value = browser.getItem(key);
+      for (const view of views) {
+        if (value === null) view.removeItem(key);
+        else view.setItem(key, value);
+      }
+    }
+  };
+  flush();
+  const tabs = views.map((own): KeyValueStorage => ({
+    getItem: (key) => own.getItem(key),
+    setItem: (key, value) => {
+      own.setItem(key, value);
+      browser.setItem(key, value);
+    },
+    removeItem: (key) => {
+      own.removeItem(key);
+      browser.removeItem(key);
+    },
+  }));
+  return { tabs, flush };
+}
+
 describe('tabs sharing one sign-in', () => {
-  it("a tab that waited for another's refresh spends the token that one left, and both stay signed in", async () => {
+  it("a tab that waited for another's refresh spends the token that one left, even before its storage shows it", async () => {
     const server = new FakeServer();
-    // Two tabs of one browser: one storage, one lock, started at once on a stored sign-in.
-    const storage = storedSignIn();
-    const lock = inTabLock();
-    const first = makeBackend(server, storage, { lock }).backend;
-    const second = makeBackend(server, storage, { lock }).backend;
+    // Two tabs of one browser, started at once on a stored sign-in: one lock and one shared
+    // record, each tab its own view of the storage.
+    const storage = laggingStorage(storedSignIn(), 2);
+    const tabs = inTabSync();
+    const [first, second] = storage.tabs.map((view) => makeBackend(server, view, { tabs }).backend);
 
     expect(await Promise.all([firstState(first), firstState(second)])).toEqual([account, account]);
     const refreshes = server.log.filter((entry) => entry.path === '/api/auth/refresh');
@@ -303,12 +340,17 @@ describe('tabs sharing one sign-in', () => {
       { refreshToken: 'stored-refresh' },
       { refreshToken: 'refresh-1' },
     ]);
-    // Each tab's next request still passes: the sign-in was not revoked.
-    expect(
-      await Promise.all([first.functions.call('getTime', null), second.functions.call('getTime', null)]),
-    ).toEqual([{ ts: 42 }, { ts: 42 }]);
+    storage.flush();
+    // Both tabs go on: the sign-in was not revoked, and either one renews it from here.
+    server.expireIdTokens();
+    for (const tab of [first, second])
+      await expect(tab.functions.call('getTime', null)).resolves.toEqual({ ts: 42 });
     expect(first.auth.signOutReason()).toBeNull();
-    expect(storage.getItem(storageKeys.refreshToken)).toBe('refresh-2');
+    storage.flush();
+    expect(storage.tabs.map((view) => view.getItem(storageKeys.refreshToken))).toEqual([
+      'refresh-4',
+      'refresh-4',
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import { noNetworkEvents } from '../platform/network';
-import { inTabLock } from '../platform/tab_lock';
+import { inTabSync } from '../platform/tab_sync';
 import { LocalBackend } from './local_backend';
 import type { FirebaseSettings } from './firebase_backend';
 
@@ -18,7 +18,7 @@ const seams = {
   fetch: vi.fn<typeof fetch>(),
   storage: new MemoryStorage(),
   network: noNetworkEvents,
-  lock: inTabLock(),
+  tabs: inTabSync(),
 };
 const settings = (backend: string) => ({
   backend,

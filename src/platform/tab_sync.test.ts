@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { browserTabLock, inTabLock } from './tab_lock';
+import { browserTabSync, inTabSync } from './tab_sync';
 
 describe('the lock shared by tabs', () => {
   it('runs the work of one name one after another, also after a failure, and other names alongside', async () => {
-    const lock = inTabLock();
+    const { lock } = inTabSync();
     const seen: string[] = [];
     const work =
       (label: string, fail = false) =>
@@ -32,7 +32,7 @@ describe('the lock shared by tabs', () => {
         return callback();
       },
     };
-    const lock = browserTabLock({ locks });
+    const { lock } = browserTabSync({ navigator: { locks } });
     await expect(lock('refresh', async () => 7)).resolves.toBe(7);
     expect(names).toEqual(['refresh']);
   });
