@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Response } from '@playwright/test';
-import { expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import { connectAsOwner, expect, logIn, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
 
 // The service worker would answer some requests itself, out of reach of the routes below.
 test.use({ serviceWorkers: 'block' });
@@ -104,16 +104,7 @@ test('a nickname saved while the server cannot be reached says so at once and is
   await newVerifiedUser(request, backend, email, password);
   await page.goto('/#/login');
   await logIn(page, email, password);
-  await page
-    .getByTestId('device-item')
-    .filter({ hasText: 'AutoMeas Device' })
-    .getByRole('button', { name: /^Connect to / })
-    .click();
-  await page
-    .getByRole('dialog')
-    .filter({ hasText: 'This device has no owner.' })
-    .getByRole('button', { name: 'OK' })
-    .click();
+  await connectAsOwner(page, 'AutoMeas Device');
   await page.getByTestId('header-settings').click();
   await expect(page).toHaveURL(/#\/cbt\/settings$/);
   // The screen's own reads are done before the network goes.
