@@ -3,12 +3,16 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { describeIssues, type SchemaIssue } from './validation';
 
-/** A refusal with the status and the readable message the caller gets as `{ error }`. */
+/**
+ * A refusal with the status and the readable message the caller gets as `{ error }`; `reason`, when
+ * given, goes beside it as `{ reason }` for a client that must tell this refusal from others.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -57,11 +61,12 @@ interface Refusal {
   status: number;
   message: string;
   headers: Record<string, string>;
+  reason?: string;
 }
 
 function refusalOf(error: FastifyError): Refusal {
   if (error instanceof HttpError) {
-    return { status: error.statusCode, message: error.message, headers: error.headers };
+    return { status: error.statusCode, message: error.message, headers: error.headers, reason: error.reason };
   }
   if (error.validation) {
     const issues = error.validation as unknown as SchemaIssue[];
@@ -97,7 +102,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
       status = 400;
     }
   }
-  return reply.code(status).headers(refusal.headers).send({ error: message });
+  const body = refusal.reason === undefined ? { error: message } : { error: message, reason: refusal.reason };
+  return reply.code(status).headers(refusal.headers).send(body);
 }
 
 export function handleNotFound(request: FastifyRequest, reply: FastifyReply) {

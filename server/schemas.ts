@@ -1,7 +1,10 @@
 import { Type, type TSchema } from 'typebox';
 
-/** Every refusal: `{ error }` with a readable message. */
-export const ErrorAnswer = Type.Object({ error: Type.String() }, { additionalProperties: false });
+/** Every refusal: `{ error }` with a readable message, and `reason` where a client acts on it. */
+export const ErrorAnswer = Type.Object(
+  { error: Type.String(), reason: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
 
 /** The answers of a route: its success schema(s) plus the shared error shape. */
 export function answers<T extends Record<number, TSchema>>(ok: T) {

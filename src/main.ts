@@ -38,6 +38,7 @@ import { browserFreeSpace, phoneFreeSpace } from './platform/free_space';
 import { detectNotifications, type NotificationGlobals } from './platform/notifications';
 import { detectShell } from './platform/shell';
 import { browserStorage } from './platform/storage';
+import { browserTabSync } from './platform/tab_sync';
 import { detectWatchLink, type WatchWindow } from './platform/watch';
 
 async function start(): Promise<void> {
@@ -71,6 +72,7 @@ async function start(): Promise<void> {
     fetch: platformFetch,
     storage,
     network: browserNetwork(window),
+    tabs: browserTabSync(window),
   });
   layoutStore.setBackend(backend);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bearer, callFunction, lastLink, signUp, startTestServer } from '../fixtures';
+import { SESSION_REFUSED, SESSION_REVOKED, SESSION_REVOKED_REASON } from './service';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'secret-1';
@@ -79,6 +80,30 @@ describe('account life cycle', () => {
       payload: { refreshToken: next.refreshToken },
     });
     expect(afterOut.statusCode).toBe(401);
+  });
+
+  it('revokes the whole chain when a spent refresh token comes back, and says so to each of its tokens', async () => {
+    const { app } = await startTestServer();
+    const user = await signUp(app, EMAIL);
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { email: EMAIL, password: PASSWORD },
+    });
+    const refresh = (refreshToken: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken } });
+    const next = (await refresh(user.refreshToken)).json<{ refreshToken: string }>();
+
+    const revoked = { error: SESSION_REVOKED, reason: SESSION_REVOKED_REASON };
+    for (const token of [user.refreshToken, next.refreshToken]) {
+      const answer = await refresh(token);
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual(revoked);
+    }
+    // A token the server never gave, or one ended by sign-out, is refused without a reason.
+    expect((await refresh('not-a-live-token-at-all-00000000000')).json()).toEqual({ error: SESSION_REFUSED });
+    // The chain of another sign-in of the same account goes on.
+    expect((await refresh(other.json<{ refreshToken: string }>().refreshToken)).statusCode).toBe(200);
   });
 
   it('refuses a second account for the same address, whatever its case', async () => {

@@ -12,6 +12,10 @@ export interface AccountRow {
 
 export type MailPurpose = 'verify' | 'reset';
 
+/** What became of a refresh token handed in for the next one. */
+export type RotateOutcome =
+  { status: 'rotated'; uid: string } | { status: 'refused' } | { status: 'revoked' };
+
 interface RawAccount {
   uid: string;
   email: string;
@@ -96,26 +100,32 @@ export class AccountRepository {
   }
 
   /**
-   * Swaps a live refresh token for the next one of its chain; the uid, or null when the old one is
-   * unknown, expired or spent. A spent token coming back means someone kept a copy: the whole chain
-   * is revoked, so neither the thief nor the owner can go on with it.
+   * Swaps a live refresh token for the next one of its chain. A spent token coming back means
+   * someone kept a copy: the whole chain is revoked, so neither the thief nor the owner can go on
+   * with it, and every token of it that comes back afterwards is told so ("revoked"). Unknown and
+   * expired tokens are "refused".
    */
-  rotateRefreshToken(oldHash: string, newHash: string, nowMs: number, expiresAtMs: number): string | null {
+  rotateRefreshToken(oldHash: string, newHash: string, nowMs: number, expiresAtMs: number): RotateOutcome {
     return this.db
-      .transaction(() => {
+      .transaction((): RotateOutcome => {
         const old = this.db
           .prepare(
-            'SELECT uid, chain, spent_at AS spentAt FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?',
+            `SELECT uid, chain, spent_at AS spentAt, revoked_at AS revokedAt
+             FROM refresh_tokens WHERE token_hash = ? AND expires_at > ?`,
           )
-          .get(oldHash, nowMs) as { uid: string; chain: string; spentAt: number | null } | undefined;
-        if (old === undefined) return null;
+          .get(oldHash, nowMs) as
+          { uid: string; chain: string; spentAt: number | null; revokedAt: number | null } | undefined;
+        if (old === undefined) return { status: 'refused' };
+        if (old.revokedAt !== null) return { status: 'revoked' };
         if (old.spentAt !== null) {
-          this.db.prepare('DELETE FROM refresh_tokens WHERE chain = ?').run(old.chain);
-          return null;
+          this.db
+            .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE chain = ? AND revoked_at IS NULL')
+            .run(nowMs, old.chain);
+          return { status: 'revoked' };
         }
         this.db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?').run(nowMs, oldHash);
         this._insertRefreshToken(old.uid, newHash, old.chain, nowMs, expiresAtMs);
-        return old.uid;
+        return { status: 'rotated', uid: old.uid };
       })
       .immediate();
   }

@@ -29,6 +29,9 @@ export function tooManySignInsText(retryAfterS: number): string {
 export const TOO_MANY_SIGNUPS = 'Too many new accounts from this address. Try again later.';
 export const TOO_MANY_RESETS = 'Too many reset mails asked for. Try again later.';
 export const SESSION_REFUSED = 'The session has ended. Sign in again.';
+export const SESSION_REVOKED = 'This sign-in was ended because it was used in another place. Sign in again.';
+/** The `reason` of a refresh refused because its chain was revoked on reuse; the app says why. */
+export const SESSION_REVOKED_REASON = 'sign-in-reused';
 export const LINK_REFUSED = 'This link is invalid or has expired.';
 
 const REFRESH_LIFETIME_MS = 90 * 24 * 3600 * 1000;
@@ -108,13 +111,16 @@ export class AccountService {
   refresh(refreshToken: string): Session {
     const { repository, now } = this.deps;
     const next = newOpaqueToken();
-    const uid = repository.rotateRefreshToken(
+    const outcome = repository.rotateRefreshToken(
       hashToken(refreshToken),
       hashToken(next),
       now(),
       now() + REFRESH_LIFETIME_MS,
     );
-    const row = uid === null ? null : repository.byUid(uid);
+    if (outcome.status === 'revoked') {
+      throw new HttpError(401, SESSION_REVOKED, {}, SESSION_REVOKED_REASON);
+    }
+    const row = outcome.status === 'rotated' ? repository.byUid(outcome.uid) : null;
     if (row === null) throw new HttpError(401, SESSION_REFUSED);
     return {
       idToken: this.deps.signer.sign(row.uid, row.sessionGeneration, now()),

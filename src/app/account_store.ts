@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { config } from '../config';
-import type { Backend } from '../cloud/backend';
+import type { Backend, WriteOutcome } from '../cloud/backend';
 import { TemperatureUnit } from '../common/temperature_unit';
 import {
   notSignedInText,
@@ -114,10 +114,10 @@ export const useAccountStore = defineStore('layout', () => {
     return personSettingsOf(await documents.read('users', requireUid()));
   }
 
-  /** Writes exactly the given fields; stays pending while offline until the write is sent. */
-  async function savePersonSettings(settings: PersonSettings): Promise<void> {
+  /** Writes exactly the given fields; offline it completes at once with the queued outcome. */
+  async function savePersonSettings(settings: PersonSettings): Promise<WriteOutcome> {
     const documents = requireBackend().documents;
-    await documents.update('users', requireUid(), { ...settings });
+    return documents.update('users', requireUid(), { ...settings });
   }
 
   return {

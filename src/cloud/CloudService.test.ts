@@ -129,6 +129,22 @@ describe('the user document', () => {
     expect(layout.sensorNickname('BB')).toBe('Right');
   });
 
+  it('a nickname write kept on the phone completes at once as queued; the new map is stored once it is sent', async () => {
+    layout.setUserProfile(profile());
+    backend.holdWrites = true;
+    const counts: number[] = [];
+    service.pendingWriteCount$.subscribe((count) => counts.push(count));
+
+    await expect(service.saveDeviceNickname('AA', 'Left')).resolves.toMatchObject({ state: 'queued' });
+    expect(layout.userProfile?.['sensor-specific']).toBeUndefined();
+    expect(counts).toEqual([0, 1]);
+
+    backend.sendHeldWrites();
+    await Promise.resolve();
+    expect(layout.sensorNickname('AA')).toBe('Left');
+    expect(counts).toEqual([0, 1, 0]);
+  });
+
   it('after a failed write keeps a nickname set on the profile map but drops a new map', async () => {
     layout.setUserProfile(profile({ 'sensor-specific': { AA: { nickname: 'Left' } } }));
     backend.failNext.set('update users/u1', new Error('offline'));

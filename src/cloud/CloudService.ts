@@ -1,5 +1,6 @@
 import type { DeviceStatusReport } from '../../contract/functions';
-import type { Account, Backend, DocumentData } from './backend';
+import { map, type Observable } from 'rxjs';
+import type { Account, Backend, DocumentData, PendingWrite, WriteOutcome } from './backend';
 import {
   notSignedInText,
   type AccountSensor,
@@ -72,10 +73,20 @@ export class CloudService {
     return profile;
   }
 
+  /** The signed-in user's document writes still waiting on this phone for the server. */
+  get pendingWrites$(): Observable<readonly PendingWrite[]> {
+    return this.backend.documents.pendingWrites$;
+  }
+
+  /** How many document writes wait on this phone: what a sign-out would leave unsent. */
+  get pendingWriteCount$(): Observable<number> {
+    return this.backend.documents.pendingWrites$.pipe(map((writes) => writes.length));
+  }
+
   /** The unit changes in the app at once and stays changed when the document write fails. */
-  async setCloudTemperatureUnit(unit: TemperatureUnit): Promise<void> {
+  async setCloudTemperatureUnit(unit: TemperatureUnit): Promise<WriteOutcome> {
     this.layoutStore.setTemperatureUnit(unit);
-    await this.backend.documents.update(usersCollection, this.currentUid(), { temp_units: unit });
+    return this.backend.documents.update(usersCollection, this.currentUid(), { temp_units: unit });
   }
 
   getUserSettings(account: Pick<Account, 'uid'>): Promise<DocumentData | null> {
@@ -107,16 +118,23 @@ export class CloudService {
 
   /**
    * Sets the nickname in the profile's own map (a new map when it has none), writes the whole map,
-   * then hands it to the layout store. After a failed write a nickname set on the profile's map
-   * stays there; a new map is dropped.
+   * then hands it to the layout store once the server has it. After a failed write a nickname set
+   * on the profile's map stays there; a new map is dropped. A write that waits for the server
+   * completes at once with the queued outcome; the store gets the map when it is sent.
    */
-  async saveDeviceNickname(address: string, nickname: string): Promise<void> {
+  async saveDeviceNickname(address: string, nickname: string): Promise<WriteOutcome> {
     const uid = this.currentUid();
-    const map: SensorSpecificMap = this.layoutStore.userProfile?.['sensor-specific'] ?? {};
-    map[address] ??= {};
-    map[address].nickname = nickname;
-    await this.backend.documents.update(usersCollection, uid, { 'sensor-specific': map });
-    this.layoutStore.setSensorSpecific(map);
+    const sensorSpecific: SensorSpecificMap = this.layoutStore.userProfile?.['sensor-specific'] ?? {};
+    sensorSpecific[address] ??= {};
+    sensorSpecific[address].nickname = nickname;
+    const outcome = await this.backend.documents.update(usersCollection, uid, {
+      'sensor-specific': sensorSpecific,
+    });
+    const stored = (): void => this.layoutStore.setSensorSpecific(sensorSpecific);
+    if (outcome.state === 'sent') stored();
+    // A write the server refuses later has no screen left to tell; the map is then not stored.
+    else outcome.sent.then(stored, () => undefined);
+    return outcome;
   }
 
   updateDeviceStatus(address: string, status: DeviceStatusReport): Promise<null> {

@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import type { AnswerOf, FunctionName, RequestOf } from '../../contract/functions';
 
 /** The signed-in account as the app reads it. */
@@ -11,6 +12,23 @@ export type DocumentData = Record<string, unknown>;
 
 /** Whether the backend can be reached now: it answers, the phone is offline, or it does not answer. */
 export type BackendReachability = 'reachable' | 'offline' | 'unreachable';
+
+/** Why the app ended a sign-in by itself: the server revoked it because it was used in two places. */
+export type SignOutReason = 'sign-in-reused';
+
+/**
+ * What became of a document write: the server took it, or it is kept on this phone (the server
+ * could not be reached) and `sent` settles once the server takes it, or fails if it refuses it.
+ */
+export type WriteOutcome = { state: 'sent' } | { state: 'queued'; sent: Promise<void> };
+
+/** A document write of the signed-in account kept on this phone until the server takes it. */
+export interface PendingWrite {
+  collection: string;
+  id: string;
+  /** The top-level fields it writes. */
+  fields: readonly string[];
+}
 
 export interface RequestOptions {
   /** Aborts the request; the call then fails with the signal's reason. */
@@ -38,6 +56,8 @@ export interface Backend {
     /** The signed-in user's id token, renewed first when it is about to end; fails when nobody is signed in. */
     idToken(): Promise<string>;
     signOut(): Promise<void>;
+    /** Why the last sign-in ended without the user signing out, until the next sign-in; else null. */
+    signOutReason(): SignOutReason | null;
     /** Calls the listener with the sign-in state now and on every change; returns the unsubscribe. */
     onSignInStateChanged(listener: (account: Account | null) => void): () => void;
     /** Whether a sign-in could reach the backend now; never fails. */
@@ -46,8 +66,13 @@ export interface Backend {
   documents: {
     /** The whole document of `collection`/`id`, or null when it does not exist. */
     read(collection: string, id: string): Promise<DocumentData | null>;
-    /** Merges the given top-level fields; kept and sent later when the backend cannot be reached. */
-    update(collection: string, id: string, fields: DocumentData): Promise<void>;
+    /**
+     * Merges the given top-level fields; kept and sent later when the backend cannot be reached,
+     * in which case it completes at once with the queued outcome. Fails when the backend refuses it.
+     */
+    update(collection: string, id: string, fields: DocumentData): Promise<WriteOutcome>;
+    /** The signed-in account's writes still waiting on this phone, oldest first; the current list first. */
+    readonly pendingWrites$: Observable<readonly PendingWrite[]>;
   };
   functions: {
     /** Calls a backend function; its payload and answer are the contract's for that name. */

@@ -115,6 +115,20 @@ describe('the hosted backend adapter', () => {
     );
   });
 
+  it('a write made offline completes at once as queued and is listed as pending until the SDK has sent it', async () => {
+    let sendWrite: () => void = () => undefined;
+    vi.mocked(setDoc).mockReturnValueOnce(new Promise<void>((resolve) => (sendWrite = resolve)));
+    const backend = createFirebaseBackend(settings, { ...noNetworkEvents, isOnline: () => false });
+    const pending: number[] = [];
+    backend.documents.pendingWrites$.subscribe((writes) => pending.push(writes.length));
+
+    const outcome = await backend.documents.update('users', 'u1', { city: 'Bern' });
+    expect(outcome.state).toBe('queued');
+    sendWrite();
+    await (outcome.state === 'queued' ? outcome.sent : undefined);
+    expect(pending).toEqual([0, 1, 0]);
+  });
+
   it('gives accounts as plain records, with emailVerified fresh after a reload', async () => {
     const backend = createFirebaseBackend(settings, noNetworkEvents);
     const listener = vi.fn();

@@ -20,7 +20,8 @@ import {
   setDoc,
 } from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
-import type { Account, Backend } from './backend';
+import { BehaviorSubject } from 'rxjs';
+import type { Account, Backend, PendingWrite, WriteOutcome } from './backend';
 import type { AnswerOf, FunctionName, RequestOf } from '../../contract/functions';
 import { notSignedInText } from './types';
 import type { NetworkEvents } from '../platform/network';
@@ -71,6 +72,30 @@ export function createFirebaseBackend(settings: FirebaseSettings, network: Netwo
     return givenUpOnAbort(signingIn, signal);
   };
 
+  const pendingWrites = new BehaviorSubject<readonly PendingWrite[]>([]);
+  /**
+   * The SDK keeps a write made offline and completes its promise once the server has it. Made
+   * offline, the write says at once that it waits; made online it completes when the server has it.
+   */
+  const update = async (
+    collection: string,
+    id: string,
+    fields: Record<string, unknown>,
+  ): Promise<WriteOutcome> => {
+    const entry: PendingWrite = { collection, id, fields: Object.keys(fields) };
+    pendingWrites.next([...pendingWrites.value, entry]);
+    // A merge of whole top-level fields that also creates a missing document (an update alone
+    // would fail for a user who has none yet). Field names go in as single path segments.
+    const sent = setDoc(doc(db, collection, id), fields, {
+      mergeFields: Object.keys(fields).map((name) => new FieldPath(name)),
+    });
+    const settled = (): void => pendingWrites.next(pendingWrites.value.filter((item) => item !== entry));
+    sent.then(settled, settled);
+    if (!network.isOnline()) return { state: 'queued', sent };
+    await sent;
+    return { state: 'sent' };
+  };
+
   const currentUser = (): User => {
     if (!auth.currentUser) throw new Error(notSignedInText);
     return auth.currentUser;
@@ -100,6 +125,8 @@ export function createFirebaseBackend(settings: FirebaseSettings, network: Netwo
       },
       idToken: () => currentUser().getIdToken(),
       signOut: () => signOut(auth),
+      // The SDK renews the sign-in itself and does not say why one ended.
+      signOutReason: () => null,
       onSignInStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAccount(user))),
       // The SDK has no way to ask whether the service answers; online is taken as reachable.
       reachability: async () => (network.isOnline() ? 'reachable' : 'offline'),
@@ -109,12 +136,8 @@ export function createFirebaseBackend(settings: FirebaseSettings, network: Netwo
         const snapshot = await getDoc(doc(db, collection, id));
         return snapshot.exists() ? snapshot.data() : null;
       },
-      // A merge of whole top-level fields that also creates a missing document (an update alone
-      // would fail for a user who has none yet). Field names go in as single path segments.
-      update: (collection, id, fields) =>
-        setDoc(doc(db, collection, id), fields, {
-          mergeFields: Object.keys(fields).map((name) => new FieldPath(name)),
-        }),
+      update,
+      pendingWrites$: pendingWrites.asObservable(),
     },
     functions: {
       call: async <N extends FunctionName>(

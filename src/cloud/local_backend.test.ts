@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../platform/storage';
+import { MemoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
+import { inTabSync, type TabSync } from '../platform/tab_sync';
 import { LocalBackend } from './local_backend';
 import { REACHABILITY_TIMEOUT_MS, storageKeys } from './local_session';
-import type { Account } from './backend';
+import type { Account, PendingWrite, WriteOutcome } from './backend';
 
 const account: Account = { uid: 'u1', email: 'ann@example.org', emailVerified: true };
 
@@ -25,6 +26,8 @@ class FakeServer {
   private tokenCount = 0;
   validIdTokens = new Set<string>();
   validRefreshTokens = new Set<string>(['stored-refresh']);
+  /** Spent refresh tokens: one coming back revokes every live one, as the real server does. */
+  private readonly spentRefreshTokens = new Set<string>();
   expiresInS = 3600;
   functionDelayMs = 0;
 
@@ -67,7 +70,12 @@ class FakeServer {
     }
     if (path === '/api/auth/refresh') {
       const token = String(fields.refreshToken);
+      if (this.spentRefreshTokens.has(token)) {
+        this.validRefreshTokens.clear();
+        return json(401, { error: 'Used in another place.', reason: 'sign-in-reused' });
+      }
       if (!this.validRefreshTokens.delete(token)) return json(401, { error: 'Please sign in again.' });
+      this.spentRefreshTokens.add(token);
       return json(200, this.session());
     }
     if (path === '/api/auth/signout') return json(204);
@@ -122,8 +130,8 @@ function storedSignIn(): MemoryStorage {
 
 function makeBackend(
   server: FakeServer,
-  storage = new MemoryStorage(),
-  extra: { now?: () => number; fetch?: typeof fetch } = {},
+  storage: KeyValueStorage = new MemoryStorage(),
+  extra: { now?: () => number; fetch?: typeof fetch; tabs?: TabSync } = {},
 ) {
   const network = new FakeNetwork();
   const backend = new LocalBackend({
@@ -144,6 +152,11 @@ function firstState(backend: LocalBackend): Promise<Account | null> {
     });
   });
 }
+
+const refreshWith = (refreshToken: string): RequestInit => ({
+  method: 'POST',
+  body: JSON.stringify({ refreshToken }),
+});
 
 /** Lets every pending promise chain run (no timers involved). */
 async function settle(): Promise<void> {
@@ -207,12 +220,21 @@ describe('LocalBackend sign-in', () => {
     expect(storage.getItem(storageKeys.refreshToken)).toBe('refresh-1');
   });
 
-  it('forgets a stored sign-in the server refuses', async () => {
+  it.each([
+    ['expired', null],
+    ['revoked because it was used in another place', 'sign-in-reused'],
+  ] as const)('forgets a stored sign-in the server refuses as %s, and says why', async (_name, reason) => {
     const server = new FakeServer();
-    server.validRefreshTokens.clear();
+    // Expired, or spent elsewhere first: handed in again, a spent one ends the sign-in.
+    if (reason) await server.fetch('http://server.test/api/auth/refresh', refreshWith('stored-refresh'));
+    else server.validRefreshTokens.clear();
     const { backend, storage } = makeBackend(server, storedSignIn());
     expect(await firstState(backend)).toBeNull();
     expect(storage.getItem(storageKeys.refreshToken)).toBeNull();
+    expect(backend.auth.signOutReason()).toBe(reason);
+
+    await backend.auth.signIn('ann@example.org', 'secret');
+    expect(backend.auth.signOutReason()).toBeNull();
   });
 
   it('stays signed in when it starts offline', async () => {
@@ -267,18 +289,84 @@ describe('LocalBackend id token', () => {
   });
 });
 
+/**
+ * One browser's local storage as each of its tabs sees it: a tab reads its own writes at once and
+ * the other tabs' only after `flush`, as a browser that runs tabs in several processes may.
+ */
+function laggingStorage(initial: KeyValueStorage, tabCount: number) {
+  const keys = Object.values(storageKeys);
+  // What the browser holds: every write lands here at once, and a flush shows it to every tab.
+  const browser = new MemoryStorage();
+  const views = Array.from({ length: tabCount }, () => new MemoryStorage());
+  for (const key of keys) {
+    const value = initial.getItem(key);
+    if (value !== null) browser.setItem(key, value);
+  }
+  const flush = (): void => {
+    for (const key of keys) {
+      const value = browser.getItem(key);
+      for (const view of views) {
+        if (value === null) view.removeItem(key);
+        else view.setItem(key, value);
+      }
+    }
+  };
+  flush();
+  const tabs = views.map((own): KeyValueStorage => ({
+    getItem: (key) => own.getItem(key),
+    setItem: (key, value) => {
+      own.setItem(key, value);
+      browser.setItem(key, value);
+    },
+    removeItem: (key) => {
+      own.removeItem(key);
+      browser.removeItem(key);
+    },
+  }));
+  return { tabs, flush };
+}
+
+describe('tabs sharing one sign-in', () => {
+  it("a tab that waited for another's refresh spends the token that one left, even before its storage shows it", async () => {
+    const server = new FakeServer();
+    // Two tabs of one browser, started at once on a stored sign-in: one lock and one shared
+    // record, each tab its own view of the storage.
+    const storage = laggingStorage(storedSignIn(), 2);
+    const tabs = inTabSync();
+    const [first, second] = storage.tabs.map((view) => makeBackend(server, view, { tabs }).backend);
+
+    expect(await Promise.all([firstState(first), firstState(second)])).toEqual([account, account]);
+    const refreshes = server.log.filter((entry) => entry.path === '/api/auth/refresh');
+    expect(refreshes.map((entry) => entry.body)).toEqual([
+      { refreshToken: 'stored-refresh' },
+      { refreshToken: 'refresh-1' },
+    ]);
+    storage.flush();
+    // Both tabs go on: the sign-in was not revoked, and either one renews it from here.
+    server.expireIdTokens();
+    for (const tab of [first, second])
+      await expect(tab.functions.call('getTime', null)).resolves.toEqual({ ts: 42 });
+    expect(first.auth.signOutReason()).toBeNull();
+    storage.flush();
+    expect(storage.tabs.map((view) => view.getItem(storageKeys.refreshToken))).toEqual([
+      'refresh-4',
+      'refresh-4',
+    ]);
+  });
+});
+
 describe('LocalBackend document writes', () => {
   it('keeps writes made offline across a restart and sends them in order when the network returns', async () => {
     const server = new FakeServer();
     const first = makeBackend(server);
     await first.backend.auth.signIn('ann@example.org', 'secret');
     server.online = false;
-    let firstDone = false;
-    void first.backend.documents.update('users', 'u1', { temp_units: 'F' }).then(() => (firstDone = true));
-    void first.backend.documents.update('users', 'u1', { city: 'Bern' });
-    void first.backend.documents.update('users', 'u1', { temp_units: 'C' });
-    await settle();
-    expect(firstDone).toBe(false);
+    const outcomes = await Promise.all([
+      first.backend.documents.update('users', 'u1', { temp_units: 'F' }),
+      first.backend.documents.update('users', 'u1', { city: 'Bern' }),
+      first.backend.documents.update('users', 'u1', { temp_units: 'C' }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.state)).toEqual(['queued', 'queued', 'queued']);
 
     // The app restarts while still offline; the queue is in storage.
     const second = makeBackend(server, first.storage);
@@ -296,17 +384,44 @@ describe('LocalBackend document writes', () => {
     expect(first.storage.getItem(storageKeys.writeQueue)).toBeNull();
   });
 
-  it('completes a write made offline once it is sent on the next call', async () => {
+  it('a write made offline completes at once as queued and is listed as pending until it is sent', async () => {
     const server = new FakeServer();
     const { backend } = makeBackend(server);
     await backend.auth.signIn('ann@example.org', 'secret');
+    const pending: Array<readonly PendingWrite[]> = [];
+    backend.documents.pendingWrites$.subscribe((writes) => pending.push(writes));
     server.online = false;
-    const write = backend.documents.update('users', 'u1', { city: 'Bern' });
-    await settle();
-    server.online = true;
 
+    const outcome = await backend.documents.update('users', 'u1', { city: 'Bern' });
+    expect(outcome.state).toBe('queued');
+    expect(pending.at(-1)).toEqual([{ collection: 'users', id: 'u1', fields: ['city'] }]);
+    let isSent = false;
+    void (outcome as Extract<WriteOutcome, { state: 'queued' }>).sent.then(() => (isSent = true));
+    await settle();
+    expect(isSent).toBe(false);
+
+    server.online = true;
     await backend.functions.call('getTime', null);
-    await expect(write).resolves.toBeUndefined();
+    await settle();
+    expect(isSent).toBe(true);
+    expect(pending.at(-1)).toEqual([]);
+    expect(server.documents.get('u1')).toEqual({ city: 'Bern' });
+  });
+
+  it("a write the server takes at once completes as sent; the pending list is the signed-in account's", async () => {
+    const server = new FakeServer();
+    const { backend } = makeBackend(server);
+    await backend.auth.signIn('ann@example.org', 'secret');
+    await expect(backend.documents.update('users', 'u1', { city: 'Bern' })).resolves.toEqual({
+      state: 'sent',
+    });
+    server.online = false;
+    await backend.documents.update('users', 'u1', { city: 'Basel' });
+    const latest = (): Promise<readonly PendingWrite[]> =>
+      new Promise((resolve) => backend.documents.pendingWrites$.subscribe(resolve).unsubscribe());
+    expect(await latest()).toHaveLength(1);
+    await backend.auth.signOut();
+    expect(await latest()).toEqual([]);
   });
 
   it('drops a write the server refuses for good and goes on with the next', async () => {
@@ -319,7 +434,7 @@ describe('LocalBackend document writes', () => {
     const next = backend.documents.update('users', 'u1', { city: 'Basel' });
 
     await expect(refused).rejects.toThrow('refused with 403');
-    await expect(next).resolves.toBeUndefined();
+    await expect(next).resolves.toEqual({ state: 'sent' });
     expect(server.documents.get('u1')).toEqual({ city: 'Basel' });
   });
 
@@ -328,12 +443,12 @@ describe('LocalBackend document writes', () => {
     server.patchStatuses.push(503);
     const { backend, network } = makeBackend(server);
     await backend.auth.signIn('ann@example.org', 'secret');
-    const write = backend.documents.update('users', 'u1', { city: 'Bern' });
-    await settle();
+    const outcome = await backend.documents.update('users', 'u1', { city: 'Bern' });
+    if (outcome.state !== 'queued') throw new Error('the write should wait');
     expect(server.documents.get('u1')).toBeUndefined();
 
     network.comeOnline();
-    await expect(write).resolves.toBeUndefined();
+    await expect(outcome.sent).resolves.toBeUndefined();
     expect(server.documents.get('u1')).toEqual({ city: 'Bern' });
   });
 

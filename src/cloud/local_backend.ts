@@ -1,6 +1,7 @@
 import type { Backend } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import { noNetworkEvents, type NetworkEvents } from '../platform/network';
+import type { TabSync } from '../platform/tab_sync';
 import { LocalSession, unexpectedAnswerText } from './local_session';
 import { LocalDocuments } from './local_documents';
 import { isRecord } from '../common/record';
@@ -13,6 +14,8 @@ export interface LocalBackendOptions {
   storage: KeyValueStorage;
   network?: NetworkEvents;
   now?: () => number;
+  /** Shared by the tabs that share `storage`, so they renew the sign-in one at a time. */
+  tabs?: TabSync;
 }
 
 /**
@@ -33,6 +36,7 @@ export class LocalBackend implements Backend {
       storage: options.storage,
       network,
       now: options.now ?? Date.now,
+      tabs: options.tabs,
       events: {
         signedIn: () => void this.store.sendQueuedWrites(),
         cleared: () => this.store.forget(),

@@ -31,6 +31,7 @@ export class LocalDocuments {
   private readonly session: LocalSession;
   private readonly storage: KeyValueStorage;
   private readonly queue: LocalWriteQueue;
+  readonly api: Backend['documents'];
 
   constructor(session: LocalSession, storage: KeyValueStorage) {
     this.session = session;
@@ -42,35 +43,39 @@ export class LocalDocuments {
         session.authed('PATCH', documentPath(write.collection, write.id), { fields: write.fields }),
       written: (write) => this.remember(write),
     });
+    // The pending list is the signed-in account's: it changes with the account.
+    session.auth.onSignInStateChanged(() => this.queue.refreshPending());
+    this.api = {
+      read: (collection, id) => this.read(collection, id),
+      update: async (collection, id, fields) => {
+        await this.session.ready;
+        const { uid } = this.session.requireAccount();
+        return this.queue.add(uid, collection, id, fields);
+      },
+      pendingWrites$: this.queue.pendingWrites$,
+    };
   }
 
-  readonly api: Backend['documents'] = {
-    read: async (collection, id) => {
-      await this.session.ready;
-      await this.queue.drainQueue();
-      const { uid } = this.session.requireAccount();
-      const key = documentKey(uid, collection, id);
-      let data: DocumentData | null;
-      try {
-        data = parseDocument(await this.session.authed('GET', documentPath(collection, id)));
-        this.saveCache({ ...this.loadCache(), [key]: data });
-      } catch (err) {
-        // Offline, the last copy read stands in, as in the hosted backend's offline cache.
-        const cache = this.loadCache();
-        if (!(err instanceof UnreachableError) || !(key in cache)) throw err;
-        data = cache[key];
-      }
-      // Writes still waiting in the queue show in what the app reads, as they will on the server.
-      const pending = this.queue.pendingFor(uid, collection, id);
-      if (pending.length === 0) return data;
-      return pending.reduce<DocumentData>((merged, entry) => ({ ...merged, ...entry.fields }), data ?? {});
-    },
-    update: async (collection, id, fields) => {
-      await this.session.ready;
-      const { uid } = this.session.requireAccount();
-      return this.queue.add(uid, collection, id, fields);
-    },
-  };
+  private async read(collection: string, id: string): Promise<DocumentData | null> {
+    await this.session.ready;
+    await this.queue.drainQueue();
+    const { uid } = this.session.requireAccount();
+    const key = documentKey(uid, collection, id);
+    let data: DocumentData | null;
+    try {
+      data = parseDocument(await this.session.authed('GET', documentPath(collection, id)));
+      this.saveCache({ ...this.loadCache(), [key]: data });
+    } catch (err) {
+      // Offline, the last copy read stands in, as in the hosted backend's offline cache.
+      const cache = this.loadCache();
+      if (!(err instanceof UnreachableError) || !(key in cache)) throw err;
+      data = cache[key];
+    }
+    // Writes still waiting in the queue show in what the app reads, as they will on the server.
+    const pending = this.queue.pendingFor(uid, collection, id);
+    if (pending.length === 0) return data;
+    return pending.reduce<DocumentData>((merged, entry) => ({ ...merged, ...entry.fields }), data ?? {});
+  }
 
   /** Sends the writes waiting in the queue. Never fails. */
   sendQueuedWrites(): Promise<void> {

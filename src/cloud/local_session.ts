@@ -1,6 +1,7 @@
-import type { Account, Backend } from './backend';
+import type { Account, Backend, SignOutReason } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
+import { inTabSync, type SharedRecord, type TabLock, type TabSync } from '../platform/tab_sync';
 import { notSignedInText } from './types';
 import { isRecord } from '../common/record';
 
@@ -21,11 +22,42 @@ export const REACHABILITY_TIMEOUT_MS = 5000;
 /** The id token is renewed this long before it runs out, so a request never carries a stale one. */
 const refreshMarginMs = 60_000;
 
+/** Held by the tab that renews the tokens: tabs share the stored refresh token, and each one is spent once. */
+export const REFRESH_LOCK_NAME = 'cloud-session-refresh';
+/** The last renewals of the refresh token, as [spent, next] pairs, shared by the tabs. */
+const RENEWALS_RECORD_NAME = 'cloud-session-renewals';
+/** Enough for a tab whose storage lags several renewals behind. */
+const KEPT_RENEWALS = 8;
+
+function parseRenewals(text: string | null): Array<[string, string]> {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (pair): pair is [string, string] =>
+      Array.isArray(pair) && pair.length === 2 && pair.every((token) => typeof token === 'string'),
+  );
+}
+
+/** The stored token and what it was renewed into since, oldest first. */
+function renewedFrom(stored: string, renewals: ReadonlyArray<[string, string]>): string[] {
+  const chain = [stored];
+  for (;;) {
+    const next = renewals.find(([spent]) => spent === chain[chain.length - 1]);
+    if (!next || chain.includes(next[1])) return chain;
+    chain.push(next[1]);
+  }
+}
+
+/** The server's `reason` for a refresh refused because the sign-in was used in two places. */
+const signInReusedReason = 'sign-in-reused';
+
 /** The server answered with an error status; the message is the server's own text. */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The server's word on which refusal this is, where it gives one. */
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -96,6 +128,8 @@ export interface LocalSessionOptions {
   network: NetworkEvents;
   now: () => number;
   events: SessionEvents;
+  /** Shared with the other tabs of this browser; the default is this tab's own. */
+  tabs?: TabSync;
 }
 
 /**
@@ -110,8 +144,11 @@ export class LocalSession {
   private readonly network: NetworkEvents;
   private readonly now: () => number;
   private readonly events: SessionEvents;
+  private readonly lock: TabLock;
+  private readonly renewals: SharedRecord;
 
   private account: Account | null = null;
+  private signOutReason: SignOutReason | null = null;
   private idToken: { token: string; expiresAt: number } | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
@@ -125,6 +162,9 @@ export class LocalSession {
     this.network = options.network;
     this.now = options.now;
     this.events = options.events;
+    const tabs = options.tabs ?? inTabSync();
+    this.lock = tabs.lock;
+    this.renewals = tabs.record(RENEWALS_RECORD_NAME);
     this.ready = this.restoreSignIn();
   }
 
@@ -168,6 +208,7 @@ export class LocalSession {
         // Revoking is best effort; the token is gone from this phone either way.
       }
     },
+    signOutReason: () => this.signOutReason,
     reachability: async () => {
       if (!this.network.isOnline()) return 'offline';
       const limit = new AbortController();
@@ -237,6 +278,7 @@ export class LocalSession {
     const session = parseSession(answer);
     this.storage.setItem(storageKeys.refreshToken, session.refreshToken);
     this.idToken = { token: session.idToken, expiresAt: this.now() + session.expiresInS * 1000 };
+    this.signOutReason = null;
     this.setAccount(session.account);
     this.events.signedIn();
     return session.account;
@@ -254,9 +296,12 @@ export class LocalSession {
   private clearStoredSession(): void {
     this.storage.removeItem(storageKeys.refreshToken);
     this.storage.removeItem(storageKeys.account);
+    // The spent tokens of an ended sign-in have nothing left to tell.
+    void this.renewals.write(null);
   }
 
-  private clearSession(): void {
+  private clearSession(reason: SignOutReason | null = null): void {
+    this.signOutReason = reason;
     this.idToken = null;
     this.clearStoredSession();
     this.events.cleared();
@@ -268,28 +313,47 @@ export class LocalSession {
     return this.account;
   }
 
-  /** One refresh at a time: the server rotates the refresh token, so a second one would be refused. */
+  /**
+   * One refresh at a time, across the tabs too: the server rotates the refresh token and takes a
+   * spent one back as theft, revoking the sign-in. Under the lock a tab takes the token another
+   * tab renewed instead of spending the old one; see `renewIdToken`.
+   */
   private refreshIdToken(): Promise<void> {
-    this.refreshing ??= this.renewIdToken().finally(() => {
+    this.refreshing ??= this.lock(REFRESH_LOCK_NAME, () => this.renewIdToken()).finally(() => {
       this.refreshing = null;
     });
     return this.refreshing;
   }
 
+  /**
+   * Runs under the lock. This tab's storage may not show yet a renewal another tab made just
+   * before, so the renewals are also kept in the shared record, which every tab reads as written:
+   * the stored token is followed through it to the one still live.
+   */
   private async renewIdToken(): Promise<void> {
-    const refreshToken = this.storage.getItem(storageKeys.refreshToken);
-    if (!refreshToken) throw new Error(notSignedInText);
+    const stored = this.storage.getItem(storageKeys.refreshToken);
+    if (!stored) throw new Error(notSignedInText);
+    const renewals = parseRenewals(await this.renewals.read());
+    const chain = renewedFrom(stored, renewals);
+    const refreshToken = chain[chain.length - 1];
+    // A sign-out (no token) or another sign-in (a token of another chain) wins over this renewal.
+    const isSameSession = (): boolean => chain.includes(this.storage.getItem(storageKeys.refreshToken) ?? '');
     let answer: unknown;
     try {
       answer = await this.send('POST', '/api/auth/refresh', { refreshToken });
     } catch (err) {
-      const stillSameSession = this.storage.getItem(storageKeys.refreshToken) === refreshToken;
-      if (err instanceof HttpError && err.status === 401 && stillSameSession) this.clearSession();
+      if (err instanceof HttpError && err.status === 401 && isSameSession()) {
+        this.clearSession(err.reason === signInReusedReason ? 'sign-in-reused' : null);
+      }
       throw err;
     }
-    // A sign-out or another sign-in while the answer was on its way wins over it.
-    if (this.storage.getItem(storageKeys.refreshToken) !== refreshToken) throw new Error(notSignedInText);
+    if (!isSameSession()) throw new Error(notSignedInText);
     const tokens = parseTokens(answer);
+    // Recorded before the lock is let go, so the next tab to take it knows.
+    await this.renewals.write(
+      JSON.stringify([...renewals, [refreshToken, tokens.refreshToken]].slice(-KEPT_RENEWALS)),
+    );
+    if (!isSameSession()) throw new Error(notSignedInText);
     this.storage.setItem(storageKeys.refreshToken, tokens.refreshToken);
     this.idToken = { token: tokens.idToken, expiresAt: this.now() + tokens.expiresInS * 1000 };
   }
@@ -344,6 +408,7 @@ export class LocalSession {
       isRecord(answer) && typeof answer.error === 'string'
         ? answer.error
         : `The server answered with status ${response.status}.`;
-    throw new HttpError(message, response.status);
+    const reason = isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : undefined;
+    throw new HttpError(message, response.status, reason);
   }
 }

@@ -1,4 +1,5 @@
-import type { DocumentData } from './backend';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import type { DocumentData, PendingWrite, WriteOutcome } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import { HttpError, parseJson, storageKeys } from './local_session';
 import { isRecord } from '../common/record';
@@ -43,8 +44,8 @@ export interface WriteQueueOptions {
 
 /**
  * The document writes that survive going offline: kept in storage and sent in order; while the
- * server cannot be reached they wait there (their promise stays pending) and go out on the next
- * call or when the network returns, like the hosted backend's offline cache.
+ * server cannot be reached they wait there and go out on the next call or when the network
+ * returns, like the hosted backend's offline cache. A write that has to wait says so at once.
  */
 export class LocalWriteQueue {
   private readonly storage: KeyValueStorage;
@@ -56,16 +57,24 @@ export class LocalWriteQueue {
   private drainRequested = false;
   private lastSeq = 0;
   private readonly waiters = new Map<number, { resolve: () => void; reject: (err: unknown) => void }>();
+  private readonly pending = new BehaviorSubject<readonly PendingWrite[]>([]);
+  /** The signed-in account's writes still waiting, oldest first. */
+  readonly pendingWrites$: Observable<readonly PendingWrite[]> = this.pending.asObservable();
 
   constructor(options: WriteQueueOptions) {
     this.storage = options.storage;
     this.currentUid = options.currentUid;
     this.sendWrite = options.send;
     this.written = options.written;
+    this.refreshPending();
   }
 
-  /** Queues a write; settles once the server has taken it, fails if it refuses it for good. */
-  add(uid: string, collection: string, id: string, fields: DocumentData): Promise<void> {
+  /**
+   * Queues a write and tries to send it. Completes with "sent" once the server has taken it, or
+   * with "queued" as soon as it has to wait (the server could not be reached, or writes before it
+   * wait); fails if the server refuses it for good.
+   */
+  add(uid: string, collection: string, id: string, fields: DocumentData): Promise<WriteOutcome> {
     const queue = this.loadQueue();
     // Never reused in this run, so a waiting caller cannot be settled by a later write.
     const seq = queue.reduce((max, entry) => Math.max(max, entry.seq), this.lastSeq) + 1;
@@ -73,9 +82,24 @@ export class LocalWriteQueue {
     // A JSON round trip drops what the server could not store anyway (undefined, functions).
     queue.push({ seq, uid, collection, id, fields: JSON.parse(JSON.stringify(fields)) as DocumentData });
     this.saveQueue(queue);
-    const written = new Promise<void>((resolve, reject) => this.waiters.set(seq, { resolve, reject }));
-    void this.drainQueue();
-    return written;
+    const sent = new Promise<void>((resolve, reject) => this.waiters.set(seq, { resolve, reject }));
+    return new Promise<WriteOutcome>((resolve, reject) => {
+      sent.then(() => resolve({ state: 'sent' }), reject);
+      // The run that sends it has ended; a write still in the queue then waits for a later one.
+      void this.drainQueue().then(() => {
+        if (this.waiters.has(seq)) resolve({ state: 'queued', sent });
+      });
+    });
+  }
+
+  /** Tells the pending list again, for the account now signed in. */
+  refreshPending(): void {
+    const uid = this.currentUid();
+    this.pending.next(
+      this.loadQueue()
+        .filter((entry) => entry.uid === uid)
+        .map((entry) => ({ collection: entry.collection, id: entry.id, fields: Object.keys(entry.fields) })),
+    );
   }
 
   /** The writes still waiting for one document, oldest first. */
@@ -108,6 +132,7 @@ export class LocalWriteQueue {
   private saveQueue(queue: QueuedWrite[]): void {
     if (queue.length === 0) this.storage.removeItem(storageKeys.writeQueue);
     else this.storage.setItem(storageKeys.writeQueue, JSON.stringify(queue));
+    this.refreshPending();
   }
 
   private settle(seq: number, err?: unknown): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import { noNetworkEvents } from '../platform/network';
+import { inTabSync } from '../platform/tab_sync';
 import { LocalBackend } from './local_backend';
 import type { FirebaseSettings } from './firebase_backend';
 
@@ -13,7 +14,12 @@ vi.mock('./firebase_backend', () => {
 
 import { selectBackend } from './select_backend';
 
-const seams = { fetch: vi.fn<typeof fetch>(), storage: new MemoryStorage(), network: noNetworkEvents };
+const seams = {
+  fetch: vi.fn<typeof fetch>(),
+  storage: new MemoryStorage(),
+  network: noNetworkEvents,
+  tabs: inTabSync(),
+};
 const settings = (backend: string) => ({
   backend,
   localBackendUrl: 'http://127.0.0.1:8787',

@@ -3,6 +3,7 @@ import { LocalBackend } from './local_backend';
 import type { FirebaseSettings } from './firebase_backend';
 import type { KeyValueStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
+import type { TabSync } from '../platform/tab_sync';
 
 export interface BackendSettings {
   /** "local" (our server) or "firebase" (the hosted backend). */
@@ -16,6 +17,7 @@ export interface BackendSeams {
   fetch: typeof fetch;
   storage: KeyValueStorage;
   network: NetworkEvents;
+  tabs: TabSync;
 }
 
 /**

@@ -3,6 +3,13 @@ import type { PersonSettings as ContractPersonSettings } from '../../contract/fu
 
 export const notSignedInText = 'Nobody is signed in.';
 
+/** Said where a screen saved a document write that waits on this phone for the server. */
+export const queuedWriteText = 'Saved on this phone; it will be sent when the server can be reached.';
+
+/** Said on the sign-in screen after the server revoked a sign-in used in two places. */
+export const signInReusedText =
+  'You were signed out because your sign-in was used in another place. Sign in again.';
+
 export type SensorRole = 'owner' | 'guest';
 
 /** One sensor linked to the account; `id` is the sensor address. */

@@ -1,4 +1,12 @@
-import type { Account, Backend, BackendReachability, DocumentData } from '../cloud/backend';
+import { BehaviorSubject } from 'rxjs';
+import type {
+  Account,
+  Backend,
+  BackendReachability,
+  DocumentData,
+  PendingWrite,
+  SignOutReason,
+} from '../cloud/backend';
 import { notSignedInText } from '../cloud/types';
 
 // A JSON copy, as the wire makes it (and it takes the stores' reactive proxies).
@@ -14,6 +22,22 @@ export class FakeBackend implements Backend {
   readonly payloads: Array<{ name: string; payload: unknown }> = [];
   failNext = new Map<string, Error>();
   reachable: BackendReachability = 'reachable';
+  signOutReason: SignOutReason | null = null;
+  /** While set, writes wait as if the server could not be reached, until `sendHeldWrites`. */
+  holdWrites = false;
+  readonly pendingWrites = new BehaviorSubject<readonly PendingWrite[]>([]);
+  private readonly heldWrites: Array<() => void> = [];
+
+  /** The server is back: the held writes are stored, in order. */
+  sendHeldWrites(): void {
+    this.holdWrites = false;
+    for (const send of this.heldWrites.splice(0)) send();
+  }
+
+  private store(collection: string, id: string, fields: DocumentData): void {
+    const key = `${collection}/${id}`;
+    this.documentsById.set(key, { ...this.documentsById.get(key), ...copy(fields) });
+  }
 
   private step(name: string): void {
     this.calls.push(name);
@@ -56,6 +80,7 @@ export class FakeBackend implements Backend {
       listener(this.account);
       return () => undefined;
     },
+    signOutReason: () => this.signOutReason,
     reachability: async () => this.reachable,
   };
 
@@ -67,9 +92,22 @@ export class FakeBackend implements Backend {
     },
     update: async (collection, id, fields) => {
       this.step(`update ${collection}/${id}`);
-      const key = `${collection}/${id}`;
-      this.documentsById.set(key, { ...this.documentsById.get(key), ...copy(fields) });
+      if (!this.holdWrites) {
+        this.store(collection, id, fields);
+        return { state: 'sent' };
+      }
+      const entry: PendingWrite = { collection, id, fields: Object.keys(fields) };
+      this.pendingWrites.next([...this.pendingWrites.value, entry]);
+      const sent = new Promise<void>((resolve) =>
+        this.heldWrites.push(() => {
+          this.store(collection, id, fields);
+          this.pendingWrites.next(this.pendingWrites.value.filter((item) => item !== entry));
+          resolve();
+        }),
+      );
+      return { state: 'queued', sent };
     },
+    pendingWrites$: this.pendingWrites.asObservable(),
   };
 
   readonly functions: Backend['functions'] = {

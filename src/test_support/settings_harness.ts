@@ -16,6 +16,7 @@ import {
 } from '../sensor_api/types';
 import type { PairedHeartRateMonitor } from '../workflow/hrm';
 import type { AlertLogEntry } from '../workflow/alert_log';
+import type { PendingWrite, WriteOutcome } from '../cloud/backend';
 import { fakeUi } from './fake_ui';
 import { browserPhone, headerService, mountInLayout, namedRoutesRouter } from './screen_mount';
 
@@ -142,9 +143,14 @@ export function harness(sensor: SensorOptions = {}) {
     cbtService: fakeCbtService(pinia),
     ui: fakeUi(),
     cloudService: {
-      saveDeviceNickname: vi.fn(async (_address: string, _nickname: string) => undefined),
-      setCloudTemperatureUnit: vi.fn(async (unit: 'C' | 'F') => {
+      saveDeviceNickname: vi.fn(async (_address: string, _nickname: string): Promise<WriteOutcome> => ({
+        state: 'sent',
+      })),
+      /** What the screens read as the writes waiting on the phone; a test sets it. */
+      pendingWrites$: new BehaviorSubject<readonly PendingWrite[]>([]),
+      setCloudTemperatureUnit: vi.fn(async (unit: 'C' | 'F'): Promise<WriteOutcome> => {
         layout.setTemperatureUnit(unit);
+        return { state: 'sent' };
       }),
     },
     dmsChannel: vi.fn(async (_channelId: string) => ({ id: 'CH-1', id_text: 'miravo' })),

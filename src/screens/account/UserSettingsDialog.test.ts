@@ -10,6 +10,8 @@ import { fakeUi } from '../../test_support/fake_ui';
 import { deferred, harness } from '../../test_support/settings_harness';
 import { newPersonSettings, saveTexts } from './person_settings';
 import UserSettingsDialog from './UserSettingsDialog.vue';
+import { queuedWriteNotice } from './queued_write';
+import type { WriteOutcome } from '../../cloud/backend';
 import { matCloudDone, matWarning } from '@quasar/extras/material-icons';
 
 let host: VueWrapper | undefined;
@@ -31,7 +33,7 @@ async function openDialog() {
   const { pinia } = harness();
   const layout = useAccountStore(pinia);
   vi.spyOn(layout, 'getPersonSettings').mockResolvedValue(newPersonSettings());
-  const write = deferred<void>();
+  const write = deferred<WriteOutcome>();
   const savePersonSettings = vi.spyOn(layout, 'savePersonSettings').mockReturnValue(write.promise);
   const ui = fakeUi();
   const showModal = ref(true);
@@ -65,7 +67,7 @@ describe('the personal settings dialog', () => {
     await submit();
     expect(savePersonSettings).toHaveBeenCalledTimes(1);
 
-    write.resolve();
+    write.resolve({ state: 'sent' });
     await pass();
     expect(ui.notify).toHaveBeenLastCalledWith({
       kind: 'success',
@@ -81,9 +83,34 @@ describe('the personal settings dialog', () => {
   it('a quick save says so and closes', async () => {
     const { ui, closes, write, submit } = await openDialog();
     await submit();
-    write.resolve();
+    write.resolve({ state: 'sent' });
     await pass();
     expect(ui.notify).toHaveBeenCalledWith({ kind: 'success', message: saveTexts.saved, icon: matCloudDone });
     expect(closes).toHaveBeenCalledTimes(1);
+  });
+
+  it('a save kept on the phone says so at once and closes, and says it is saved once it is sent', async () => {
+    const { ui, closes, write, submit } = await openDialog();
+    await submit();
+    const sent = deferred<void>();
+    write.resolve({ state: 'queued', sent: sent.promise });
+    await pass();
+    expect(ui.notify).toHaveBeenCalledWith(queuedWriteNotice);
+    expect(queuedWriteNotice.message).toBe(
+      'Saved on this phone; it will be sent when the server can be reached.',
+    );
+    expect(closes).toHaveBeenCalledTimes(1);
+    expect(ui.hideLoading).toHaveBeenCalledTimes(2);
+    // No late notice follows: the wait has ended.
+    await pass(5000);
+    expect(ui.notify).toHaveBeenCalledTimes(1);
+
+    sent.resolve();
+    await pass();
+    expect(ui.notify).toHaveBeenLastCalledWith({
+      kind: 'success',
+      message: saveTexts.saved,
+      icon: matCloudDone,
+    });
   });
 });

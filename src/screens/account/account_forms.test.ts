@@ -66,10 +66,10 @@ function cleanUp(wrapper: VueWrapper): void {
   document.body.innerHTML = '';
 }
 
-/** The backend the login form asks whether it can be reached. */
+/** The backend the login form asks whether it can be reached (and why the last sign-in ended). */
 function reachableAs(...answers: BackendReachability[]) {
   const reachability = vi.fn(async () => answers.shift() ?? 'reachable');
-  return { [BackendKey as symbol]: { auth: { reachability } } };
+  return { [BackendKey as symbol]: { auth: { reachability, signOutReason: () => null } } };
 }
 
 describe('the login form', () => {
@@ -85,6 +85,20 @@ describe('the login form', () => {
     expect(notice()).toBeUndefined();
     cleanUp(wrapper);
     vi.useRealTimers();
+  });
+
+  it.each([
+    ['sign-in-reused', 'You were signed out because your sign-in was used in another place. Sign in again.'],
+    [null, undefined],
+  ] as const)('after a sign-in ended as %j, says why: %j', async (reason, text) => {
+    const { wrapper } = mountScreen(LoginPage, {
+      [BackendKey as symbol]: {
+        auth: { reachability: async () => 'reachable', signOutReason: () => reason },
+      },
+    });
+    await settle();
+    expect(byTestId('signed-out-notice')?.textContent?.trim()).toBe(text);
+    cleanUp(wrapper);
   });
 
   it('shows "Please type something" under both empty fields and sends nothing', async () => {

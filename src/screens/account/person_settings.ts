@@ -1,4 +1,5 @@
 import type { PersonSettings } from '../../cloud/types';
+import type { WriteOutcome } from '../../cloud/backend';
 
 /** How the sensor is used; label and stored value are the same. */
 export const usageTexts = [
@@ -58,16 +59,19 @@ export const saveTexts = {
 export interface SaveOutcome {
   saved(): void;
   failed(failure: unknown): void;
+  /** The write waits on this phone for the server; `saved` or `failed` follows once it is sent. */
+  queued(): void;
   /** The write took longer than the time-out; it goes on, and `saved` or `failed` may still follow. */
   late(): void;
 }
 
 /**
  * Runs a write with a time-out. The write is never cancelled: the document store keeps it and sends
- * it when it can, so a late completion is still reported.
+ * it when it can, so a late completion is still reported; a write the store keeps for later ends
+ * the wait at once with `queued`.
  */
 export function saveWithTimeout(
-  write: () => Promise<void>,
+  write: () => Promise<WriteOutcome>,
   outcome: SaveOutcome,
   timeoutMs = 5000,
 ): Promise<void> {
@@ -75,16 +79,22 @@ export function saveWithTimeout(
   const timer = setTimeout(() => {
     if (!settled) outcome.late();
   }, timeoutMs);
+  const failed = (failure: unknown): void => outcome.failed(failure);
   return write().then(
-    () => {
+    (result) => {
       settled = true;
       clearTimeout(timer);
-      outcome.saved();
+      if (result.state === 'sent') {
+        outcome.saved();
+        return;
+      }
+      outcome.queued();
+      result.sent.then(() => outcome.saved(), failed);
     },
     (failure: unknown) => {
       settled = true;
       clearTimeout(timer);
-      outcome.failed(failure);
+      failed(failure);
     },
   );
 }

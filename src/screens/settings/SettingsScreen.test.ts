@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { useSensorStore } from '../../app/sensor_store';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 import SettingsScreen from './SettingsScreen.vue';
+import { queuedWriteNotice } from '../account/queued_write';
 import { byTestId, click, settle, textOf } from '../../test_support/dom';
 import {
   deferred,
@@ -283,6 +284,37 @@ describe('the nickname', () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
     await settle();
     expect(ctx.cloudService.saveDeviceNickname).toHaveBeenCalledWith('AA:DF:39:54:ED:33', 'Lab sensor');
+  });
+
+  it('a save kept on the phone ends the wait at once with the notice, and the marks show until it is sent', async () => {
+    const ctx = harness({ nickname: 'Old' });
+    ctx.cloudService.saveDeviceNickname.mockResolvedValueOnce({
+      state: 'queued',
+      sent: new Promise(() => {}),
+    });
+    await open(ctx);
+    await click('settings-nickname-save');
+    expect(ctx.ui.notify).toHaveBeenCalledWith({
+      kind: 'info',
+      message: 'Saved on this phone; it will be sent when the server can be reached.',
+      icon: queuedWriteNotice.icon,
+      closable: true,
+    });
+    expect(byTestId('settings-nickname-save')?.getAttribute('aria-disabled')).not.toBe('true');
+
+    const marks = () => [...document.querySelectorAll('[data-testid="pending-write-mark"]')];
+    const beside = (testId: string) => marks().some((mark) => mark.closest(`[data-testid="${testId}"]`));
+    ctx.cloudService.pendingWrites$.next([{ collection: 'users', id: 'u1', fields: ['sensor-specific'] }]);
+    await settle();
+    expect(marks()).toHaveLength(1);
+    expect(beside('row-user-settings')).toBe(false);
+    ctx.cloudService.pendingWrites$.next([{ collection: 'users', id: 'u1', fields: ['city', 'height'] }]);
+    await settle();
+    expect(marks()).toHaveLength(1);
+    expect(beside('row-user-settings')).toBe(true);
+    ctx.cloudService.pendingWrites$.next([]);
+    await settle();
+    expect(marks()).toHaveLength(0);
   });
 
   it('a failed save is reported and the field keeps its text', async () => {

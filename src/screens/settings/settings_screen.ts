@@ -46,7 +46,8 @@ export interface SettingsRow {
   iconSize?: string;
   open?: () => void;
   /** What the row shows on its right; a row with a side keeps its room there even while it is empty. */
-  side?: { badge?: RowBadge; toggle?: RowToggle };
+  /** `pendingFields`: the document fields whose unsent write the row marks. */
+  side?: { badge?: RowBadge; toggle?: RowToggle; pendingFields?: readonly string[] };
 }
 
 export interface RowBadge {
