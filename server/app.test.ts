@@ -259,6 +259,28 @@ describe('host names', () => {
     expect(await statuses(`rebound.example.net:${port}`)).toEqual([421, 421]);
   });
 
+  it('refuses a request with two Host headers, the foreign one second', async () => {
+    const { app } = await startTestServer();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET /api/dev/outbox?email=a%40b.c HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+            'Host: rebound.example.net\r\nConnection: close\r\n\r\n',
+        ),
+      );
+      socket.on('data', (data) => (text += data.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'A request carries exactly one Host header.',
+    });
+  });
+
   it('keeps the outbox to those names wherever the request arrives from', async () => {
     const { app } = await startTestServer();
     const outbox = (host: string) =>

@@ -53,9 +53,14 @@ export const accountsCore = fp(async (app: FastifyInstance, options: AccountsOpt
   );
   const pool = new HashPool(options.hashPool);
   app.addHook('onClose', () => pool.close());
+  const throttle = new AuthThrottle(options.db, options.signupsPerHour, options.now(), (error) =>
+    app.log.warn({ err: error }, 'sign-in counts not stored yet; trying again'),
+  );
+  // Before the database closes (its hook was added first, so it runs later).
+  app.addHook('onClose', async () => throttle.close());
   const service = new AccountService({
     repository: new AccountRepository(options.db),
-    throttle: new AuthThrottle(options.db, options.signupsPerHour),
+    throttle,
     signer: new IdTokenSigner(options.tokenSecret),
     outbox,
     hasher: new PasswordHasher(pool, options.scryptLogN),
@@ -130,15 +135,19 @@ export async function accountRoutes(root: FastifyInstance) {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const service = app.accountService;
 
+  // While the hash queue is full the answer is known before the body is read: a flood that comes
+  // straight back costs a refusal, never the parsing and checking of its body.
+  const refuseWhenBusy = async () => service.refuseWhenBusy();
+
   app.post(
     '/api/auth/signup',
-    { schema: { body: Credentials, response: answers({ 200: SignedInAnswer }) } },
+    { onRequest: refuseWhenBusy, schema: { body: Credentials, response: answers({ 200: SignedInAnswer }) } },
     (request) => service.signup(request.body.email, request.body.password, request.ip),
   );
 
   app.post(
     '/api/auth/signin',
-    { schema: { body: SignInBody, response: answers({ 200: SignedInAnswer }) } },
+    { onRequest: refuseWhenBusy, schema: { body: SignInBody, response: answers({ 200: SignedInAnswer }) } },
     async (request) => {
       try {
         return await service.signIn(request.body.email, request.body.password, request.ip);
