@@ -39,6 +39,7 @@ export interface AccountsOptions {
 }
 
 export const SIGN_IN_FIRST = 'Sign in first.';
+const SHED_HOLD_MS = 500;
 
 /** The account of an authenticated request; the route must use `authenticate` first. */
 export function signedIn(request: FastifyRequest): AccountRow {
@@ -135,9 +136,17 @@ export async function accountRoutes(root: FastifyInstance) {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const service = app.accountService;
 
-  // While the hash queue is full the answer is known before the body is read: a flood that comes
-  // straight back costs a refusal, never the parsing and checking of its body.
-  const refuseWhenBusy = async () => service.refuseWhenBusy();
+  // While the hash queue is full the answer is known before the body is read, and it goes out
+  // after a moment: a flood that comes straight back gets one refusal per connection per
+  // SHED_HOLD_MS and cannot take the event loop from the other routes. A held refusal costs a timer.
+  const refuseWhenBusy = async () => {
+    try {
+      service.refuseWhenBusy();
+    } catch (error) {
+      await new Promise((resolve) => setTimeout(resolve, SHED_HOLD_MS));
+      throw error;
+    }
+  };
 
   app.post(
     '/api/auth/signup',

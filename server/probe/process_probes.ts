@@ -15,36 +15,28 @@ import { ProbeCases, type Probe } from './types';
 
 type Params = Record<string, string | number>;
 
+const CHUNK = 1000;
+
 const query = (params: Params) =>
   new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
 
-function postChunk(
+/** Chunk `n` of `file` in pieces of `CHUNK` bytes, as the resumable client sends it (POST) or tests for it (GET). */
+function chunkRequest(
   client: ProbeClient,
   user: ProbeUser,
+  method: 'GET' | 'POST',
   file: Buffer,
-  chunkSize: number,
   n: number,
   name: string,
 ) {
-  const params = chunkParams(file, chunkSize, n, name);
-  const body = multipartBody(params, { name, data: chunkBytes(file, chunkSize, n) });
-  return client.fetch(`/upload/resumable_upload?${query(params)}`, {
+  const params = chunkParams(file, CHUNK, n, name);
+  const url = `/upload/resumable_upload?${query(params)}`;
+  if (method === 'GET') return client.fetch(url, { headers: bearer(user.idToken) });
+  const body = multipartBody(params, { name, data: chunkBytes(file, CHUNK, n) });
+  return client.fetch(url, {
     method: 'POST',
     headers: { ...body.headers, ...bearer(user.idToken) },
     body: new Uint8Array(body.payload),
-  });
-}
-
-function testChunk(
-  client: ProbeClient,
-  user: ProbeUser,
-  file: Buffer,
-  chunkSize: number,
-  n: number,
-  name: string,
-) {
-  return client.fetch(`/upload/resumable_upload?${query(chunkParams(file, chunkSize, n, name))}`, {
-    headers: bearer(user.idToken),
   });
 }
 
@@ -127,7 +119,6 @@ const startOverPartialUploads: Probe = {
 };
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-const CHUNK = 1000;
 
 /**
  * `server/main.ts` killed with SIGKILL at once, or a few milliseconds, after the last chunk went out,
@@ -150,8 +141,8 @@ const killAfterLastChunk: Probe = {
         const file = csvArchive(6000 + round);
         const name = `kill-${round}.zip`;
         const total = Math.floor(file.length / CHUNK);
-        for (let n = 1; n < total; n++) await postChunk(client, user, file, CHUNK, n, name);
-        const last = postChunk(client, user, file, CHUNK, total, name).then(
+        for (let n = 1; n < total; n++) await chunkRequest(client, user, 'POST', file, n, name);
+        const last = chunkRequest(client, user, 'POST', file, total, name).then(
           async (answer) => ({ status: answer.status, body: (await answer.json()) as { stored?: string } }),
           () => null,
         );
@@ -162,10 +153,10 @@ const killAfterLastChunk: Probe = {
         const resumed = new ProbeClient(server.baseUrl);
 
         const tested = await Promise.all(
-          Array.from({ length: total }, (_, i) => testChunk(resumed, user, file, CHUNK, i + 1, name)),
+          Array.from({ length: total }, (_, i) => chunkRequest(resumed, user, 'GET', file, i + 1, name)),
         );
         const missing = tested.flatMap((answer, i) => (answer.status === 200 ? [] : [i + 1]));
-        for (const n of missing) await postChunk(resumed, user, file, CHUNK, n, name);
+        for (const n of missing) await chunkRequest(resumed, user, 'POST', file, n, name);
         const identifier = String(chunkParams(file, CHUNK, 1, name).resumableIdentifier);
         const status = await resumed.fetch(
           `/upload/resumable_upload/status?resumableIdentifier=${encodeURIComponent(identifier)}`,
