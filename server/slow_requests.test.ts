@@ -47,7 +47,7 @@ describe('slow requests', () => {
   it.each([
     // Under 64 bytes a window: cut with 408. A steady body that meets it gets its answer (wrong password).
     { what: 'a trickle of one byte every 100 ms', bytesPerPiece: 1, everyMs: 100, status: 408 },
-    { what: 'a slow, steady body', bytesPerPiece: 40, everyMs: 50, status: 400 },
+    { what: 'a slow, steady body', bytesPerPiece: 64, everyMs: 40, status: 400 },
   ])('$what answers $status', async ({ bytesPerPiece, everyMs, status }) => {
     const { port } = await listening();
     const answer = await sendInPieces(port, body, bytesPerPiece, everyMs);
