@@ -10,6 +10,17 @@ import { DATABASE_BUSY } from './errors';
 import { bearer, lastLink, signUp, startTestServer } from './fixtures';
 import { inlineHashes } from './security_headers';
 
+/** Writes `text` to a fresh connection and gives all that came back until the server closed it. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    socket.on('data', (data) => (answer += data.toString()));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
 describe('request checks', () => {
   it.each([
     [
@@ -170,13 +181,7 @@ describe('one error shape', () => {
     const { app } = await startTestServer();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const raw = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const socket = net.connect(port, '127.0.0.1', () => socket.write('GARBAGE / HTTP/1.1\r\n\r\n'));
-      socket.on('data', (data) => (text += data.toString()));
-      socket.on('close', () => resolve(text));
-      socket.on('error', reject);
-    });
+    const raw = await rawExchange(port, 'GARBAGE / HTTP/1.1\r\n\r\n');
     expect(raw).toMatch(/^HTTP\/1\.1 400/);
     expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
   });
@@ -261,6 +266,21 @@ describe('host names', () => {
     expect(await statuses(`[::1]:${port}`)).toEqual([200, 200]);
     expect(await statuses('cbt.example.org:8787')).toEqual([200, 200]);
     expect(await statuses(`rebound.example.net:${port}`)).toEqual([421, 421]);
+  });
+
+  it('refuses a request with two Host headers, the foreign one second', async () => {
+    const { app } = await startTestServer();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const raw = await rawExchange(
+      port,
+      `GET /api/dev/outbox?email=a%40b.c HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        'Host: rebound.example.net\r\nConnection: close\r\n\r\n',
+    );
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'A request carries exactly one Host header.',
+    });
   });
 
   it('keeps the outbox to those names wherever the request arrives from', async () => {

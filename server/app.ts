@@ -16,6 +16,7 @@ import { gracefulStop } from './graceful_stop';
 import { isRoutineRequest, readableLog, standingOut } from './log_lines';
 import { SqliteFunctionStore } from './functions/sqlite_store';
 import { securityHeaders } from './security_headers';
+import { slowRequests } from './slow_requests';
 import { isAllowedOrigin, siteChecks } from './site_checks';
 import { resolveSettings, type ServerSettings, type ServerSettingsInput } from './settings';
 import { uploadPlugin } from './upload/plugin';
@@ -62,6 +63,7 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     // One line per request instead, written when it is answered, with the secrets of its address cut out.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.maxBodyBytes,
+    requestTimeout: settings.requestTimeoutMs,
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,
     // The stop gate answers requests that come in during a stop, in the one error shape.
@@ -81,6 +83,10 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
 
   await app.register(securityHeaders);
   await app.register(gracefulStop, { graceMs: settings.stopGraceMs });
+  await app.register(slowRequests, {
+    bodyProgress: settings.bodyProgress,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+  });
   await app.register(siteChecks, { publicUrl: settings.publicUrl, hostCheckedPaths: ['/api/dev/outbox'] });
   await app.register(corsPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(accountsCore, {

@@ -32,6 +32,7 @@ declare module 'fastify' {
 export const SERVER_FAILURE = 'Something went wrong on the server.';
 export const DATABASE_BUSY = 'The server is busy. Try again in a moment.';
 export const BUSY_RETRY_AFTER_S = 1;
+export const REQUEST_TOO_SLOW = 'The request took too long to arrive.';
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
@@ -110,21 +111,31 @@ export function handleNotFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send({ error: `Nothing at ${request.method} ${redactUrl(request.url)}.` });
 }
 
+/** An answer written straight to a socket the framework does not serve (yet or any more); the caller closes it. */
+export function writeRawRefusal(
+  socket: Socket,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ error: message });
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n${extra.join('')}Connection: close\r\n\r\n${body}`,
+  );
+}
+
 /** Requests the HTTP parser refuses before the framework sees them get the same `{ error }` shape. */
 export function handleClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'The request took too long to arrive.']
+      ? [408, REQUEST_TOO_SLOW]
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'The request headers are too large.']
         : [400, 'The request is not valid HTTP.'];
-  const body = JSON.stringify({ error: message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  writeRawRefusal(socket, status, message);
   socket.destroy(error);
 }

@@ -43,6 +43,15 @@ export interface ServerSettings {
   maxArchiveEntryBytes: number;
   /** Largest ratio of an uploaded archive's CSV file to its packed bytes. */
   maxArchiveRatio: number;
+  /**
+   * Longest a request may take from its first byte to its last. A chunk of the resumable client is
+   * at most 2 MiB; at 28 kbit/s (a poor mobile uplink) that takes about ten minutes.
+   */
+  requestTimeoutMs: number;
+  /** A request body must move at least `minBytes` in every `windowMs` until it is all in, or it is cut. */
+  bodyProgress: { windowMs: number; minBytes: number };
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerAddress: number;
   /** Sign-ups allowed from one address per hour. */
   signupsPerHour: number;
   /** The built app served at `/`. */
@@ -92,6 +101,11 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     // A measurement's CSV packs to about a third; a week at one sample a second is about 100 MiB.
     maxArchiveEntryBytes: 512 * 1024 * 1024,
     maxArchiveRatio: 50,
+    requestTimeoutMs: 10 * 60 * 1000,
+    // About 100 bytes a second: far below any link that works, far above a trickle meant to hold a connection.
+    bodyProgress: { windowMs: 10_000, minBytes: 1024 },
+    // A browser opens six per host; this leaves room for many people behind one address.
+    maxConnectionsPerAddress: 256,
     signupsPerHour: 20,
     distDir: path.join(repoRoot, 'dist'),
     logger: false,
@@ -108,6 +122,8 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     throw new Error('hashWorkers must be a whole number of at least 1.');
   if (!Number.isInteger(settings.hashQueue) || settings.hashQueue < 0)
     throw new Error('hashQueue must be a whole number of at least 0.');
+  if (!Number.isInteger(settings.maxConnectionsPerAddress) || settings.maxConnectionsPerAddress < 1)
+    throw new Error('maxConnectionsPerAddress must be a whole number of at least 1.');
   return settings;
 }
 
@@ -139,7 +155,8 @@ export function isLoopback(host: string): boolean {
  * Settings of `npm start` from the environment (after `.env.local` was merged in): SERVER_PORT,
  * SERVER_HOST, SERVER_DATA_DIR, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
  * SERVER_PUBLIC_URL, SERVER_LOG_FORMAT (`readable` or `json`; json by default when NODE_ENV is
- * `production`), SERVER_STOP_GRACE_MS, SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
+ * `production`), SERVER_STOP_GRACE_MS, SERVER_MAX_CONNECTIONS_PER_ADDRESS, SERVER_TOKEN_SECRET and
+ * VITE_DMS_API_KEY.
  */
 export function settingsFromEnv(env: Record<string, string | undefined>): ServerSettingsInput {
   const host = env.SERVER_HOST || DEFAULT_HOST;
@@ -164,6 +181,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     logFormat: logFormatFromEnv(env),
     stopGraceMs: env.SERVER_STOP_GRACE_MS
       ? wholeMs('SERVER_STOP_GRACE_MS', env.SERVER_STOP_GRACE_MS)
+      : undefined,
+    maxConnectionsPerAddress: env.SERVER_MAX_CONNECTIONS_PER_ADDRESS
+      ? Number(env.SERVER_MAX_CONNECTIONS_PER_ADDRESS)
       : undefined,
   };
 }

@@ -11,6 +11,15 @@ export interface SiteChecksOptions {
 }
 
 export const WRONG_HOST = 'This server does not answer for that host name.';
+export const ONE_HOST = 'A request carries exactly one Host header.';
+
+/** How many `Host` headers the request came with (Node keeps only the first in `headers`). */
+function hostHeaderCount(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') count += 1;
+  return count;
+}
 
 /** The host name of a `Host` header without its port, brackets of an IPv6 address kept off. */
 export function hostnameOf(host: string | undefined): string | undefined {
@@ -37,6 +46,8 @@ export const siteChecks = fp(async (app: FastifyInstance, options: SiteChecksOpt
   const isKnownHost = (hostname: string | undefined) =>
     hostname !== undefined && (isLoopback(hostname) || hostname === publicHost);
   app.addHook('onRequest', async (request) => {
+    // Two names for one request: proxies and this server could each pick another one.
+    if (hostHeaderCount(request) > 1) throw new HttpError(400, ONE_HOST);
     const path = request.url.split('?')[0];
     const checked = arrivedOverLoopback(request) || options.hostCheckedPaths.some((p) => path.startsWith(p));
     if (checked && !isKnownHost(hostnameOf(request.headers.host))) throw new HttpError(421, WRONG_HOST);

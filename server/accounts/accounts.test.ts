@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { bearer, callFunction, lastLink, signUp, startTestServer } from '../fixtures';
 import { SESSION_REFUSED, SESSION_REVOKED, SESSION_REVOKED_REASON } from './service';
@@ -304,6 +306,57 @@ describe('sign-in throttling', () => {
       });
     for (let i = 0; i < 5; i += 1) await signin();
     expect((await signin()).statusCode).toBe(429);
+  });
+
+  it.each([
+    ['a known e-mail', EMAIL],
+    ['an unknown e-mail', 'eve@example.org'],
+  ])('caps %s across addresses with a wait that doubles after ten failures', async (_what, email) => {
+    const { app, clock } = await startTestServer();
+    await signUp(app, EMAIL);
+    let address = 0;
+    // Each try from a fresh address, so only the e-mail's own limit can hold it.
+    const signin = (password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/signin',
+        payload: { email, password },
+        remoteAddress: `10.0.1.${(address += 1)}`,
+      });
+    for (let i = 0; i < 10; i += 1) expect((await signin('wrong-one')).statusCode).toBe(400);
+    const held = await signin(PASSWORD);
+    expect([held.statusCode, held.headers['retry-after'], held.json()]).toEqual([
+      429,
+      '30',
+      { error: 'Too many failed sign-ins. Try again in 1 minute.' },
+    ]);
+    clock.nowMs += 30 * 1000;
+    expect((await signin('wrong-one')).statusCode).toBe(400);
+    expect((await signin(PASSWORD)).headers['retry-after']).toBe('60');
+    clock.nowMs += 60 * 1000;
+    expect((await signin(PASSWORD)).statusCode).toBe(email === EMAIL ? 200 : 400);
+  });
+
+  it('keeps the counts over a restart and writes them only in batches, so a held lock refuses nothing', async () => {
+    const { app, dataDir, clock } = await startTestServer();
+    await signUp(app, EMAIL);
+    const signin = (server: typeof app, password: string) =>
+      server.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
+    const other = new Database(path.join(dataDir, 'backend.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const answers: number[] = [];
+    try {
+      for (let i = 0; i < 6; i += 1) answers.push((await signin(app, 'wrong-one')).statusCode);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
+    await app.close();
+    const { app: again } = await startTestServer({ dataDir, now: () => clock.nowMs });
+    expect((await signin(again, PASSWORD)).statusCode).toBe(429);
+    clock.nowMs += 15 * 60 * 1000;
+    expect((await signin(again, PASSWORD)).statusCode).toBe(200);
   });
 
   it('caps the sign-ups from one address per hour', async () => {

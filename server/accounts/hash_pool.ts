@@ -58,15 +58,22 @@ export class HashPool {
   /** Hashes now or after the waiting ones; refuses with 503 and `Retry-After` when the queue is full. */
   scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
     if (this._closed) return Promise.reject(new Error('The hash pool is closed.'));
+    this.refuseWhenFull();
     const idle = this._idleSlot();
-    if (!idle && this._queue.length >= this.options.maxQueued) {
-      throw new HttpError(503, HASHING_BUSY, { 'retry-after': String(this.retryAfterS()) });
-    }
     return new Promise<Buffer>((resolve, reject) => {
       const job = { password, salt, keyLength, options, resolve, reject };
       if (idle) this._run(idle, job);
       else this._queue.push(job);
     });
+  }
+
+  /** Throws the 503 a hash asked for now would get; starts no worker. */
+  refuseWhenFull(): void {
+    const canStart =
+      this._slots.some((slot) => slot.job === null) || this._slots.length < this.options.workers;
+    if (!canStart && this._queue.length >= this.options.maxQueued) {
+      throw new HttpError(503, HASHING_BUSY, { 'retry-after': String(this.retryAfterS()) });
+    }
   }
 
   /** Seconds until the queue has drained at the recent pace, at least 1. */

@@ -17,6 +17,11 @@ export class PasswordHasher {
     private readonly logN: number,
   ) {}
 
+  /** Throws the pool's 503 when a hash asked for now would be refused. */
+  refuseWhenBusy(): void {
+    this.pool.refuseWhenFull();
+  }
+
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
     const key = await this.pool.scrypt(password, salt, KEY_LENGTH, options(this.logN, 8, 1));

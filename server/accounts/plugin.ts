@@ -39,6 +39,7 @@ export interface AccountsOptions {
 }
 
 export const SIGN_IN_FIRST = 'Sign in first.';
+const SHED_HOLD_MS = 500;
 
 /** The account of an authenticated request; the route must use `authenticate` first. */
 export function signedIn(request: FastifyRequest): AccountRow {
@@ -53,9 +54,14 @@ export const accountsCore = fp(async (app: FastifyInstance, options: AccountsOpt
   );
   const pool = new HashPool(options.hashPool);
   app.addHook('onClose', () => pool.close());
+  const throttle = new AuthThrottle(options.db, options.signupsPerHour, options.now(), (error) =>
+    app.log.warn({ err: error }, 'sign-in counts not stored yet; trying again'),
+  );
+  // Before the database closes (its hook was added first, so it runs later).
+  app.addHook('onClose', async () => throttle.close());
   const service = new AccountService({
     repository: new AccountRepository(options.db),
-    throttle: new AuthThrottle(options.db, options.signupsPerHour),
+    throttle,
     signer: new IdTokenSigner(options.tokenSecret),
     outbox,
     hasher: new PasswordHasher(pool, options.scryptLogN),
@@ -130,15 +136,27 @@ export async function accountRoutes(root: FastifyInstance) {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const service = app.accountService;
 
+  // While the hash queue is full the answer is known before the body is read, and it goes out
+  // after a moment: a flood that comes straight back gets one refusal per connection per
+  // SHED_HOLD_MS and cannot take the event loop from the other routes. A held refusal costs a timer.
+  const refuseWhenBusy = async () => {
+    try {
+      service.refuseWhenBusy();
+    } catch (error) {
+      await new Promise((resolve) => setTimeout(resolve, SHED_HOLD_MS));
+      throw error;
+    }
+  };
+
   app.post(
     '/api/auth/signup',
-    { schema: { body: Credentials, response: answers({ 200: SignedInAnswer }) } },
+    { onRequest: refuseWhenBusy, schema: { body: Credentials, response: answers({ 200: SignedInAnswer }) } },
     (request) => service.signup(request.body.email, request.body.password, request.ip),
   );
 
   app.post(
     '/api/auth/signin',
-    { schema: { body: SignInBody, response: answers({ 200: SignedInAnswer }) } },
+    { onRequest: refuseWhenBusy, schema: { body: SignInBody, response: answers({ 200: SignedInAnswer }) } },
     async (request) => {
       try {
         return await service.signIn(request.body.email, request.body.password, request.ip);

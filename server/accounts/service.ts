@@ -62,6 +62,11 @@ export class AccountService {
     this._unmatchable = deps.hasher.unmatchable();
   }
 
+  /** Throws the 503 of a full hash queue, so a route can refuse before it reads the body. */
+  refuseWhenBusy(): void {
+    this.deps.hasher.refuseWhenBusy();
+  }
+
   async signup(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
     const { repository, throttle, now } = this.deps;
     const canonical = canonicalEmail(email);
@@ -82,29 +87,29 @@ export class AccountService {
    * the same hashing work.
    */
   async signIn(email: string, password: string, address: string): Promise<{ account: Account } & Session> {
-    const { repository, throttle, now } = this.deps;
+    const { repository, throttle, now, hasher } = this.deps;
+    // A full hash queue answers first: a try that is never checked costs nothing and counts nothing.
+    hasher.refuseWhenBusy();
     const key = emailKey(email);
     const triedAt = now();
-    const retryAfterS =
-      throttle.signInAddressRetryAfterS(address, triedAt) ||
-      throttle.takeSignInAttempt(key, address, triedAt);
+    const retryAfterS = throttle.takeSignInAttempt(key, address, triedAt);
     if (retryAfterS > 0) {
       throw new HttpError(429, tooManySignInsText(retryAfterS), { 'retry-after': String(retryAfterS) });
     }
     const row = repository.byEmail(email);
     let matches: boolean;
     try {
-      matches = await this.deps.hasher.verify(password, row?.passwordHash ?? this._unmatchable);
+      matches = await hasher.verify(password, row?.passwordHash ?? this._unmatchable);
     } catch (error) {
-      // Not checked (the hash queue was full) is not failed: the try must not count against the user.
-      throttle.forgetSignInAttempt(key, address, triedAt);
+      // Not checked is not failed: the try must not count against the user.
+      throttle.settleSignInAttempt(key, address, triedAt, 'unchecked');
       throw error;
     }
     if (!row || !matches) {
-      throttle.recordSignInFailure(address, now());
+      throttle.settleSignInAttempt(key, address, triedAt, 'failed');
       throw new HttpError(400, WRONG_CREDENTIALS);
     }
-    throttle.clearSignInFailures(key, address);
+    throttle.settleSignInAttempt(key, address, triedAt, 'succeeded');
     return { account: toAccount(row), ...this._openSession(row) };
   }
 

@@ -1,9 +1,39 @@
+import http from 'node:http';
 import { ProbeHarness, bearer } from './harness';
 import { ProbeCases, type Probe } from './types';
 
 const MINUTE_MS = 60 * 1000;
 
 const retryAfterOf = (answer: Response) => Number(answer.headers.get('retry-after'));
+
+/** A JSON POST from another loopback address (all of 127.0.0.0/8 is this machine), as from another client. */
+function postFrom(
+  h: ProbeHarness,
+  localAddress: string,
+  urlPath: string,
+  body: unknown,
+): Promise<{ status: number; retryAfter: string | undefined; body: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${h.baseUrl}${urlPath}`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (answer) => {
+        let text = '';
+        answer.on('data', (piece: Buffer) => (text += piece.toString()));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, retryAfter: answer.headers['retry-after'], body: text }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
 
 /** Password hashes run on a bounded pool: past its queue, 503 with a Retry-After, never a 500 or a hang. */
 const hashQueue: Probe = {
@@ -85,6 +115,36 @@ const signInAndResetLimits: Probe = {
     h.advanceClock(16 * MINUTE_MS);
     const later = await h.post('/api/auth/signin', { email: user.email, password: user.password });
     cases.check(later.status === 200, `16 minutes later a right sign-in answered ${later.status}`);
+
+    // Per e-mail across addresses: 50 wrong passwords from 10 addresses (5 each, under the limit of
+    // one address and e-mail) get 10 checked, then a wait that grows; a known and an unknown e-mail alike.
+    const spreadGuesses = async (email: string) => {
+      const answers: string[] = [];
+      for (let i = 0; i < 50; i += 1) {
+        const answer = await postFrom(h, `127.0.9.${(i % 10) + 1}`, '/api/auth/signin', {
+          email,
+          password: `wrong-${i}`,
+        });
+        answers.push(`${answer.status} ${answer.retryAfter} ${answer.body}`);
+      }
+      return answers;
+    };
+    h.advanceClock(16 * MINUTE_MS);
+    const victim = await h.createVerifiedUser();
+    const knownGuesses = await spreadGuesses(victim.email);
+    const unknownGuesses = await spreadGuesses('nobody-else@example.org');
+    const checked = knownGuesses.filter((answer) => answer.startsWith('400')).length;
+    cases.check(
+      checked === 10,
+      `${checked} of 50 guesses at one e-mail from 10 addresses were checked, not 10`,
+    );
+    cases.check(
+      JSON.stringify(knownGuesses) === JSON.stringify(unknownGuesses),
+      `guesses at a known and an unknown e-mail answered differently: ${knownGuesses[10]} / ${unknownGuesses[10]}`,
+    );
+    h.advanceClock(31 * 1000);
+    const afterWait = await h.post('/api/auth/signin', { email: victim.email, password: victim.password });
+    cases.check(afterWait.status === 200, `the right password after the wait answered ${afterWait.status}`);
 
     // Per e-mail: the fourth reset mail within an hour is refused, for a known and an unknown address alike.
     const resets = async (email: string, count: number) => {

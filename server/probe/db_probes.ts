@@ -1,7 +1,7 @@
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { runAdminCommand } from '../admin_commands';
-import { openDatabase } from '../db';
+import { repoRoot } from '../settings';
 import { bearer } from './harness';
 import { ProbeCases, type Probe } from './types';
 
@@ -12,6 +12,21 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
   const start = performance.now();
   const value = await work();
   return { value, ms: Math.round(performance.now() - start) };
+}
+
+/** `server/admin.ts` (what `npm run admin` runs) in a process of its own; its exit code and output. */
+function runAdmin(dataDir: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'admin.ts'), '--data-dir', dataDir, ...args],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (piece: Buffer) => (output += piece.toString()));
+    child.stderr.on('data', (piece: Buffer) => (output += piece.toString()));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
 }
 
 /**
@@ -75,12 +90,12 @@ const databaseBusy: Probe = {
       cases.check(answer.status === 204, `${what} after the lock was gone answered ${answer.status}`);
     }
 
-    // Admin commands from another process while requests run: each holds the lock for a moment only.
-    const rounds = depth === 'full' ? 20 : 5;
-    const admin = openDatabase(h.dataDir);
-    try {
-      for (let i = 0; i < rounds; i++) {
-        runAdminCommand(admin, ['role', user.email, i % 2 === 0 ? 'internal' : 'user']);
+    // Admin commands from other processes (`npm run admin`) while the server writes without a pause.
+    const rounds = depth === 'full' ? 8 : 2;
+    let writing = true;
+    const written: { status: number; ms: number }[] = [];
+    const writer = (async () => {
+      for (let i = 0; writing; i++) {
         const { value: answer, ms } = await timed(() =>
           h.fetch(`/api/documents/users/${user.uid}`, {
             method: 'PATCH',
@@ -88,14 +103,36 @@ const databaseBusy: Probe = {
             body: JSON.stringify({ fields: { round: i } }),
           }),
         );
+        written.push({ status: answer.status, ms });
+      }
+    })();
+    try {
+      for (let i = 0; i < rounds; i++) {
+        const role = i % 2 === 0 ? 'internal' : 'user';
+        const { code, output } = await runAdmin(h.dataDir, ['role', user.email, role]);
         cases.check(
-          answer.status === 204 && ms < QUICK_MS,
-          `a write beside admin command ${i} answered ${answer.status} in ${ms} ms`,
+          code === 0 && output.includes(`now has the role "${role}"`),
+          `admin command ${i} beside the server's writes exited ${code}: ${output.slice(0, 200)}`,
         );
       }
     } finally {
-      admin.close();
+      writing = false;
+      await writer;
     }
+    const failed = written.filter((write) => write.status !== 204 || write.ms >= QUICK_MS);
+    cases.check(
+      written.length > rounds && failed.length === 0,
+      `${failed.length} of ${written.length} writes beside the admin commands failed or stalled: ` +
+        failed
+          .slice(0, 3)
+          .map((write) => `${write.status} in ${write.ms} ms`)
+          .join(', '),
+    );
+    const role = h.withDatabase((db) =>
+      db.prepare('SELECT role FROM accounts WHERE uid = ?').pluck().get(user.uid),
+    );
+    const lastRole = (rounds - 1) % 2 === 0 ? 'internal' : 'user';
+    cases.check(role === lastRole, `after the admin commands the role is ${String(role)}, not ${lastRole}`);
     return cases.result();
   },
 };

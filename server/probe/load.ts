@@ -1,111 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { csvArchive, multipartBody } from '../upload/fixtures';
 import { makeDataDir, ProbeClient, ProbeHarness, spawnServerProcess, type ProbeUser } from './harness';
+import { runLoad, type LoadFigures, type LoadOptions, type LoadRequest } from './load_run';
+import { floodFromAnotherProcess } from './sign_in_flood';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe, type ProbeDepth } from './types';
-
-/** One request as a load connection sends it. */
-interface LoadRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body?: Buffer;
-}
-
-export interface LoadFigures {
-  name: string;
-  connections: number;
-  durationS: number;
-  /** Answers below 500 per second. */
-  perSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-  /** 503 answers with a Retry-After: load shed on purpose; the connection waits as told. */
-  shed: number;
-  /** Other 5xx answers, time-outs and broken connections. */
-  errors: number;
-  /** 4xx answers: a mistake of the load itself (a limit it ran into), listed so it cannot hide. */
-  refused: number;
-}
-
-const REQUEST_TIMEOUT_MS = 10_000;
-
-function send(agent: http.Agent, baseUrl: string, request: LoadRequest): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      `${baseUrl}${request.path}`,
-      { method: request.method, headers: request.headers, agent, timeout: REQUEST_TIMEOUT_MS },
-      (answer) => {
-        answer.resume();
-        answer.once('end', () => resolve(answer));
-        answer.once('error', reject);
-      },
-    );
-    outgoing.once('timeout', () => outgoing.destroy(new Error('time-out')));
-    outgoing.once('error', reject);
-    outgoing.end(request.body);
-  });
-}
-
-const percentile = (sorted: number[], fraction: number) =>
-  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-
-/**
- * `connections` loops, each sending one request after the other for `durationMs`; a 503 with
- * Retry-After makes that loop wait as told (within the run). Latencies are of answers below 500.
- */
-export async function runLoad(
-  baseUrl: string,
-  name: string,
-  connections: number,
-  durationMs: number,
-  next: (connection: number, count: number) => LoadRequest,
-): Promise<LoadFigures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  const counts = { shed: 0, errors: 0, refused: 0 };
-  const started = performance.now();
-  const deadline = started + durationMs;
-  const loop = async (connection: number) => {
-    for (let count = 0; performance.now() < deadline; count += 1) {
-      const sentAt = performance.now();
-      try {
-        const answer = await send(agent, baseUrl, next(connection, count));
-        const status = answer.statusCode ?? 0;
-        if (status === 503 && answer.headers['retry-after']) {
-          counts.shed += 1;
-          const waitMs = Math.min(Number(answer.headers['retry-after']) * 1000, deadline - performance.now());
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, waitMs)));
-          continue;
-        }
-        if (status >= 500) counts.errors += 1;
-        else if (status >= 400) counts.refused += 1;
-        latencies.push(performance.now() - sentAt);
-      } catch {
-        counts.errors += 1;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, (_, connection) => loop(connection)));
-  const elapsedS = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    name,
-    connections,
-    durationS: Math.round(durationMs / 100) / 10,
-    perSecond: Math.round(latencies.length / elapsedS),
-    p50Ms: Math.round(percentile(latencies, 0.5) * 10) / 10,
-    p99Ms: Math.round(percentile(latencies, 0.99) * 10) / 10,
-    ...counts,
-  };
-}
-
-const json = (body: unknown): Pick<LoadRequest, 'headers' | 'body'> => ({
-  headers: { 'content-type': 'application/json' },
-  body: Buffer.from(JSON.stringify(body)),
-});
 
 const CHUNK_BYTES = 4 * 1024;
 // The store looks at every chunk of a file on each POST, so the files stay of a realistic size.
@@ -140,22 +39,26 @@ function chunkPost(user: ProbeUser, id: string, n: number): LoadRequest {
 export interface LoadPlan {
   connections: number;
   durationMs: number;
-  /** Connections of the chunk stream measured alone and then beside the sign-in load. */
-  chunkConnections: number;
+  /** Connection counts of the chunk stream, each measured alone and then beside the sign-in flood. */
+  chunkConnections: number[];
   /** Accounts the sign-in load spreads over: at most 4 tries of one e-mail are in flight at once. */
   accounts: number;
 }
 
 export const LOAD_PLANS: Record<ProbeDepth, LoadPlan> = {
-  full: { connections: 200, durationMs: 20_000, chunkConnections: 20, accounts: 64 },
-  short: { connections: 8, durationMs: 400, chunkConnections: 2, accounts: 4 },
+  full: { connections: 200, durationMs: 10_000, chunkConnections: [20, 200], accounts: 64 },
+  short: { connections: 8, durationMs: 400, chunkConnections: [2], accounts: 4 },
 };
+
+/** The chunk stream at one connection count, alone and beside a sign-in flood that ignores Retry-After. */
+export interface ChunkPair {
+  quiet: LoadFigures;
+  underFlood: LoadFigures;
+}
 
 export interface LoadReport {
   runs: LoadFigures[];
-  /** The chunk stream alone and beside the sign-in load. */
-  chunkQuiet: LoadFigures;
-  chunkUnderSignIn: LoadFigures;
+  chunks: ChunkPair[];
   /**
    * The server's memory in MB when it ran in a process of its own, each after a garbage
    * collection: once its accounts were signed in, after a warm-up of every run, after the runs.
@@ -169,39 +72,54 @@ export async function measureLoad(
   users: ProbeUser[],
   plan: LoadPlan,
 ): Promise<Omit<LoadReport, 'memory'>> {
-  const { connections, durationMs, chunkConnections } = plan;
+  const { connections, durationMs } = plan;
   const user = (i: number) => users[i % users.length];
-  const run = (name: string, count: number, ms: number, next: (c: number, n: number) => LoadRequest) =>
-    runLoad(client.baseUrl, name, count, ms, next);
-  const signIn = (c: number): LoadRequest => ({
-    method: 'POST',
-    path: '/api/auth/signin',
-    ...json({ email: user(c).email, password: user(c).password }),
-  });
+  const run = (
+    name: string,
+    count: number,
+    ms: number,
+    next: (c: number, n: number) => LoadRequest,
+    options?: LoadOptions,
+  ) => runLoad(client.baseUrl, name, count, ms, next, options);
+  // The flood comes from another process, as from other machines, so it never slows the client
+  // that measures the chunks; like an attacker's, it comes straight back after a 503.
+  const flood = (name: string, honoursRetryAfter: boolean) =>
+    floodFromAnotherProcess({
+      baseUrl: client.baseUrl,
+      name,
+      connections,
+      durationMs,
+      accounts: users.map(({ email, password }) => ({ email, password })),
+      honoursRetryAfter,
+    });
   // Each connection sends the chunks of one file in order, then those of the next.
   const chunks = (tag: string) => (c: number, n: number) =>
     chunkPost(user(c), `load-${tag}-${c}-${Math.floor(n / CHUNKS_PER_FILE)}`, (n % CHUNKS_PER_FILE) + 1);
 
-  const runs = [
-    await run('sign-in', connections, durationMs, signIn),
+  const runs: LoadFigures[] = [
+    await flood('sign-in, ignoring Retry-After', false).figures,
+    await flood('sign-in, waiting as Retry-After says', true).figures,
     await run('document read', connections, durationMs, (c) => ({
       method: 'GET',
       path: `/api/documents/users/${user(c).uid}`,
       headers: { authorization: `Bearer ${user(c).idToken}` },
     })),
-    await run('chunk POST', connections, durationMs, chunks('plain')),
   ];
-  const chunkQuiet = await run('chunk POST, quiet', chunkConnections, durationMs / 2, chunks('quiet'));
-  const [signInBeside, chunkUnderSignIn] = await Promise.all([
-    run('sign-in, beside the chunk POSTs', connections, durationMs, signIn),
-    run('chunk POST while sign-in is loaded', chunkConnections, durationMs, chunks('loaded')),
-  ]);
-  return { runs: [...runs, chunkQuiet, signInBeside, chunkUnderSignIn], chunkQuiet, chunkUnderSignIn };
+  const pairs: ChunkPair[] = [];
+  for (const count of plan.chunkConnections) {
+    const quiet = await run(`chunk POST, quiet`, count, durationMs, chunks(`quiet-${count}`));
+    const beside = flood('sign-in flood, beside the chunk POSTs', false);
+    await beside.started;
+    const underFlood = await run(`chunk POST beside the flood`, count, durationMs, chunks(`flood-${count}`));
+    runs.push(quiet, await beside.figures, underFlood);
+    pairs.push({ quiet, underFlood });
+  }
+  return { runs, chunks: pairs };
 }
 
 /**
  * The aims, one case each: no failure and no time-out in any run, and (`full` only: a short run is
- * too small and brief for them to mean anything) chunks fast beside sign-ins and memory given back.
+ * too small and brief for them to mean anything) chunks fast beside the flood and memory given back.
  */
 export function loadAimCases(report: LoadReport, depth: ProbeDepth): { ok: boolean; description: string }[] {
   const cases = report.runs.flatMap((run) => [
@@ -209,21 +127,26 @@ export function loadAimCases(report: LoadReport, depth: ProbeDepth): { ok: boole
     { ok: run.refused === 0, description: `${run.name}: ${run.refused} refusals (4xx)` },
   ]);
   if (depth === 'short') return cases;
-  const { chunkQuiet, chunkUnderSignIn, memory } = report;
-  cases.push({
-    ok: chunkUnderSignIn.p99Ms <= 10 * chunkQuiet.p99Ms,
-    description: `chunk POST p99 ${chunkUnderSignIn.p99Ms} ms beside sign-ins, quiet ${chunkQuiet.p99Ms} ms`,
-  });
-  if (memory) {
-    // The heap, not the resident size: the allocator keeps freed pages for the next burst.
-    const [, before, after] = memory.heapMb;
+  for (const { quiet, underFlood } of report.chunks) {
     cases.push({
-      ok: after <= 1.2 * before,
-      description: `server heap ${before} MB after the warm-up, ${after} MB after the runs`,
+      ok: underFlood.p99Ms <= 10 * quiet.p99Ms,
+      description:
+        `chunk POST p99 at ${quiet.connections} connections: ${underFlood.p99Ms} ms beside the ` +
+        `sign-in flood, ${quiet.p99Ms} ms quiet`,
+    });
+  }
+  if (report.memory) {
+    const [, before, after] = report.memory.residentMb;
+    cases.push({
+      ok: after <= RESIDENT_GROWTH * before,
+      description: `server resident memory ${before} MB after the warm-up, ${after} MB after the runs`,
     });
   }
   return cases;
 }
+
+/** Resident memory may grow this much over the runs: the allocator keeps some freed pages for the next burst. */
+const RESIDENT_GROWTH = 1.25;
 
 export function loadTable(report: LoadReport): string {
   const rows = report.runs.map((run) => [
@@ -237,7 +160,7 @@ export function loadTable(report: LoadReport): string {
     run.errors + run.refused,
   ]);
   const table = markdownTable(
-    ['run', 'connections', 's', 'answers/s', 'p50 ms', 'p99 ms', '503 shed', 'errors'],
+    ['run', 'connections', 's', 'answers/s', 'p50 ms', 'p99 ms', '503 shed', 'errors and refusals'],
     rows,
   );
   const memory = report.memory
@@ -288,7 +211,8 @@ async function fullLoad(plan: LoadPlan): Promise<LoadReport> {
     } finally {
       await setup.stop();
     }
-    const server = await spawnServerProcess(dataDir);
+    // The load stands for many clients, yet all of it comes from the loopback address.
+    const server = await spawnServerProcess(dataDir, { SERVER_MAX_CONNECTIONS_PER_ADDRESS: '1000' });
     try {
       const client = new ProbeClient(server.baseUrl);
       const signedIn = await signInAll(client, users);

@@ -4,6 +4,7 @@ import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
 import { probes as dbProbes } from './db_probes';
 import { probes as loadProbes } from './load';
+import { probes as processProbes } from './process_probes';
 import { markdownTable } from './table';
 import { probes as uploadProbes } from './upload_probes';
 import { probes as uploadsProbes } from './uploads_probes';
@@ -18,6 +19,7 @@ export const allProbes: Probe[] = [
   ...uploadsProbes,
   ...webProbes,
   ...dbProbes,
+  ...processProbes,
   ...loadProbes,
 ];
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
+import { chunkParams, csvArchive, multipartBody } from '../upload/fixtures';
 import { ProbeHarness, bearer } from './harness';
 import { ProbeCases, type Probe } from './types';
 
@@ -74,6 +75,23 @@ const hostNames: Probe = {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
       const answer = await rawGet(h, '/api/dev/outbox?email=a%40b.c', { host });
       cases.check(answer.status === 200, `the loopback name ${host} got ${answer.status} for the outbox`);
+    }
+    // Two Host headers: the loopback name first would pass a check that reads only the first.
+    for (const [first, second] of [
+      [`127.0.0.1:${port}`, 'rebound.example.net'],
+      [`127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      ['rebound.example.net', `127.0.0.1:${port}`],
+    ]) {
+      for (const route of ['/api/dev/outbox?email=a%40b.c', '/upload']) {
+        const answer = await rawRequest(
+          h,
+          `GET ${route} HTTP/1.1\r\nHost: ${first}\r\nHost: ${second}\r\nConnection: close\r\n\r\n`,
+        );
+        cases.check(
+          /^HTTP\/1\.1 400/.test(answer),
+          `Host ${first} and Host ${second} got ${answer.slice(0, 12)} for ${route}`,
+        );
+      }
     }
     return cases.result();
   },
@@ -292,4 +310,128 @@ const errorShape: Probe = {
   },
 };
 
-export const probes: Probe[] = [hostNames, dmsKeyAndSecrets, securityHeaders, staticAssets, errorShape];
+/** Sockets on `port` sending a chunk's headers, then its body at `bytesPerSecond` in pieces. */
+function sendBodySlowly(
+  port: number,
+  head: string,
+  body: Buffer,
+  pieceBytes: number,
+  everyMs: number,
+  stopAtMs: number,
+): Promise<{ answer: string; closedAtMs: number | null }> {
+  return new Promise((resolve) => {
+    let answer = '';
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const started = performance.now();
+    const finish = (closedAtMs: number | null) => {
+      clearInterval(timer);
+      clearTimeout(stop);
+      socket.destroy();
+      resolve({ answer, closedAtMs });
+    };
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      timer = setInterval(() => {
+        if (sent >= body.length) return;
+        socket.write(body.subarray(sent, sent + pieceBytes));
+        sent += pieceBytes;
+      }, everyMs);
+    });
+    socket.on('data', (data) => (answer += data.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => finish(performance.now() - started));
+    const stop = setTimeout(() => finish(null), stopAtMs);
+  });
+}
+
+/**
+ * Bodies that trickle are cut, one that moves at a poor phone link's pace is answered, and one
+ * address cannot hold more connections than the cap.
+ */
+const slowBodies: Probe = {
+  name: 'slow bodies and connections per address',
+  async run(_h, depth) {
+    const cases = new ProbeCases();
+    // Full: the server's own limits. Short: the same shape with a short window.
+    const small = { bodyProgress: { windowMs: 400, minBytes: 128 }, maxConnectionsPerAddress: 24 };
+    const h = await ProbeHarness.start({ settings: depth === 'full' ? {} : small });
+    try {
+      const { windowMs, minBytes } =
+        depth === 'full' ? { windowMs: 10_000, minBytes: 1024 } : small.bodyProgress;
+      const cap = depth === 'full' ? 256 : small.maxConnectionsPerAddress;
+      const user = await h.createUser();
+      const port = Number(new URL(h.baseUrl).port);
+      const file = csvArchive(depth === 'full' ? 60_000 : 4_000);
+      const params = chunkParams(file, file.length, 1, 'slow.zip');
+      const { payload, headers } = multipartBody(params, { name: 'slow.zip', data: file });
+      const query = new URLSearchParams(
+        Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+      );
+      const head =
+        `POST /upload/resumable_upload?${query} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Authorization: Bearer ${user.idToken}\r\nContent-Type: ${headers['content-type']}\r\n` +
+        `Content-Length: ${payload.length}\r\nConnection: close\r\n\r\n`;
+      // The trickle sends a tenth of the limit; the phone 2.5 kB/s (20 kbit/s, a poor mobile uplink).
+      const trickles = depth === 'full' ? 200 : 10;
+      const trickleEveryMs = Math.ceil((10 * windowMs) / minBytes);
+      const bound = 3 * windowMs + 2000;
+      const [phone, ...trickled] = await Promise.all([
+        sendBodySlowly(port, head, payload, 250, 100, 60_000),
+        ...Array.from({ length: trickles }, () =>
+          sendBodySlowly(port, head, payload, 1, trickleEveryMs, bound + 1000),
+        ),
+      ]);
+      const cut = trickled.filter((t) => t.closedAtMs !== null && t.closedAtMs <= bound);
+      cases.check(
+        cut.length === trickles,
+        `${trickles - cut.length} of ${trickles} trickling bodies were still open after ${bound} ms`,
+      );
+      cases.check(
+        cut.every((t) => /^HTTP\/1\.1 408/.test(t.answer)),
+        `a trickling body was cut without a 408: ${cut.find((t) => !/^HTTP\/1\.1 408/.test(t.answer))?.answer.slice(0, 40)}`,
+      );
+      // Answered, whatever the upload check makes of the file: only a cut is wrong here.
+      const phoneStatus = Number(/^HTTP\/1\.1 (\d{3})/.exec(phone.answer)?.[1] ?? 0);
+      cases.check(
+        phoneStatus > 0 && phoneStatus !== 408 && phoneStatus < 500,
+        `a ${payload.length}-byte chunk at a phone's 2.5 kB/s answered ${phone.answer.slice(0, 40) || 'nothing'}`,
+      );
+
+      const sockets = await Promise.all(
+        Array.from({ length: cap + 10 }, () => {
+          // From an address of its own (all of 127.0.0.0/8 is this machine), which nothing else uses.
+          const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.8.1' });
+          socket.on('error', () => undefined);
+          // Read what comes, so the server's close reaches this side.
+          socket.resume();
+          const closed = new Promise<boolean>((resolve) => {
+            socket.once('close', () => resolve(true));
+            setTimeout(() => resolve(false), 2000);
+          });
+          return new Promise<{ socket: net.Socket; closed: Promise<boolean> }>((resolve) =>
+            socket.once('connect', () => resolve({ socket, closed })),
+          );
+        }),
+      );
+      const closedAtOnce = (await Promise.all(sockets.map((s) => s.closed))).filter(Boolean).length;
+      cases.check(
+        closedAtOnce === 10,
+        `${cap + 10} idle connections from one address: ${closedAtOnce} closed by the server, not 10`,
+      );
+      for (const { socket } of sockets) socket.destroy();
+    } finally {
+      await h.stop();
+    }
+    return cases.result();
+  },
+};
+
+export const probes: Probe[] = [
+  hostNames,
+  dmsKeyAndSecrets,
+  securityHeaders,
+  staticAssets,
+  errorShape,
+  slowBodies,
+];
