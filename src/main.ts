@@ -105,7 +105,6 @@ async function start(): Promise<void> {
     cbtStore,
     simulatedDevices,
   });
-  Object.assign(app.config.globalProperties, services);
   const loadingOverlay = new LoadingOverlayState();
   const ui = quasarUi(
     kitOverlaysOnFirstUse(app.config.globalProperties.$q, app),

@@ -19,7 +19,7 @@ import type { MakeSimulatedDeviceService } from './simulated_devices';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { config } from '../config';
 
-/** The one instance of each service, reachable from components as `$deviceService` and so on. */
+/** The one instance of each service, by the name the shell hands them on under (`$deviceService` and so on). */
 export interface AppServices {
   $deviceService: DeviceService;
   $cbtService: CbtService;
@@ -46,12 +46,12 @@ export interface ServiceSeams {
   simulatedDevices?: Promise<MakeSimulatedDeviceService>;
 }
 
+const EXPORT_FOLDER = 'exports';
+
 /**
  * Creates the services in their install order: device service, measurement service, DMS service,
  * cloud service, file service ("exports") and watch service.
  */
-const EXPORT_FOLDER = 'exports';
-
 export async function createServices(seams: ServiceSeams): Promise<AppServices> {
   FirmwareApiBridge.init(seams.phone);
   const $deviceService = seams.phone.isOnPhone
@@ -90,11 +90,6 @@ export function uploadSeamsFor(
     fetch,
     download: phone.isOnPhone ? undefined : download,
   };
-}
-
-declare module 'vue' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface ComponentCustomProperties extends AppServices {}
 }
 
 async function simulatedDeviceService({ simulatedDevices, storage }: ServiceSeams): Promise<DeviceService> {

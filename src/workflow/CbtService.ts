@@ -34,18 +34,9 @@ import type {
   UserInfoParams,
 } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
-import { isRecord } from '../sensor_link/toolkit/errors';
 import type { DmsClientApi, TimeSeries } from '../sensor_link/toolkit/types';
 import type { ResourceRecord } from '../sensor_link/types';
-import {
-  createOffset,
-  pad,
-  parseLoggingRows,
-  parseLoggingRowsLegacy,
-  toCsvBlob,
-  TIMESERIES_EMPTY,
-  type CsvCell,
-} from './csv';
+import { TIMESERIES_EMPTY } from './csv';
 import { buildMeasurementConfig, dmsAccessKey, parseDmsCalibration } from './dms_config';
 import type { CsvArchive } from './csv_archive';
 import type { CsvPacker } from './csv_packer';
@@ -80,13 +71,11 @@ import {
   LIVE_TICK_MS,
   LiveTick,
   NO_SENSOR_BATTERY,
-  parseCombinedStatus,
   placeholderCurrentData,
   readAppleWatchEnabled,
 } from './live';
 import { allowsDmsSync, cloudRoleOf, iosAddressFromDeviceId, NO_DEVICE_ID } from './setup';
 import type {
-  CombinedStatus,
   CurrentData,
   DeviceSettingsRecord,
   DeviceStatusReport,
@@ -144,9 +133,10 @@ export interface WatchLink {
 /** The services `hookupServices` takes its collaborators from (the app's `AppServices`). */
 export interface HookupServices {
   $deviceService: Pick<DeviceService, 'connectedDeviceSub'>;
-  $dms?: unknown;
+  $dms: { readonly dms: DmsClientApi };
   $cloudService?: CloudApi;
-  $watchService?: unknown;
+  /** Left out where no watch is ever paired (a road without one). */
+  $watchService?: WatchLink;
 }
 
 export type LibraryFactory = (device: SensorDevice, dms: DmsClientApi) => CbtLibrary;
@@ -176,17 +166,6 @@ export interface CbtServiceSeams {
   checkpoints?: CheckpointFiles;
 }
 
-// The app's service table types these two loosely; they are checked by shape here.
-function hasDms(value: unknown): value is { dms: DmsClientApi } {
-  return isRecord(value) && isRecord(value.dms);
-}
-
-function isWatchLink(value: unknown): value is WatchLink {
-  return (
-    typeof value === 'object' && value !== null && typeof (value as WatchLink).sendMeasurement === 'function'
-  );
-}
-
 /**
  * The measurement workflow of the connected sensor: setup after connecting, live values and the
  * alert, the DMS calibration, the history readout and its upload, download, CSV files and the
@@ -203,7 +182,6 @@ export class CbtService {
   readonly _layoutStore: LayoutStoreApi;
   /** The shared live and battery tick: runs while a stream on it has a subscriber. */
   readonly _timerCurrentValues: LiveTick;
-  _downloadProgressSub?: BehaviorSubject<number>;
   /** How fast past downloads read on this phone, for the estimate before the next one. */
   readonly readoutRate: ReadoutRate;
   /** The background work `initDevice` started (clock offsets, status report, DMS calibration). */
@@ -273,8 +251,8 @@ export class CbtService {
 
   /** Called once by the shell: takes the collaborators and follows the device service's connection. */
   hookupServices(services: HookupServices): void {
-    if (hasDms(services.$dms)) this.dms = services.$dms.dms;
-    if (isWatchLink(services.$watchService)) this.watchService = services.$watchService;
+    this.dms = services.$dms.dms;
+    this.watchService = services.$watchService;
     this.cloudService = services.$cloudService;
     this._connectedDeviceSubscription?.unsubscribe();
     this._connectedDeviceSubscription = services.$deviceService.connectedDeviceSub().subscribe((device) => {
@@ -509,10 +487,6 @@ export class CbtService {
     return record;
   }
 
-  _parseCombinedStatusHistory(word: number | null | undefined): CombinedStatus {
-    return parseCombinedStatus(word);
-  }
-
   get alarmValue(): number | null {
     return this._alarm.alarmValue;
   }
@@ -631,7 +605,6 @@ export class CbtService {
     const library = this._library();
     // A resumed download has read its kept part already.
     const progress = new BehaviorSubject<number>(resume ? keptShare(resume) : 0);
-    this._downloadProgressSub = progress;
     const startedMs = this._now();
     const complete = (): void => {
       const samples = library.getDeviceData().reduce((sum, series) => sum + series.length, 0);
@@ -728,26 +701,6 @@ export class CbtService {
     );
   }
 
-  _parseLoggingRows(timeSeries: readonly TimeSeries[], headerLines: readonly string[]): Blob {
-    return parseLoggingRows(timeSeries, headerLines, new Date(this._now()));
-  }
-
-  _parseLoggingRows_legacy(timeSeries: readonly TimeSeries[], headerLines: readonly string[]): Blob {
-    return parseLoggingRowsLegacy(timeSeries, headerLines, new Date(this._now()));
-  }
-
-  toCsvBlob(rows: Iterable<readonly CsvCell[]>, headerLines: readonly string[] = []): Blob {
-    return toCsvBlob(rows, headerLines);
-  }
-
-  pad(n: number): string {
-    return pad(n);
-  }
-
-  createOffset(time: Date): string {
-    return createOffset(time);
-  }
-
   // Upload
 
   /** Offers the CSV's archive for download and starts its resumable upload; completes once started. */
@@ -759,21 +712,6 @@ export class CbtService {
   ): Promise<void> {
     const { uploadData } = await loadUpload();
     return uploadData(this._upload, csv, onComplete, onError, onProgress);
-  }
-
-  _uploadChunkedCsv(
-    csv: Blob,
-    archive: Blob,
-    archiveName: string,
-    onComplete: UploadComplete,
-    onError: UploadFailed,
-    onProgress: UploadProgress,
-  ): void {
-    loadUpload().then(
-      ({ uploadChunkedCsv }) =>
-        uploadChunkedCsv(this._upload, csv, archive, archiveName, onComplete, onError, onProgress),
-      (error: unknown) => onError(error instanceof Error ? error : new Error(String(error))),
-    );
   }
 
   /** Loads the zip and upload code ahead, for a road that must not stall on it after a download. */

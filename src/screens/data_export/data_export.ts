@@ -1,6 +1,6 @@
 import { errorMessage } from '../../sensor_link/toolkit/failure_text';
 import type { ExportEntry } from '../../files_watch/FileService';
-import type { CsvCell } from '../../workflow/csv';
+import type { CsvCell } from '../../workflow/csv_text';
 
 export const SHARE_MESSAGE = 'CSV Export';
 export const CONFIRM_TITLE = 'Confirm';
