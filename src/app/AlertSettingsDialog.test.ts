@@ -9,7 +9,7 @@ import AlertSettingsDialog from './AlertSettingsDialog.vue';
 import { byTestId, click } from '../test_support/dom';
 import { fakeUi } from '../test_support/fake_ui';
 import { AlertNotifier } from './alert_notifier';
-import { AlertNotifierKey, CbtServiceKey, PhoneShellKey, UiKey } from './injection';
+import { AlertKey, AlertNotifierKey, PhoneShellKey, UiKey } from './injection';
 import type { NotificationPermission } from '../platform/notifications';
 import { useLayoutStore } from './layout_store';
 
@@ -54,7 +54,7 @@ async function open(
     global: {
       plugins: [Quasar, pinia],
       provide: {
-        [CbtServiceKey as symbol]: alarm,
+        [AlertKey as symbol]: alarm,
         [UiKey as symbol]: ui,
         [PhoneShellKey as symbol]: phone,
         [AlertNotifierKey as symbol]: notifier,

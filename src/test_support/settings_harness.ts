@@ -4,7 +4,8 @@ import { createPinia, type Pinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { useCbtStore } from '../app/cbt_store';
 import type { DeviceSettingsRecord } from '../workflow/types';
-import { CbtServiceKey, CloudServiceKey, DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
+import { DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
+import { useCaseSeams } from './screen_mount';
 import { useLayoutStore } from '../app/layout_store';
 import { MockSensorDevice } from '../simulation/MockSensorDevice';
 import { DeviceType } from '../sensor_link/types';
@@ -48,6 +49,7 @@ export function deferred<T>() {
  */
 export function fakeCbtService(pinia: Pinia) {
   const store = useCbtStore(pinia);
+  const layout = useLayoutStore(pinia);
   const battery = new Subject<BatteryStatus>();
   const paired = new BehaviorSubject<readonly PairedHeartRateMonitor[]>([]);
   const scanned = new BehaviorSubject<readonly HeartRateMonitor[]>([]);
@@ -74,7 +76,7 @@ export function fakeCbtService(pinia: Pinia) {
     }),
     getFirmwareStatus: vi.fn(async (..._args: unknown[]): Promise<FirmwareStatus> => firmwareStatus()),
     getAlarmValue: vi.fn((): number | null => null),
-    alertLogEntries: vi.fn((): AlertLogEntry[] => []),
+    log: { entries: vi.fn((): AlertLogEntry[] => []) },
     saveAlarmValue: vi.fn(),
     snoozeAlarm: vi.fn(),
     setIsStandbyAllowed: vi.fn(async (allowed: boolean) => {
@@ -92,6 +94,10 @@ export function fakeCbtService(pinia: Pinia) {
         new Promise(() => {}),
     ),
     stopFirmwareUpdate: vi.fn(async () => undefined),
+    saveDeviceNickname: vi.fn(async (_address: string, _nickname: string) => undefined),
+    setTemperatureUnit: vi.fn(async (unit: 'C' | 'F') => {
+      layout.setTemperatureUnit(unit);
+    }),
   };
   return service;
 }
@@ -134,19 +140,12 @@ export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
 export function harness(sensor: SensorOptions = {}) {
   const pinia = createPinia();
   connectSensor(pinia, sensor);
-  const layout = useLayoutStore(pinia);
   const router = namedRoutesRouter(['device_list', 'ready', 'measuring', 'settings']);
   return {
     pinia,
     router,
     cbtService: fakeCbtService(pinia),
     ui: fakeUi(),
-    cloudService: {
-      saveDeviceNickname: vi.fn(async (_address: string, _nickname: string) => undefined),
-      setCloudTemperatureUnit: vi.fn(async (unit: 'C' | 'F') => {
-        layout.setTemperatureUnit(unit);
-      }),
-    },
     dmsChannel: vi.fn(async (_channelId: string) => ({ id: 'CH-1', id_text: 'miravo' })),
     openPage: vi.fn<(url: string) => void>(),
     phone: browserPhone(),
@@ -163,8 +162,7 @@ export async function mountWith(ctx: Harness, component: Component, props: Recor
     ui: ctx.ui,
     props,
     provide: {
-      [CbtServiceKey as symbol]: ctx.cbtService,
-      [CloudServiceKey as symbol]: ctx.cloudService,
+      ...useCaseSeams(ctx.cbtService),
       [DmsKey as symbol]: { dms: { firmware: { channel: { get: ctx.dmsChannel } } } },
       [OpenPageKey as symbol]: ctx.openPage,
       [PhoneShellKey as symbol]: ctx.phone,
