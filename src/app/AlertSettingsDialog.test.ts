@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
@@ -197,7 +198,7 @@ describe('the triggered alert', () => {
       expect(byTestId(`alert-snooze-${minutes}`)?.textContent).toBe(`Snooze (${minutes} min)`);
       await click(`alert-snooze-${minutes}`);
       expect(alarm.getAlarmValue()).toBe(38);
-      expect(alarm._alarmReached.value).toBe(false);
+      expect(await firstValueFrom(alarm.alarmObservable())).toBe(false);
       expect(alarm.alarmSnoozeTime).toBe(now.ms + minutes * 60_000);
       expect(wrapper.emitted('close')).toHaveLength(1);
     },

@@ -97,7 +97,7 @@ describe('setup after connecting', () => {
         },
       });
       await service.initDevice(device, discovered);
-      await service._setupTasks;
+      await service.setupTasks;
       expect(cloud.updateDeviceStatus.mock.calls).toEqual(
         reported
           ? [
@@ -117,14 +117,14 @@ describe('setup after connecting', () => {
     const { service, device, client, cloud } = await connect({ role: 'owner' });
     cloud.updateDeviceStatus.mockRejectedValueOnce(new Error('offline'));
     await service.initDevice(device, discovered);
-    await service._setupTasks;
+    await service.setupTasks;
     expect(client.log.filter((line) => line.startsWith('UPDATE'))).toEqual([]);
   });
 
   it('measures the sensor-clock and server-clock offsets in the background', async () => {
     const { service, history, device, call } = await connect();
     await service.initDevice(device, discovered);
-    await service._setupTasks;
+    await service.setupTasks;
     expect(await history.getDeviceTimeLocalOffset()).toBe(90_000);
     expect(call.mock.calls.filter(([name]) => name === 'getTime')).toHaveLength(7);
   });

@@ -90,7 +90,7 @@ export class CbtService {
   readonly _cbtStore: SensorStoreApi;
   readonly _layoutStore: LayoutStoreApi;
   /** The background work `initDevice` started (clock offsets, status report, DMS calibration). */
-  _setupTasks?: Promise<void>;
+  setupTasks?: Promise<void>;
 
   private readonly _storage: KeyValueStorage;
   private readonly _isIos: boolean;
@@ -191,7 +191,7 @@ export class CbtService {
     if (this._layoutStore.isInternalUser || this._cbtStore.isDeviceOwner || this._cbtStore.isDeviceGuest) {
       tasks.push(this._syncInBackground());
     }
-    this._setupTasks = Promise.all(tasks).then(() => undefined);
+    this.setupTasks = Promise.all(tasks).then(() => undefined);
   }
 
   /**

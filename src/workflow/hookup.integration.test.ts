@@ -128,7 +128,7 @@ describe('the measurement workflow against the local backend', () => {
         deviceAddress: ADDRESS,
         cloudSensorHasOwner: false,
       });
-      await $cbtService._setupTasks;
+      await $cbtService.setupTasks;
 
       const status = db.prepare('SELECT status FROM device_status WHERE sensor_id = ?').pluck().get(ADDRESS);
       expect(JSON.parse(String(status))).toEqual({

@@ -132,7 +132,7 @@ describe('a logged measurement from start to the upload server', () => {
     const device = await $deviceService.connectDevice(ADDRESS, true);
     await device.initialized;
     await $cbtService.initDevice(device, { name: 'Ready Device [m]', type: DeviceType.orvantaPexil });
-    await $cbtService._setupTasks;
+    await $cbtService.setupTasks;
     expect(cbtStore).toMatchObject({ deviceAddress: ADDRESS, cloudSensorHasOwner: false });
     await $cloudService.createOwnedZefo(ADDRESS);
     expect(cbtStore).toMatchObject({ isDeviceOwner: true, isResearchDevice: true });
