@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useCbtStore } from '../app/cbt_store';
 import { useLayoutStore } from '../app/layout_store';
@@ -142,8 +142,15 @@ export const calibrationWrites = [
   'UPDATE /cbtap1/settings {"Tni_off":35}',
 ];
 
-/** Fake timers at `NOW` for the sensor's clock and the live tick; real ones again after each test. */
-export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
-  now: NOW,
-  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-};
+/** Fake timers at `NOW` for each test of the calling file (the sensor's clock, the live tick). */
+export function useFakeTimersAtNow(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      now: NOW,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DeviceState } from '../sensor_api/types';
 import { DeviceType } from '../sensor_link/types';
 import {
@@ -7,7 +7,7 @@ import {
   connect,
   discovered,
   dmsConfig,
-  FAKE_TIMERS,
+  useFakeTimersAtNow,
   NOW,
 } from '../test_support/connected_service';
 import { CHECK_DEVICE_CONNECTION } from './hrm';
@@ -15,13 +15,7 @@ import { ALARM_SNOOZE_KEY, ALARM_VALUE_KEY } from './alarm';
 import { MemoryStorage } from '../platform/storage';
 import type { HistorySample } from './types';
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersAtNow();
 
 describe('setup after connecting', () => {
   it('fills the sensor store with the facts read and the cloud relation', async () => {

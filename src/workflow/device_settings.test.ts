@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HrMode } from '../sensor_api/types';
-import { connect, discovered, FAKE_TIMERS } from '../test_support/connected_service';
+import { connect, discovered, useFakeTimersAtNow } from '../test_support/connected_service';
 import { restError } from '../test_support/fake_client';
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersAtNow();
 
 describe('device settings', () => {
   it('keeps the other field of the store copy when one is written', async () => {

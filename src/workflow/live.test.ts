@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { MemoryStorage } from '../platform/storage';
-import { connect, discovered, FAKE_TIMERS } from '../test_support/connected_service';
+import { connect, discovered, useFakeTimersAtNow } from '../test_support/connected_service';
 import { ALARM_VALUE_KEY } from './alarm';
 import { APPLE_WATCH_ENABLED_KEY } from './live_record';
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersAtNow();
 
 describe('live values, battery and alert', () => {
   it('gives the placeholders while no sensor is connected', async () => {

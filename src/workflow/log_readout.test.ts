@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lastValueFrom, type Observable } from 'rxjs';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
-import { ADDRESS, connect, discovered, FAKE_TIMERS } from '../test_support/connected_service';
+import { ADDRESS, connect, discovered, useFakeTimersAtNow } from '../test_support/connected_service';
 import { lastReadout, restError } from '../test_support/fake_client';
 import type { DownloadReadout } from './download';
 import { readCsvMetadata, stateNotResetWarning, type DownloadLibrary } from './log_readout';
@@ -52,13 +52,7 @@ describe('readCsvMetadata', () => {
 });
 
 describe('the readout of the log', () => {
-  beforeEach(() => {
-    vi.useFakeTimers(FAKE_TIMERS);
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  useFakeTimersAtNow();
 
   it.each([
     ['createCSV', (readout: DownloadReadout) => readout.createCSV()],

@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultCbtaParams } from '../sensor_api/types';
-import { calibrationWrites, connect, discovered, FAKE_TIMERS } from '../test_support/connected_service';
+import {
+  calibrationWrites,
+  connect,
+  discovered,
+  useFakeTimersAtNow,
+} from '../test_support/connected_service';
 
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersAtNow();
 
 describe('a logged measurement', () => {
   it('leaves the new access key on the sensor when the measurement configuration fails', async () => {
