@@ -16,7 +16,7 @@ import { CHECK_DEVICE_CONNECTION, HrmManager } from './hrm';
 import { LiveService, type WatchLink } from './live';
 import { readAppleWatchEnabled } from './live_record';
 import { allowsDmsSync, cloudRoleOf, iosAddressFromDeviceId } from './setup';
-import type { DeviceSettingsRecord, DeviceStatusReport, SetDeviceArgs } from './types';
+import type { DeviceStatusReport, SetDeviceArgs } from './types';
 
 export const SERVICES_NOT_HOOKED_UP = 'The measurement service is not hooked up to the other services yet';
 export const NO_DEVICE_ADDRESS = 'The connected sensor has no address yet';
@@ -29,11 +29,9 @@ export interface SensorStoreApi {
   readonly appleWatchEnabled: boolean;
   readonly isDeviceOwner: boolean;
   readonly isDeviceGuest: boolean;
-  readonly deviceSettings: DeviceSettingsRecord | null;
   setDevice(args: SetDeviceArgs): void;
   followDeviceInitialization(device: SensorDevice): void;
   setAppleWatchEnabled(enabled: boolean): void;
-  setDeviceSettings(settings: DeviceSettingsRecord | null | undefined): void;
 }
 
 /** What the service reads of the layout store. */
