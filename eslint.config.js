@@ -8,13 +8,14 @@ import globals from 'globals';
 // The app's layers, bottom up: each may import the ones below it, never one above.
 // Two names on one step do not import each other.
 const layers = [
+  ['common'],
   ['config'],
   ['platform'],
   ['sensor_link'],
   ['sensor_api'],
   ['discovery'],
-  ['cloud'],
-  ['workflow', 'files_watch'],
+  ['cloud', 'export_files'],
+  ['workflow', 'watch_link'],
   ['app'],
   ['screens'],
   ['main'],
@@ -90,8 +91,17 @@ export default tseslint.config(
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.d.ts'] } },
       'boundaries/elements': [
-        ...['platform', 'sensor_link', 'sensor_api', 'discovery', 'cloud', 'workflow', 'files_watch']
-          .concat(['app', 'screens', 'simulation', 'test_support'])
+        ...[
+          'common',
+          'platform',
+          'sensor_link',
+          'sensor_api',
+          'discovery',
+          'cloud',
+          'export_files',
+          'watch_link',
+        ]
+          .concat(['workflow', 'app', 'screens', 'simulation', 'test_support'])
           .map((folder) => element(folder, `src/${folder}`)),
         element('server', 'server'),
         element('contract', 'contract'),
@@ -101,10 +111,23 @@ export default tseslint.config(
       'boundaries/files': [
         { category: 'config', pattern: 'src/config.ts' },
         { category: 'main', pattern: 'src/main.ts' },
+        // The build's ambient declarations: nothing imports them.
+        { category: 'ambient', pattern: 'src/*.d.ts' },
         { category: 'test', pattern: ['**/*.test.ts', 'src/test_support/**', 'e2e/**', 'bench/**'] },
       ],
     },
-    rules: { 'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }] },
+    rules: {
+      'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }],
+      // Every file belongs to a layer: one in a folder no element names is neither checked as an
+      // importer nor as a target otherwise.
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+    },
+  },
+  {
+    // A bench loads its page-side code by the URL its page serves, not by a path.
+    files: ['bench/**/*.ts'],
+    rules: { 'boundaries/no-unknown-dependencies': 'off' },
   },
   {
     // Product code never carries a test runner or a test helper.

@@ -1,15 +1,22 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: import.meta.dirname });
+
+const layeringRules = new Set([
+  'boundaries/dependencies',
+  'boundaries/no-unknown-files',
+  'boundaries/no-unknown-dependencies',
+  'no-restricted-imports',
+]);
 
 /** The boundary and test-runner complaints ESLint raises on `code` as if it were the file at `filePath`. */
 async function layeringErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return result.messages
-    .filter(
-      (message) => message.ruleId === 'boundaries/dependencies' || message.ruleId === 'no-restricted-imports',
-    )
+    .filter((message) => layeringRules.has(message.ruleId ?? ''))
     .map((message) => message.ruleId as string);
 }
 
@@ -18,7 +25,7 @@ describe('the layer rule', () => {
     [
       'a service importing a store',
       'src/workflow/planted.ts',
-      "import { useCbtStore } from '../app/cbt_store';",
+      "import { useSensorStore } from '../app/sensor_store';",
     ],
     [
       'the sensor link importing discovery',
@@ -28,13 +35,13 @@ describe('the layer rule', () => {
     ['the app importing a screen', 'src/app/planted.ts', "import { routes } from '../screens/routes';"],
     [
       'a step importing its sibling',
-      'src/files_watch/planted.ts',
-      "import { csvFileName } from '../workflow/csv';",
+      'src/export_files/planted.ts',
+      "import { CloudService } from '../cloud/CloudService';",
     ],
     [
       'the simulation importing the app',
       'src/simulation/planted.ts',
-      "import { useCbtStore } from '../app/cbt_store';",
+      "import { useSensorStore } from '../app/sensor_store';",
     ],
     [
       'discovery importing the simulation',
@@ -59,6 +66,11 @@ describe('the layer rule', () => {
     ],
     ['product code importing a test runner', 'src/platform/planted.ts', "import { vi } from 'vitest';"],
     [
+      'the common layer importing a layer',
+      'src/common/planted.ts',
+      "import { PlatformFetch } from '../platform/fetch';",
+    ],
+    [
       'a component importing upward',
       'src/cloud/Planted.vue',
       '<script setup lang="ts">\nimport { useUi } from \'../app/injection\';\n</script>\n',
@@ -71,12 +83,12 @@ describe('the layer rule', () => {
     [
       'a screen importing a store and a service',
       'src/screens/planted.ts',
-      "import { useCbtStore } from '../app/cbt_store';\nimport { CbtService } from '../workflow/CbtService';",
+      "import { useSensorStore } from '../app/sensor_store';\nimport { CbtService } from '../workflow/CbtService';",
     ],
     [
-      'a service importing the sensor API and the cloud',
+      'a service importing the sensor API, the cloud and the export file store',
       'src/workflow/planted.ts',
-      "import { CbtLibrary } from '../sensor_api/CbtLibrary';\nimport { CloudService } from '../cloud/CloudService';",
+      "import { CbtLibrary } from '../sensor_api/CbtLibrary';\nimport { CloudService } from '../cloud/CloudService';\nimport { FileService } from '../export_files/FileService';",
     ],
     [
       'the simulation importing discovery',
@@ -104,12 +116,41 @@ describe('the layer rule', () => {
       "import { routes } from '../screens/routes';\nimport { buildServer } from '../../server/app';\nimport { settle } from '../test_support/screen_mount';",
     ],
     [
+      'the sensor link importing the common layer',
+      'src/sensor_link/planted.ts',
+      "import { isRecord } from '../common/record';\nimport { errorText } from '../common/failure_text';",
+    ],
+    [
       'start-up importing every layer',
       'src/main.ts',
       "import { routes } from './screens/routes';\nimport { config } from './config';",
     ],
   ])('allows %s', async (_case, filePath, code) => {
     expect(await layeringErrors(filePath, code)).toEqual([]);
+  });
+});
+
+describe('a folder no layer names', () => {
+  // A real file on disk, so an import of it resolves and fails for its folder alone.
+  const folder = join(import.meta.dirname, 'src', 'planted_utils');
+  const planted = 'src/planted_utils/format.ts';
+  const code = "import { routes } from '../screens/routes';\nexport const format = routes.length;\n";
+
+  beforeAll(() => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(import.meta.dirname, planted), code);
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('fails a file in it, whatever it imports', async () => {
+    expect(await layeringErrors(planted, code)).toContain('boundaries/no-unknown-files');
+  });
+
+  it('fails an import of it, from any layer', async () => {
+    for (const importer of ['src/platform/planted.ts', 'src/screens/planted.ts']) {
+      const errors = await layeringErrors(importer, "import { format } from '../planted_utils/format';");
+      expect(errors, importer).toContain('boundaries/no-unknown-dependencies');
+    }
   });
 });
 

@@ -1,25 +1,19 @@
-import type { Locator, Page } from '@playwright/test';
-import { connectAsOwner, deviceEntry, expect, newVerifiedUser, snap, test, uniqueEmail } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  connectAsOwner,
+  deviceEntry,
+  expect,
+  hasFocus,
+  newVerifiedUser,
+  snap,
+  tabTo,
+  test,
+  uniqueEmail,
+} from './fixtures';
 import { expectNoOverflow, withLongLabels } from './overflow';
 
 async function closeNotice(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).getByRole('button', { name: 'Close' }).click();
-}
-
-/** True while the keyboard focus is on `target` or inside it. */
-const hasFocus = (target: Locator) =>
-  target.evaluate((el) => {
-    const active = (el.ownerDocument as { activeElement: unknown }).activeElement;
-    return el === active || el.contains(active as typeof el | null);
-  });
-
-/** Presses Tab until `target` has the focus; fails when it is not reached within `maxTabs`. */
-async function tabTo(page: Page, target: Locator, maxTabs = 40): Promise<void> {
-  for (let i = 0; i < maxTabs; i++) {
-    if (await hasFocus(target)) return;
-    await page.keyboard.press('Tab');
-  }
-  expect(await hasFocus(target), 'reached by the Tab key').toBe(true);
 }
 
 test('the whole road works with the keyboard alone: sign in, connect, download, export, start', async ({

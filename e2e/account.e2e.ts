@@ -58,6 +58,14 @@ test('a new user signs up, verifies, signs in and out, and resets the password',
     await expect(page.getByLabel('Year of birth:')).toHaveValue('1990');
     await page.getByLabel('Height:').fill('172');
     await page.getByLabel('Weight:').fill('64');
+    await expect(page.getByText('Step 2 of 2: about you')).toBeVisible();
+    // The slider's "Not set" bubble sits below its label, not over it.
+    const label = await page.getByText('Fitness level:').boundingBox();
+    const bubble = await page
+      .locator('.q-slider__text-container')
+      .filter({ hasText: /^Not set$/ })
+      .boundingBox();
+    expect(bubble!.y).toBeGreaterThanOrEqual(label!.y + label!.height);
     await page.getByRole('slider').focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
@@ -114,7 +122,7 @@ test('a new user signs up, verifies, signs in and out, and resets the password',
 
   await test.step('the old password is refused with the server message; the new one works', async () => {
     await logIn(page, email, password);
-    await expect(page.getByTestId('error-banner')).toHaveText('The e-mail or password is wrong.');
+    await expect(page.getByTestId('error-banner')).toHaveText('Error: The e-mail or password is wrong.');
     await expect(page.getByText('Login failed.')).toBeVisible();
     await snap(page, testInfo, '09-login-refused');
     await page.getByLabel('Password *').fill(newPassword);
@@ -145,7 +153,7 @@ test('empty fields and an unreachable backend leave a readable, usable login for
   await logIn(page, 'nobody@example.org', 'whatever');
   // A second submit while the first is on its way sends nothing more.
   await page.getByLabel('Password *').press('Enter');
-  await expect(page.getByTestId('error-banner')).toHaveText('The server cannot be reached.');
+  await expect(page.getByTestId('error-banner')).toHaveText('Error: The server cannot be reached.');
   await snap(page, testInfo, '10-login-unreachable');
   expect(requests).toBe(1);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeEnabled();
@@ -164,5 +172,41 @@ test("the screens' own field rules decide, not the browser's e-mail check", asyn
   await page.getByRole('button', { name: 'Cancel' }).click();
   await logIn(page, 'anna', 'whatever');
   await expect(page.getByText('Login failed.')).toBeVisible();
-  await expect(page.getByTestId('error-banner')).toHaveText('The e-mail or password is wrong.');
+  await expect(page.getByTestId('error-banner')).toHaveText('Error: The e-mail or password is wrong.');
+});
+
+test("the mail links' own pages: a main landmark, a way back to the app, a reset that says when the server is away", async ({
+  page,
+  request,
+  backend,
+}, testInfo) => {
+  const email = uniqueEmail('lena');
+  const signup = await request.post('/api/auth/signup', { data: { email, password: 'sensor-secret' } });
+  const { idToken } = (await signup.json()) as { idToken: string };
+  const auth = { Authorization: `Bearer ${idToken}` };
+  expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
+  const verifyLink = await backend.latestLink(email, 'verify');
+
+  await page.goto(verifyLink);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'E-mail verified' })).toBeVisible();
+  await snap(page, testInfo, '11-verified-page');
+  await page.getByRole('link', { name: 'Back to the app' }).click();
+  await expect(page.getByRole('heading', { name: 'Cloud Login' })).toBeVisible();
+  // A link is good once: opened again it is refused.
+  await page.goto(verifyLink);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Link not valid' })).toBeVisible();
+
+  expect((await request.post('/api/auth/send-reset', { data: { email } })).ok()).toBe(true);
+  const resetLink = await backend.latestLink(email, 'reset');
+  await page.goto(resetLink);
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await page.route('**/api/auth/reset', (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+  );
+  await page.getByLabel(/New password/).fill('another-secret');
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'The server cannot be reached. Check the connection, then try again.',
+  );
+  await snap(page, testInfo, '12-reset-page-server-away');
 });

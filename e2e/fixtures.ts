@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { startLocalBackend } from './local_backend';
 
 export interface OutboxMail {
@@ -196,4 +203,20 @@ export async function connectAsOwner(page: Page, deviceName: string): Promise<vo
     .filter({ hasText: 'This device has no owner.' })
     .getByRole('button', { name: 'OK' })
     .click();
+}
+
+/** True while the keyboard focus is on `target` or inside it. */
+export const hasFocus = (target: Locator) =>
+  target.evaluate((el) => {
+    const active = (el.ownerDocument as { activeElement: unknown }).activeElement;
+    return el === active || el.contains(active as typeof el | null);
+  });
+
+/** Presses Tab until `target` has the focus; fails when it is not reached within `maxTabs`. */
+export async function tabTo(page: Page, target: Locator, maxTabs = 40): Promise<void> {
+  for (let i = 0; i < maxTabs; i++) {
+    if (await hasFocus(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  expect(await hasFocus(target), 'reached by the Tab key').toBe(true);
 }

@@ -75,7 +75,11 @@ test('an internal user sees everyone’s uploads; an ordinary one only their own
     await newest.getByRole('switch', { name: 'Table' }).click();
 
     await page.getByTestId('sensor-filter').click();
-    await page.getByRole('option', { name: 'AADF3954ED33' }).click();
+    // The opened list sits in a region of its own, not loose at the end of the page.
+    const sensors = page.getByRole('region', { name: 'Sensors' });
+    await expect(sensors.getByRole('option', { name: 'AADF3954ED33' })).toBeVisible();
+    await snap(page, testInfo, '02a-sensor-filter-open');
+    await sensors.getByRole('option', { name: 'AADF3954ED33' }).click();
     await expect(page.getByTestId('upload-title')).toHaveText(['Study 7 run 1']);
     await snap(page, testInfo, '02-filtered-by-sensor');
   });
@@ -84,14 +88,15 @@ test('an internal user sees everyone’s uploads; an ordinary one only their own
     // A browser of Ann's own, as she would use it.
     const context = await browser.newContext({ baseURL });
     const annPage = await context.newPage();
-    await annPage.goto('/#/login');
-    await logIn(annPage, ann, PASSWORD);
-    await expect(annPage.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
-    await annPage.getByRole('button', { name: 'Uploads' }).click();
-    await expect(annPage.getByTestId('upload-title')).toHaveText(['Study 7 run 1']);
-
+    // A link to her upload, opened before she signed in: it opens once she has.
     await annPage.goto(`/#/uploads/${encodeURIComponent(annUpload)}`);
+    await expect(annPage).toHaveURL(/#\/login$/);
+    await logIn(annPage, ann, PASSWORD);
+    await expect(annPage).toHaveURL(new RegExp(`#/uploads/${encodeURIComponent(annUpload)}$`));
     await expect(annPage.getByRole('img', { name: /^Core temperature, / })).toBeVisible();
+
+    await annPage.getByRole('link', { name: 'All uploads' }).click();
+    await expect(annPage.getByTestId('upload-title')).toHaveText(['Study 7 run 1']);
 
     await annPage.goto(`/#/uploads/${encodeURIComponent(boUpload)}`);
     const refusal = annPage.getByTestId('uploads-failure');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_BUSY } from './errors';
 import { bearer, lastLink, signUp, startTestServer } from './fixtures';
 import { inlineHashes } from './security_headers';
@@ -126,6 +126,10 @@ describe('one server for everything', () => {
       const logged = logs.join('');
       expect(logged).toContain('DMS request without a valid API key refused');
       expect(logged).not.toContain(wrongKey);
+      // One line for each request that failed; the page and the reads that went well are routine.
+      expect(logged).toContain('"msg":"GET /dms/firmware/channels/2E434F14 401');
+      expect(logged).not.toContain('"msg":"GET / 200');
+      expect(logged).not.toContain('"msg":"GET /dms/firmware/channels/2E434F14 200');
     } finally {
       fs.rmSync(distDir, { recursive: true, force: true });
     }
@@ -271,6 +275,7 @@ describe('host names', () => {
 describe('the served app', () => {
   function distFixture(): string {
     const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-test-'));
+    onTestFinished(() => fs.rmSync(distDir, { recursive: true, force: true }));
     const script = 'console.log("app");'.repeat(100);
     fs.mkdirSync(path.join(distDir, 'assets'));
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');

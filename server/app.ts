@@ -13,7 +13,7 @@ import { documentsPlugin } from './documents/plugin';
 import { handleClientError, handleError, handleNotFound, redactUrl } from './errors';
 import { functionsPlugin } from './functions/plugin';
 import { gracefulStop } from './graceful_stop';
-import { readableLog, standingOut } from './log_lines';
+import { isRoutineRequest, readableLog, standingOut } from './log_lines';
 import { SqliteFunctionStore } from './functions/sqlite_store';
 import { securityHeaders } from './security_headers';
 import { isAllowedOrigin, siteChecks } from './site_checks';
@@ -75,7 +75,8 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     const url = redactUrl(request.url);
     const ms = Math.round(reply.elapsedTime);
     const line = { method: request.method, url, statusCode: reply.statusCode, ms };
-    request.log.info(line, `${request.method} ${url} ${reply.statusCode} ${ms} ms`);
+    const level = isRoutineRequest(request.method, url, reply.statusCode) ? 'debug' : 'info';
+    request.log[level](line, `${request.method} ${url} ${reply.statusCode} ${ms} ms`);
   });
 
   await app.register(securityHeaders);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableLine, standingOut } from './log_lines';
+import { isRoutineRequest, readableLine, standingOut } from './log_lines';
 import { settingsFromEnv } from './settings';
 
 const at = Date.UTC(2025, 0, 6, 13, 5, 9);
@@ -54,5 +54,22 @@ describe('log format setting', () => {
 
   it('refuses an unknown format', () => {
     expect(() => settingsFromEnv({ SERVER_LOG_FORMAT: 'xml' })).toThrow('SERVER_LOG_FORMAT');
+  });
+});
+
+describe('what the info log shows', () => {
+  it.each([
+    ['GET', '/assets/index-AbC123.js', 200, true],
+    ['GET', '/', 304, true],
+    ['GET', '/api/documents/users/u1', 200, true],
+    ['POST', '/api/functions/getTime', 200, true],
+    ['POST', '/api/functions/hasOwner', 200, true],
+    ['GET', '/api/auth/account', 401, false],
+    ['POST', '/api/functions/getTime', 503, false],
+    ['POST', '/api/auth/signin', 200, false],
+    ['POST', '/api/functions/createOwnedZefo', 200, false],
+    ['PATCH', '/api/documents/users/u1', 204, false],
+  ])('%s %s answered %i is routine: %s', (method, url, status, isRoutine) => {
+    expect(isRoutineRequest(method, url, status)).toBe(isRoutine);
   });
 });

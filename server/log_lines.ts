@@ -62,6 +62,22 @@ export function readableLog(out: NodeJS.WritableStream): Writable {
   });
 }
 
+/** Callable functions that only read: the app calls them on every connect and sign-in. */
+const READING_FUNCTIONS = new Set(['getTime', 'hasOwner', 'getSensors', 'getUserRoleInfo']);
+const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A request that went well and only read (a static file, a document, the clock) is routine and
+ * logged at debug level, so the info log shows what changed or failed, and the printed mails stand
+ * out among few lines.
+ */
+export function isRoutineRequest(method: string, url: string, statusCode: number): boolean {
+  if (statusCode >= 400) return false;
+  if (READING_METHODS.has(method)) return true;
+  const called = /^\/api\/functions\/([^/?]+)/.exec(url)?.[1];
+  return called !== undefined && READING_FUNCTIONS.has(called);
+}
+
 /** A printed mail framed, and its links in bold on a terminal, so they stand out among the log lines. */
 export function standingOut(mail: string, isTerminal: boolean): string {
   const rule = '='.repeat(72);

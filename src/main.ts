@@ -11,8 +11,8 @@ import { buildRouter } from './app/router';
 import { routes } from './screens/routes';
 // Compiled at build time, so the page carries the i18n runtime without its message compiler.
 import enUs from './app/locales/en-us.json';
-import { useLayoutStore } from './app/layout_store';
-import { useCbtStore } from './app/cbt_store';
+import { useAccountStore } from './app/account_store';
+import { useSensorStore } from './app/sensor_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
@@ -64,8 +64,8 @@ async function start(): Promise<void> {
 
   const pinia = createPinia();
   app.use(pinia);
-  const layoutStore = useLayoutStore(pinia);
-  const cbtStore = useCbtStore(pinia);
+  const layoutStore = useAccountStore(pinia);
+  const cbtStore = useSensorStore(pinia);
 
   const backend = await selectBackend(config, {
     fetch: platformFetch,

@@ -336,3 +336,11 @@ describe('secrets in the log', () => {
     }
   });
 });
+
+describe('the status route', () => {
+  it('answers a caller without a session, and logs no refusal', async () => {
+    const { app, logs } = await startTestServer();
+    expect((await app.inject({ method: 'GET', url: '/api/auth/status' })).statusCode).toBe(204);
+    expect(logs.join('')).not.toContain('refused');
+  });
+});

@@ -10,13 +10,17 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}
 input,button{font-size:1rem;padding:.5rem;margin:.25rem 0;width:100%;box-sizing:border-box}</style>
-</head><body><h1>${escapeHtml(title)}</h1>
+</head><body><main><h1>${escapeHtml(title)}</h1>
 ${body}
-</body></html>`;
+</main></body></html>`;
 }
 
 export function verifiedPage(): string {
-  return page('E-mail verified', '<p>Your e-mail address is verified. You can go back to the app.</p>');
+  // The backend serves the app at its root; the app's shell takes a signed-in user on from there.
+  return page(
+    'E-mail verified',
+    '<p>Your e-mail address is verified. You can go back to the app.</p>\n<p><a href="/">Back to the app</a></p>',
+  );
 }
 
 export function linkRefusedPage(message: string): string {
@@ -38,17 +42,24 @@ document.getElementById('reset').addEventListener('submit', async (event) => {
   event.preventDefault();
   const form = new FormData(event.target);
   const result = document.getElementById('result');
-  const answer = await fetch('reset', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: form.get('token'), password: form.get('password') }),
-  });
+  let answer;
+  try {
+    answer = await fetch('reset', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: form.get('token'), password: form.get('password') }),
+    });
+  } catch {
+    result.textContent = 'The server cannot be reached. Check the connection, then try again.';
+    return;
+  }
   if (answer.status === 204) {
     event.target.remove();
     result.textContent = 'Your password is changed. Sign in with it in the app.';
-  } else {
-    result.textContent = (await answer.json()).error;
+    return;
   }
+  const refusal = await answer.json().catch(() => ({}));
+  result.textContent = refusal.error || 'The password could not be changed (' + answer.status + '). Try again.';
 });
 </script>`,
   );

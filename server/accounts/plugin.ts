@@ -173,6 +173,12 @@ export async function accountRoutes(root: FastifyInstance) {
     },
   );
 
+  // Answers anyone: the sign-in screen asks it to see that the server is there.
+  app.get('/api/auth/status', { schema: { response: answers({ 204: NoContent }) } }, (_request, reply) => {
+    reply.code(204);
+    return null;
+  });
+
   app.get(
     '/api/auth/account',
     { preHandler: app.authenticate, schema: { response: answers({ 200: AccountAnswer }) } },

@@ -12,7 +12,7 @@ import { fakeUi } from '../test_support/fake_ui';
 import { AlertNotifier } from './alert_notifier';
 import { AlertKey, AlertNotifierKey, PhoneShellKey, UiKey } from './injection';
 import type { NotificationPermission } from '../platform/notifications';
-import { useLayoutStore } from './layout_store';
+import { useAccountStore } from './account_store';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -31,7 +31,7 @@ async function open(
   } = {},
 ) {
   const pinia = createPinia();
-  useLayoutStore(pinia).setUserProfile({
+  useAccountStore(pinia).setUserProfile({
     uid: 'u',
     email: 'e@example.org',
     sensors: [],
@@ -204,21 +204,13 @@ describe('the triggered alert', () => {
     },
   );
 
-  it.each(['c', 'f'])(
-    'opens for a threshold in the unknown unit "%s", read as °C with a notice',
-    async (unit) => {
-      const { ui } = await open({ isTriggered: true, storedC: 38.5, unit });
-      expect(byTestId('alert-dialog')).not.toBeNull();
-      expect(ui.notify).toHaveBeenCalledWith(
-        expect.objectContaining({
-          kind: 'warning',
-          message: `Unknown temperature unit "${unit}": temperatures of the alert are shown in °C.`,
-        }),
-      );
-      await click('alert-change');
-      expect(valueInput()?.value).toBe('38.5');
-    },
-  );
+  // The shell gives the notice for an unknown unit, once; the dialog only reads it as °C.
+  it.each(['c', 'f'])('opens for a threshold in the unknown unit "%s", read as °C', async (unit) => {
+    await open({ isTriggered: true, storedC: 38.5, unit });
+    expect(byTestId('alert-dialog')).not.toBeNull();
+    await click('alert-change');
+    expect(valueInput()?.value).toBe('38.5');
+  });
 
   it('"Deactivate" removes the threshold', async () => {
     const { alarm, wrapper } = await open({ isTriggered: true, storedC: 38 });

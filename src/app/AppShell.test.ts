@@ -213,12 +213,43 @@ describe('the shell follows the sign-in state', () => {
     expect(router.currentRoute.value.name).toBe('login');
   });
 
-  it('shows a failed profile load by its message and stays on login', async () => {
-    const { router, ui, start } = setup({ initUserProfile: () => Promise.reject(new Error('offline')) });
-    await start('/', verified);
-    expect(ui.showError).toHaveBeenCalledWith('offline');
-    expect(router.currentRoute.value.path).toBe('/login');
-    expect(ui.hideLoading).toHaveBeenCalled();
+  it.each(['/', '/login'])(
+    'at a start on %s shows a failed profile load by its message and stays on sign-in',
+    async (path) => {
+      const { wrapper, router, ui, start } = setup({
+        initUserProfile: () => Promise.reject(new Error('offline')),
+      });
+      await start(path, verified);
+      expect(ui.showError).toHaveBeenCalledWith('offline');
+      expect(router.currentRoute.value.path).toBe('/login');
+      expect(wrapper.get('[data-testid="screen"]').text()).toBe('login');
+      expect(ui.hideLoading).toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['/signup', '/signup'],
+    ['/reset-password', '/reset-password'],
+    ['/email-verification', '/login'],
+    ['/uploads/up-7', '/login'],
+  ])('a signed-out first visit to %s shows %s', async (path, shown) => {
+    const { router, start } = setup();
+    await start(path, null);
+    expect(router.currentRoute.value.path).toBe(shown);
+  });
+
+  it('after the sign-in a first visit needed, goes where the link pointed; after a sign-out, to the list', async () => {
+    const { router, emitState, start } = setup();
+    await start('/uploads/up-7', null);
+    emitState(verified);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/uploads/up-7');
+
+    emitState(null);
+    await flushPromises();
+    emitState(verified);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/');
   });
 
   it('signing out clears the profile and returns to login', async () => {
@@ -264,8 +295,15 @@ describe('the shell handles disconnects, errors and the alert', () => {
     await start('/', verified);
     const screen = wrapper.findComponent(Screen);
     screen.vm.$emit('error', new TypeError('bad value'));
+    screen.vm.$emit('error', new Error('link lost'));
+    screen.vm.$emit('error', { message: 'refused' });
     screen.vm.$emit('error', 'plain text');
-    expect(ui.showError.mock.calls).toEqual([['TypeError: bad value'], ['plain text']]);
+    expect(ui.showError.mock.calls).toEqual([
+      ['TypeError: bad value'],
+      ['Error: link lost'],
+      ['refused'],
+      ['plain text'],
+    ]);
   });
 
   it('back without a connected sensor closes the app and asks nothing', async () => {
@@ -316,7 +354,7 @@ describe('the shell handles disconnects, errors and the alert', () => {
     ctx.deviceService.disconnect.mockRejectedValueOnce(new Error('Disconnect error'));
     wrapper.findComponent(Screen).vm.$emit('do-disconnect');
     await flushPromises();
-    expect(ui.showError).toHaveBeenCalledWith('Disconnect error');
+    expect(ui.showError).toHaveBeenCalledWith('Error: Disconnect error');
     expect(ctx.sensorStore.disconnectDevice).not.toHaveBeenCalled();
     expect(ui.hideLoading).toHaveBeenCalled();
   });
@@ -403,5 +441,23 @@ describe('the alert outside the app', () => {
       expect.objectContaining({ kind: 'warning', message: text, timeoutMs: 0 }),
     );
     expect(system.shown.map(({ notice }) => notice.body)).toEqual([text]);
+  });
+});
+
+describe('a temperature unit this app does not know', () => {
+  it('shows temperatures in °C and says so once, however often they are drawn', async () => {
+    const { layout, warnings, ui, start } = setup();
+    await start('/', verified);
+    layout.temperatureUnit = 'K';
+    await flushPromises();
+    warnings.next({ time: Date.now(), thresholdC: 38.5, minutes: 8 });
+    warnings.next({ time: Date.now(), thresholdC: 38.5, minutes: 8 });
+    layout.profile = { uid: 'u1', role: 'internal' };
+    await flushPromises();
+    const messages = ui.notify.mock.calls.map(([notice]) => notice.message);
+    expect(messages.filter((message) => message.startsWith('Unknown temperature unit'))).toEqual([
+      'Unknown temperature unit "K": temperatures are shown in °C.',
+    ]);
+    expect(messages).toContain('Core temperature rising: 38.5 °C expected in about 8 minutes');
   });
 });

@@ -1,25 +1,11 @@
-import { TemperatureUnit } from '../cloud/types';
 import type { AlertStatus } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
-import { toDisplayUnit } from './layout_store';
-import { formatFixed } from './number_format';
-
-/** The display unit, or °C for a unit this app does not know (with a flag, so a notice can say so). */
-export function readableUnit(unit: string): { unit: TemperatureUnit; isUnknown: boolean } {
-  if (unit === TemperatureUnit.Celsius || unit === TemperatureUnit.Fahrenheit) {
-    return { unit, isUnknown: false };
-  }
-  return { unit: TemperatureUnit.Celsius, isUnknown: true };
-}
-
-export function unknownUnitNotice(unit: string): string {
-  return `Unknown temperature unit "${unit}": temperatures of the alert are shown in °C.`;
-}
+import { tempUnit, toDisplayUnit } from '../common/temperature_unit';
+import { formatFixed } from '../common/number_format';
 
 /** A °C value in the display unit with one decimal: "38.5 °C", "101.3 °F". */
 export function formatTemperature(celsius: number, unit: string): string {
-  const shown = readableUnit(unit).unit;
-  return `${formatFixed(toDisplayUnit(shown, celsius), 1)} °${shown}`;
+  return `${formatFixed(toDisplayUnit(unit, celsius), 1)} ${tempUnit(unit)}`;
 }
 
 /** "14:32" in the phone's local time. */

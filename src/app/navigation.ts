@@ -1,5 +1,5 @@
 import { useRouter, type RouteLocationRaw, type Router } from 'vue-router';
-import { errorText } from '../sensor_link/toolkit/failure_text';
+import { errorText } from '../common/failure_text';
 import { useUi } from './injection';
 
 export const CODE_NOT_LOADED_TEXT =

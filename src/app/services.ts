@@ -1,7 +1,7 @@
 import type { Backend } from '../cloud/backend';
 import { CloudService, type ProfileStore, type SensorStore } from '../cloud/CloudService';
-import { exportCheckpoints, FileService } from '../files_watch/FileService';
-import { WatchService } from '../files_watch/WatchService';
+import { exportCheckpoints, FileService } from '../export_files/FileService';
+import { WatchService } from '../watch_link/WatchService';
 import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
 import { createUseCases, type UseCaseSeams, type UseCaseServices } from '../workflow/use_cases';

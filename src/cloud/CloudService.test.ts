@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useLayoutStore } from '../app/layout_store';
-import { useCbtStore } from '../app/cbt_store';
+import { useAccountStore } from '../app/account_store';
+import { useSensorStore } from '../app/sensor_store';
 import { CloudService } from './CloudService';
 import { FakeBackend } from '../test_support/FakeBackend';
 import { newPersonSettings } from '../screens/account/person_settings';
@@ -21,16 +21,16 @@ function deferred<T>() {
 }
 
 let backend: FakeBackend;
-let layout: ReturnType<typeof useLayoutStore>;
-let cbt: ReturnType<typeof useCbtStore>;
+let layout: ReturnType<typeof useAccountStore>;
+let cbt: ReturnType<typeof useSensorStore>;
 let service: CloudService;
 
 beforeEach(() => {
   setActivePinia(createPinia());
   backend = new FakeBackend();
   backend.account = account;
-  layout = useLayoutStore();
-  cbt = useCbtStore();
+  layout = useAccountStore();
+  cbt = useSensorStore();
   service = new CloudService(backend, layout, cbt);
 });
 

@@ -7,10 +7,10 @@ import {
   type PersonSettings,
   type SensorSpecificMap,
   type SignupForm,
-  type TemperatureUnit,
   type UserProfile,
 } from './types';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
+import type { TemperatureUnit } from '../common/temperature_unit';
 
 /** What the service uses of the layout store. */
 export interface ProfileStore {

@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { startTestServer } from '../../server/fixtures';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
-import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useSensorStore } from '../app/sensor_store';
+import { useAccountStore } from '../app/account_store';
 import { CloudService } from './CloudService';
 import { LocalBackend } from './local_backend';
 import { newPersonSettings } from '../screens/account/person_settings';
@@ -23,8 +23,8 @@ describe('the local adapter against our server', () => {
     const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
-    const layout = useLayoutStore();
-    const cbt = useCbtStore();
+    const layout = useAccountStore();
+    const cbt = useSensorStore();
     layout.setBackend(backend);
     const cloud = new CloudService(backend, layout, cbt);
 

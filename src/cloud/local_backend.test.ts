@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/storage';
 import type { NetworkEvents } from '../platform/network';
-import { LocalBackend, REACHABILITY_TIMEOUT_MS, storageKeys } from './local_backend';
+import { LocalBackend } from './local_backend';
+import { REACHABILITY_TIMEOUT_MS, storageKeys } from './local_session';
 import type { Account } from './backend';
 
 const account: Account = { uid: 'u1', email: 'ann@example.org', emailVerified: true };
@@ -70,6 +71,7 @@ class FakeServer {
       return json(200, this.session());
     }
     if (path === '/api/auth/signout') return json(204);
+    if (path === '/api/auth/status') return json(204);
     if (!auth || !this.validIdTokens.has(auth.replace('Bearer ', ''))) {
       return json(401, { error: 'Not signed in.' });
     }
@@ -376,13 +378,22 @@ describe('LocalBackend functions', () => {
 
 describe('reachability, asked before anyone signs in', () => {
   it.each([
-    ['answers (refusing the missing token)', 'reachable', () => undefined],
+    ['answers', 'reachable', () => undefined],
     ['cannot be reached', 'unreachable', (server: FakeServer) => (server.online = false)],
   ] as const)('is told by one request when the server %s', async (_label, expected, arrange) => {
     const server = new FakeServer();
     arrange(server);
     const { backend } = makeBackend(server);
     expect(await backend.auth.reachability()).toBe(expected);
+  });
+
+  it('asks a route that needs no session, so a signed-out user meets no refusal', async () => {
+    const server = new FakeServer();
+    const { backend } = makeBackend(server);
+    await backend.auth.reachability();
+    expect(server.log.map(({ method, path, auth }) => ({ method, path, auth }))).toEqual([
+      { method: 'GET', path: '/api/auth/status', auth: null },
+    ]);
   });
 
   it('says offline without a request while the phone has no network', async () => {

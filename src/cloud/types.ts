@@ -3,12 +3,6 @@ import type { PersonSettings as ContractPersonSettings } from '../../contract/fu
 
 export const notSignedInText = 'Nobody is signed in.';
 
-export const TemperatureUnit = {
-  Celsius: 'C',
-  Fahrenheit: 'F',
-} as const;
-export type TemperatureUnit = (typeof TemperatureUnit)[keyof typeof TemperatureUnit];
-
 export type SensorRole = 'owner' | 'guest';
 
 /** One sensor linked to the account; `id` is the sensor address. */

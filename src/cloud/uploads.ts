@@ -1,6 +1,6 @@
 import type { UploadPage, UploadPreview, UploadSummary } from '../../contract/uploads';
 import type { FetchFn } from '../platform/fetch';
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 
 export const UPLOADS_UNREACHABLE =
   'The upload server cannot be reached. Check the internet connection and try again.';

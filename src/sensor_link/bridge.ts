@@ -1,7 +1,8 @@
 import createDebug from 'debug';
 import { ReplaySubject, type Observable } from 'rxjs';
 import type { PhoneShell } from '../platform/shell';
-import { ErrorWithReasonObject, RestRequestError, isRecord } from './toolkit/errors';
+import { ErrorWithReasonObject, RestRequestError } from './toolkit/errors';
+import { isRecord } from '../common/record';
 import type { PluginEvent, ResourceClient, ResourceRecord } from './types';
 
 /** The one debug channel of the sensor link; switch it on with `localStorage.debug = 'cbt:bridge'`. */

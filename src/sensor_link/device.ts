@@ -2,7 +2,7 @@ import type { Observable } from 'rxjs';
 import { SignalStorage } from './toolkit/SignalStorage';
 import type { SignalStorageApi } from './toolkit/types';
 import type { ResourceClient } from './types';
-import { errorMessage } from './toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 
 export type OpenStorage = (client: ResourceClient, path: string) => Promise<SignalStorageApi>;
 

@@ -3,15 +3,15 @@ import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
-import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useSensorStore } from '../app/sensor_store';
+import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
 import { MemoryFileSystem } from '../platform/files';
-import { exportCheckpoints } from '../files_watch/FileService';
+import { exportCheckpoints } from '../export_files/FileService';
 import { DeviceState, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
 import type { SensorDevice } from '../sensor_link/device';
 import { DeviceType } from '../sensor_link/types';
@@ -176,8 +176,8 @@ export async function runChaosRoad(
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
     const backend = new LocalBackend({ baseUrl: origin, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
-    const layoutStore = useLayoutStore();
-    const cbtStore = useCbtStore();
+    const layoutStore = useAccountStore();
+    const cbtStore = useSensorStore();
     layoutStore.setBackend(backend);
     const cloudService = new CloudService(backend, layoutStore, cbtStore);
     await signUpOwner(origin, backend, cloudService, layoutStore);
@@ -237,7 +237,7 @@ async function signUpOwner(
   origin: string,
   backend: LocalBackend,
   cloudService: CloudService,
-  layoutStore: ReturnType<typeof useLayoutStore>,
+  layoutStore: ReturnType<typeof useAccountStore>,
 ): Promise<void> {
   const email = 'chaos@example.org';
   const password = 'correct horse';
@@ -268,8 +268,8 @@ interface RunSetup {
   idToken(): Promise<string>;
   dmsApiKey: string;
   functions: Backend['functions'];
-  cbtStore: ReturnType<typeof useCbtStore>;
-  layoutStore: ReturnType<typeof useLayoutStore>;
+  cbtStore: ReturnType<typeof useSensorStore>;
+  layoutStore: ReturnType<typeof useAccountStore>;
   cloudService: CloudService;
   accepted: Set<string>;
   figures: ChaosFigures;

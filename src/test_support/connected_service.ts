@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useSensorStore } from '../app/sensor_store';
+import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { MemoryStorage } from '../platform/storage';
 import { DeviceState, HrMode, defaultCbtaParams } from '../sensor_api/types';
@@ -69,8 +69,8 @@ export interface ConnectOptions {
 
 export async function connect(options: ConnectOptions = {}) {
   setActivePinia(createPinia());
-  const cbtStore = useCbtStore();
-  const layoutStore = useLayoutStore();
+  const cbtStore = useSensorStore();
+  const layoutStore = useAccountStore();
   const storage = options.storage ?? new MemoryStorage();
   const role = options.role ?? 'stranger';
   layoutStore.setUserProfile({

@@ -1,4 +1,4 @@
-import { FileService, type ExportEntry } from '../files_watch/FileService';
+import { FileService, type ExportEntry } from '../export_files/FileService';
 import { MemoryFileSystem } from '../platform/files';
 import type { DownloadScreen, DownloadService } from '../workflow/download';
 import type { MeasurementRecord } from '../workflow/measurement_record';

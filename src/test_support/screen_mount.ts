@@ -5,7 +5,7 @@ import { QLayout, QPageContainer, Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { NEVER } from 'rxjs';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import { useChartStore } from '../app/chart_store';
 import { AlertNotifier } from '../app/alert_notifier';
 import {
@@ -29,7 +29,7 @@ import {
   ShareSheetKey,
   UiKey,
 } from '../app/injection';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import { MemoryStorage } from '../platform/storage';
 import type { SensorDevice } from '../sensor_link/device';
 import { DeviceType } from '../sensor_link/types';
@@ -152,8 +152,8 @@ const routeNames = ['device_list', 'ready', 'measuring', 'download_ready', 'data
 
 export async function mountScreen(screen: Component, setup: ScreenSetup = {}) {
   const pinia = createPinia();
-  const cbtStore = useCbtStore(pinia);
-  const layout = useLayoutStore(pinia);
+  const cbtStore = useSensorStore(pinia);
+  const layout = useAccountStore(pinia);
   const chartStore = useChartStore(pinia);
   if (setup.connected ?? true) {
     const failure = setup.setupFailure;

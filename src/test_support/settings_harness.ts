@@ -2,11 +2,11 @@ import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { createPinia, type Pinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { useCbtStore } from '../app/cbt_store';
+import { useSensorStore } from '../app/sensor_store';
 import type { DeviceSettingsRecord } from '../workflow/types';
 import { DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
 import { useCaseSeams } from './screen_mount';
-import { useLayoutStore } from '../app/layout_store';
+import { useAccountStore } from '../app/account_store';
 import { MockSensorDevice } from '../simulation/MockSensorDevice';
 import { DeviceType } from '../sensor_link/types';
 import {
@@ -48,8 +48,8 @@ export function deferred<T>() {
  * the store in step the way the real service does (after the sensor took the write).
  */
 export function fakeCbtService(pinia: Pinia) {
-  const store = useCbtStore(pinia);
-  const layout = useLayoutStore(pinia);
+  const store = useSensorStore(pinia);
+  const layout = useAccountStore(pinia);
   const battery = new Subject<BatteryStatus>();
   const paired = new BehaviorSubject<readonly PairedHeartRateMonitor[]>([]);
   const scanned = new BehaviorSubject<readonly HeartRateMonitor[]>([]);
@@ -114,7 +114,7 @@ export interface SensorOptions {
 }
 
 export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   layout.setUserProfile({
     uid: 'u1',
     email: 'e@example.org',
@@ -124,7 +124,7 @@ export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
     'sensor-specific': options.nickname === undefined ? {} : { [ADDRESS]: { nickname: options.nickname } },
   });
   if (options.connected === false) return;
-  useCbtStore(pinia).setDevice({
+  useSensorStore(pinia).setDevice({
     connection: {
       device: new MockSensorDevice(ADDRESS),
       name: 'Sensor A[m]',

@@ -2,7 +2,7 @@
 // account's profile), standby and the heart-rate mode (kept on the sensor, the store in step), and
 // its firmware (the update check, the update and its stop).
 import type { CloudService } from '../cloud/CloudService';
-import type { TemperatureUnit } from '../cloud/types';
+import type { TemperatureUnit } from '../common/temperature_unit';
 import type { ProgressCallback } from '../sensor_api/readout';
 import type { DeviceSettings, FirmwareStatus, HrMode } from '../sensor_api/types';
 import type { SensorConnection } from './connection';

@@ -1,8 +1,8 @@
-import { isRecord } from '../sensor_link/toolkit/errors';
+import { isRecord } from '../common/record';
 import type { ResourceRecord } from '../sensor_link/types';
 import { BodyPosition, type CbtaParams } from '../sensor_api/types';
 import { DMS_CBTAP_KEYS, DMS_CBTAP_KEYS_CHEST, type CbtapParams, type MeasurementConfig } from './types';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 import type { DmsClientApi } from '../sensor_link/toolkit/types';
 import type { CbtLibrary } from '../sensor_api/CbtLibrary';
 import { NO_DEVICE_ID } from './setup';

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { DownloadStatus, newAppState } from './download_status';
 import { NO_INTERNET_CONNECTION } from '../app/reachability';
-import { FileStoreError } from '../files_watch/FileService';
+import { FileStoreError } from '../export_files/FileService';
 import { MemoryStorage } from '../platform/storage';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { writeCsvArchive, type CsvArchive } from './csv_archive';

@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useSensorStore } from '../app/sensor_store';
+import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
-import { exportCheckpoints } from '../files_watch/FileService';
+import { exportCheckpoints } from '../export_files/FileService';
 import { MemoryFileSystem } from '../platform/files';
 import { MemoryStorage } from '../platform/storage';
 import { DeviceType } from '../sensor_link/types';
@@ -39,9 +39,9 @@ class CutPlan extends FaultPlan {
 /** The app as it starts: new stores and services over the phone's file system, which stays. */
 function startApp(files: CheckpointFiles) {
   setActivePinia(createPinia());
-  const layoutStore = useLayoutStore();
+  const layoutStore = useAccountStore();
   layoutStore.setUserProfile({ email: 'a@b.c', uid: 'u1', sensors: [], role: 'internal' });
-  const cbtStore = useCbtStore();
+  const cbtStore = useSensorStore();
   const storage = new MemoryStorage();
   const service = new CbtService({
     cbtStore,

@@ -4,8 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { runAdminCommand } from '../../server/admin_commands';
 import { openDatabase } from '../../server/db';
 import { startTestServer } from '../../server/fixtures';
-import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useSensorStore } from '../app/sensor_store';
+import { useAccountStore } from '../app/account_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
@@ -74,8 +74,8 @@ describe('the measurement workflow against the local backend', () => {
     const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
-    const layoutStore = useLayoutStore();
-    const cbtStore = useCbtStore();
+    const layoutStore = useAccountStore();
+    const cbtStore = useSensorStore();
     layoutStore.setBackend(backend);
 
     // The install order of the app: device service, measurement service, DMS, cloud.

@@ -13,7 +13,7 @@ import { measurementFacts, type MeasurementFacts } from './measurement_record';
 import type { CsvPacker } from './csv_packer';
 import type { DeviceState as SensorState } from '../sensor_api/types';
 import { DMS_CBTAP_KEYS_CHEST, type LogContent } from './types';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 import {
   CheckpointWriter,
   clearCheckpoint,

@@ -7,8 +7,8 @@ import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { useCbtStore } from '../app/cbt_store';
-import { useLayoutStore } from '../app/layout_store';
+import { useSensorStore } from '../app/sensor_store';
+import { useAccountStore } from '../app/account_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
@@ -70,8 +70,8 @@ describe('a logged measurement from start to the upload server', () => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${baseUrl}/`);
     const backend = new LocalBackend({ baseUrl, fetch: platformFetch, storage: new MemoryStorage() });
     setActivePinia(createPinia());
-    const layoutStore = useLayoutStore();
-    const cbtStore = useCbtStore();
+    const layoutStore = useAccountStore();
+    const cbtStore = useSensorStore();
     layoutStore.setBackend(backend);
 
     // The simulated world moves only when the test moves the phone clock.

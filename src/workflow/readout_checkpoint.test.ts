@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportCheckpoints } from '../files_watch/FileService';
+import { exportCheckpoints } from '../export_files/FileService';
 import { MemoryFileSystem } from '../platform/files';
 import type { ReadSamples } from '../sensor_link/toolkit/types';
 import type { TimeSeriesObject } from '../sensor_link/toolkit/time_series';

@@ -1,6 +1,6 @@
 import { allocate, isDtype, TimeSeriesObject, viewOf } from '../sensor_link/toolkit/time_series';
 import type { Dtype, ReadSamples, TimeSeries } from '../sensor_link/toolkit/types';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 
 /**
  * What tells that the log on the sensor is the one a checkpoint was read from. Sequence numbers are

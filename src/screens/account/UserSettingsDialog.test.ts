@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { UiKey } from '../../app/injection';
-import { useLayoutStore } from '../../app/layout_store';
+import { useAccountStore } from '../../app/account_store';
 import { byTestId } from '../../test_support/dom';
 import { fakeUi } from '../../test_support/fake_ui';
 import { deferred, harness } from '../../test_support/settings_harness';
@@ -29,7 +29,7 @@ async function pass(ms = 0): Promise<void> {
 async function openDialog() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const { pinia } = harness();
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   vi.spyOn(layout, 'getPersonSettings').mockResolvedValue(newPersonSettings());
   const write = deferred<void>();
   const savePersonSettings = vi.spyOn(layout, 'savePersonSettings').mockReturnValue(write.promise);

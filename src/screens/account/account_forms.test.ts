@@ -4,25 +4,33 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { BackendKey, CloudServiceKey, OpenPageKey, UiKey } from '../../app/injection';
-import { useLayoutStore } from '../../app/layout_store';
+import { BackendKey, CloudServiceKey, OpenPageKey, PhoneShellKey, UiKey } from '../../app/injection';
+import { useAccountStore } from '../../app/account_store';
 import type { Backend, BackendReachability } from '../../cloud/backend';
 import { OFFLINE_TEXT, RECHECK_MS, UNREACHABLE_TEXT } from './backend_reachability';
-import { byTestId, inputOf, settle } from '../../test_support/dom';
+import { byTestId, inputOf, settle, textOf } from '../../test_support/dom';
 import { fakeUi } from '../../test_support/fake_ui';
 import LoginPage from './LoginPage.vue';
 import { newPersonSettings } from './person_settings';
 import ResetPasswordPage from './ResetPasswordPage.vue';
 import SignupPage from './SignupPage.vue';
+import EmailVerificationPage from './EmailVerificationPage.vue';
 import UserSettingsForm from './UserSettingsForm.vue';
 import { matWarning } from '@quasar/extras/material-icons';
 
-function mountScreen(component: unknown, provide: Record<symbol, unknown>) {
-  const pinia = createPinia();
-  const router = createRouter({
+function anyRouteRouter() {
+  return createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }],
+    routes: [
+      { path: '/signup', name: 'signup', component: { template: '<div />' } },
+      { path: '/reset-password', name: 'reset-password', component: { template: '<div />' } },
+      { path: '/:any(.*)*', component: { template: '<div />' } },
+    ],
   });
+}
+
+function mountScreen(component: unknown, provide: Record<symbol, unknown>, router = anyRouteRouter()) {
+  const pinia = createPinia();
   const ui = fakeUi();
   const wrapper = mount(component as never, {
     attachTo: document.body,
@@ -82,7 +90,7 @@ describe('the login form', () => {
   it('shows "Please type something" under both empty fields and sends nothing', async () => {
     const signIn = vi.fn();
     const { wrapper, pinia } = mountScreen(LoginPage, reachableAs());
-    useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
+    useAccountStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
     await settle();
     await submit('login-form');
     expect(shownText().match(/Please type something/g)).toHaveLength(2);
@@ -93,14 +101,14 @@ describe('the login form', () => {
   it('shows the server message in the banner and a failure notice; one request for two clicks', async () => {
     const signIn = vi.fn(() => Promise.reject(new Error('The e-mail or password is wrong.')));
     const { wrapper, pinia, ui } = mountScreen(LoginPage, reachableAs());
-    useLayoutStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
+    useAccountStore(pinia).setBackend({ auth: { signIn } } as unknown as Backend);
     await settle();
     await type('email', 'anna@example.org');
     await type('password', 'secret1');
     byTestId('login-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
     await submit('login-form');
     expect(signIn).toHaveBeenCalledTimes(1);
-    expect(byTestId('error-banner')?.textContent?.trim()).toBe('The e-mail or password is wrong.');
+    expect(byTestId('error-banner')?.textContent?.trim()).toBe('Error: The e-mail or password is wrong.');
     expect(ui.notify).toHaveBeenCalledWith({ kind: 'failure', message: 'Login failed.', icon: matWarning });
     cleanUp(wrapper);
   });
@@ -122,6 +130,25 @@ describe('the reset password form', () => {
     expect(sendPasswordResetMail).not.toHaveBeenCalled();
     expect(ui.notify).not.toHaveBeenCalled();
     cleanUp(wrapper);
+  });
+
+  it('takes the address already typed on the sign-in screen', async () => {
+    const router = anyRouteRouter();
+    await router.push('/login');
+    const login = mountScreen(LoginPage, reachableAs(), router);
+    await settle();
+    await type('email', 'anna@example.org');
+    [...document.querySelectorAll('a')]
+      .find((link) => link.textContent?.trim() === 'Forgot Password')
+      ?.click();
+    await settle();
+    expect(router.currentRoute.value.name).toBe('reset-password');
+    cleanUp(login.wrapper);
+
+    const reset = mountScreen(ResetPasswordPage, { [BackendKey as symbol]: { auth: {} } }, router);
+    await settle();
+    expect(inputOf('email').value).toBe('anna@example.org');
+    cleanUp(reset.wrapper);
   });
 });
 
@@ -179,6 +206,48 @@ describe('the sign-up form, first step', () => {
     );
     cleanUp(wrapper);
   });
+
+  it('ticks a box by a tap on its text, and names the step it is on', async () => {
+    const { wrapper } = mountScreen(SignupPage, { [CloudServiceKey as symbol]: { signup: vi.fn() } });
+    await settle();
+    expect(textOf('signup-step')).toBe('Step 1 of 2: your account');
+    const label = [...(byTestId('accept-privacy')?.querySelectorAll('div') ?? [])].find(
+      (el) => el.textContent?.trim() === 'I agree to the',
+    );
+    label?.click();
+    await flushPromises();
+    expect(byTestId('accept-privacy')?.getAttribute('aria-checked')).toBe('true');
+    cleanUp(wrapper);
+  });
+
+  it('keeps what was typed on both steps across a reload, but the password, which it asks for again', async () => {
+    const router = anyRouteRouter();
+    await router.push('/signup');
+    const cloud = { [CloudServiceKey as symbol]: { signup: vi.fn(() => Promise.resolve()) } };
+    const first = mountScreen(SignupPage, cloud, router);
+    await settle();
+    for (const [id, value] of Object.entries(valid)) await type(id, value);
+    for (const id of ['accept-terms', 'accept-privacy', 'accept-disclaimer']) await tick(id);
+    await submit('signup-form');
+    expect(textOf('signup-step')).toBe('Step 2 of 2: about you');
+    await type('city', 'Graz');
+    cleanUp(first.wrapper);
+
+    // The reload: the same history entry, a new screen.
+    const again = mountScreen(SignupPage, cloud, router);
+    await settle();
+    expect([inputOf('name').value, inputOf('email').value, inputOf('password').value]).toEqual([
+      'Anna',
+      'anna@example.org',
+      '',
+    ]);
+    expect(shownText()).toContain('Type it again: it is not kept on a reload.');
+    expect(byTestId('accept-disclaimer')?.getAttribute('aria-checked')).toBe('true');
+    await type('password', '123456');
+    await submit('signup-form');
+    expect(inputOf('city').value).toBe('Graz');
+    cleanUp(again.wrapper);
+  });
 });
 
 describe('the personal settings form', () => {
@@ -227,6 +296,63 @@ describe('the personal settings form', () => {
     });
     await flushPromises();
     expect(byTestId('fitness-level')?.querySelector('.q-slider__text')?.textContent).toBe(label);
+    cleanUp(wrapper);
+  });
+});
+
+describe('the e-mail verification screen', () => {
+  function openVerification(verifiedYet: () => boolean) {
+    const visibility: Array<(visible: boolean) => void> = [];
+    const cloud = {
+      reloadUser: vi.fn(async () => ({ uid: 'u1', email: 'anna@example.org', emailVerified: verifiedYet() })),
+      initUserProfile: vi.fn(async () => undefined),
+    };
+    const sendVerificationMail = vi.fn(async () => undefined);
+    const router = anyRouteRouter();
+    const screen = mountScreen(
+      EmailVerificationPage,
+      {
+        [CloudServiceKey as symbol]: cloud,
+        [BackendKey as symbol]: { auth: { sendVerificationMail } },
+        [PhoneShellKey as symbol]: {
+          onVisibilityChange: (handler: (visible: boolean) => void) => {
+            visibility.push(handler);
+            return () => undefined;
+          },
+        },
+      },
+      router,
+    );
+    const comeBack = async () => {
+      for (const handler of visibility) handler(true);
+      await settle();
+    };
+    return { ...screen, cloud, sendVerificationMail, router, comeBack };
+  }
+
+  it('checks by itself when the tab comes back: silent while unverified, on to the list once verified', async () => {
+    let verified = false;
+    const { wrapper, cloud, router, comeBack } = openVerification(() => verified);
+    await settle();
+    await comeBack();
+    expect(cloud.reloadUser).toHaveBeenCalledTimes(1);
+    expect(wrapper.emitted('error')).toBeUndefined();
+
+    verified = true;
+    await comeBack();
+    expect(cloud.initUserProfile).toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/');
+    cleanUp(wrapper);
+  });
+
+  it('sends the mail again on request, and says so', async () => {
+    const { wrapper, ui, sendVerificationMail } = openVerification(() => false);
+    await settle();
+    await tick('send-again');
+    expect(sendVerificationMail).toHaveBeenCalledTimes(1);
+    expect(ui.notify).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'success', message: 'A new verification mail is on its way.' }),
+    );
     cleanUp(wrapper);
   });
 });

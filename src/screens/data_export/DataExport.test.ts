@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
 import { FileServiceKey, PhoneShellKey, SaveAsDownloadKey, ShareSheetKey } from '../../app/injection';
-import { FileService, FileStoreError } from '../../files_watch/FileService';
+import { FileService, FileStoreError } from '../../export_files/FileService';
 import { MemoryFileSystem, type PersistentFileSystem } from '../../platform/files';
 import type { ShareRequest } from '../../platform/share';
 import { byTestId, click, settle } from '../../test_support/dom';

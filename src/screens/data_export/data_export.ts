@@ -1,5 +1,5 @@
-import { errorMessage } from '../../sensor_link/toolkit/failure_text';
-import type { ExportEntry } from '../../files_watch/FileService';
+import { errorMessage } from '../../common/failure_text';
+import type { ExportEntry } from '../../export_files/FileService';
 import type { CsvCell } from '../../workflow/csv_text';
 
 export const SHARE_MESSAGE = 'CSV Export';

@@ -6,9 +6,9 @@ import { createPinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { ChartOptions } from 'chart.js';
 import { DataViewStorageKey, PhoneShellKey, WatchServiceKey } from '../../app/injection';
-import { useCbtStore } from '../../app/cbt_store';
+import { useSensorStore } from '../../app/sensor_store';
 import { useChartStore } from '../../app/chart_store';
-import { useLayoutStore } from '../../app/layout_store';
+import { useAccountStore } from '../../app/account_store';
 import { MemoryStorage } from '../../platform/storage';
 import { DeviceState } from '../../sensor_api/types';
 import { byTestId, settle, textOf } from '../../test_support/dom';
@@ -91,9 +91,9 @@ function fakeService(options: Setup) {
 
 async function openView(options: Setup = {}) {
   const pinia = createPinia();
-  const cbtStore = useCbtStore(pinia);
+  const cbtStore = useSensorStore(pinia);
   const chartStore = useChartStore(pinia);
-  const layout = useLayoutStore(pinia);
+  const layout = useAccountStore(pinia);
   layout.setUserProfile({
     email: 'a@b.c',
     uid: 'u1',

@@ -16,7 +16,7 @@ import {
   valueTickLabel,
   type ChartSeries,
 } from './chart_setup';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 
 const points = (...values: number[]): ChartPoint[] => values.map((y, i) => ({ x: new Date(i * 60_000), y }));
 const noSeries: ChartSeries = {

@@ -1,7 +1,8 @@
 import type { ChartDataset, ChartOptions, Plugin, Scale, Tick } from 'chart.js';
 import type { ChartPoint } from '../../app/chart_store';
 import { extremesOf, type ValueExtremes } from '../../app/series_extremes';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
+import { tempUnit, toDisplayUnit } from '../../common/temperature_unit';
 import type { DataTab } from './live_data_view';
 
 /** Lower and upper bound of a value axis, in the display unit (beats per minute for heart rate). */
@@ -57,15 +58,6 @@ export const TEMPERATURE_LABEL = '°';
 /** A heart-rate series without a single value gets this fixed range, around resting rates. */
 const EMPTY_HEART_RANGE: AxisRange = { min: 55, max: 120 };
 
-export function tempUnit(unit: string): string {
-  return `°${unit}`;
-}
-
-/** °C as shown on the axes: unchanged in Celsius, 1.8 × value + 32 in Fahrenheit. */
-export function getTemperatureInScale(unit: string, celsius: number): number {
-  return unit === 'F' ? 1.8 * celsius + 32 : celsius;
-}
-
 /** Core axis in °C: the narrowest of three fixed spans that holds the values, else a span around them. */
 export function coreRangeC(found: ValueExtremes | null): AxisRange {
   if (!found || (found.min >= 35.5 && found.max <= 38.5)) return { min: 35.5, max: 38.5 };
@@ -87,7 +79,7 @@ export function heartRange(found: ValueExtremes | null): AxisRange {
 }
 
 function inScale(unit: string, range: AxisRange): AxisRange {
-  return { min: getTemperatureInScale(unit, range.min), max: getTemperatureInScale(unit, range.max) };
+  return { min: toDisplayUnit(unit, range.min), max: toDisplayUnit(unit, range.max) };
 }
 
 /** The extremes of the six series (gap points not counted), which the axis ranges follow. */
@@ -253,7 +245,7 @@ function lineDataset(label: string, color: string, data: DrawnPoint[]): LineData
 function drawnPoints(points: readonly ChartPoint[], unit: string | null): DrawnPoint[] {
   return points.map(({ x, y, quality }) => ({
     x: x.getTime(),
-    y: unit === null ? y : getTemperatureInScale(unit, y),
+    y: unit === null ? y : toDisplayUnit(unit, y),
     ...(quality === undefined ? {} : { quality }),
   }));
 }

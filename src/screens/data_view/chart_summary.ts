@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import { reduceChartPoints, type ChartPoint } from '../../app/chart_store';
-import { getTemperatureInScale, tempUnit } from './chart_setup';
+import { tempUnit, toDisplayUnit } from '../../common/temperature_unit';
 import { qualityLegend, type DataTab } from './live_data_view';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 
 /** The spoken names of the three charts. */
 export const chartTitles: Readonly<Record<DataTab, string>> = {
@@ -27,7 +27,7 @@ function withValue(points: readonly ChartPoint[]): ChartPoint[] {
 /** A value as the chart shows it: temperatures in the display unit with one decimal, heart rate whole. */
 function valueText(kind: DataTab, value: number, unit: string): string {
   if (kind === 'heart_rate') return String(Math.round(value));
-  return formatFixed(getTemperatureInScale(unit, value), 1);
+  return formatFixed(toDisplayUnit(unit, value), 1);
 }
 
 function unitText(kind: DataTab, unit: string): string {

@@ -32,6 +32,7 @@ describe('live value texts', () => {
   it.each<[string, LiveSample, string, string, string]>([
     ['running, Celsius', { core: 37.525, algoState: 2 }, 'C', '37.', '53 °C'],
     ['running, Fahrenheit', { core: 37.5, algoState: 2 }, 'F', '99.', '5 °F'],
+    ['running, a unit this app does not know', { core: 37.525, algoState: 2 }, 'K', '37.', '53 °C'],
     ['running with core 0', { core: 0, algoState: 2 }, 'C', '', 'Bad data'],
     ['running without core', { core: null, algoState: 2 }, 'C', '', 'Bad data'],
     ['wait for start', { core: 37, algoState: 0 }, 'C', '', 'Wear device'],

@@ -1,11 +1,10 @@
 import type { InjectionKey, ShallowRef } from 'vue';
 import type { ChartPoint } from '../../app/chart_store';
 import type { ValueExtremes } from '../../app/series_extremes';
-import { toDisplayUnit } from '../../app/layout_store';
+import { tempUnit, toDisplayUnit } from '../../common/temperature_unit';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
-import { getTemperatureInScale, tempUnit } from './chart_setup';
-import { formatFixed } from '../../app/number_format';
+import { formatFixed } from '../../common/number_format';
 
 export type DataTab = 'core' | 'skin' | 'heart_rate';
 
@@ -112,7 +111,7 @@ function extremesText(found: ValueExtremes | null, write: (value: number) => str
 
 /** Temperature extremes: converted, one decimal, " °". */
 export function temperatureExtremes(found: ValueExtremes | null, unit: string): Extremes {
-  return extremesText(found, (value) => `${formatFixed(getTemperatureInScale(unit, value), 1)} °`);
+  return extremesText(found, (value) => `${formatFixed(toDisplayUnit(unit, value), 1)} °`);
 }
 
 /** Heart-rate extremes: the number as it is. */

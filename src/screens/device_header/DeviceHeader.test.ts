@@ -6,8 +6,8 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AlertStatus } from '../../workflow/alarm';
-import { useCbtStore } from '../../app/cbt_store';
-import { useLayoutStore } from '../../app/layout_store';
+import { useSensorStore } from '../../app/sensor_store';
+import { useAccountStore } from '../../app/account_store';
 import { MockSensorDevice } from '../../simulation/MockSensorDevice';
 import { DeviceType } from '../../sensor_link/types';
 import type { BatteryStatus } from '../../sensor_api/types';
@@ -48,7 +48,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
   await router.push('/');
   const battery = new Subject<BatteryStatus>();
   const alertStatus = new BehaviorSubject<AlertStatus>({ alarmValue: null, snoozedUntil: null });
-  const store = useCbtStore(pinia);
+  const store = useSensorStore(pinia);
   if (options.connected ?? true) {
     store.setDevice({
       connection: {
@@ -63,7 +63,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
     });
   }
   if (options.nickname !== undefined) {
-    useLayoutStore(pinia).setUserProfile({
+    useAccountStore(pinia).setUserProfile({
       uid: 'u',
       email: 'e@example.org',
       sensors: [],

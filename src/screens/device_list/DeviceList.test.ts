@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { CloudServiceKey, DeviceServiceKey } from '../../app/injection';
-import { useCbtStore } from '../../app/cbt_store';
+import { useSensorStore } from '../../app/sensor_store';
 import { LAST_DEVICE_KEY } from '../../discovery/DeviceService';
 import type { DiscoveredDevice, ScanReport } from '../../discovery/types';
 import { MemoryStorage } from '../../platform/storage';
@@ -67,7 +67,7 @@ async function openList(options: Setup = {}) {
   const stopScanSpy = vi.spyOn(deviceService, 'stopScan');
 
   const pinia = createPinia();
-  const store = useCbtStore(pinia);
+  const store = useSensorStore(pinia);
   const cbtService = {
     initDevice: vi.fn(async (device: SensorDevice, discovered: DiscoveredDevice) => {
       store.setDevice({

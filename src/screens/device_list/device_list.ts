@@ -2,8 +2,8 @@ import type { AccountSensor } from '../../cloud/types';
 import { nameWithoutStateCode, type DiscoveredDevice } from '../../discovery/types';
 import { DeviceState, DeviceStateLabel, isDeviceState } from '../../sensor_api/types';
 import { DeviceType } from '../../sensor_link/types';
-import { toDisplayUnit } from '../../app/layout_store';
-import { formatFixed } from '../../app/number_format';
+import { toDisplayUnit } from '../../common/temperature_unit';
+import { formatFixed } from '../../common/number_format';
 
 /** Every scan this screen starts lasts five minutes. */
 export const SCAN_DURATION = 300;

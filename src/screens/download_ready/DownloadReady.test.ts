@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BehaviorSubject, NEVER, of } from 'rxjs';
 import { DownloadStatus } from '../../workflow/download_status';
-import { useCbtStore } from '../../app/cbt_store';
+import { useSensorStore } from '../../app/sensor_store';
 import { DownloadKey, FreeSpaceKey, ReachabilityKey } from '../../app/injection';
 import { byTestId, click, settle } from '../../test_support/dom';
 import { headerService, mountScreen, type ScreenSetup, useCaseSeams } from '../../test_support/screen_mount';
@@ -53,10 +53,10 @@ async function open(
         files: { saveCsvFile: vi.fn() },
         sensorStore: {
           get appState() {
-            return useCbtStore().appState;
+            return useSensorStore().appState;
           },
           get deviceAddress() {
-            return useCbtStore().deviceAddress;
+            return useSensorStore().deviceAddress;
           },
         },
         probe: async () => undefined,
@@ -102,12 +102,6 @@ describe('the download-ready screen', () => {
 
   it.each([
     {
-      name: 'a low battery',
-      sensor: { batteryPercent: 12 },
-      line: 'battery',
-      cause: '12 %, but 20 % is needed.',
-    },
-    {
       name: 'a full phone',
       sensor: { freeBytes: 3000 },
       line: 'space',
@@ -120,6 +114,15 @@ describe('the download-ready screen', () => {
     expect(isDisabled('start-download')).toBe(true);
     await click('start-download');
     expect(cbtService.startDownload).not.toHaveBeenCalled();
+  });
+
+  it('warns of a low battery with the time the readout needs, and still lets the download start', async () => {
+    await open({}, { batteryPercent: 12 });
+    expect(byTestId('preflight-battery')?.dataset.verdict).toBe('warning');
+    expect(byTestId('preflight-battery')?.textContent).toContain(
+      '12 %, low for a download of under a minute.',
+    );
+    expect(isDisabled('start-download')).toBe(false);
   });
 
   it('names the missing right of a user who may not download', async () => {

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { canStart, durationText, gatherFacts, preflightLines, type PreflightFacts } from './preflight';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  canStart,
+  durationText,
+  gatherFacts,
+  preflightLines,
+  READ_TIME_LIMIT_MS,
+  type PreflightFacts,
+} from './preflight';
 
 const download: PreflightFacts = {
   operation: 'download',
@@ -25,15 +32,10 @@ const textOf = (facts: PreflightFacts, id: string) =>
 describe('the pre-flight verdicts', () => {
   it.each([
     { name: 'a download with everything in order', facts: download, blocked: [], startable: true },
+    // A nearly flat sensor's log is the one most worth rescuing: a low battery only warns.
     {
-      name: 'a download at 19 % battery',
-      facts: { ...download, batteryPercent: 19.6 },
-      blocked: ['battery'],
-      startable: false,
-    },
-    {
-      name: 'a download at exactly 20 %',
-      facts: { ...download, batteryPercent: 20 },
+      name: 'a download at 3 % battery',
+      facts: { ...download, batteryPercent: 3 },
       blocked: [],
       startable: true,
     },
@@ -98,10 +100,22 @@ describe('the pre-flight verdicts', () => {
   });
 
   it.each([
+    { facts: { ...download, batteryPercent: 20 }, id: 'battery', text: '20 %' },
     {
-      facts: { ...download, batteryPercent: 12 },
+      facts: { ...download, batteryPercent: 19.6 },
       id: 'battery',
-      text: '12 %, but 20 % is needed. Charge the sensor, then check again.',
+      text: '19 %, low for a download of about 3 min. Keep the sensor charging if you can.',
+    },
+    {
+      facts: { ...download, batteryPercent: 12, readoutRate: null },
+      id: 'battery',
+      text: '12 %, low for a download of unknown length. Keep the sensor charging if you can.',
+    },
+    { facts: { ...download, batteryPercent: null }, id: 'battery', text: 'Could not be read' },
+    {
+      facts: { ...firmware, batteryPercent: 12 },
+      id: 'battery',
+      text: '12 %, but 30 % is needed. Charge the sensor, then check again.',
     },
     { facts: download, id: 'duration', text: 'about 3 min for 72,000 samples' },
     {
@@ -155,5 +169,34 @@ describe('gathering the facts', () => {
       serverReachable: false,
     });
     expect(preflightLines(seen[0]).some((line) => line.verdict === 'checking')).toBe(true);
+  });
+});
+
+describe('a read that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('counts as not readable once the time limit is over, so the download can start', async () => {
+    vi.useFakeTimers();
+    let facts: PreflightFacts | undefined;
+    const done = gatherFacts(
+      {
+        operation: 'download',
+        isAllowed: true,
+        // A sensor whose battery read keeps failing: the poll's first reading never comes.
+        batteryPercent: () => new Promise<number>(() => undefined),
+        sampleCount: async () => 1000,
+        readoutRate: () => 250,
+        freeBytes: async () => 10_000_000,
+        probe: async () => undefined,
+      },
+      (found) => (facts = found),
+    );
+    await vi.advanceTimersByTimeAsync(READ_TIME_LIMIT_MS - 1);
+    expect(facts?.batteryPercent).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    const battery = preflightLines(facts!).find((line) => line.id === 'battery');
+    expect(battery).toMatchObject({ verdict: 'warning', text: 'Could not be read' });
+    expect(canStart(preflightLines(facts!))).toBe(true);
   });
 });

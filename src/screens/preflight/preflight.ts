@@ -1,8 +1,17 @@
 /** The long operations that are checked before they start. */
 export type PreflightOperation = 'download' | 'firmware';
 
-/** The charge each operation needs, in percent; the firmware figure is the update dialog's own. */
-export const BATTERY_NEEDED_PERCENT: Record<PreflightOperation, number> = { download: 20, firmware: 30 };
+import { withTimeLimit } from '../account/request_time_limit';
+
+/** The charge the firmware update needs, in percent: the update dialog's own figure. */
+export const FIRMWARE_BATTERY_PERCENT = 30;
+/**
+ * Under this charge a download is warned about, never refused: the log of a nearly flat sensor is
+ * the one most worth rescuing.
+ */
+export const DOWNLOAD_LOW_BATTERY_PERCENT = 20;
+/** A read that has not answered by then counts as not readable, so no line checks for ever. */
+export const READ_TIME_LIMIT_MS = 10_000;
 /** The CSV file's size per logged sample, with its time columns, rounded up. */
 export const CSV_BYTES_PER_SAMPLE = 80;
 /** The rate of a firmware transfer over Bluetooth LE, for the estimate. */
@@ -59,11 +68,31 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000_000).toFixed(1)} GB`;
 }
 
+/** The readout's time on this phone, in seconds; undefined while it is not known. */
+function readoutSeconds(facts: PreflightFacts): number | undefined {
+  if (typeof facts.sampleCount !== 'number' || typeof facts.readoutRate !== 'number') return undefined;
+  return facts.sampleCount / facts.readoutRate;
+}
+
 function batteryLine(facts: PreflightFacts): PreflightLine {
   const label = 'Battery';
-  const needed = BATTERY_NEEDED_PERCENT[facts.operation];
   const percent = facts.batteryPercent;
   if (percent === undefined) return checking('battery', label);
+  if (facts.operation === 'download') {
+    if (percent === null) return { id: 'battery', label, verdict: 'warning', text: 'Could not be read' };
+    const shown = Math.floor(percent);
+    if (percent >= DOWNLOAD_LOW_BATTERY_PERCENT)
+      return { id: 'battery', label, verdict: 'ok', text: `${shown} %` };
+    const seconds = readoutSeconds(facts);
+    const time = seconds === undefined ? 'of unknown length' : `of ${durationText(seconds)}`;
+    return {
+      id: 'battery',
+      label,
+      verdict: 'warning',
+      text: `${shown} %, low for a download ${time}. Keep the sensor charging if you can.`,
+    };
+  }
+  const needed = FIRMWARE_BATTERY_PERCENT;
   if (percent === null) {
     return { id: 'battery', label, verdict: 'warning', text: `Could not be read; ${needed} % is needed.` };
   }
@@ -189,7 +218,10 @@ export interface PreflightSources {
   imageBytes?: number | null;
 }
 
-/** Reads every fact at once; `update` gets the facts each time one more is known. */
+/**
+ * Reads every fact at once; `update` gets the facts each time one more is known. A read that fails
+ * or outlasts `READ_TIME_LIMIT_MS` counts as not readable.
+ */
 export async function gatherFacts(
   sources: PreflightSources,
   update: (facts: PreflightFacts) => void,
@@ -207,7 +239,8 @@ export async function gatherFacts(
     source: (() => Promise<PreflightFacts[K]>) | undefined,
     whenFailed: PreflightFacts[K],
   ): Promise<void> | undefined =>
-    source?.().then(
+    source &&
+    withTimeLimit(source, READ_TIME_LIMIT_MS).then(
       (value) => set({ [key]: value }),
       () => set({ [key]: whenFailed }),
     );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { useCbtStore } from '../../app/cbt_store';
+import { useSensorStore } from '../../app/sensor_store';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 import SettingsScreen from './SettingsScreen.vue';
 import { byTestId, click, settle, textOf } from '../../test_support/dom';
@@ -207,7 +207,7 @@ describe('rows that depend on the sensor and the user', () => {
     ctx.cbtService.setIsStandbyAllowed.mockRejectedValueOnce(new Error('refused'));
     await click('standby-toggle');
     expect(textOf('row-standby')).toContain('Not allowed');
-    expect(useCbtStore(ctx.pinia).isStandbyAllowed).toBe(false);
+    expect(useSensorStore(ctx.pinia).isStandbyAllowed).toBe(false);
     expect(errorsOf(wrapper)).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
-import { readableUnit } from '../../app/alert_state';
-import { toDisplayUnit } from '../../app/layout_store';
-import { formatFixed } from '../../app/number_format';
+import { toDisplayUnit } from '../../common/temperature_unit';
+import { formatFixed } from '../../common/number_format';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 
 export const NICKNAME_SAVED_TEXT = 'Nickname saved.';
@@ -37,6 +36,38 @@ export interface FirmwareBadge {
   color: BadgeColor;
 }
 
+/** A row of the settings list: a button when it opens something, else the holder of its switch. */
+export interface SettingsRow {
+  testId: string;
+  label: string;
+  /** An SVG icon path from `@quasar/extras/material-icons`. */
+  icon: string;
+  iconColor: string;
+  iconSize?: string;
+  open?: () => void;
+  /** What the row shows on its right; a row with a side keeps its room there even while it is empty. */
+  side?: { badge?: RowBadge; toggle?: RowToggle };
+}
+
+export interface RowBadge {
+  text: string;
+  color: BadgeColor;
+  /** A long text breaks into lines at the badge's width instead of pushing the label aside. */
+  wraps?: boolean;
+  testId: string;
+}
+
+/** A switch named by its row. */
+export interface RowToggle {
+  isOn: boolean;
+  label: string;
+  /** Both sides in colour: a choice between two values, not on and off. */
+  keepsColor?: boolean;
+  disable?: boolean;
+  testId: string;
+  set: (isOn: boolean) => void;
+}
+
 export function firmwareBadge(status: FirmwareStatus | null, failed: boolean): FirmwareBadge {
   if (status) {
     return status.updateAvailable
@@ -50,7 +81,7 @@ export function firmwareBadge(status: FirmwareStatus | null, failed: boolean): F
 /** The alert badge: the stored threshold (°C) in the display unit with one decimal; none for none or 0. */
 export function alarmBadgeText(alarmC: number | null, unit: string): string | null {
   if (alarmC === null || alarmC === 0) return null;
-  return formatFixed(toDisplayUnit(readableUnit(unit).unit, alarmC), 1);
+  return formatFixed(toDisplayUnit(unit, alarmC), 1);
 }
 
 /** An input set by the route: `true`, or any non-empty text. */

@@ -25,6 +25,22 @@ export const POSITION_OPTIONS = [
   { label: 'Wrist', value: BodyPosition.wrist },
 ] as const;
 
+/** The number fields in the form's order; `T` is the start record's, the others the participant's. */
+export const NUMBER_FIELDS = [
+  {
+    key: 'T',
+    label: 'Initial Core Temperature',
+    suffix: '°C',
+    step: 'any',
+    min: 0,
+    max: 100,
+    testId: 'core-temperature',
+  },
+  { key: 'age', label: 'Age', suffix: undefined, step: undefined, min: 0, max: 120, testId: 'age' },
+  { key: 'weight', label: 'Weight', suffix: 'kg', step: 'any', min: 0, max: 1000, testId: 'weight' },
+  { key: 'height', label: 'Height', suffix: 'cm', step: 'any', min: 0, max: 300, testId: 'height' },
+] as const;
+
 /**
  * A number field holds the number its text begins with, or the text itself: the range rules only
  * warn, so a form value may be either.

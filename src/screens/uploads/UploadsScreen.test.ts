@@ -6,9 +6,9 @@ import { createPinia } from 'pinia';
 import { QSelect } from 'quasar';
 import type { UploadSummary } from '../../../contract/uploads';
 import { FileServiceKey, PhoneShellKey, SaveAsDownloadKey, UploadsKey } from '../../app/injection';
-import { FileService } from '../../files_watch/FileService';
+import { FileService } from '../../export_files/FileService';
 import { MemoryFileSystem } from '../../platform/files';
-import { useLayoutStore } from '../../app/layout_store';
+import { useAccountStore } from '../../app/account_store';
 import { UPLOAD_NOT_YOURS, UPLOADS_UNREACHABLE, uploadsClient } from '../../cloud/uploads';
 import { byTestId, click, settle } from '../../test_support/dom';
 import { FAKE_UPLOAD_URL, FakeUploadServer, fakeUpload } from '../../test_support/fake_upload_server';
@@ -40,7 +40,7 @@ interface Setup {
 
 async function open(server: FakeUploadServer, setup: Setup = {}) {
   const pinia = createPinia();
-  useLayoutStore(pinia).setUserProfile({
+  useAccountStore(pinia).setUserProfile({
     email: 'ann@example.org',
     uid: 'u1',
     sensors: [],

@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import type { UploadPreview, UploadSummary } from '../../../contract/uploads';
 import type { ChartPoint } from '../../app/chart_store';
 import type { UploadsClient } from '../../cloud/uploads';
-import { errorMessage } from '../../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../../common/failure_text';
 import { localDateText } from '../data_export/data_export';
 import { sizeText } from '../preflight/preflight';
 

@@ -1,8 +1,9 @@
 import { platformFetch, type FetchFn } from '../../platform/fetch';
 import type { ResourceRecord } from '../types';
-import { RestRequestError, isRecord } from './errors';
+import { RestRequestError } from './errors';
+import { isRecord } from '../../common/record';
 import type { DmsChannel, DmsClientApi, DmsDevice, DmsFirmware, DmsSetting } from './types';
-import { errorMessage } from './failure_text';
+import { errorMessage } from '../../common/failure_text';
 
 function field<T>(
   record: ResourceRecord,

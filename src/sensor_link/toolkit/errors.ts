@@ -34,8 +34,3 @@ function describeStatus(reason: RestRequestReason): string {
   const status = parts.length > 0 ? parts.join(' ') : 'no status';
   return `Request failed (${status})`;
 }
-
-/** A plain JSON object, as opposed to an array, null or a primitive. */
-export function isRecord(value: unknown): value is ResourceRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,4 +1,4 @@
-import type { TemperatureUnit } from '../cloud/types';
+import type { TemperatureUnit } from '../common/temperature_unit';
 import type { WatchLink } from '../platform/watch';
 
 export const WATCH_INIT_FAILED = 'Init failed!';

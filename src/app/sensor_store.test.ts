@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { DeviceType } from '../sensor_link/types';
 import type { SensorDevice } from '../sensor_link/device';
 import { DownloadStatus } from '../workflow/download_status';
-import { isResearchPermission, useCbtStore } from './cbt_store';
+import { isResearchPermission, useSensorStore } from './sensor_store';
 import type { SetDeviceArgs } from '../workflow/types';
 
 /** The few fields of a device object the store reads; `finish` settles its initialisation. */
@@ -44,7 +44,7 @@ describe('pure rules', () => {
 
 describe('cbtStore', () => {
   it('connects: name, address, type, permission and cloud relation', () => {
-    const store = useCbtStore();
+    const store = useSensorStore();
     const { device } = fakeDevice();
     store.setDevice(connect({}, device));
     expect(store.connectedDevice).toBe(device);
@@ -68,7 +68,7 @@ describe('cbtStore', () => {
   });
 
   it("follows the device's own initialised flag once its initialisation settles", async () => {
-    const store = useCbtStore();
+    const store = useSensorStore();
     const { device, finish } = fakeDevice();
     store.setDevice(connect({}, device));
     expect(store.isInitialized).toBe(false);
@@ -82,7 +82,7 @@ describe('cbtStore', () => {
   });
 
   it('keeps the reason of a failed set-up until a retry, which it follows to the end', async () => {
-    const store = useCbtStore();
+    const store = useSensorStore();
     const device = {
       address: 'D2:DF:39:54:ED:33',
       isInitialized: false,
@@ -105,7 +105,7 @@ describe('cbtStore', () => {
   });
 
   it('disconnects with a new progress record and keeps the facts of the last sensor', () => {
-    const store = useCbtStore();
+    const store = useSensorStore();
     store.setDevice(connect({ cloudSensor: { role: 'guest', hasOwner: true } }));
     const held = store.appState;
     held.downloadStatus = DownloadStatus.UploadInProgress;
@@ -133,7 +133,7 @@ describe('cbtStore', () => {
     ['a record without hrmode', { standby: false }, [false, null, false]],
     ['none', null, [null, null, false]],
   ])('reads settings from %s', (_case, settings, [standby, hrmode, available]) => {
-    const store = useCbtStore();
+    const store = useSensorStore();
     store.setDeviceSettings(settings);
     expect([store.isStandbyAllowed, store.hrmode, store.isHrmodeAvailable]).toEqual([
       standby,
@@ -143,7 +143,7 @@ describe('cbtStore', () => {
   });
 
   it('starts with no cloud sensor list, standby off and no heart-rate mode', () => {
-    const store = useCbtStore();
+    const store = useSensorStore();
     expect([store.cloudSensors, store.isStandbyAllowed, store.isHrmodeAvailable]).toEqual([
       null,
       false,

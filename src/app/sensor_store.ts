@@ -6,7 +6,7 @@ import type { StorageFormat } from '../sensor_api/types';
 import type { AccountSensor, CloudSensorStatus } from '../cloud/types';
 import type { DeviceSettingsRecord, SetDeviceArgs } from '../workflow/types';
 import { newAppState, type AppState } from '../workflow/download_status';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 
 const researchPermissionLevels: ReadonlySet<string> = new Set(['A', 'B', 'C']);
 
@@ -14,8 +14,8 @@ export function isResearchPermission(level: string | null | undefined): boolean 
   return level != null && researchPermissionLevels.has(level);
 }
 
-/** The connected sensor: connection, facts read from it, the user's cloud relation, progress. */
-export const useCbtStore = defineStore('cbtStore', () => {
+/** The sensor store: the connected sensor, its connection, facts read from it, the user's cloud relation, progress. */
+export const useSensorStore = defineStore('cbtStore', () => {
   // The device object is foreign and large: held as it is, never made deeply reactive.
   const connectedDevice = shallowRef<SensorDevice | null>(null);
   // The device's own initialised flag is not reactive; this counter is bumped when it settles.
@@ -136,4 +136,4 @@ export const useCbtStore = defineStore('cbtStore', () => {
   };
 });
 
-export type CbtStore = ReturnType<typeof useCbtStore>;
+export type SensorStore = ReturnType<typeof useSensorStore>;

@@ -1,12 +1,10 @@
 /**
  * What the app shows for a failure: a text as it is; an error as its kind name, ": " and its
- * message. A plain error shows its message alone: it is shown under the title "Error" already.
+ * message, a plain error's kind name being "Error".
  */
 export function errorText(failure: unknown): string {
   if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) {
-    return failure.name === 'Error' ? failure.message : `${failure.name}: ${failure.message}`;
-  }
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
   // Backends and plugins sometimes reject with plain records; show their message when they carry one.
   if (failure && typeof failure === 'object') {
     const { name, message } = failure as { name?: unknown; message?: unknown };

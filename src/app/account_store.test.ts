@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import { createPinia, setActivePinia } from 'pinia';
 import { FakeBackend } from '../test_support/FakeBackend';
 import type { UserProfile } from '../cloud/types';
-import {
-  fromDisplayUnit,
-  personSettingsOf,
-  sensorNickname,
-  toDisplayUnit,
-  useLayoutStore,
-} from './layout_store';
+import { personSettingsOf, sensorNickname, useAccountStore } from './account_store';
 
 const base: UserProfile = { email: 'ann@example.org', uid: 'u1', sensors: [], role: null };
 
@@ -19,41 +12,18 @@ beforeEach(() => {
 
 describe('temperature units', () => {
   it.each([
-    ['C', 37, 37],
-    ['F', 37, 98.6],
-    ['F', -40, -40],
-    ['F', 0, 32],
-  ])('toDisplayUnit(%s, %d) is %d', (unit, celsius, shown) => {
-    expect(toDisplayUnit(unit, celsius)).toBeCloseTo(shown, 10);
-    expect(fromDisplayUnit(unit, shown)).toBeCloseTo(celsius, 10);
-  });
-
-  it('round-trips any temperature through Fahrenheit', () => {
-    fc.assert(
-      fc.property(fc.double({ min: -100, max: 100, noNaN: true }), (celsius) => {
-        expect(fromDisplayUnit('F', toDisplayUnit('F', celsius))).toBeCloseTo(celsius, 9);
-      }),
-    );
-  });
-
-  it.each(['K', '', 'c'])('refuses the unit %j both ways', (unit) => {
-    expect(() => toDisplayUnit(unit, 37)).toThrow(new Error('Unknown temperature unit'));
-    expect(() => fromDisplayUnit(unit, 37)).toThrow(new Error('Unknown temperature unit'));
-  });
-
-  it.each([
     [null, 'C'],
     [{ ...base }, 'C'],
     [{ ...base, temp_units: '' }, 'C'],
     [{ ...base, temp_units: 'F' }, 'F'],
   ])('a profile %j shows temperatures in %s', (profile, unit) => {
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setUserProfile(profile);
     expect(layout.temperatureUnit).toBe(unit);
   });
 
   it('follows setTemperatureUnit at once', () => {
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setUserProfile({ ...base });
     layout.setTemperatureUnit('F');
     expect(layout.temperatureUnit).toBe('F');
@@ -67,7 +37,7 @@ describe('profile facts', () => {
     ['Internal', false],
     ['user', false],
   ])('role %j is internal: %s', (role, internal) => {
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setUserProfile({ ...base, role });
     expect([layout.isLoggedIn, layout.isInternalUser]).toEqual([true, internal]);
   });
@@ -113,7 +83,7 @@ describe('personal settings', () => {
   it("reads and writes the signed-in user's document through the backend", async () => {
     const backend = new FakeBackend();
     backend.documentsById.set('users/u1', { city: 'Bern', temp_units: 'F' });
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     layout.setUserProfile({ ...base });
 
@@ -127,7 +97,7 @@ describe('personal settings', () => {
     const backend = new FakeBackend();
     const failure = new Error('permission denied');
     backend.failNext.set('read users/u1', failure);
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     layout.setUserProfile({ ...base });
     await expect(layout.getPersonSettings()).rejects.toBe(failure);
@@ -137,7 +107,7 @@ describe('personal settings', () => {
 describe('login', () => {
   it('signs in without loading the profile', async () => {
     const backend = new FakeBackend();
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     await layout.login('ann@example.org', 'secret');
     expect([backend.account?.email, layout.isLoggedIn]).toEqual(['ann@example.org', false]);
@@ -149,7 +119,7 @@ describe('login', () => {
       override name = 'BackendError';
     }
     backend.failNext.set('signIn', new BackendError('The e-mail or password is wrong.'));
-    const layout = useLayoutStore();
+    const layout = useAccountStore();
     layout.setBackend(backend);
     const failure = await layout.login('ann@example.org', 'bad').catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(Error);
@@ -158,6 +128,6 @@ describe('login', () => {
   });
 
   it('says so when the backend was never handed over', async () => {
-    await expect(useLayoutStore().login('a@b.c', 'x')).rejects.toThrow('The backend is not set up yet.');
+    await expect(useAccountStore().login('a@b.c', 'x')).rejects.toThrow('The backend is not set up yet.');
   });
 });

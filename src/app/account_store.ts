@@ -2,32 +2,17 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { config } from '../config';
 import type { Backend } from '../cloud/backend';
+import { TemperatureUnit } from '../common/temperature_unit';
 import {
   notSignedInText,
   personSettingsFields,
-  TemperatureUnit,
   type PersonSettings,
   type SensorSpecificMap,
   type UserProfile,
 } from '../cloud/types';
-import { errorMessage } from '../sensor_link/toolkit/failure_text';
+import { errorMessage } from '../common/failure_text';
 
-export const unknownUnitText = 'Unknown temperature unit';
 export const noBackendText = 'The backend is not set up yet.';
-
-/** A temperature in °C as shown in `unit`, at full precision. */
-export function toDisplayUnit(unit: string, celsius: number): number {
-  if (unit === TemperatureUnit.Celsius) return celsius;
-  if (unit === TemperatureUnit.Fahrenheit) return (9 * celsius) / 5 + 32;
-  throw new Error(unknownUnitText);
-}
-
-/** A temperature entered in `unit`, back in °C, at full precision. */
-export function fromDisplayUnit(unit: string, value: number): number {
-  if (unit === TemperatureUnit.Celsius) return value;
-  if (unit === TemperatureUnit.Fahrenheit) return ((value - 32) / 9) * 5;
-  throw new Error(unknownUnitText);
-}
 
 /** The user's nickname for the sensor at `address`, or null (callers then show the sensor's own name). */
 export function sensorNickname(profile: UserProfile | null | undefined, address: string): string | null {
@@ -52,7 +37,7 @@ export function personSettingsOf(document: Record<string, unknown> | null): Pers
  * The backend comes in once at start-up through `setBackend` (stores import no services);
  * `login` and the personal settings use it.
  */
-export const useLayoutStore = defineStore('layout', () => {
+export const useAccountStore = defineStore('layout', () => {
   let backend: Backend | null = null;
 
   const userProfile = ref<UserProfile | null>(null);
@@ -159,4 +144,4 @@ export const useLayoutStore = defineStore('layout', () => {
   };
 });
 
-export type LayoutStore = ReturnType<typeof useLayoutStore>;
+export type AccountStore = ReturnType<typeof useAccountStore>;
