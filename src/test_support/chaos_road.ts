@@ -25,7 +25,7 @@ import { DmsService } from '../workflow/DmsService';
 import type { HistoryUploadPayload } from '../workflow/types';
 import { startBackend } from './backend_process';
 import { startFaultProxy, type BackendFaults } from './fault_proxy';
-import { MemoryExports, RoadQuestion, runDownloadRoad } from './road_steps';
+import { MemoryExports, runDownloadRoad } from './road_steps';
 import { createUseCases } from '../workflow/use_cases';
 
 /** The sensor the road runs on: found ready, older firmware generation, numbered tuning records. */
@@ -366,23 +366,19 @@ async function runOnce(run: RunSetup): Promise<void> {
   /** The download-ready road to its end; false when it failed (readably) or hung. */
   const downloadRoad = (name: string, resume: boolean) =>
     step(name, 100_000, async () => {
-      try {
-        const end = await runDownloadRoad(download, { resume });
-        if (resume && end.resumedFrom !== undefined) figures.resumedDownloads++;
-        claim(`${name}: opening the exports`, end.route === 'data_export');
-      } catch (failure) {
-        // A broken chain keeps the data on the sensor and says so: a readable failure.
-        if (failure instanceof RoadQuestion) throw new Error(failure.message);
-        throw failure;
-      }
-      await checkSaved(name);
+      // A road before may have saved its file and failed at the erase: the sensor still holds the log.
+      const savedBefore = (await exports.saved()).length;
+      const end = await runDownloadRoad(download, { resume });
+      if (resume && end.resumedFrom !== undefined) figures.resumedDownloads++;
+      claim(`${name}: opening the exports`, end.route === 'data_export');
+      await checkSaved(name, savedBefore);
       erased = true;
     });
   /** A road that says it saved the file: every logged sample is in it and on the server, none on the sensor. */
-  const checkSaved = async (name: string) => {
+  const checkSaved = async (name: string, savedBefore: number) => {
     const saved = await exports.saved();
-    claim(`${name}: one saved file`, saved.length === 1);
-    const [{ csvText, record }] = saved;
+    claim(`${name}: a new saved file`, saved.length === savedBefore + 1);
+    const { csvText, record } = saved[saved.length - 1];
     claim(`${name}: CSV rows`, dataLines(csvText) === logged);
     const header = csvText.split('\n')[13] ?? '';
     claim(
@@ -453,7 +449,7 @@ async function runOnce(run: RunSetup): Promise<void> {
   }
 
   // Every logged sample is in the uploaded archive and the saved file, or still on the sensor.
-  const [saved] = await exports.saved();
+  const saved = (await exports.saved()).at(-1);
   const savedLines = saved ? dataLines(saved.csvText) : 0;
   const storedText = saved ? await storedCsv(run.completeDir, saved.record.serverReceipt.stored) : undefined;
   const uploadedLines = storedText === undefined ? 0 : dataLines(storedText);

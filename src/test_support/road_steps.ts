@@ -13,7 +13,7 @@ export interface RoadEnd {
 }
 
 /** A question the road asked, answered "no" by the headless screen; a road ending in one failed. */
-export class RoadQuestion extends Error {}
+class RoadQuestion extends Error {}
 
 /**
  * The download-ready screen's part without a screen: it opens the road on the download service the
@@ -62,7 +62,7 @@ export class MemoryExports {
   readonly fileSystem = new MemoryFileSystem();
   readonly files = new FileService(this.fileSystem, { rootFolder: 'exports' });
 
-  /** The saved measurement files, each with the text of its CSV and its record. */
+  /** The saved measurement files, oldest first, each with the text of its CSV and its record. */
   async saved(): Promise<{ csvText: string; record: MeasurementRecord }[]> {
     const entries = await new Promise<ExportEntry[]>((resolve, reject) =>
       this.files.getFiles(resolve, reject),
