@@ -103,18 +103,20 @@ test('a new user lists the simulated sensors, connects by advertised state and c
     await expectHeaderFor(page, sensors[0].name);
     // The simulated sensor's link drops as the plugin would report it.
     await page.evaluate(() => {
-      // Runs in the page; the browser tests' own types know no DOM.
+      // Runs in the page; the browser tests' own types know no DOM. The device service is what the
+      // app provides under its "deviceService" key.
       const { document } = globalThis as unknown as {
         document: { querySelector(selector: string): unknown };
       };
+      type DeviceService = { connectedDevice?: { client: { removed(): void } } };
       const root = document.querySelector('#app') as {
-        __vue_app__: {
-          config: {
-            globalProperties: { $deviceService: { connectedDevice?: { client: { removed(): void } } } };
-          };
-        };
+        __vue_app__: { _context: { provides: Record<symbol, unknown> } };
       };
-      root.__vue_app__.config.globalProperties.$deviceService.connectedDevice?.client.removed();
+      const { provides } = root.__vue_app__._context;
+      const key = Object.getOwnPropertySymbols(provides).find(
+        (symbol) => symbol.description === 'deviceService',
+      );
+      (provides[key as symbol] as DeviceService).connectedDevice?.client.removed();
     });
     await expect(page).toHaveURL(/#\/$/);
     await expect(page.getByTestId('device-item')).toHaveCount(6);

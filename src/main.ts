@@ -91,7 +91,8 @@ async function start(): Promise<void> {
       ? phoneShareSheet(sharingPlugin)
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
-  const services = await createServices({
+  const reachability = () => probeReachability(webRequests, config.uploadServerUrl);
+  const { services, useCases } = await createServices({
     phone,
     storage,
     ble: detectBleCentral(window as { ble?: BlePluginGlobal }),
@@ -105,9 +106,9 @@ async function start(): Promise<void> {
     backend,
     layoutStore,
     cbtStore,
+    reachability,
     simulatedDevices,
   });
-  Object.assign(app.config.globalProperties, services);
   const loadingOverlay = new LoadingOverlayState();
   const ui = quasarUi(
     kitOverlaysOnFirstUse(app.config.globalProperties.$q, app),
@@ -138,11 +139,12 @@ async function start(): Promise<void> {
       loadingOverlay,
       deviceService: services.$deviceService,
       cbtService: services.$cbtService,
+      alert: useCases.live.alarm,
       services,
       phone,
       alertNotifier,
     },
-    reachability: () => probeReachability(webRequests, config.uploadServerUrl),
+    reachability,
     // On iOS the scan id is a peripheral id; setup after connecting stores the address under it.
     sensorAddressLookup: (id: string) => storage.getItem(id),
     dataViewStorage: storage,
@@ -156,6 +158,8 @@ async function start(): Promise<void> {
       idToken: () => backend.auth.idToken(),
       fetch: platformFetch,
     }),
+    ...useCases,
+    alert: useCases.live.alarm,
   });
 
   await phone.whenReady();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
@@ -9,7 +10,7 @@ import AlertSettingsDialog from './AlertSettingsDialog.vue';
 import { byTestId, click } from '../test_support/dom';
 import { fakeUi } from '../test_support/fake_ui';
 import { AlertNotifier } from './alert_notifier';
-import { AlertNotifierKey, CbtServiceKey, PhoneShellKey, UiKey } from './injection';
+import { AlertKey, AlertNotifierKey, PhoneShellKey, UiKey } from './injection';
 import type { NotificationPermission } from '../platform/notifications';
 import { useAccountStore } from './account_store';
 
@@ -54,7 +55,7 @@ async function open(
     global: {
       plugins: [Quasar, pinia],
       provide: {
-        [CbtServiceKey as symbol]: alarm,
+        [AlertKey as symbol]: alarm,
         [UiKey as symbol]: ui,
         [PhoneShellKey as symbol]: phone,
         [AlertNotifierKey as symbol]: notifier,
@@ -197,7 +198,7 @@ describe('the triggered alert', () => {
       expect(byTestId(`alert-snooze-${minutes}`)?.textContent).toBe(`Snooze (${minutes} min)`);
       await click(`alert-snooze-${minutes}`);
       expect(alarm.getAlarmValue()).toBe(38);
-      expect(alarm._alarmReached.value).toBe(false);
+      expect(await firstValueFrom(alarm.alarmObservable())).toBe(false);
       expect(alarm.alarmSnoozeTime).toBe(now.ms + minutes * 60_000);
       expect(wrapper.emitted('close')).toHaveLength(1);
     },

@@ -97,8 +97,8 @@ function setup(
       disconnect: vi.fn(async () => disconnects.next()),
       disconnectedSub: () => disconnects,
     },
-    cbtService: {
-      hookupServices: vi.fn(),
+    cbtService: { hookupServices: vi.fn() },
+    alert: {
       alarmObservable: () => alarm,
       alarmRaises: () => raises,
       earlyWarnings: () => warnings,
@@ -385,7 +385,7 @@ describe('the shell handles disconnects, errors and the alert', () => {
     alarm.next(true);
     await flushPromises();
     await wrapper.get('[data-testid="alert-dialog"]').trigger('click');
-    expect(ctx.cbtService.resetAlarm).toHaveBeenCalledTimes(1);
+    expect(ctx.alert.resetAlarm).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -8,11 +8,12 @@ import type { SaveAsDownload } from '../platform/download';
 import type { FreeSpace } from '../platform/free_space';
 import type { ShareSheet } from '../platform/share';
 import type { KeyValueStorage } from '../platform/storage';
-import type { AlarmRaise } from '../workflow/alarm';
+import type { AlarmRaise, CoreTemperatureAlarm } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
 import type { AlertNotifier } from './alert_notifier';
 import type { KitOverlays } from './kit_overlays';
 import type { LoadingOverlayState } from './loading_overlay';
+import type { UseCaseServices } from '../workflow/use_cases';
 import type { AppServices } from './services';
 
 /** The reachability probe as a screen runs it before network work. */
@@ -45,6 +46,16 @@ export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDow
 export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifier');
 export const FreeSpaceKey: InjectionKey<FreeSpace> = Symbol('freeSpace');
 export const UploadsKey: InjectionKey<UploadsClient> = Symbol('uploads');
+/** The use cases, one service each (`workflow/`); a screen binds to the ones it shows. */
+export const DownloadKey: InjectionKey<UseCaseServices['download']> = Symbol('download');
+export const ArchiveUploadKey: InjectionKey<UseCaseServices['archiveUpload']> = Symbol('archiveUpload');
+export const LiveKey: InjectionKey<UseCaseServices['live']> = Symbol('live');
+/** The live values' core-temperature alert (`live.alarm`). */
+export const AlertKey: InjectionKey<CoreTemperatureAlarm> = Symbol('alert');
+export const HistoryKey: InjectionKey<UseCaseServices['history']> = Symbol('history');
+export const HrmKey: InjectionKey<UseCaseServices['hrm']> = Symbol('hrm');
+export const DeviceSettingsKey: InjectionKey<UseCaseServices['deviceSettings']> = Symbol('deviceSettings');
+export const MeasurementKey: InjectionKey<UseCaseServices['measurement']> = Symbol('measurement');
 
 /** Everything start-up provides, by the name a missing one is reported under. */
 export interface AppSeams {
@@ -67,6 +78,14 @@ export interface AppSeams {
   alertNotifier: AlertNotifier;
   freeSpace: FreeSpace;
   uploads: UploadsClient;
+  download: UseCaseServices['download'];
+  archiveUpload: UseCaseServices['archiveUpload'];
+  live: UseCaseServices['live'];
+  alert: CoreTemperatureAlarm;
+  history: UseCaseServices['history'];
+  hrm: UseCaseServices['hrm'];
+  deviceSettings: UseCaseServices['deviceSettings'];
+  measurement: UseCaseServices['measurement'];
 }
 
 const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]> } = {
@@ -89,6 +108,14 @@ const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]
   alertNotifier: AlertNotifierKey,
   freeSpace: FreeSpaceKey,
   uploads: UploadsKey,
+  download: DownloadKey,
+  archiveUpload: ArchiveUploadKey,
+  live: LiveKey,
+  alert: AlertKey,
+  history: HistoryKey,
+  hrm: HrmKey,
+  deviceSettings: DeviceSettingsKey,
+  measurement: MeasurementKey,
 };
 
 /** Provides every seam to the app; one that is missing stops the start with its name. */
@@ -127,6 +154,14 @@ export const useSensorAddressLookup = (): SensorAddressLookup => required(Sensor
 export const useDataViewStorage = (): KeyValueStorage => required(DataViewStorageKey);
 export const useShareSheet = (): ShareSheet => required(ShareSheetKey);
 export const useSaveAsDownload = (): SaveAsDownload => required(SaveAsDownloadKey);
+export const useDownload = (): UseCaseServices['download'] => required(DownloadKey);
+export const useArchiveUpload = (): UseCaseServices['archiveUpload'] => required(ArchiveUploadKey);
+export const useLive = (): UseCaseServices['live'] => required(LiveKey);
+export const useAlert = (): CoreTemperatureAlarm => required(AlertKey);
+export const useHistory = (): UseCaseServices['history'] => required(HistoryKey);
+export const useHrm = (): UseCaseServices['hrm'] => required(HrmKey);
+export const useDeviceSettings = (): UseCaseServices['deviceSettings'] => required(DeviceSettingsKey);
+export const useMeasurement = (): UseCaseServices['measurement'] => required(MeasurementKey);
 
 export type NoticeKind = 'success' | 'failure' | 'info' | 'warning';
 
@@ -256,8 +291,8 @@ export interface ShellContext {
     disconnect(forget: boolean): Promise<void>;
     disconnectedSub(): Observable<unknown>;
   };
-  cbtService: {
-    hookupServices(services: AppServices): void;
+  cbtService: { hookupServices(services: AppServices): void };
+  alert: {
     alarmObservable(): Observable<boolean>;
     alarmRaises(): Observable<AlarmRaise>;
     earlyWarnings(): Observable<EarlyWarning>;

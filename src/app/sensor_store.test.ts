@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { DeviceType } from '../sensor_link/types';
 import type { SensorDevice } from '../sensor_link/device';
-import { DownloadStatus } from './app_state';
+import { DownloadStatus } from '../workflow/download_status';
 import { isResearchPermission, useSensorStore } from './sensor_store';
 import type { SetDeviceArgs } from '../workflow/types';
 

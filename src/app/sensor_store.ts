@@ -5,7 +5,7 @@ import type { DeviceType } from '../sensor_link/types';
 import type { StorageFormat } from '../sensor_api/types';
 import type { AccountSensor, CloudSensorStatus } from '../cloud/types';
 import type { DeviceSettingsRecord, SetDeviceArgs } from '../workflow/types';
-import { newAppState, type AppState } from './app_state';
+import { newAppState, type AppState } from '../workflow/download_status';
 import { errorMessage } from '../common/failure_text';
 
 const researchPermissionLevels: ReadonlySet<string> = new Set(['A', 'B', 'C']);

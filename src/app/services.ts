@@ -4,6 +4,7 @@ import { exportCheckpoints, FileService } from '../export_files/FileService';
 import { WatchService } from '../watch_link/WatchService';
 import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
+import { createUseCases, type UseCaseSeams, type UseCaseServices } from '../workflow/use_cases';
 import type { UploadSeams } from '../workflow/upload';
 import type { SaveAsDownload } from '../platform/download';
 import type { FetchFn } from '../platform/fetch';
@@ -19,7 +20,7 @@ import type { MakeSimulatedDeviceService } from './simulated_devices';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { config } from '../config';
 
-/** The one instance of each service, reachable from components as `$deviceService` and so on. */
+/** The one instance of each service, by the name the shell hands them on under (`$deviceService` and so on). */
 export interface AppServices {
   $deviceService: DeviceService;
   $cbtService: CbtService;
@@ -41,18 +42,22 @@ export interface ServiceSeams {
   fetch: FetchFn;
   backend: Backend;
   layoutStore: ProfileStore & LayoutStoreApi;
-  cbtStore: SensorStore & SensorStoreApi;
+  cbtStore: SensorStore & SensorStoreApi & UseCaseSeams['sensorStore'];
+  /** The reachability check the download runs before its network work. */
+  reachability(): Promise<void>;
   /** Off the phone: what makes the simulated sensors' device service, once their code is fetched. */
   simulatedDevices?: Promise<MakeSimulatedDeviceService>;
 }
+
+const EXPORT_FOLDER = 'exports';
 
 /**
  * Creates the services in their install order: device service, measurement service, DMS service,
  * cloud service, file service ("exports") and watch service.
  */
-const EXPORT_FOLDER = 'exports';
-
-export async function createServices(seams: ServiceSeams): Promise<AppServices> {
+export async function createServices(
+  seams: ServiceSeams,
+): Promise<{ services: AppServices; useCases: UseCaseServices }> {
   FirmwareApiBridge.init(seams.phone);
   const $deviceService = seams.phone.isOnPhone
     ? new BleDeviceService(seams.ble, seams.storage, seams.phone.isIos)
@@ -63,15 +68,27 @@ export async function createServices(seams: ServiceSeams): Promise<AppServices> 
     storage: seams.storage,
     isIos: seams.phone.isIos,
     functions: seams.backend.functions,
-    upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
-    webRequests: seams.webRequests,
-    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER),
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
   const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore);
   const $fileService = new FileService(seams.fileSystem, { rootFolder: EXPORT_FOLDER });
   const $watchService = new WatchService(seams.watchLink);
-  return { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService };
+  const useCases = createUseCases({
+    cbtService: $cbtService,
+    sensorStore: seams.cbtStore,
+    storage: seams.storage,
+    files: $fileService,
+    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER),
+    upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
+    webRequests: seams.webRequests,
+    probe: seams.reachability,
+    cloud: $cloudService,
+    dms: $dms.dms,
+  });
+  return {
+    services: { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService },
+    useCases,
+  };
 }
 
 /**
@@ -90,11 +107,6 @@ export function uploadSeamsFor(
     fetch,
     download: phone.isOnPhone ? undefined : download,
   };
-}
-
-declare module 'vue' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface ComponentCustomProperties extends AppServices {}
 }
 
 async function simulatedDeviceService({ simulatedDevices, storage }: ServiceSeams): Promise<DeviceService> {

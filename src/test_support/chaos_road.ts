@@ -22,11 +22,11 @@ import { RealisticSensorClient, SimulatedSensorPool } from '../simulation/realis
 import { SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
 import { CbtService } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
-import type { CsvArchive } from '../workflow/csv_archive';
 import type { HistoryUploadPayload } from '../workflow/types';
 import { startBackend } from './backend_process';
 import { startFaultProxy, type BackendFaults } from './fault_proxy';
-import { download, upload } from './road_steps';
+import { MemoryExports, runDownloadRoad } from './road_steps';
+import { createUseCases } from '../workflow/use_cases';
 
 /** The sensor the road runs on: found ready, older firmware generation, numbered tuning records. */
 const ADDRESS = 'CC:6D:15:6B:CA:81';
@@ -289,25 +289,35 @@ async function runOnce(run: RunSetup): Promise<void> {
   const sensor = pool.sensor(ADDRESS);
   const logCount = () => heldCount(sensor.storage.log, pool.world.now());
   const historyCount = () => heldCount(sensor.storage.history, pool.world.now());
-  let uploadedName: string | undefined;
-  const saved: Blob[] = [];
+  const storage = new MemoryStorage();
   const service = new CbtService({
     cbtStore,
     layoutStore: run.layoutStore,
-    storage: new MemoryStorage(),
+    storage,
     isIos: false,
     functions: run.functions,
+  });
+  const deviceService = new MockDeviceService(new MemoryStorage(), (address) => pool.createDevice(address));
+  const dms = new DmsService(run.dmsApiKey, `${run.origin}/dms`);
+  service.hookupServices({ $deviceService: deviceService, $dms: dms, $cloudService: run.cloudService });
+  const exports = new MemoryExports();
+  // The services the screens bind to: the measurement road runs the download-ready screen's road.
+  const { live, history, measurement, download } = createUseCases({
+    cbtService: service,
+    sensorStore: cbtStore,
+    storage,
+    files: exports.files,
+    checkpoints: exportCheckpoints(new MemoryFileSystem(), 'exports'),
     upload: {
       uploadServerUrl: `${run.origin}/upload`,
       idToken: () => run.idToken(),
       fetch: platformFetch,
       download: { save: () => undefined },
     },
-    checkpoints: exportCheckpoints(new MemoryFileSystem(), 'exports'),
+    probe: async () => undefined,
+    cloud: run.cloudService,
+    dms: dms.dms,
   });
-  const deviceService = new MockDeviceService(new MemoryStorage(), (address) => pool.createDevice(address));
-  const dms = new DmsService(run.dmsApiKey, `${run.origin}/dms`);
-  service.hookupServices({ $deviceService: deviceService, $dms: dms, $cloudService: run.cloudService });
   cbtStore.disconnectDevice();
   const road: { device?: SensorDevice } = {};
   const problem = (text: string) => figures.problems.push(`run ${run.index}: ${text}`);
@@ -352,57 +362,56 @@ async function runOnce(run: RunSetup): Promise<void> {
   proxy.setFaults(run.backendPlan);
   let logged = 0;
   let erased = false;
-  let csvText: string | undefined;
-  let isDownloadCut = false;
+  let isRoadCut = false;
+  /** The download-ready road to its end; false when it failed (readably) or hung. */
+  const downloadRoad = (name: string, resume: boolean) =>
+    step(name, 100_000, async () => {
+      // A road before may have saved its file and failed at the erase: the sensor still holds the log.
+      const savedBefore = (await exports.saved()).length;
+      const end = await runDownloadRoad(download, { resume });
+      if (resume && end.resumedFrom !== undefined) figures.resumedDownloads++;
+      claim(`${name}: opening the exports`, end.route === 'data_export');
+      await checkSaved(name, savedBefore);
+      erased = true;
+    });
+  /** A road that says it saved the file: every logged sample is in it and on the server, none on the sensor. */
+  const checkSaved = async (name: string, savedBefore: number) => {
+    const saved = await exports.saved();
+    claim(`${name}: a new saved file`, saved.length === savedBefore + 1);
+    const { csvText, record } = saved[saved.length - 1];
+    claim(`${name}: CSV rows`, dataLines(csvText) === logged);
+    const header = csvText.split('\n')[13] ?? '';
+    claim(
+      `${name}: CSV header`,
+      tuningKeys(sensor).every((key) => header.includes(`${key}=`)),
+    );
+    claim(`${name}: upload`, (await storedCsv(run.completeDir, record.serverReceipt.stored)) === csvText);
+    claim(`${name}: erase`, logCount() === 0 && sensor.state === DeviceState.ready);
+  };
   const measure = async (): Promise<void> => {
     if (!(await step('connect', 15_000, connect))) return;
     // The live and history road: a few ticks of live values and history, failures shown to nobody.
     for (let tick = 0; tick < 3; tick++) {
-      await step('live value', 5000, async () => void (await service.readCurrentData()));
-      await step('history', 10_000, () => service.setupHistoryReadout());
+      await step('live value', 5000, async () => void (await live.readCurrentData()));
+      await step('history', 10_000, () => history.setupHistoryReadout());
     }
     const started = await step('start', 20_000, async () => {
-      const [cbta, user] = await Promise.all([service.getLastCbtaParams(), service.getLastUserInfoParams()]);
-      await service.startMeasurement(user as unknown as UserInfoParams, cbta as unknown as CbtaParams);
+      const [cbta, user] = await Promise.all([
+        measurement.getLastCbtaParams(),
+        measurement.getLastUserInfoParams(),
+      ]);
+      await measurement.startMeasurement(user as unknown as UserInfoParams, cbta as unknown as CbtaParams);
       claim('start', sensor.state === DeviceState.measuring && sensor.storage.isRecording);
     });
     if (!started && sensor.state !== DeviceState.measuring) return;
     phoneMs += LOGGED_PHONE_MS;
     const stopped = await step('stop', 10_000, async () => {
-      await service.stopMeasurement();
+      await measurement.stopMeasurement();
       claim('stop', sensor.state === DeviceState.downloadReady);
     });
     logged = logCount();
     if (!stopped) return;
-    if (!(await step('download', 30_000, () => download(service)))) {
-      isDownloadCut = true;
-      return;
-    }
-    let packed: CsvArchive | undefined;
-    const made = await step('csv', 15_000, async () => {
-      const { file, timeSeries } = await service.createCSV();
-      packed = file;
-      csvText = await file.csv.text();
-      const read = timeSeries.reduce((sum, series) => sum + series.length, 0);
-      claim('download', read === logged);
-      const header = csvText.split('\n')[13] ?? '';
-      claim(
-        'CSV header',
-        tuningKeys(sensor).every((key) => header.includes(`${key}=`)),
-      );
-      claim('CSV rows', dataLines(csvText) === logged);
-    });
-    if (!made || packed === undefined || csvText === undefined) return;
-    const file = packed;
-    const csv = file.csv;
-    uploadedName = file.archiveName;
-    if (!(await step('upload', 45_000, async () => void (await upload(service, file))))) return;
-    claim('upload', (await storedCsv(run.completeDir, file.archiveName)) === csvText);
-    saved.push(csv);
-    erased = await step('erase', 10_000, async () => {
-      await service.exitDownloadState();
-      claim('erase', logCount() === 0 && sensor.state === DeviceState.ready);
-    });
+    isRoadCut = !(await downloadRoad('download road', false));
   };
   await measure();
   figures.faultsMet += plan.struck.reduce((sum, n) => sum + n, 0) + proxy.spoiled;
@@ -413,36 +422,24 @@ async function runOnce(run: RunSetup): Promise<void> {
   const usable = await step('recover', 20_000, async () => {
     const device = road.device;
     const isLinked =
-      device?.client instanceof RealisticSensorClient &&
-      device.client.isOpen &&
-      service._cbtLibrary !== undefined;
+      device?.client instanceof RealisticSensorClient && device.client.isOpen && service.isConnected;
     if (!isLinked) await connect();
     else if (!device.isInitialized) await service.retryDeviceInitialization();
-    await service.getState();
+    await measurement.getState();
   });
   if (usable) figures.usableAgain++;
   else problem('the app could not reach the sensor again after the faults ended');
 
-  // A cut download goes on from what it kept, to a file of every logged sample.
-  if (usable && isDownloadCut && logCount() === logged) {
-    await step('resumed download', 30_000, async () => {
-      const review = await service.reviewKeptDownload();
-      claim('keeping the cut download', review.kind !== 'dropped');
-      const kept = review.kind === 'resumable' ? review.kept : undefined;
-      await new Promise<void>((resolve, reject) => {
-        service.startDownload(resolve, reject, () => undefined, undefined, kept).catch(reject);
-      });
-      const text = await (await service.createCSV()).file.csv.text();
-      claim('resumed download', dataLines(text) === logged);
-      if (kept) figures.resumedDownloads++;
-    });
-  }
+  // A cut road goes on, once the faults ended, from what its readout kept, to a saved file of every
+  // logged sample and the erase.
+  if (usable && isRoadCut && !erased && logCount() === logged)
+    await downloadRoad('resumed download road', true);
 
   // History: everything the sensor holds reaches the cloud once the way is clear.
   if (usable && !erased) {
     await step('history after the faults', 15_000, async () => {
-      await service.setupHistoryReadout();
-      await service.uploadHistoryData();
+      await history.setupHistoryReadout();
+      await history.uploadHistoryData();
     });
     const missing = historyCount() - run.accepted.size;
     if (missing > 0) {
@@ -452,8 +449,9 @@ async function runOnce(run: RunSetup): Promise<void> {
   }
 
   // Every logged sample is in the uploaded archive and the saved file, or still on the sensor.
-  const savedLines = saved.length > 0 ? dataLines(await saved[0].text()) : 0;
-  const storedText = uploadedName ? await storedCsv(run.completeDir, uploadedName) : undefined;
+  const saved = (await exports.saved()).at(-1);
+  const savedLines = saved ? dataLines(saved.csvText) : 0;
+  const storedText = saved ? await storedCsv(run.completeDir, saved.record.serverReceipt.stored) : undefined;
   const uploadedLines = storedText === undefined ? 0 : dataLines(storedText);
   const safe = Math.max(logCount(), Math.min(savedLines, uploadedLines));
   if (logged > safe) {

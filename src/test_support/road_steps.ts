@@ -1,30 +1,79 @@
-import type { CbtService } from '../workflow/CbtService';
-import type { CsvArchive } from '../workflow/csv_archive';
+import { FileService, type ExportEntry } from '../export_files/FileService';
+import { MemoryFileSystem } from '../platform/files';
+import type { DownloadScreen, DownloadService } from '../workflow/download';
+import type { MeasurementRecord } from '../workflow/measurement_record';
 
-/** Completes with the CSV once the server has the whole archive; fails with the upload's failure. */
-export function upload(service: CbtService, csv: CsvArchive, progress: number[] = []): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    service.uploadData(csv, resolve, reject, (fraction) => progress.push(fraction)).catch(reject);
-  });
+/** How the download road ended well: the screen it opened ("data_export" after a saved file). */
+export interface RoadEnd {
+  route: string;
+  /** What the road warned of on its way (a state not set back, a part that could not be kept or resumed). */
+  warnings: string[];
+  /** The part of the log a resumed road found read before, as the screen offered it. */
+  resumedFrom?: number;
 }
 
+/** A question the road asked, answered "no" by the headless screen; a road ending in one failed. */
+class RoadQuestion extends Error {}
+
 /**
- * Completes once the readout has read everything and the sensor was set back; fails with the
- * readout's failure.
+ * The download-ready screen's part without a screen: it opens the road on the download service the
+ * screen binds to, starts it (or resumes what was kept) and follows it to its end. Completes with the
+ * route the road opened; fails with the failure the screen would have shown, or with the question it
+ * would have asked (a broken chain, an empty log), answered "no".
  */
-export async function download(service: CbtService, progress: number[] = []): Promise<void> {
-  let readAll = (): void => undefined;
-  let failed = (_failure: unknown): void => undefined;
-  const completed = new Promise<void>((resolve, reject) => {
-    readAll = resolve;
+export async function runDownloadRoad(
+  download: DownloadService,
+  options: { resume?: boolean } = {},
+): Promise<RoadEnd> {
+  const warnings: string[] = [];
+  let ended: (route: string) => void = () => undefined;
+  let failed: (failure: unknown) => void = () => undefined;
+  const end = new Promise<string>((resolve, reject) => {
+    ended = resolve;
     failed = reject;
   });
-  // The readout can fail before `startDownload` hands back its subscription.
-  completed.catch(() => undefined);
-  const subscription = await service.startDownload(readAll, failed, (fraction) => progress.push(fraction));
+  let offered: number | undefined;
+  const screen: DownloadScreen = {
+    loadRoadCode: async () => undefined,
+    confirm: async (title, message) => {
+      failed(new RoadQuestion(`${title}: ${message}`));
+      return false;
+    },
+    showLoading: () => undefined,
+    hideLoading: () => undefined,
+    report: failed,
+    warn: (message) => warnings.push(message),
+    offerResume: (fraction) => (offered = fraction),
+    replaceRoute: async (route) => ended(route),
+  };
+  const road = download.open(screen);
   try {
-    await completed;
+    if (options.resume) await road.reviewKeptDownload();
+    const resumedFrom = options.resume ? offered : undefined;
+    await (resumedFrom !== undefined ? road.resumeDownload() : road.startDownload());
+    return { route: await end, warnings, ...(resumedFrom === undefined ? {} : { resumedFrom }) };
   } finally {
-    subscription.unsubscribe();
+    road.dispose();
+  }
+}
+
+/** The phone's export folder in memory, as the download road saves into it. */
+export class MemoryExports {
+  readonly fileSystem = new MemoryFileSystem();
+  readonly files = new FileService(this.fileSystem, { rootFolder: 'exports' });
+
+  /** The saved measurement files, oldest first, each with the text of its CSV and its record. */
+  async saved(): Promise<{ csvText: string; record: MeasurementRecord }[]> {
+    const entries = await new Promise<ExportEntry[]>((resolve, reject) =>
+      this.files.getFiles(resolve, reject),
+    );
+    return Promise.all(
+      entries.map(async (entry) => {
+        const csv = await this.fileSystem.openFile(entry.nativeURL);
+        if (!entry.record) throw new Error(`${entry.filename} was saved without its record`);
+        const record = await this.fileSystem.openFile(entry.record.nativeURL);
+        return { csvText: await csv.text(), record: JSON.parse(await record.text()) as MeasurementRecord };
+      }),
+    );
   }
 }

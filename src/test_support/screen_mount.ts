@@ -9,9 +9,17 @@ import { useSensorStore } from '../app/sensor_store';
 import { useChartStore } from '../app/chart_store';
 import { AlertNotifier } from '../app/alert_notifier';
 import {
+  AlertKey,
   AlertNotifierKey,
-  FreeSpaceKey,
+  ArchiveUploadKey,
   CbtServiceKey,
+  DeviceSettingsKey,
+  DownloadKey,
+  FreeSpaceKey,
+  HistoryKey,
+  HrmKey,
+  LiveKey,
+  MeasurementKey,
   DataViewStorageKey,
   OpenPageKey,
   PhoneShellKey,
@@ -39,8 +47,26 @@ export function browserPhone() {
   };
 }
 
-/** What the device header above a screen uses of the measurement service: silent battery and alert streams. */
+/** What the device header above a screen uses of the live values and the alert: silent streams. */
 export const headerService = { batteryStatus: () => NEVER, alertStatus: () => NEVER };
+
+/**
+ * One fake standing for the measurement service and every use-case service a screen binds to: the
+ * screens' fakes are told apart by method name. The download's sensor side is its `readout`.
+ */
+export function useCaseSeams(fake: object): Record<symbol, unknown> {
+  return {
+    [CbtServiceKey as symbol]: fake,
+    [LiveKey as symbol]: fake,
+    [AlertKey as symbol]: fake,
+    [HistoryKey as symbol]: fake,
+    [HrmKey as symbol]: fake,
+    [DeviceSettingsKey as symbol]: fake,
+    [MeasurementKey as symbol]: fake,
+    [ArchiveUploadKey as symbol]: fake,
+    [DownloadKey as symbol]: { readout: fake },
+  };
+}
 
 /** System notifications on a device that has none: the alert shows only in the app. */
 export function silentNotifier(): AlertNotifier {
@@ -61,7 +87,7 @@ export function screenSeams(ui: FakeUi = fakeUi()): Record<symbol, unknown> {
     [UiKey as symbol]: ui,
     [PhoneShellKey as symbol]: browserPhone(),
     [OpenPageKey as symbol]: vi.fn(),
-    [CbtServiceKey as symbol]: headerService,
+    ...useCaseSeams(headerService),
     [ReachabilityKey as symbol]: vi.fn(async () => undefined),
     [SensorAddressLookupKey as symbol]: () => null,
     [DataViewStorageKey as symbol]: new MemoryStorage(),

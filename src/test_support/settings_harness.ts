@@ -4,7 +4,8 @@ import { createPinia, type Pinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { useSensorStore } from '../app/sensor_store';
 import type { DeviceSettingsRecord } from '../workflow/types';
-import { CbtServiceKey, CloudServiceKey, DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
+import { CloudServiceKey, DmsKey, OpenPageKey, PhoneShellKey } from '../app/injection';
+import { useCaseSeams } from './screen_mount';
 import { useAccountStore } from '../app/account_store';
 import { MockSensorDevice } from '../simulation/MockSensorDevice';
 import { DeviceType } from '../sensor_link/types';
@@ -49,6 +50,7 @@ export function deferred<T>() {
  */
 export function fakeCbtService(pinia: Pinia) {
   const store = useSensorStore(pinia);
+  const layout = useAccountStore(pinia);
   const battery = new Subject<BatteryStatus>();
   const paired = new BehaviorSubject<readonly PairedHeartRateMonitor[]>([]);
   const scanned = new BehaviorSubject<readonly HeartRateMonitor[]>([]);
@@ -75,7 +77,7 @@ export function fakeCbtService(pinia: Pinia) {
     }),
     getFirmwareStatus: vi.fn(async (..._args: unknown[]): Promise<FirmwareStatus> => firmwareStatus()),
     getAlarmValue: vi.fn((): number | null => null),
-    alertLogEntries: vi.fn((): AlertLogEntry[] => []),
+    log: { entries: vi.fn((): AlertLogEntry[] => []) },
     saveAlarmValue: vi.fn(),
     snoozeAlarm: vi.fn(),
     setIsStandbyAllowed: vi.fn(async (allowed: boolean) => {
@@ -93,6 +95,13 @@ export function fakeCbtService(pinia: Pinia) {
         new Promise(() => {}),
     ),
     stopFirmwareUpdate: vi.fn(async () => undefined),
+    saveDeviceNickname: vi.fn(async (_address: string, _nickname: string): Promise<WriteOutcome> => ({
+      state: 'sent',
+    })),
+    setTemperatureUnit: vi.fn(async (unit: 'C' | 'F'): Promise<WriteOutcome> => {
+      layout.setTemperatureUnit(unit);
+      return { state: 'sent' };
+    }),
   };
   return service;
 }
@@ -135,7 +144,6 @@ export function connectSensor(pinia: Pinia, options: SensorOptions = {}): void {
 export function harness(sensor: SensorOptions = {}) {
   const pinia = createPinia();
   connectSensor(pinia, sensor);
-  const layout = useAccountStore(pinia);
   const router = namedRoutesRouter(['device_list', 'ready', 'measuring', 'settings']);
   return {
     pinia,
@@ -143,15 +151,8 @@ export function harness(sensor: SensorOptions = {}) {
     cbtService: fakeCbtService(pinia),
     ui: fakeUi(),
     cloudService: {
-      saveDeviceNickname: vi.fn(async (_address: string, _nickname: string): Promise<WriteOutcome> => ({
-        state: 'sent',
-      })),
       /** What the screens read as the writes waiting on the phone; a test sets it. */
       pendingWrites$: new BehaviorSubject<readonly PendingWrite[]>([]),
-      setCloudTemperatureUnit: vi.fn(async (unit: 'C' | 'F'): Promise<WriteOutcome> => {
-        layout.setTemperatureUnit(unit);
-        return { state: 'sent' };
-      }),
     },
     dmsChannel: vi.fn(async (_channelId: string) => ({ id: 'CH-1', id_text: 'miravo' })),
     openPage: vi.fn<(url: string) => void>(),
@@ -169,7 +170,7 @@ export async function mountWith(ctx: Harness, component: Component, props: Recor
     ui: ctx.ui,
     props,
     provide: {
-      [CbtServiceKey as symbol]: ctx.cbtService,
+      ...useCaseSeams(ctx.cbtService),
       [CloudServiceKey as symbol]: ctx.cloudService,
       [DmsKey as symbol]: { dms: { firmware: { channel: { get: ctx.dmsChannel } } } },
       [OpenPageKey as symbol]: ctx.openPage,

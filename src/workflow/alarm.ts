@@ -2,7 +2,7 @@ import { BehaviorSubject, Subject, concat, map, of, switchMap, timer, type Obser
 import type { KeyValueStorage } from '../platform/storage';
 import { AlertEvent, AlertLog } from './alert_log';
 import { EarlyWarningWatch, type EarlyWarning } from './early_warning';
-import { LIVE_TICK_MS } from './live';
+import { LIVE_TICK_MS } from './live_record';
 
 export const ALARM_VALUE_KEY = 'alarm-value';
 export const ALARM_SNOOZE_KEY = 'alarm-snooze-until';

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/storage';
-import { toCsvBlob } from './csv';
+import { toCsvBlob } from './csv_text';
 
 export const ALERT_LOG_KEY = 'alert-log';
 /** The log keeps the newest entries only. */

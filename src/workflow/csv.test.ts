@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
-import {
-  buildCsvHeaderLines,
-  createCsv,
-  createOffset,
-  formatUtcOffset,
-  pad,
-  toCsvBlob,
-  type CsvMetadata,
-} from './csv';
+import { createCsv, createOffset, formatUtcOffset, pad } from './csv';
+import { buildCsvHeaderLines, type CsvMetadata } from './csv_header';
+import { toCsvBlob } from './csv_text';
 
 function series(index: number[], rows: number[][]): TimeSeries {
   const columns = rows[0]?.length ?? 0;
@@ -270,23 +264,7 @@ describe('header lines', () => {
   });
 });
 
-describe('cell text and formatting helpers', () => {
-  it('quotes cells holding quotes, commas or line breaks and leaves header lines unquoted', async () => {
-    const rows = [
-      ['abc', 1, 23],
-      ['tes', 3, 545],
-      ['say "hi"', 'a,b', 'x\ny'],
-      [null, undefined, -0.5],
-    ];
-    expect(await text(toCsvBlob(rows, ['measurement_id=a,b']))).toBe(
-      'measurement_id=a,b\nabc,1,23\ntes,3,545\n"say ""hi""","a,b","x\ny"\n,,-0.5\n',
-    );
-  });
-
-  it('gives an empty blob for no rows and no header lines', async () => {
-    expect((await text(toCsvBlob([]))).length).toBe(0);
-  });
-
+describe('time text helpers', () => {
   it.each([
     [60, '+0100'],
     [-300, '-0500'],

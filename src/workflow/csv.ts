@@ -1,5 +1,6 @@
+// The CSV file of a downloaded log, written as bytes: both storage formats' rows, the time cells and
+// the checks a log must pass before its first byte is written.
 import type { TimeSeries } from '../sensor_link/toolkit/types';
-import type { ResourceRecord } from '../sensor_link/types';
 import { toUnsigned16 } from '../sensor_api/types';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import { flatValues } from './time_series_ops';
@@ -10,9 +11,6 @@ export const TIMESERIES_EMPTY = 'Timeseries is empty';
 export function unknownStorageFormatMessage(format: unknown): string {
   return `unknown storage Format of firmware (/cbta/data 'version'): ${String(format)}`;
 }
-
-/** One cell of a data row; none gives an empty cell. */
-export type CsvCell = string | number | boolean | null | undefined;
 
 const FORMAT1_COLUMNS = 7;
 
@@ -50,7 +48,7 @@ const DIGIT_0 = 0x30;
 const encoder = new TextEncoder();
 
 /**
- * Writes the file's bytes straight into pieces of about 1 MiB, so the whole file never exists at once
+ * Writes the file's bytes straight into pieces of about 64 KiB, so the whole file never exists at once
  * and numbers never become strings on the way. Each piece is a buffer of its own: a taker may keep it.
  */
 class CsvPieces {
@@ -174,7 +172,7 @@ function asciiCodes(text: string): number[] {
 }
 
 /** A header line may not break the file's line structure, whatever the sensor holds. */
-function headerLine(text: string): string {
+export function headerLine(text: string): string {
   return text.replace(/[\r\n]/g, '');
 }
 
@@ -182,24 +180,6 @@ function startPieces(headerLines: readonly string[]): CsvPieces {
   const pieces = new CsvPieces();
   for (const line of headerLines) pieces.text(headerLine(line));
   return pieces;
-}
-
-const NEEDS_QUOTES = /["\n\r,]/;
-
-function cellText(value: CsvCell): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value);
-  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/**
- * The text builder: each header line (unquoted), then one line per row with its cells joined by ",";
- * every line ends with a line feed.
- */
-export function toCsvBlob(rows: Iterable<readonly CsvCell[]>, headerLines: readonly string[] = []): Blob {
-  const pieces = startPieces(headerLines);
-  for (const row of rows) pieces.text(row.map(cellText).join(','));
-  return piecesToBlob(pieces.finish(), CSV_MIME_TYPE);
 }
 
 /**
@@ -367,24 +347,6 @@ function* format0Pieces(
   yield* pieces.finish();
 }
 
-/** Data lines of storage format 1, after the empty line and the column header. */
-export function parseLoggingRows(
-  seriesList: readonly TimeSeries[],
-  headerLines: readonly string[],
-  now: Date = new Date(),
-): Blob {
-  return piecesToBlob(format1File(seriesList, headerLines, now), CSV_MIME_TYPE);
-}
-
-/** Data lines of storage format 0: the time cells, then the row's columns as they are. */
-export function parseLoggingRowsLegacy(
-  seriesList: readonly TimeSeries[],
-  headerLines: readonly string[],
-  now: Date = new Date(),
-): Blob {
-  return piecesToBlob(format0File(seriesList, headerLines, now), CSV_MIME_TYPE);
-}
-
 // Checked here, not inside the generators, so that a bad log fails before the first piece is taken.
 function format1File(seriesList: readonly TimeSeries[], headerLines: readonly string[], now: Date) {
   // Firmware that adds a column still has d0 to d6 first; the columns after them are not written.
@@ -409,7 +371,7 @@ export function checkCsvLayout(seriesList: readonly TimeSeries[], storageFormat:
 }
 
 /**
- * The bytes of the CSV file of a downloaded log, in pieces of about 1 MiB made as they are taken:
+ * The bytes of the CSV file of a downloaded log, in pieces of about 64 KiB made as they are taken:
  * header lines, empty line, column header, one line per sample in list order (the same as joining the
  * list first, without the copy). `now` fixes the header's offset. A bad log fails at once.
  */
@@ -433,66 +395,4 @@ export function createCsv(
   now: Date = new Date(),
 ): Blob {
   return piecesToBlob(csvPieces(seriesList, headerLines, storageFormat, now), CSV_MIME_TYPE);
-}
-
-/** What the sensor reported about a measurement, as read before the file is made. */
-export interface CsvMetadata {
-  /** The sensor address held in the sensor store. */
-  address: string;
-  /** "/version": `version`, `device_id`. */
-  versionInfo: ResourceRecord;
-  /** "/user/settings": `id`, `age`, `weight`, `height`, `sex`. */
-  userInfo: ResourceRecord;
-  /** "/cbta/settings": `T`, `pos`, `S0`, `S1`, `T0off`, `T1off`. */
-  cbtaParams: ResourceRecord;
-  /** The present tuning parameters. */
-  cbtapParams: ResourceRecord;
-  permissionLevel: unknown;
-  /** "/fw": `channel`. */
-  firmwareInfo: ResourceRecord;
-}
-
-/** A value the sensor did not report is written as nothing after the "=". */
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-const START_PARAMETER_ITEMS = ['S0', 'S1', 'T0off', 'T1off'] as const;
-
-/**
- * Header lines 1 to 14. `dmsKeyNames` maps DMS keys to sensor parameter names: a tuning field still
- * named by its DMS key is written under the sensor's name.
- */
-export function buildCsvHeaderLines(
-  meta: CsvMetadata,
-  dmsKeyNames: Readonly<Record<string, string>>,
-): string[] {
-  const { userInfo, cbtaParams, versionInfo } = meta;
-  const items: string[] = [];
-  for (const name of START_PARAMETER_ITEMS) {
-    if (Object.prototype.hasOwnProperty.call(cbtaParams, name))
-      items.push(`${name}=${valueText(cbtaParams[name])}`);
-  }
-  for (const [key, value] of Object.entries(meta.cbtapParams)) {
-    const name = Object.prototype.hasOwnProperty.call(dmsKeyNames, key) ? dmsKeyNames[key] : key;
-    items.push(`${name}=${valueText(value)}`);
-  }
-  return [
-    'sep=,',
-    `ble_address=${valueText(meta.address)}`,
-    `device_id=${valueText(versionInfo.device_id)}`,
-    `measurement_id=${valueText(userInfo.id)}`,
-    `core_temp=${valueText(cbtaParams.T)}`,
-    `age=${valueText(userInfo.age)}`,
-    `weight=${valueText(userInfo.weight)}`,
-    `height=${valueText(userInfo.height)}`,
-    `gender=${valueText(userInfo.sex)}`,
-    `position=${valueText(cbtaParams.pos)}`,
-    `permission_level=${valueText(meta.permissionLevel)}`,
-    `firmware_version=${valueText(versionInfo.version)}`,
-    `firmware_channel=${valueText(meta.firmwareInfo.channel)}`,
-    items.join(','),
-  ];
 }

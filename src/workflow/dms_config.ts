@@ -3,6 +3,9 @@ import type { ResourceRecord } from '../sensor_link/types';
 import { BodyPosition, type CbtaParams } from '../sensor_api/types';
 import { DMS_CBTAP_KEYS, DMS_CBTAP_KEYS_CHEST, type CbtapParams, type MeasurementConfig } from './types';
 import { errorMessage } from '../common/failure_text';
+import type { DmsClientApi } from '../sensor_link/toolkit/types';
+import type { CbtLibrary } from '../sensor_api/CbtLibrary';
+import { NO_DEVICE_ID } from './setup';
 
 export const DMS_PARSE_ERROR_PREFIX = 'Error parsing cbt settings from DMS: ';
 export const DMS_MISSING_KEYS_PREFIX = 'Error parsing cbt settings from DMS. Missing keys: ';
@@ -149,4 +152,20 @@ export function buildMeasurementConfig(
     throw dmsParseError(fault);
   }
   return { cbtaParams: configured, cbtapParams: sets, useCbtapParamsV1 };
+}
+
+/**
+ * The sensor's "config" setting in the DMS, looked up by its device id and the model named in "/fw"
+ * (the lookup goes on without a model when "/fw" names none).
+ */
+export async function readDmsConfig(
+  dms: DmsClientApi,
+  library: Pick<CbtLibrary, 'readFirmwareInfo' | 'readFirmwareVersionInfo'>,
+): Promise<{ value: unknown }> {
+  const named = (await library.readFirmwareInfo()).model;
+  const model = typeof named === 'string' && named !== '' ? named : undefined;
+  const deviceId = (await library.readFirmwareVersionInfo()).device_id;
+  if (deviceId === undefined) throw new Error(NO_DEVICE_ID);
+  const device = await dms.device.device.find(deviceId, model);
+  return device.setting.get('config');
 }

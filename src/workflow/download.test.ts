@@ -1,35 +1,613 @@
-import { describe, expect, it } from 'vitest';
-import { readCsvMetadata, type DownloadLibrary } from './download';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { DownloadStatus, newAppState } from './download_status';
+import { NO_INTERNET_CONNECTION } from '../app/reachability';
+import { FileStoreError } from '../export_files/FileService';
+import { MemoryStorage } from '../platform/storage';
+import type { TimeSeries } from '../sensor_link/toolkit/types';
+import { writeCsvArchive, type CsvArchive } from './csv_archive';
+import type { UploadReceipt } from './upload';
+import { DeviceState } from '../sensor_api/types';
+import type { LogContent } from './types';
+import type { KeptDownload, KeptDownloadReview } from './readout_checkpoint';
+import { ReadoutRate } from './readout_rate';
+import {
+  CHAIN_BROKEN_TITLE,
+  DownloadService,
+  NOTHING_TO_DOWNLOAD_MESSAGE,
+  NOTHING_TO_DOWNLOAD_TITLE,
+  PREPARING_TEXT,
+  STOPPING_TEXT,
+  type DownloadReadout,
+} from './download';
 
-describe('readCsvMetadata', () => {
-  it('sends the six reads together and fills the record from their answers', async () => {
-    const answers: Record<string, unknown> = {
-      getLastCbtapParams: { nw: 300 },
-      getLastCbtaParams: { T: 37000, pos: 2 },
-      getLastUserInfoParams: { id: 'Run 7' },
-      readFirmwareVersionInfo: { version: '0.2.7', device_id: 'D2DF' },
-      readPermissionLevel: 'A',
-      readFirmwareInfo: { channel: '2E434F14' },
-    };
-    const release: (() => void)[] = [];
-    const library = Object.fromEntries(
-      Object.entries(answers).map(([name, answer]) => [
-        name,
-        () => new Promise((resolve) => release.push(() => resolve(answer))),
-      ]),
-    ) as unknown as DownloadLibrary;
-    const reading = readCsvMetadata(library, 'C2:AB');
-    // All six are asked before any answers.
-    expect(release).toHaveLength(6);
-    release.forEach((answer) => answer());
-    expect(await reading).toEqual({
-      address: 'C2:AB',
-      cbtapParams: { nw: 300 },
-      cbtaParams: { T: 37000, pos: 2 },
-      userInfo: { id: 'Run 7' },
-      versionInfo: { version: '0.2.7', device_id: 'D2DF' },
-      permissionLevel: 'A',
-      firmwareInfo: { channel: '2E434F14' },
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => ((resolve = ok), (reject = fail)));
+  // A readout that is cancelled before it started is never awaited.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** A file of one data row after its head of three lines, as the fake series hold one sample. */
+let packedFile: CsvArchive;
+beforeAll(async () => {
+  const bytes = new TextEncoder().encode('sep=,\n\ntime,d0\n1,2\n');
+  packedFile = await writeCsvArchive(
+    [bytes],
+    new Date('2024-03-05T14:07:09.123Z'),
+    () => undefined,
+    undefined,
+    3,
+  );
+});
+
+const SAMPLE_US = Date.parse('2024-03-05T14:00:00.000Z') * 1000;
+const FACTS = { sensorId: 'CBT-7', firmwareVersion: '1.2.3', measurementId: 'Study 7', storageFormat: 1 };
+
+/** A sensor whose readout and upload the test drives step by step; `calls` keeps the order. */
+class FakeSensor implements DownloadReadout {
+  calls: string[] = [];
+  readout = deferred();
+  progress?: BehaviorSubject<number>;
+  readonly warned = new Subject<string>();
+  upload?: { complete(): void; fail(failure: Error): void; progress(fraction: number): void };
+  readSeries: TimeSeries[][] = [];
+  packed?: CsvArchive;
+  readonly readoutRate = new ReadoutRate(new MemoryStorage());
+  /** What the server says it received; its own copy of the archive unless a test changes it. */
+  receipt = (packed: CsvArchive): UploadReceipt => ({
+    stored: packed.archiveName,
+    sha256: packed.archiveSha256,
+    size: packed.archive.size,
+  });
+
+  warnings = () => this.warned.asObservable();
+
+  downloadProgress(fraction: number): void {
+    this.progress?.next(fraction);
+  }
+
+  downloadWarning(message: string): void {
+    this.warned.next(message);
+  }
+
+  startDownload(resume?: KeptDownload) {
+    this.calls.push('startDownload');
+    this.resumedFrom = resume;
+    // The kept part counts as read from the start, as the readout reports it (the kept part below).
+    const progress = new BehaviorSubject(resume ? 0.41 : 0);
+    this.progress = progress;
+    this.readout.promise.then(
+      () => progress.complete(),
+      (failure: unknown) => progress.error(failure),
+    );
+    return progress.asObservable();
+  }
+
+  /** Whether the road still follows the latest readout. */
+  get isFollowed(): boolean {
+    return this.progress?.observed ?? false;
+  }
+
+  cancelDownload = vi.fn(async () => {
+    this.calls.push('cancelDownload');
+    this.readout.reject(new Error('download cancelled'));
+  });
+
+  createCSV = vi.fn(async (timeSeries?: TimeSeries[]) => {
+    this.calls.push('createCSV');
+    // Each readout gives new series objects, so a reused list is told apart from a fresh one.
+    const read = timeSeries ?? [{ length: 1, index: new Float64Array([SAMPLE_US]) } as unknown as TimeSeries];
+    this.readSeries.push(read);
+    this.packed = packedFile;
+    return { file: this.packed, facts: FACTS, timeSeries: read };
+  });
+
+  uploadData = vi.fn(
+    (_packed: CsvArchive, onProgress: (fraction: number) => void = () => undefined) =>
+      new Promise<UploadReceipt>((resolve, reject) => {
+        this.calls.push('uploadData');
+        this.upload = {
+          complete: () => resolve(this.receipt(this.packed!)),
+          fail: reject,
+          progress: onProgress,
+        };
+      }),
+  );
+
+  exitDownloadState = vi.fn(async () => {
+    this.calls.push('exitDownloadState');
+    return DeviceState.ready;
+  });
+
+  resumedFrom?: KeptDownload;
+  review: KeptDownloadReview = { kind: 'none' };
+  reviewKeptDownload = vi.fn(async () => this.review);
+  clearKeptDownload = vi.fn(async () => undefined);
+
+  logContent: LogContent = { state: DeviceState.downloadReady, sampleCount: 1 };
+  readLogContent = vi.fn(async () => this.logContent);
+}
+
+function setup(probeResults: boolean[] = []) {
+  const sensor = new FakeSensor();
+  const appState = newAppState();
+  const saves: {
+    blob: Blob;
+    address: string;
+    done(): void;
+    failed?(failure: FileStoreError): void;
+    record?: Blob;
+  }[] = [];
+  const files = {
+    saveCsvFile: vi.fn(
+      (
+        blob: Blob,
+        address: string,
+        done: () => void,
+        failed?: (f: FileStoreError) => void,
+        record?: Blob,
+      ) => {
+        sensor.calls.push('saveCsvFile');
+        saves.push({ blob, address, done, failed, record });
+      },
+    ),
+  };
+  // Each probe takes the next answer; true (reachable) once the list is used up.
+  const probe = vi.fn(async () => {
+    if (probeResults.shift() === false) throw new Error(NO_INTERNET_CONNECTION);
+  });
+  const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
+  const report = vi.fn();
+  const warn = vi.fn();
+  const offerResume = vi.fn();
+  const replaceRoute = vi.fn();
+  const deviceAddress = vi.fn(() => 'C2:AB:CD:EF:01:23');
+  const loadRoadCode = vi.fn(async () => undefined);
+  const confirm = vi.fn(async () => true);
+  const sensorStore = {
+    appState,
+    get deviceAddress() {
+      return deviceAddress();
+    },
+  };
+  const service = new DownloadService({
+    readout: sensor,
+    upload: sensor,
+    files,
+    sensorStore,
+    probe,
+    now: () => new Date('2024-03-05T14:20:00.000Z'),
+  });
+  const flow = service.open({
+    loadRoadCode,
+    confirm,
+    ...overlay,
+    report,
+    warn,
+    offerResume,
+    replaceRoute,
+  });
+  return {
+    sensor,
+    appState,
+    saves,
+    files,
+    probe,
+    overlay,
+    report,
+    warn,
+    offerResume,
+    replaceRoute,
+    deviceAddress,
+    loadRoadCode,
+    confirm,
+    flow,
+  };
+}
+
+/** Completes the upload and waits for the completeness check to save the file or offer a new try. */
+async function completeUpload(ctx: ReturnType<typeof setup>): Promise<void> {
+  const before = ctx.files.saveCsvFile.mock.calls.length + ctx.confirm.mock.calls.length;
+  ctx.sensor.upload?.complete();
+  await vi.waitFor(() =>
+    expect(ctx.files.saveCsvFile.mock.calls.length + ctx.confirm.mock.calls.length).toBeGreaterThan(before),
+  );
+}
+
+/** Runs a download up to the point where the upload is under way. */
+async function downloadAndStartUpload(ctx: ReturnType<typeof setup>): Promise<Promise<void>> {
+  const started = ctx.flow.startDownload();
+  await settle();
+  ctx.sensor.readout.resolve();
+  await settle();
+  return started;
+}
+
+describe('the download-ready flow', () => {
+  it('shows a warning of the download, not an error, and goes on to the upload', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.downloadWarning('set back failed');
+    ctx.sensor.readout.resolve();
+    await settle();
+    await started;
+    expect(ctx.warn).toHaveBeenCalledExactlyOnceWith('set back failed');
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.UploadInProgress);
+  });
+
+  it('runs download, upload and saving through their progress stretches, then erases and opens the exports', async () => {
+    const ctx = setup();
+    const { sensor, appState, saves, flow } = ctx;
+    const started = flow.startDownload();
+    await settle();
+    expect(appState).toEqual({ downloadStatus: DownloadStatus.DownloadInProgress, progress: 0 });
+    sensor.downloadProgress(0.5);
+    expect(appState.progress).toBeCloseTo(0.4);
+
+    sensor.readout.resolve();
+    await started;
+    await settle();
+    expect(appState).toEqual({ downloadStatus: DownloadStatus.UploadInProgress, progress: 0.8 });
+    sensor.upload?.progress(0.5);
+    expect(appState.progress).toBeCloseTo(0.875);
+
+    await completeUpload(ctx);
+    expect(appState.progress).toBe(0.95);
+    expect(appState.downloadStatus).toBe(DownloadStatus.UploadInProgress);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ blob: sensor.packed?.csv, address: 'C2:AB:CD:EF:01:23' });
+    expect(JSON.parse((await saves[0]?.record?.text()) ?? '')).toEqual({
+      ...FACTS,
+      firstSampleTime: '2024-03-05T14:00:00.000Z',
+      lastSampleTime: '2024-03-05T14:00:00.000Z',
+      sampleCount: 1,
+      csvSha256: sensor.packed?.csvSha256,
+      archiveSha256: sensor.packed?.archiveSha256,
+      uploadTime: '2024-03-05T14:20:00.000Z',
+      serverReceipt: sensor.receipt(packedFile),
     });
+    // Nothing is erased while the file is still being written.
+    expect(sensor.exitDownloadState).not.toHaveBeenCalled();
+
+    let screenChanged = () => {};
+    ctx.replaceRoute.mockReturnValueOnce(new Promise<void>((resolve) => (screenChanged = resolve)));
+    saves[0]?.done();
+    await settle();
+    expect(sensor.calls).toEqual([
+      'startDownload',
+      'createCSV',
+      'uploadData',
+      'saveCsvFile',
+      'exitDownloadState',
+    ]);
+    expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+    // The screen that is left never draws its ready state again.
+    expect(appState.downloadStatus).not.toBe(DownloadStatus.Ready);
+    screenChanged();
+    await settle();
+    expect(appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 1 });
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith(PREPARING_TEXT);
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+    expect(ctx.report).not.toHaveBeenCalled();
+  });
+
+  it('a broken chain saves and erases nothing, says which link, and a new try reads the log again', async () => {
+    const ctx = setup();
+    ctx.confirm.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    ctx.sensor.receipt = (packed) => ({
+      stored: packed.archiveName,
+      sha256: '0'.repeat(64),
+      size: packed.archive.size,
+    });
+    await downloadAndStartUpload(ctx);
+    ctx.sensor.readout = deferred();
+    await completeUpload(ctx);
+    expect(ctx.confirm).toHaveBeenCalledWith(
+      CHAIN_BROKEN_TITLE,
+      "The server's copy differs. The data stays on the device. Do you want to try again?",
+    );
+    ctx.sensor.readout.resolve();
+    await vi.waitFor(() => expect(ctx.sensor.createCSV).toHaveBeenCalledTimes(2));
+    await completeUpload(ctx);
+    expect(ctx.sensor.createCSV.mock.calls[1]).toEqual([undefined]);
+    expect(ctx.sensor.calls.filter((call) => call === 'startDownload')).toHaveLength(2);
+    expect(ctx.files.saveCsvFile).not.toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+  });
+
+  it('a sensor that holds more samples than were read refuses the save and the erase', async () => {
+    const ctx = setup();
+    ctx.confirm.mockResolvedValueOnce(false);
+    // The sensor's own count, read before the readout, against the one sample the readout gives:
+    // every later link of the chain agrees with what was read, only this figure tells the loss.
+    ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 3 };
+    await downloadAndStartUpload(ctx);
+    await completeUpload(ctx);
+    expect(ctx.confirm).toHaveBeenCalledWith(
+      CHAIN_BROKEN_TITLE,
+      '2 samples missing after 15:00. The data stays on the device. Do you want to try again?',
+    );
+    expect(ctx.files.saveCsvFile).not.toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+  });
+
+  it('names the file after the sensor of the download, even when the link is lost before saving', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    // The lost link clears the store's address during the upload.
+    ctx.deviceAddress.mockReturnValue('');
+    await completeUpload(ctx);
+    expect(ctx.saves[0]?.address).toBe('C2:AB:CD:EF:01:23');
+  });
+
+  it.each([
+    ['an erased log', { state: DeviceState.downloadReady, sampleCount: 0 }],
+    ['a sensor already set ready', { state: DeviceState.ready, sampleCount: 0 }],
+  ])('with %s downloads nothing and offers to finish', async (_case, content) => {
+    const ctx = setup();
+    ctx.sensor.logContent = content;
+    await ctx.flow.startDownload();
+    expect(ctx.confirm).toHaveBeenCalledWith(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE);
+    expect(ctx.sensor.calls).toEqual(['exitDownloadState']);
+    expect(ctx.replaceRoute).toHaveBeenCalledWith('ready');
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it('an empty log declined stays on the screen with the data untouched', async () => {
+    const ctx = setup();
+    ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 0 };
+    ctx.confirm.mockResolvedValueOnce(false);
+    await ctx.flow.startDownload();
+    expect(ctx.sensor.calls).toEqual([]);
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+  });
+
+  it('code that cannot be loaded stops the road before the download, with its failure', async () => {
+    const ctx = setup();
+    const failure = new TypeError('Failed to fetch dynamically imported module');
+    ctx.loadRoadCode.mockRejectedValueOnce(failure);
+    await ctx.flow.startDownload();
+    expect(ctx.report).toHaveBeenCalledWith(failure);
+    expect(ctx.sensor.calls).toEqual([]);
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it('a failed save is reported and returns to Ready without erasing the sensor', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    await completeUpload(ctx);
+    const failure = new FileStoreError('File Write Error', new Error('disk full'));
+    ctx.saves[0]?.failed?.(failure);
+    await settle();
+    expect(ctx.report).toHaveBeenCalledWith(failure);
+    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['before the download', [false], []],
+    ['after a complete download', [true, false], ['startDownload']],
+  ])('without internet %s it reports the internet text and keeps the data', async (_when, answers, calls) => {
+    const ctx = setup(answers);
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.readout.resolve();
+    await started;
+    await settle();
+    expect(ctx.report).toHaveBeenCalledTimes(1);
+    expect(ctx.report).toHaveBeenCalledWith(new Error(NO_INTERNET_CONNECTION));
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.calls).toEqual(calls);
+  });
+
+  type Ctx = ReturnType<typeof setup>;
+  it.each([
+    ['the upload client fails', (ctx: Ctx) => ctx.sensor.upload?.fail(new Error('refused')), () => undefined],
+    [
+      'the CSV cannot be made',
+      () => undefined,
+      (ctx: Ctx) => ctx.sensor.createCSV.mockRejectedValueOnce(new Error('refused')),
+    ],
+  ])('when %s the failure is reported and the status is Ready', async (_case, breakAfter, breakBefore) => {
+    const ctx = setup();
+    breakBefore(ctx);
+    await downloadAndStartUpload(ctx);
+    breakAfter(ctx);
+    await settle();
+    expect(ctx.report).toHaveBeenCalledWith(new Error('refused'));
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.files.saveCsvFile).not.toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+  });
+
+  it('a second download after a failed upload makes its CSV from the series kept from the first', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    ctx.sensor.upload?.fail(new Error('refused'));
+    ctx.sensor.readout = deferred();
+    await downloadAndStartUpload(ctx);
+    expect(ctx.sensor.calls.filter((call) => call === 'startDownload')).toHaveLength(2);
+    expect(ctx.sensor.createCSV.mock.calls[0]?.[0]).toBeUndefined();
+    expect(ctx.sensor.createCSV.mock.calls[1]?.[0]).toBe(ctx.sensor.readSeries[0]);
+  });
+
+  it('a cancelled download reports nothing and returns to Ready', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    await ctx.flow.cancel();
+    await started;
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith(STOPPING_TEXT);
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
+  });
+
+  it('a cancel while the probe runs starts no download', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await ctx.flow.cancel();
+    await started;
+    expect(ctx.sensor.calls).toEqual(['cancelDownload']);
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it.each([
+    [
+      'before the download, and the probe then fails',
+      1,
+      new Error(NO_INTERNET_CONNECTION),
+      ['cancelDownload'],
+    ],
+    ['after a complete download, before the upload', 2, undefined, ['startDownload', 'cancelDownload']],
+  ])('a cancel while the probe runs %s ends silently in Ready', async (_when, heldProbe, failure, calls) => {
+    const ctx = setup();
+    const gate = deferred();
+    ctx.probe.mockImplementation(async () => {
+      if (ctx.probe.mock.calls.length === heldProbe) await gate.promise;
+    });
+    ctx.sensor.readout.resolve();
+    const started = ctx.flow.startDownload();
+    await settle();
+    await ctx.flow.cancel();
+    if (failure) gate.reject(failure);
+    else gate.resolve();
+    await started;
+    await settle();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.calls).toEqual(calls);
+  });
+
+  it('a failed readout is reported', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.readout.reject(new Error('Connection lost'));
+    await started;
+    expect(ctx.report).toHaveBeenCalledWith(new Error('Connection lost'));
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+
+  it('a failed finish is reported and the screen stays', async () => {
+    const ctx = setup();
+    ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('erase failed'));
+    await ctx.flow.finish('ready');
+    expect(ctx.report).toHaveBeenCalledWith(new Error('erase failed'));
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
+
+  it('leaving the screen mid-download aborts it, ignores its end and stops following it', async () => {
+    const ctx = setup();
+    const started = ctx.flow.startDownload();
+    await settle();
+    ctx.flow.dispose();
+    await started;
+    expect(ctx.sensor.cancelDownload).toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.sensor.isFollowed).toBe(false);
+  });
+
+  it('leaving the screen during the upload still saves the file but erases nothing', async () => {
+    const ctx = setup();
+    await downloadAndStartUpload(ctx);
+    ctx.flow.dispose();
+    await completeUpload(ctx);
+    ctx.saves[0]?.done();
+    await settle();
+    expect(ctx.files.saveCsvFile).toHaveBeenCalled();
+    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+  });
+});
+
+describe('a download cut off before', () => {
+  const kept = {
+    log: {
+      sensor: 'C2:AB:CD:EF:01:23',
+      measurementId: 'Study 7',
+      storageFormat: 1,
+      firstSeq: 1,
+      lastSeq: 1000,
+    },
+    series: { length: 410 } as TimeSeries,
+    position: 410,
+  };
+
+  it('is offered with its part, and resumed from where it ends with its progress counted as read', async () => {
+    const ctx = setup();
+    ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
+    await ctx.flow.reviewKeptDownload();
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
+    const started = ctx.flow.resumeDownload();
+    await settle();
+    expect(ctx.sensor.resumedFrom).toBe(kept);
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
+    expect(ctx.appState.progress).toBeCloseTo(0.8 * 0.41);
+    ctx.sensor.readout.resolve();
+    await started;
+    expect(ctx.sensor.clearKeptDownload).not.toHaveBeenCalled();
+  });
+
+  it('that cannot be resumed is told by its notice and not offered', async () => {
+    const ctx = setup();
+    ctx.sensor.review = { kind: 'dropped', notice: 'It was damaged.' };
+    await ctx.flow.reviewKeptDownload();
+    expect(ctx.warn).toHaveBeenCalledExactlyOnceWith('It was damaged.');
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
+  });
+
+  it('is offered again after a failed readout, but not after a cancel', async () => {
+    const ctx = setup();
+    ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
+    const failed = ctx.flow.startDownload();
+    await settle();
+    ctx.sensor.readout.reject(new Error('Connection lost'));
+    await failed;
+    await settle();
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
+
+    ctx.sensor.readout = deferred();
+    ctx.offerResume.mockClear();
+    const cancelled = ctx.flow.resumeDownload();
+    await settle();
+    await ctx.flow.cancel();
+    await cancelled;
+    await settle();
+    expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledOnce();
+    expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+  });
+
+  it.each([
+    ['a finished measurement', (ctx: ReturnType<typeof setup>) => ctx.flow.finish('ready'), 1],
+    [
+      'leaving the screen mid-download, as a lost link does',
+      async (ctx: ReturnType<typeof setup>) => {
+        const started = ctx.flow.startDownload();
+        await settle();
+        ctx.flow.dispose();
+        await started;
+      },
+      0,
+    ],
+  ])('is dropped by %s: %i time(s)', async (_case, act, clears) => {
+    const ctx = setup();
+    await act(ctx);
+    expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledTimes(clears);
   });
 });

@@ -1,142 +1,373 @@
-import type { BehaviorSubject } from 'rxjs';
-import type { CbtLibrary } from '../sensor_api/CbtLibrary';
-import { DeviceState, SensorId } from '../sensor_api/types';
+// The download of a logged measurement, the whole road: readout (resumed from its checkpoint where a
+// cut one kept a part), CSV and archive, upload, the completeness chain, saving into the export
+// folder and the erase. The sensor side is `log_readout.ts`, the upload `archive_upload.ts`, the
+// chain `completeness.ts`; this file runs them in order. A screen opens the road and shows it: the
+// questions, notices and the loading overlay are the screen's, what happens when is the road's.
+import type { Subscription } from 'rxjs';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
-import { buildCsvHeaderLines, TIMESERIES_EMPTY, type CsvMetadata } from './csv';
-import type { CsvArchive } from './csv_archive';
-import { measurementFacts, type MeasurementFacts } from './measurement_record';
-import type { CsvPacker } from './csv_packer';
-import { DMS_CBTAP_KEYS_CHEST } from './types';
-import { errorMessage } from '../common/failure_text';
-import { keptShare, type CheckpointWriter, type KeptDownload, type LogIdentity } from './readout_checkpoint';
+import { DeviceState } from '../sensor_api/types';
+import type { ArchiveUpload } from './archive_upload';
+import { findChainBreak, type ChainBreak } from './completeness';
+import { DownloadStatus, type AppState } from './download_status';
+import type { LogReadout, MadeCsv } from './log_readout';
+import { measurementRecord, recordBlob } from './measurement_record';
+import { keptShare, type KeptDownload, type KeptDownloadReview } from './readout_checkpoint';
+import type { ReadoutRate } from './readout_rate';
+import type { LogContent } from './types';
+import type { UploadReceipt } from './upload';
 
-export type DownloadLibrary = Pick<
-  CbtLibrary,
+export const PREPARING_TEXT = 'Preparing device...';
+export const STOPPING_TEXT = 'Stopping download...';
+export const NOTHING_TO_DOWNLOAD_TITLE = 'No data on the device';
+export const NOTHING_TO_DOWNLOAD_MESSAGE =
+  'The device holds no logged data to download. Do you want to finish the measurement?';
+export const CHAIN_BROKEN_TITLE = 'The measurement did not arrive whole';
+export const chainBrokenMessage = (broken: ChainBreak): string =>
+  `${broken.message}. The data stays on the device. Do you want to try again?`;
+
+/** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
+const DOWNLOAD_SHARE = 0.8;
+const UPLOAD_SHARE = 0.15;
+const SAVING_PROGRESS = 0.95;
+
+/** What the road uses of the sensor side of the download. */
+export type DownloadReadout = Pick<
+  LogReadout,
   | 'startDownload'
-  | 'setState'
-  | 'getDeviceData'
-  | 'getCurrentPositionMarker'
-  | 'getHeldSampleCount'
-  | 'getLastCbtapParams'
-  | 'getLastCbtaParams'
-  | 'getLastUserInfoParams'
-  | 'readFirmwareVersionInfo'
-  | 'readPermissionLevel'
-  | 'readFirmwareInfo'
->;
+  | 'warnings'
+  | 'cancelDownload'
+  | 'reviewKeptDownload'
+  | 'clearKeptDownload'
+  | 'createCSV'
+  | 'exitDownloadState'
+  | 'readLogContent'
+> & {
+  /** How fast past downloads read, for the estimate a screen shows before the next one. */
+  readonly readoutRate: Pick<ReadoutRate, 'samplesPerSecond'>;
+};
 
-/** The warning of a complete download after which the sensor stayed in the downloading state. */
-export function stateNotResetWarning(failure: unknown): string {
-  const reason = errorMessage(failure);
-  return (
-    `All data was read, but the sensor could not be set back to "Download Ready" (${reason}). ` +
-    'If finishing the measurement fails, disconnect the sensor and connect it again.'
-  );
+/** A failed save says why; the file service's failures are of this shape. */
+export type CsvSaveFailure = (failure: unknown) => void;
+
+export interface CsvFileStore {
+  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: CsvSaveFailure, record?: Blob): void;
 }
 
-/** Where a readout keeps what it reads, and what it continues. */
-export interface DownloadCheckpoint {
-  writer: CheckpointWriter;
-  /** Read before: the readout goes on after its last sample. */
-  kept?: KeptDownload;
+/** What the road reads of the sensor store. */
+export interface DownloadSensorStore {
+  /** The download's status and progress, changed in place; a disconnect gives the store a new record. */
+  readonly appState: AppState;
+  readonly deviceAddress: string | null;
+}
+
+export interface DownloadSeams {
+  readout: DownloadReadout;
+  upload: Pick<ArchiveUpload, 'uploadData'>;
+  files: CsvFileStore;
+  sensorStore: DownloadSensorStore;
+  /** The reachability check before network work: fails with the text the user is shown. */
+  probe(): Promise<void>;
+  now(): Date;
+}
+
+/** What the road shows, and where it goes when it ends: the screen that opened it. */
+export interface DownloadScreen {
+  /** Loads the code the road needs after the download (upload, export screen) while it can be fetched. */
+  loadRoadCode(): Promise<void>;
+  /** A persistent OK/cancel question; true on OK. */
+  confirm(title: string, message: string): Promise<boolean>;
+  showLoading(message: string): void;
+  hideLoading(): void;
+  report(failure: unknown): void;
+  /** Shows a warning that stays until the user closes it. */
+  warn(message: string): void;
+  /** Offers to resume a download of which this part of the log is read; none withdraws the offer. */
+  offerResume(fraction: number | undefined): void;
+  /** Settles once the screen has changed (or stayed, when the change failed and said so). */
+  replaceRoute(name: string): Promise<void>;
+}
+
+/** The one download of the connected sensor; a screen opens its road and binds to it. */
+export class DownloadService {
+  constructor(private readonly seams: DownloadSeams) {}
+
+  /** The sensor side, for what a screen shows before the road (what the log holds, the read rate). */
+  get readout(): DownloadReadout {
+    return this.seams.readout;
+  }
+
+  /** The road while `screen` shows it; the screen's record of the download is the store's now. */
+  open(screen: DownloadScreen): DownloadRoad {
+    return new DownloadRoad(this.seams, screen, this.seams.sensorStore.appState);
+  }
 }
 
 /**
- * Reads the log into `progress`, whole or after what `checkpoint` kept: fractions below 1 (of the
- * whole log) are emitted, the report of 1 completes it, a failed or cancelled readout ends it with
- * the failure. What is read goes to the checkpoint as it arrives; the rest of it is written before
- * the outcome is told. Either way the sensor is set back to downloadReady afterwards. The download
- * has one outcome, the progress stream's: a failure to set the state back after a complete readout
- * goes to `onWarning`, after a failed one it is dropped.
+ * Download, CSV, upload, saving and finishing of a logged measurement. The sensor's log is erased
+ * only once every hand-over from the sensor to the upload server agreed and the file is in the export
+ * folder; every failure before that returns to Ready with the data still on the sensor, so the user
+ * can start again.
  */
-export async function runDownload(
-  library: DownloadLibrary,
-  progress: BehaviorSubject<number>,
-  onWarning: (message: string) => void = () => undefined,
-  checkpoint?: DownloadCheckpoint,
-): Promise<void> {
-  let isComplete = false;
-  const kept = checkpoint?.kept;
-  const share = kept ? keptShare(kept) : 0;
-  try {
-    await library.startDownload(
-      SensorId.cbtad,
-      (fraction) => {
-        if (fraction !== 1) progress.next(share + (1 - share) * fraction);
-        else if (!isComplete) {
-          isComplete = true;
-          checkpoint?.writer.flush();
-          progress.complete();
-        }
-      },
-      kept ? { [SensorId.cbtad]: kept.position } : undefined,
-      checkpoint ? (read) => checkpoint.writer.add(read) : undefined,
-    );
-  } catch (failure) {
-    checkpoint?.writer.flush();
-    progress.error(failure);
+export class DownloadRoad {
+  private subscription?: Subscription;
+  private readonly warnings: Subscription;
+  /** Ends the wait for a readout that the screen stopped following. */
+  private stopWaiting?: () => void;
+  /** The series of the first CSV made, reused by every later CSV while the screen is open. */
+  private timeSeries?: TimeSeries[];
+  private isDisposed = false;
+  /** Taken when the download starts: a link lost during the upload clears the store's. */
+  private address = '';
+  /** The samples the sensor said it held before this readout: the first figure of the completeness chain. */
+  private reportedSamples = 0;
+  /** What an earlier, cut readout of the sensor's log kept, which "Resume download" goes on from. */
+  private kept?: KeptDownload;
+
+  constructor(
+    private readonly seams: DownloadSeams,
+    private readonly screen: DownloadScreen,
+    /** Kept: a disconnect gives the store a new record that this road no longer changes. */
+    private readonly state: AppState,
+  ) {
+    this.warnings = seams.readout.warnings().subscribe((message) => {
+      if (!this.isDisposed) screen.warn(message);
+    });
   }
-  try {
-    await library.setState(DeviceState.downloadReady);
-  } catch (failure) {
-    // After a failed readout the next download sets the state again; one failure is enough to show.
-    if (isComplete) onWarning(stateNotResetWarning(failure));
+
+  /**
+   * Looks for what an earlier readout of the connected sensor's log kept, and offers to resume it. A
+   * kept part that cannot be resumed is dropped, and the notice says why.
+   */
+  async reviewKeptDownload(): Promise<void> {
+    if (this.isDisposed) return;
+    let review: KeptDownloadReview;
+    try {
+      review = await this.seams.readout.reviewKeptDownload();
+    } catch {
+      // Without the sensor's figures nothing is offered; a download then starts over, as before.
+      review = { kind: 'none' };
+    }
+    if (this.isDisposed || !this.statusIs(DownloadStatus.Ready)) return;
+    if (review.kind === 'dropped') this.screen.warn(review.notice);
+    this.kept = review.kind === 'resumable' ? review.kept : undefined;
+    this.screen.offerResume(review.kind === 'resumable' ? review.fraction : undefined);
+  }
+
+  /** Reads the log from where the kept part ends, and makes the file of both. */
+  resumeDownload(): Promise<void> {
+    return this.startDownload(this.kept);
+  }
+
+  /**
+   * Reads the whole log, or with `resume` what follows the part kept of it; completes when the
+   * readout has ended. A complete one goes on to the upload, the chain, the save and the erase.
+   */
+  async startDownload(resume?: KeptDownload): Promise<void> {
+    const { readout, probe } = this.seams;
+    this.state.downloadStatus = DownloadStatus.DownloadInProgress;
+    this.state.progress = resume ? DOWNLOAD_SHARE * keptShare(resume) : 0;
+    this.kept = undefined;
+    this.screen.offerResume(undefined);
+    this.address = this.seams.sensorStore.deviceAddress ?? '';
+    try {
+      await probe();
+      await this.screen.loadRoadCode();
+      const content = await readout.readLogContent();
+      // A cancel while the checks ran must not be followed by a download.
+      if (this.statusIs(DownloadStatus.Cancelled)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        return;
+      }
+      if (!hasDataToRead(content)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        await this.offerFinish();
+        return;
+      }
+      this.reportedSamples = content.sampleCount;
+    } catch (failure) {
+      // A cancel while the probe ran ends silently, as a cancelled download does.
+      const wasCancelled = this.statusIs(DownloadStatus.Cancelled);
+      this.state.downloadStatus = DownloadStatus.Ready;
+      if (!wasCancelled) this.screen.report(failure);
+      if (this.statusIs(DownloadStatus.Ready)) void this.reviewKeptDownload();
+      return;
+    }
+    await this.readLog(resume);
+  }
+
+  /** Follows the readout until it ends, or until the screen is left. */
+  private readLog(resume: KeptDownload | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      this.stopWaiting = resolve;
+      this.subscription = this.seams.readout.startDownload(resume).subscribe({
+        next: (fraction) => (this.state.progress = DOWNLOAD_SHARE * fraction),
+        complete: () => {
+          resolve();
+          void this.makeAndUpload();
+        },
+        error: (failure: unknown) => {
+          resolve();
+          this.downloadFailed(failure);
+        },
+      });
+    });
+  }
+
+  private downloadFailed(failure: unknown): void {
+    const wasCancelled = this.statusIs(DownloadStatus.Cancelled);
+    if (!wasCancelled) this.screen.report(failure);
+    this.state.downloadStatus = DownloadStatus.Ready;
+    // What the cut readout kept can be resumed while the sensor stays connected.
+    if (!wasCancelled) void this.reviewKeptDownload();
+  }
+
+  private async makeAndUpload(): Promise<void> {
+    const { readout, upload, probe } = this.seams;
+    let made: MadeCsv;
+    try {
+      await probe();
+      // The log was read while the user cancelled: nothing is uploaded, the data stays on the sensor.
+      if (this.statusIs(DownloadStatus.Cancelled)) {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        return;
+      }
+      this.state.downloadStatus = DownloadStatus.UploadInProgress;
+      this.state.progress = DOWNLOAD_SHARE;
+      made = await readout.createCSV(this.timeSeries);
+      this.timeSeries = made.timeSeries;
+    } catch (failure) {
+      if (this.statusIs(DownloadStatus.Cancelled)) this.state.downloadStatus = DownloadStatus.Ready;
+      else this.uploadFailed(failure);
+      return;
+    }
+    try {
+      const receipt = await upload.uploadData(made.file, (fraction) => {
+        this.state.progress = DOWNLOAD_SHARE + UPLOAD_SHARE * fraction;
+      });
+      await this.checkAndSave(made, receipt);
+    } catch (failure) {
+      this.uploadFailed(failure);
+    }
+  }
+
+  private uploadFailed(failure: unknown): void {
+    this.state.downloadStatus = DownloadStatus.Ready;
+    this.screen.report(failure);
+  }
+
+  /** The sensor is erased only when every hand-over of the chain agrees; otherwise nothing is saved. */
+  private async checkAndSave({ file, facts, timeSeries }: MadeCsv, receipt: UploadReceipt): Promise<void> {
+    const broken = await findChainBreak({
+      reportedSamples: this.reportedSamples,
+      series: timeSeries,
+      packed: file,
+      receipt,
+    });
+    if (broken === undefined) {
+      const record = measurementRecord(facts, timeSeries, file, receipt, this.seams.now());
+      await this.save(file.csv, recordBlob(record));
+      return;
+    }
+    // A new try reads the whole log again instead of packing the same series, or the kept part, once more.
+    this.timeSeries = undefined;
+    await this.seams.readout.clearKeptDownload().catch(() => undefined);
+    this.state.downloadStatus = DownloadStatus.Ready;
+    this.state.progress = 0;
+    if (this.isDisposed) return;
+    if (await this.screen.confirm(CHAIN_BROKEN_TITLE, chainBrokenMessage(broken))) {
+      if (!this.isDisposed) await this.startDownload();
+    }
+  }
+
+  /** Saves the file and its record; the sensor is erased once the file is kept. */
+  private async save(csv: Blob, record: Blob): Promise<void> {
+    this.state.progress = SAVING_PROGRESS;
+    const saved = await new Promise<boolean>((resolve) => {
+      this.seams.files.saveCsvFile(
+        csv,
+        this.address,
+        () => resolve(true),
+        (failure) => {
+          // Without the saved file the log stays on the sensor: nothing is erased.
+          this.state.downloadStatus = DownloadStatus.Ready;
+          this.state.progress = 0;
+          this.screen.report(failure);
+          resolve(false);
+        },
+        record,
+      );
+    });
+    if (!saved) return;
+    this.state.progress = 1;
+    // A left screen keeps the saved file and the sensor's log; the user finishes later.
+    if (this.isDisposed) this.state.downloadStatus = DownloadStatus.Ready;
+    else await this.finish('data_export');
+  }
+
+  /** The advertised state can be stale: the sensor itself says there is nothing to read. */
+  private async offerFinish(): Promise<void> {
+    if (await this.screen.confirm(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE)) {
+      if (!this.isDisposed) await this.finish('ready');
+    }
+  }
+
+  /** Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. */
+  async finish(route: string): Promise<void> {
+    const { readout } = this.seams;
+    const { screen } = this;
+    screen.showLoading(PREPARING_TEXT);
+    try {
+      await readout.exitDownloadState();
+      // The log is erased: what was kept of it goes too. A part left behind is dropped at the next look.
+      await readout.clearKeptDownload().catch(() => undefined);
+      // Awaited, so the state turns back to ready after this screen is gone: set before, it drew
+      // the screen's ready state and ran its checks once more on the way out.
+      await screen.replaceRoute(route);
+    } catch (failure) {
+      screen.report(failure);
+    } finally {
+      this.state.downloadStatus = DownloadStatus.Ready;
+      screen.hideLoading();
+    }
+  }
+
+  /** The aborted download ends in `downloadFailed`, which stays silent for a cancel. */
+  async cancel(): Promise<void> {
+    const { readout } = this.seams;
+    this.screen.showLoading(STOPPING_TEXT);
+    this.state.downloadStatus = DownloadStatus.Cancelled;
+    try {
+      await readout.cancelDownload();
+      // A cancel is the user's choice: the next download starts over.
+      await readout.clearKeptDownload();
+    } catch (failure) {
+      this.screen.report(failure);
+    } finally {
+      this.screen.hideLoading();
+    }
+  }
+
+  /** The screen is left: the readout is no longer followed; an upload under way still saves its file. */
+  dispose(): void {
+    this.isDisposed = true;
+    this.warnings.unsubscribe();
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+    this.stopWaiting?.();
+    // Nobody would see this download end: abort it, so the next visit can start a new one.
+    if (this.state.downloadStatus === DownloadStatus.DownloadInProgress) {
+      this.state.downloadStatus = DownloadStatus.Ready;
+      this.seams.readout.cancelDownload().catch(() => undefined);
+    }
+  }
+
+  /** Read afresh: the status changes while the road awaits. */
+  private statusIs(status: DownloadStatus): boolean {
+    return this.state.downloadStatus === status;
   }
 }
 
-/** The log the sensor holds now, as a checkpoint names it. */
-export async function readLogIdentity(
-  library: DownloadLibrary,
-  sensor: string,
-  storageFormat: number | undefined,
-): Promise<LogIdentity> {
-  const [lastSeq, held, userInfo] = await Promise.all([
-    library.getCurrentPositionMarker(SensorId.cbtad),
-    library.getHeldSampleCount(SensorId.cbtad),
-    library.getLastUserInfoParams(),
-  ]);
-  const measurementId = typeof userInfo.id === 'string' ? userInfo.id : '';
-  return { sensor, measurementId, storageFormat: storageFormat ?? -1, firstSeq: lastSeq - held + 1, lastSeq };
-}
-
-/** The measurement's metadata; the six reads are sent together, in the file's order of need. */
-export async function readCsvMetadata(library: DownloadLibrary, address: string): Promise<CsvMetadata> {
-  const [cbtapParams, cbtaParams, userInfo, versionInfo, permissionLevel, firmwareInfo] = await Promise.all([
-    library.getLastCbtapParams(),
-    library.getLastCbtaParams(),
-    library.getLastUserInfoParams(),
-    library.readFirmwareVersionInfo(),
-    library.readPermissionLevel(),
-    library.readFirmwareInfo(),
-  ]);
-  return { address, versionInfo, userInfo, cbtaParams, cbtapParams, permissionLevel, firmwareInfo };
-}
-
-/** A downloaded log's CSV file and archive, what the sensor said of it and the series it was made of. */
-export interface MadeCsv {
-  file: CsvArchive;
-  facts: MeasurementFacts;
-  timeSeries: TimeSeries[];
-}
-
-/** The CSV file of the series and its archive, with the metadata read from the sensor. */
-export async function createCsvFromSensor(
-  library: DownloadLibrary,
-  seriesList: readonly TimeSeries[],
-  address: string,
-  storageFormat: number | undefined,
-  now: Date,
-  pack: CsvPacker,
-): Promise<{ file: CsvArchive; facts: MeasurementFacts }> {
-  if (seriesList.length === 0) throw new Error(TIMESERIES_EMPTY);
-  const meta = await readCsvMetadata(library, address);
-  const format = storageFormat ?? Number.NaN;
-  // The writer goes through the list in order, the same as joining it first, without the copy.
-  const file = await pack({
-    seriesList,
-    headerLines: buildCsvHeaderLines(meta, DMS_CBTAP_KEYS_CHEST),
-    storageFormat: format,
-    now,
-  });
-  return { file, facts: measurementFacts(meta, format) };
+/** A sensor set ready has been erased; one still download-ready may hold an empty log. */
+function hasDataToRead(content: LogContent): boolean {
+  return content.state !== DeviceState.ready && content.sampleCount > 0;
 }

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
@@ -10,10 +11,12 @@ import { DeviceType } from '../sensor_link/types';
 import { FaultPlan, seededRandom, type FaultRule } from '../simulation/fault_plan';
 import { SimulatedSensorPool } from '../simulation/realistic_device';
 import { fakeDms } from '../test_support/realistic_fixtures';
-import { download } from '../test_support/road_steps';
+import { MemoryUploadServer } from '../test_support/memory_upload';
+import { MemoryExports, runDownloadRoad } from '../test_support/road_steps';
 import { CbtService } from './CbtService';
 import { packCsvHere } from './csv_archive';
 import type { CheckpointFiles } from './readout_checkpoint';
+import { createUseCases } from './use_cases';
 
 // `npm test` runs the short form; RESUME_CUTS=100 the figure in the README.
 const CUTS = Number(process.env.RESUME_CUTS ?? 12);
@@ -34,23 +37,40 @@ class CutPlan extends FaultPlan {
 }
 
 /** The app as it starts: new stores and services over the phone's file system, which stays. */
-function startApp(files: CheckpointFiles): CbtService {
+function startApp(files: CheckpointFiles) {
   setActivePinia(createPinia());
   const layoutStore = useAccountStore();
   layoutStore.setUserProfile({ email: 'a@b.c', uid: 'u1', sensors: [], role: 'internal' });
+  const cbtStore = useSensorStore();
+  const storage = new MemoryStorage();
   const service = new CbtService({
-    cbtStore: useSensorStore(),
+    cbtStore,
     layoutStore,
-    storage: new MemoryStorage(),
+    storage,
     isIos: false,
     functions: { call: async () => ({ ts: Date.now() }) } as unknown as Backend['functions'],
-    upload: { uploadServerUrl: 'http://upload.test', idToken: async () => 'token', fetch: fetch },
-    now: () => MADE_AT.getTime(),
-    packCsv: (job) => packCsvHere(job),
-    checkpoints: files,
   });
-  service.dms = fakeDms({});
-  return service;
+  const dms = fakeDms({});
+  service.dms = dms;
+  const exports = new MemoryExports();
+  // The download-ready screen's service, saving into the export folder after an upload in memory.
+  const { download } = createUseCases({
+    cbtService: service,
+    sensorStore: cbtStore,
+    storage,
+    files: exports.files,
+    checkpoints: files,
+    packCsv: (job) => packCsvHere(job),
+    upload: new MemoryUploadServer().seams,
+    probe: async () => undefined,
+    cloud: {
+      saveDeviceNickname: async () => ({ state: 'sent' }),
+      setCloudTemperatureUnit: async () => ({ state: 'sent' }),
+    },
+    dms,
+    now: () => MADE_AT.getTime(),
+  });
+  return { service, download, exports, cbtStore };
 }
 
 async function connect(service: CbtService, pool: SimulatedSensorPool): Promise<void> {
@@ -70,19 +90,21 @@ function newPool(plan?: FaultPlan): SimulatedSensorPool {
   });
 }
 
-async function csvText(service: CbtService): Promise<string> {
-  return (await service.createCSV()).file.csv.text();
+/** The one measurement file the app saved. */
+async function savedCsv(exports: MemoryExports): Promise<string> {
+  const saved = await exports.saved();
+  expect(saved).toHaveLength(1);
+  return saved[0].csvText;
 }
 
 describe('a readout cut off at a random page', () => {
   it(
-    'resumed after a reload or a reconnect gives a CSV byte-identical to one read without a cut',
+    'resumed after a reload or a reconnect saves a CSV byte-identical to one read without a cut',
     async () => {
-      const uncutService = startApp(exportCheckpoints(new MemoryFileSystem(), 'exports'));
-      const uncutPool = newPool();
-      await connect(uncutService, uncutPool);
-      await download(uncutService);
-      const uncut = await csvText(uncutService);
+      const uncutApp = startApp(exportCheckpoints(new MemoryFileSystem(), 'exports'));
+      await connect(uncutApp.service, newPool());
+      expect((await runDownloadRoad(uncutApp.download)).route).toBe('data_export');
+      const uncut = await savedCsv(uncutApp.exports);
 
       const random = seededRandom(16);
       const figures = { cuts: 0, reloads: 0, resumedFromKept: 0, bytesCompared: 0, identical: 0 };
@@ -107,30 +129,36 @@ describe('a readout cut off at a random page', () => {
             if (!(isReload && plan.hasStruck)) await phoneFiles.write(name, blob);
           },
         };
-        let service = startApp(files);
-        await connect(service, pool);
-        await expect(download(service)).rejects.toThrow();
+        let app = startApp(files);
+        await connect(app.service, pool);
+        await expect(runDownloadRoad(app.download)).rejects.toThrow();
         figures.cuts++;
         if (isReload) {
           figures.reloads++;
-          service = startApp(phoneFiles);
+          app = startApp(phoneFiles);
         }
-        await connect(service, pool);
-        const review = await service.reviewKeptDownload();
-        if (review.kind === 'dropped') throw new Error(review.notice);
-        if (review.kind === 'resumable') figures.resumedFromKept++;
-        const resume = review.kind === 'resumable' ? review.kept : undefined;
-        const progress: number[] = [];
-        await new Promise<void>((resolve, reject) => {
-          service.startDownload(resolve, reject, (f) => progress.push(f), undefined, resume).catch(reject);
-        });
+        await connect(app.service, pool);
+        const bar: number[] = [];
+        const stopWatching = watch(
+          () => app.cbtStore.appState.progress,
+          (progress) => bar.push(progress),
+          { flush: 'sync' },
+        );
+        const end = await runDownloadRoad(app.download, { resume: true });
+        stopWatching();
+        // Nothing kept was dropped, and the road went through to the saved file.
+        expect(end).toMatchObject({ route: 'data_export', warnings: [] });
+        if (end.resumedFrom !== undefined) figures.resumedFromKept++;
         // The kept part counts as read from the first report on, and the bar never goes back.
-        expect(progress[0]).toBe(review.kind === 'resumable' ? review.fraction : 0);
-        expect(progress.every((f, i) => f >= (progress[i - 1] ?? 0) && f < 1)).toBe(true);
-        const text = await csvText(service);
+        const read = 0.8 * (end.resumedFrom ?? 0);
+        expect(bar.filter((progress) => progress < 0.8).every((progress) => progress >= read - 1e-9)).toBe(
+          true,
+        );
+        expect(bar.every((progress, i) => progress >= (bar[i - 1] ?? 0) - 1e-9)).toBe(true);
+        const text = await savedCsv(app.exports);
         figures.bytesCompared += text.length;
         if (text === uncut) figures.identical++;
-        await service.clearKeptDownload();
+        // The erase after the saved file dropped what was kept.
         expect(await phoneFiles.list('')).toEqual([]);
       }
       process.stdout.write(

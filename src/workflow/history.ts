@@ -1,3 +1,5 @@
+// The connected sensor's recent history: read every 10 s while the live view shows it, merged into one
+// series on the phone's clock, and uploaded to the backend on the server's clock.
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Backend } from '../cloud/backend';
 import type { KeyValueStorage } from '../platform/storage';
@@ -7,7 +9,7 @@ import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { unknownStorageFormatMessage } from './csv';
 import { CHECK_DEVICE_CONNECTION } from './hrm';
-import { parseCombinedStatus } from './live';
+import { parseCombinedStatus } from './live_record';
 import { concatSeries, flatValues, mergeNewSamples, sortSeriesByIndex } from './time_series_ops';
 import type { HistorySample, HistoryUploadPayload, HistoryUploadSample } from './types';
 

@@ -91,11 +91,6 @@ describe('the measurement workflow against the local backend', () => {
       storage: phoneStorage,
       isIos: false,
       functions: backend.functions,
-      upload: {
-        uploadServerUrl: `${baseUrl}/upload`,
-        idToken: () => backend.auth.idToken(),
-        fetch: (input, init) => fetch(input, init),
-      },
     });
     const $dms = new DmsService(dmsApiKey, `${baseUrl}/dms`);
     const $cloudService = new CloudService(backend, layoutStore, cbtStore);
@@ -133,7 +128,7 @@ describe('the measurement workflow against the local backend', () => {
         deviceAddress: ADDRESS,
         cloudSensorHasOwner: false,
       });
-      await $cbtService._setupTasks;
+      await $cbtService.setupTasks;
 
       const status = db.prepare('SELECT status FROM device_status WHERE sensor_id = ?').pluck().get(ADDRESS);
       expect(JSON.parse(String(status))).toEqual({
@@ -160,10 +155,10 @@ describe('the measurement workflow against the local backend', () => {
       ]);
 
       const lists: HistorySample[][] = [];
-      const shown = $cbtService.historyData().subscribe((list) => lists.push(list));
+      const shown = $cbtService.history.historyData().subscribe((list) => lists.push(list));
       await vi.waitFor(() => expect(lists.at(-1)).toHaveLength(3), { timeout: 5000 });
       shown.unsubscribe();
-      $cbtService.stopHistoryReadout();
+      $cbtService.history.stopHistoryReadout();
       expect(lists.at(-1)?.map((sample) => sample.core)).toEqual([30.003, 30.013, 30.023]);
 
       const uploaded = () =>

@@ -1,3 +1,5 @@
+// The heart-rate monitors of the connected sensor: the paired and the in-range lists, the scan, and
+// pairing and unpairing.
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { CbtLibrary } from '../sensor_api/CbtLibrary';
 import { HrmProtocol, type HeartRateMonitor } from '../sensor_api/types';

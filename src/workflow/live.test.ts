@@ -1,90 +1,92 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { firstValueFrom } from 'rxjs';
 import { MemoryStorage } from '../platform/storage';
-import {
-  APPLE_WATCH_ENABLED_KEY,
-  decodeCurrentData,
-  invalidLiveField,
-  parseCombinedStatus,
-  readAppleWatchEnabled,
-} from './live';
+import { connect, discovered, useFakeTimersAtNow } from '../test_support/connected_service';
+import { ALARM_VALUE_KEY } from './alarm';
+import { APPLE_WATCH_ENABLED_KEY } from './live_record';
 
-const now = new Date(Date.UTC(2025, 0, 6, 9, 0, 0));
+useFakeTimersAtNow();
 
-describe('decodeCurrentData', () => {
-  it.each([
-    {
-      name: 'format 1 reads cbt as unsigned m°C, skin in hundredths, quality from the status word',
-      record: { cbt: -25536, skin: 3456, bpm: 72, quality: 0, status: 0x0023 },
-      format: 1,
-      expected: { core: 40, skin: 34.56, bpm: 72, quality: 3, algoState: 2 },
-    },
-    {
-      name: 'format 1 keeps a reported quality and gives none for zero values',
-      record: { cbt: 0, skin: 0, bpm: 0, quality: 4, status: 0x0013 },
-      format: 1,
-      expected: { core: null, skin: null, bpm: null, quality: 4, algoState: 1 },
-    },
-    {
-      name: 'format 1 without a status word decodes it as zero',
-      record: { cbt: 37000 },
-      format: 1,
-      expected: { core: 37, skin: null, bpm: null, quality: 0, algoState: 0 },
-    },
-    {
-      name: 'format 0 reads skin in m°C with the algorithm state folded in',
-      record: { cbt: 37100, skin: 33002, bpm: -1, quality: 2 },
-      format: 0,
-      expected: { core: 37.1, skin: 33.002, bpm: 65535, quality: 2, algoState: 2 },
-    },
-    {
-      name: 'format 0 with skin 0 has no skin and no algorithm state',
-      record: { cbt: 37100, skin: 0 },
-      format: 0,
-      expected: { core: 37.1, skin: null, bpm: null, quality: null, algoState: null },
-    },
-  ])('$name', ({ record, format, expected }) => {
-    expect(decodeCurrentData(record, format, now)).toEqual({ ...expected, time: now });
+describe('live values, battery and alert', () => {
+  it('gives the placeholders while no sensor is connected', async () => {
+    const { live } = await connect();
+    const record = firstValueFrom(live.currentData());
+    const battery = firstValueFrom(live.batteryStatus());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await record).toEqual({ core: 0, skin: 0, bpm: null, quality: null, algoState: null });
+    expect(await battery).toEqual({
+      voltage: 0,
+      percent: 0,
+      isCharging: false,
+      isPlugged: false,
+    });
   });
 
-  it.each([
-    {
-      record: { cbt: 37000, skin: 3300 },
-      format: 2,
-      message: "unknown storage Format of firmware (/cbta/data 'version'): 2",
-    },
-    {
-      record: { cbt: 37000 },
-      format: 0,
-      message: "unknown storage Format of firmware (/cbta/data 'version'): 0",
-    },
-    { record: { cbt: '37000' }, format: 1, message: invalidLiveField('cbt') },
-    { record: { cbt: 37000, status: {} }, format: 1, message: invalidLiveField('status') },
-  ])('refuses $record in format $format with a clear message', ({ record, format, message }) => {
-    expect(() => decodeCurrentData(record, format, now)).toThrow(message);
+  it('reads on one shared 3000 ms tick, at once for each stream that joins, and goes on after a failed read', async () => {
+    const { service, live, device, client } = await connect();
+    await service.initDevice(device, discovered);
+    client.log.length = 0;
+    const records: (number | null)[] = [];
+    const failures: unknown[] = [];
+    const battery = live.batteryStatus().subscribe();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.log).toEqual(['READ /battery']);
+    // The live view joins after the header: its first value does not wait for the next tick.
+    const liveView = live
+      .currentData((failure) => failures.push(failure))
+      .subscribe((record) => records.push(record.core));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(records).toEqual([37]);
+    client.resources['/cbta/data/curr'] = { cbt: 'hot' };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(failures).toEqual([new Error('The sensor\'s live record has an invalid "cbt"')]);
+    client.resources['/cbta/data/curr'] = { cbt: 38000 };
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(records).toEqual([37, 38]);
+    liveView.unsubscribe();
+    battery.unsubscribe();
+    client.log.length = 0;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(client.log).toEqual([]);
   });
-});
 
-describe('parseCombinedStatus', () => {
-  it.each([
-    { word: 0x0023, expected: { quality: 3, algoState: 2, algoSportMode: false, overflow: false } },
-    { word: 0x80af, expected: { quality: 15, algoState: 2, algoSportMode: true, overflow: true } },
-    // Signed 16-bit as the log sends it: 0x8038.
-    { word: -32712, expected: { quality: 8, algoState: 3, algoSportMode: false, overflow: true } },
-    { word: undefined, expected: { quality: 0, algoState: 0, algoSportMode: false, overflow: false } },
-  ])('decodes $word', ({ word, expected }) => {
-    expect(parseCombinedStatus(word)).toEqual(expected);
-  });
-});
-
-describe('the stored watch flag', () => {
-  it.each([
-    { stored: '1', expected: true },
-    { stored: '0', expected: false },
-    { stored: 'yes', expected: false },
-    { stored: null, expected: null },
-  ])('reads $stored as $expected', ({ stored, expected }) => {
+  it('reads once per tick for all live subscribers, so a second one does not halve the alert patience', async () => {
     const storage = new MemoryStorage();
-    if (stored !== null) storage.setItem(APPLE_WATCH_ENABLED_KEY, stored);
-    expect(readAppleWatchEnabled(storage)).toBe(expected);
+    storage.setItem(ALARM_VALUE_KEY, '36.9');
+    const { service, live, device, client } = await connect({ storage });
+    await service.initDevice(device, discovered);
+    client.log.length = 0;
+    const raised: boolean[] = [];
+    live.alarm.alarmObservable().subscribe((value) => raised.push(value));
+    const first = live.currentData().subscribe();
+    const second = live.currentData().subscribe();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(3000 * 99);
+    expect(client.log.filter((line) => line === 'READ /cbta/data/curr')).toHaveLength(100);
+    expect(live.alarm.alarmOverstepped).toBe(100);
+    expect(raised).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(raised).toEqual([false, true]);
+    first.unsubscribe();
+    second.unsubscribe();
+  });
+
+  it('counts readings against the stored threshold and forwards them to the watch when it is on', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ALARM_VALUE_KEY, '37.5');
+    storage.setItem(APPLE_WATCH_ENABLED_KEY, '1');
+    const { service, live, device, watch, cbtStore } = await connect({ storage });
+    expect(cbtStore.appleWatchEnabled).toBe(true);
+    await service.initDevice(device, discovered);
+    const raised: boolean[] = [];
+    live.alarm.alarmObservable().subscribe((value) => raised.push(value));
+    watch.sendMeasurement.mockRejectedValueOnce(new Error('watch away'));
+    const record = await live.readCurrentData();
+    expect(record).toMatchObject({ core: 37, skin: 33, bpm: 70, quality: 3, algoState: 2 });
+    expect(watch.sendMeasurement).toHaveBeenCalledWith(record, 'C');
+    expect(raised).toEqual([false]);
+    live.alarm.saveAlarmValue(36.5);
+    await live.readCurrentData();
+    expect(raised).toEqual([false, true]);
   });
 });

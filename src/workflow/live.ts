@@ -1,123 +1,121 @@
-import { Observable, Subject, share, switchMap, timer, type SchedulerLike } from 'rxjs';
+// The connected sensor's live values, its battery and the core-temperature alert they feed: one read
+// per tick for every screen that shows them, each reading checked against the alert and handed on
+// to a paired watch.
+import { EMPTY, catchError, from, map, mergeMap, of, share, switchMap, type Observable } from 'rxjs';
 import type { KeyValueStorage } from '../platform/storage';
-import type { ResourceRecord } from '../sensor_link/types';
-import { toUnsigned16, type BatteryStatus } from '../sensor_api/types';
-import { unknownStorageFormatMessage } from './csv';
-import type { CombinedStatus, CurrentData } from './types';
+import type { BatteryStatus } from '../sensor_api/types';
+import { CoreTemperatureAlarm } from './alarm';
+import type { SensorConnection } from './connection';
+import {
+  APPLE_WATCH_ENABLED_KEY,
+  decodeCurrentData,
+  LIVE_TICK_MS,
+  LiveTick,
+  NO_SENSOR_BATTERY,
+  placeholderCurrentData,
+} from './live_record';
+import type { CurrentData } from './types';
 
-export const APPLE_WATCH_ENABLED_KEY = 'apple-watch-enabled';
-
-/** The period of the shared live and battery tick. */
-export const LIVE_TICK_MS = 3000;
-
-export const NO_SENSOR_BATTERY: Readonly<BatteryStatus> = {
-  voltage: 0,
-  percent: 0,
-  isCharging: false,
-  isPlugged: false,
-};
-
-/** What the live streams give while no sensor is connected: no time, so charts skip it. */
-export function placeholderCurrentData(): CurrentData {
-  return { core: 0, skin: 0, bpm: null, quality: null, algoState: null };
+/** The watch link, as far as live values go to it. */
+export interface WatchLink {
+  sendMeasurement(record: CurrentData, temperatureUnit: string): Promise<unknown>;
 }
 
-export function invalidLiveField(field: string): string {
-  return `The sensor's live record has an invalid "${field}"`;
-}
-
-/** The decoded status word; an absent word decodes as all zero. */
-export function parseCombinedStatus(word: number | null | undefined): CombinedStatus {
-  const bits = word ?? 0;
-  return {
-    quality: bits & 0x0f,
-    algoState: (bits >> 4) & 0x07,
-    algoSportMode: (bits & 0x80) !== 0,
-    overflow: (bits & 0x8000) !== 0,
+export interface LiveSeams {
+  connection: SensorConnection;
+  sensorStore: {
+    readonly deviceStorageFormat: { readonly format: number } | null;
+    readonly appleWatchEnabled: boolean;
   };
+  layoutStore: { readonly temperatureUnit: string };
+  /** The paired watch, once the shell has handed it over; none where there is no watch. */
+  watch(): WatchLink | undefined;
+  /** Keeps the alert's threshold, snooze and log, and the watch flag. */
+  storage: KeyValueStorage;
+  now: () => number;
 }
 
-/** The field as a finite number, undefined when absent; anything else is a broken record. */
-function numberField(record: ResourceRecord, field: string): number | undefined {
-  const value = record[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(invalidLiveField(field));
-  return value;
-}
+/** One tick's live reading, shared by every subscriber: a record, or the read's failure. */
+type LiveReading = { record: CurrentData } | { failure: unknown };
 
-/** Zero and absent both mean the sensor has no value. */
-function present(value: number | undefined): value is number {
-  return value !== undefined && value !== 0;
-}
+export class LiveService {
+  /** The alert the live values are checked against. */
+  readonly alarm: CoreTemperatureAlarm;
+  /** The shared live and battery tick: runs while a stream on it has a subscriber. */
+  private readonly _tick = new LiveTick(LIVE_TICK_MS);
+  /** One read per tick for all live subscribers, so the alert counts readings, not subscribers. */
+  private readonly _readings: Observable<LiveReading>;
 
-/**
- * One "/cbta/data/curr" record in °C, decoded by the sensor's storage format. Format 1 sends skin
- * in hundredths of a degree, format 0 in thousandths with the algorithm state folded into it.
- */
-export function decodeCurrentData(
-  record: ResourceRecord,
-  format: number | undefined,
-  now: Date,
-): CurrentData {
-  const cbt = numberField(record, 'cbt');
-  const skin = numberField(record, 'skin');
-  const bpm = numberField(record, 'bpm');
-  const quality = numberField(record, 'quality');
-  const core = present(cbt) ? toUnsigned16(cbt) / 1000 : null;
-  const heartRate = present(bpm) ? toUnsigned16(bpm) : null;
-  if (format === 1) {
-    const status = parseCombinedStatus(numberField(record, 'status'));
-    return {
-      core,
-      skin: present(skin) ? skin / 100 : null,
-      bpm: heartRate,
-      time: now,
-      quality: present(quality) ? quality : status.quality,
-      algoState: status.algoState,
-    };
-  }
-  if (format === 0 && skin !== undefined) {
-    const skinRaw = toUnsigned16(skin);
-    return {
-      core,
-      skin: skinRaw !== 0 ? skinRaw / 1000 : null,
-      bpm: heartRate,
-      time: now,
-      quality: quality ?? null,
-      algoState: skinRaw !== 0 ? skinRaw % 5 : null,
-    };
-  }
-  throw new Error(unknownStorageFormatMessage(format));
-}
-
-/** The stored watch flag: "1" on, any other text off, null when nothing is stored. */
-export function readAppleWatchEnabled(storage: KeyValueStorage): boolean | null {
-  const text = storage.getItem(APPLE_WATCH_ENABLED_KEY);
-  return text === null ? null : text === '1';
-}
-
-/**
- * The shared live and battery tick: it runs while a stream built on it has a subscriber, and each
- * stream that joins restarts it, so the newcomer gets a tick at once (the first live value does not
- * wait a whole period) and every stream stays on one rhythm from there.
- */
-export class LiveTick {
-  readonly ticks: Observable<number>;
-  private readonly _joins = new Subject<void>();
-
-  constructor(periodMs: number, scheduler?: SchedulerLike) {
-    this.ticks = this._joins.pipe(
-      switchMap(() => timer(0, periodMs, scheduler)),
+  constructor(private readonly _seams: LiveSeams) {
+    this.alarm = new CoreTemperatureAlarm(_seams.storage, _seams.now);
+    this._readings = this._tick.ticks.pipe(
+      switchMap(() =>
+        _seams.connection.current
+          ? from(this.readCurrentData()).pipe(
+              map((record): LiveReading => ({ record })),
+              catchError((failure: unknown) => of({ failure })),
+            )
+          : of({ record: placeholderCurrentData() }),
+      ),
       share(),
     );
   }
 
-  /** `stream`, built on `ticks`, restarting the tick for each new subscriber. */
-  joined<T>(stream: Observable<T>): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      const subscription = stream.subscribe(subscriber);
-      this._joins.next();
-      return subscription;
-    });
+  /**
+   * One live record per tick; the placeholder while no sensor is connected. A new subscriber gets
+   * a reading at once. All subscribers share each tick's read. A failed read gives nothing for that
+   * tick and goes to `onReadError`: the stream goes on, and the next tick reads again. A read still
+   * running at the next tick is dropped (it still runs its alert check).
+   */
+  currentData(onReadError?: (failure: unknown) => void): Observable<CurrentData> {
+    return this._tick.joined(
+      this._readings.pipe(
+        mergeMap((reading) =>
+          'record' in reading ? of(reading.record) : skipTick(reading.failure, onReadError),
+        ),
+      ),
+    );
   }
+
+  /** The battery on every tick; all zero while no sensor is connected. Failures as for `currentData`. */
+  batteryStatus(onReadError?: (failure: unknown) => void): Observable<BatteryStatus> {
+    return this._tick.joined(
+      this._tick.ticks.pipe(
+        switchMap(() => {
+          const library = this._seams.connection.current;
+          if (!library) return of({ ...NO_SENSOR_BATTERY });
+          return from(library.readBatteryStatus()).pipe(
+            catchError((failure: unknown) => skipTick(failure, onReadError)),
+          );
+        }),
+      ),
+    );
+  }
+
+  /** Reads and decodes one live record, checks it against the alert and forwards it to the watch. */
+  async readCurrentData(): Promise<CurrentData> {
+    const { connection, sensorStore, layoutStore, now } = this._seams;
+    const raw = await connection.library().readCurrentData();
+    const record = decodeCurrentData(raw, sensorStore.deviceStorageFormat?.format, new Date(now()));
+    this.alarm.check(record.core);
+    const watch = this._seams.watch();
+    if (sensorStore.appleWatchEnabled && watch) {
+      try {
+        await watch.sendMeasurement(record, layoutStore.temperatureUnit);
+      } catch {
+        // Background work: a watch that cannot be reached does not hold back the reading.
+      }
+    }
+    return record;
+  }
+
+  /** Takes effect at the next app start; the sensor store keeps its flag. */
+  saveAppleWatchEnabled(enabled: boolean): void {
+    this._seams.storage.setItem(APPLE_WATCH_ENABLED_KEY, enabled ? '1' : '0');
+  }
+}
+
+function skipTick(failure: unknown, onReadError?: (failure: unknown) => void): Observable<never> {
+  onReadError?.(failure);
+  return EMPTY;
 }

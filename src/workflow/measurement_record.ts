@@ -1,5 +1,5 @@
 import type { TimeSeries } from '../sensor_link/toolkit/types';
-import type { CsvMetadata } from './csv';
+import type { CsvMetadata } from './csv_header';
 import type { CsvArchive } from './csv_archive';
 import type { UploadReceipt } from './upload';
 

@@ -6,21 +6,23 @@ import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import { CloudService } from '../cloud/CloudService';
 import { LocalBackend } from '../cloud/local_backend';
 import { platformFetch } from '../platform/fetch';
 import { MemoryStorage } from '../platform/storage';
-import { DeviceState, SensorId, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
+import { DeviceState, type CbtaParams, type UserInfoParams } from '../sensor_api/types';
 import { MockDeviceService } from '../simulation/MockDeviceService';
 import { SIMULATED_MODEL, SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
 import { simulatedDeviceFactory } from '../simulation/simulation';
 import { DeviceType } from '../sensor_link/types';
 import { startBackend } from '../test_support/backend_process';
-import { download, upload } from '../test_support/road_steps';
+import { MemoryExports, runDownloadRoad } from '../test_support/road_steps';
 import { CbtService } from './CbtService';
 import { DmsService } from './DmsService';
+import { createUseCases } from './use_cases';
 
 const email = 'wearer@example.org';
 const password = 'correct horse';
@@ -61,7 +63,7 @@ function postJson(url: string, body: unknown): Promise<Response> {
 }
 
 describe('a logged measurement from start to the upload server', () => {
-  it('logs, downloads, uploads exactly the CSV made and leaves the sensor ready and empty', async () => {
+  it('logs, downloads, uploads and saves exactly the CSV made and leaves the sensor ready and empty', async () => {
     const dmsApiKey = randomBytes(20).toString('hex');
     const { baseUrl, dataDir } = await startRoadBackend(dmsApiKey);
     // The built app is served by the same server, so the upload is same-origin.
@@ -84,22 +86,34 @@ describe('a logged measurement from start to the upload server', () => {
       }),
     );
     const archives: { name: string; blob: Blob }[] = [];
+    const storage = new MemoryStorage();
     const $cbtService = new CbtService({
       cbtStore,
       layoutStore,
-      storage: new MemoryStorage(),
+      storage,
       isIos: false,
       functions: backend.functions,
+    });
+    const $dms = new DmsService(dmsApiKey, `${baseUrl}/dms`);
+    const $cloudService = new CloudService(backend, layoutStore, cbtStore);
+    $cbtService.hookupServices({ $deviceService, $dms, $cloudService });
+    const exports = new MemoryExports();
+    // The services the start, live and download-ready screens bind to.
+    const { measurement, download } = createUseCases({
+      cbtService: $cbtService,
+      sensorStore: cbtStore,
+      storage,
+      files: exports.files,
       upload: {
         uploadServerUrl: `${baseUrl}/upload`,
         idToken: () => backend.auth.idToken(),
         fetch: (input, init) => fetch(input, init),
         download: { save: (name, blob) => archives.push({ name, blob }) },
       },
+      probe: async () => undefined,
+      cloud: $cloudService,
+      dms: $dms.dms,
     });
-    const $dms = new DmsService(dmsApiKey, `${baseUrl}/dms`);
-    const $cloudService = new CloudService(backend, layoutStore, cbtStore);
-    $cbtService.hookupServices({ $deviceService, $dms, $cloudService });
 
     // Sign up, verify through the mailed link, sign in again with the verified account.
     await $cloudService.signup({ email, password, name: 'Wen', subscribeToNL: false });
@@ -118,43 +132,52 @@ describe('a logged measurement from start to the upload server', () => {
     const device = await $deviceService.connectDevice(ADDRESS, true);
     await device.initialized;
     await $cbtService.initDevice(device, { name: 'Ready Device [m]', type: DeviceType.orvantaPexil });
-    await $cbtService._setupTasks;
+    await $cbtService.setupTasks;
     expect(cbtStore).toMatchObject({ deviceAddress: ADDRESS, cloudSensorHasOwner: false });
     await $cloudService.createOwnedZefo(ADDRESS);
     expect(cbtStore).toMatchObject({ isDeviceOwner: true, isResearchDevice: true });
-    expect(await $cbtService.getState()).toBe(DeviceState.ready);
+    expect(await measurement.getState()).toBe(DeviceState.ready);
 
     // The start screen shows what the sensor holds (°C for T) and sends it back in m°C.
     const [cbta, user] = await Promise.all([
-      $cbtService.getLastCbtaParams(),
-      $cbtService.getLastUserInfoParams(),
+      measurement.getLastCbtaParams(),
+      measurement.getLastUserInfoParams(),
     ]);
     const shown = { ...(cbta as unknown as CbtaParams), T: Number(cbta.T) / 1000 };
     const participant = user as unknown as UserInfoParams;
     expect(participant).toEqual({ id: 'Patient 0', age: 24, sex: 0, weight: 80, height: 180 });
     const startCalledMs = Date.now();
-    await $cbtService.startMeasurement(participant, { ...shown, T: shown.T * 1000 });
+    await measurement.startMeasurement(participant, { ...shown, T: shown.T * 1000 });
     const startDoneMs = Date.now();
-    expect(await $cbtService.getState()).toBe(DeviceState.measuring);
+    expect(await measurement.getState()).toBe(DeviceState.measuring);
 
     phoneMs += LOGGED_PHONE_MS;
-    expect(await $cbtService.stopMeasurement()).toBe(DeviceState.downloadReady);
+    expect(await measurement.stopMeasurement()).toBe(DeviceState.downloadReady);
 
-    const downloadProgress: number[] = [];
-    await download($cbtService, downloadProgress);
-    expect(await $cbtService.getState()).toBe(DeviceState.downloadReady);
-    // 1 ends the stream; the fractions before it only grow.
-    expect(downloadProgress).toEqual([...downloadProgress].sort((a, b) => a - b));
-    expect(Math.max(...downloadProgress)).toBeLessThan(1);
-    expect(downloadProgress.some((fraction) => fraction > 0)).toBe(true);
+    // The download-ready screen's road: readout, CSV, upload, completeness chain, save, erase.
+    const bar: number[] = [];
+    const stopWatching = watch(
+      () => cbtStore.appState.progress,
+      (progress) => bar.push(progress),
+      { flush: 'sync' },
+    );
+    const end = await runDownloadRoad(download);
+    stopWatching();
+    expect(end).toEqual({ route: 'data_export', warnings: [] });
+    // The bar only grows, through the download's stretch and the upload's, to the saved file.
+    expect(bar.every((progress, i) => progress >= (bar[i - 1] ?? 0) - 1e-9)).toBe(true);
+    expect(bar.some((progress) => progress > 0 && progress < 0.8)).toBe(true);
+    expect(bar.some((progress) => progress > 0.8 && progress <= 0.95)).toBe(true);
+    expect(bar.at(-1)).toBe(1);
 
-    const { file: packed } = await $cbtService.createCSV();
-    const { csv } = packed;
-    const csvText = await csv.text();
+    const saved = await exports.saved();
+    expect(saved).toHaveLength(1);
+    const { csvText, record } = saved[0];
     const lines = csvText.split('\n');
     expect(lines.pop()).toBe('');
     const loggedSamples = (LOGGED_PHONE_MS * TIME_SPEED) / LOG_PERIOD_MS + 1;
     expect(lines).toHaveLength(CSV_HEADER_LINES + loggedSamples);
+    expect(record.sampleCount).toBe(loggedSamples);
 
     const dmsDevice = (await ok(
       await platformFetch(`${baseUrl}/dms/devices?device_id=${ADDRESS}&model=${SIMULATED_MODEL}`, {
@@ -201,34 +224,29 @@ describe('a logged measurement from start to the upload server', () => {
       -2,
     );
 
-    const uploadProgress: number[] = [];
-    const completed = await upload($cbtService, packed, uploadProgress);
-    expect(completed).toBe(csv);
-    expect(uploadProgress.at(-1)).toBe(1);
-
     const uid = backend.auth.currentAccount()?.uid ?? '';
     const completeDir = path.join(dataDir, 'uploads', 'complete', uid);
     const stored = (await readdir(completeDir)).filter((name) => !name.startsWith('.'));
     expect(stored).toEqual([archives[0]?.name]);
+    expect(record.serverReceipt.stored).toBe(stored[0]);
     const stem = stored[0].replace(/\.zip$/, '');
     expect(new Date(stem).toISOString()).toBe(stem);
     const held = await readFile(path.join(completeDir, stored[0]));
     expect(held.equals(Buffer.from(await archives[0].blob.arrayBuffer()))).toBe(true);
     const entries = unzipSync(new Uint8Array(held));
     expect(Object.keys(entries)).toEqual([`${stem}.csv`]);
-    const csvBytes = Buffer.from(await csv.arrayBuffer());
+    const csvBytes = Buffer.from(csvText);
     expect(Buffer.from(entries[`${stem}.csv`]).equals(csvBytes)).toBe(true);
-    // What a completeness check compares: both digests and the entry's CRC-32 match the stored bytes.
-    expect([packed.csvSha256, packed.archiveSha256, packed.csvCrc32]).toEqual([
+    // What the completeness chain compared: both digests and the entry's CRC-32 match the stored bytes.
+    const centralEntry = held.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    expect([record.csvSha256, record.archiveSha256, held.readUInt32LE(centralEntry + 16)]).toEqual([
       createHash('sha256').update(csvBytes).digest('hex'),
       createHash('sha256').update(held).digest('hex'),
       crc32(csvBytes),
     ]);
 
-    expect(await $cbtService.exitDownloadState()).toBe(DeviceState.ready);
-    expect(await $cbtService.getState()).toBe(DeviceState.ready);
-    const library = $cbtService._cbtLibrary!;
-    await library.initializeReadout(SensorId.cbtad);
-    expect(library.getDeviceData().reduce((sum, series) => sum + series.length, 0)).toBe(0);
+    // Saved and checked, the log is erased and the sensor ready for the next measurement.
+    expect(await measurement.getState()).toBe(DeviceState.ready);
+    expect((await download.readout.readLogContent()).sampleCount).toBe(0);
   });
 });

@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
-import {
-  CbtServiceKey,
-  FileServiceKey,
-  PhoneShellKey,
-  SaveAsDownloadKey,
-  ShareSheetKey,
-} from '../../app/injection';
+import { FileServiceKey, PhoneShellKey, SaveAsDownloadKey, ShareSheetKey } from '../../app/injection';
 import { FileService, FileStoreError } from '../../export_files/FileService';
 import { MemoryFileSystem, type PersistentFileSystem } from '../../platform/files';
 import type { ShareRequest } from '../../platform/share';
 import { byTestId, click, settle } from '../../test_support/dom';
-import { headerService, mountScreen } from '../../test_support/screen_mount';
+import { headerService, mountScreen, useCaseSeams } from '../../test_support/screen_mount';
 import DataExport from './DataExport.vue';
 import { DELETE_ALL_MESSAGE, DELETE_ONE_MESSAGE } from './data_export';
 
@@ -51,12 +45,12 @@ async function open(options: Options = {}) {
     }),
   };
   const download = { save: vi.fn() };
-  const cbtService = { ...headerService, _uploadCsv: vi.fn(() => Promise.reject(new Error('offline'))) };
+  const cbtService = { ...headerService, uploadSingle: vi.fn(() => Promise.reject(new Error('offline'))) };
   const screen = await mountScreen(DataExport, {
     route: 'data_export',
     confirm: options.confirm,
     provide: {
-      [CbtServiceKey as symbol]: cbtService,
+      ...useCaseSeams(cbtService),
       [FileServiceKey as symbol]: fileService,
       [PhoneShellKey as symbol]: { isOnPhone: options.isOnPhone ?? true },
       [ShareSheetKey as symbol]: shareSheet,
@@ -212,7 +206,7 @@ describe('the data export screen', () => {
     expect(new TextDecoder().decode(entries['2024-03-05T14:07:09.123Z.csv'])).toBe(
       'abc,1,23\ntes,3,545\ntes,3,545\ntesdsdsds,2,545\ntes,3,545\n',
     );
-    expect(cbtService._uploadCsv).toHaveBeenCalledWith(archive);
+    expect(cbtService.uploadSingle).toHaveBeenCalledWith(archive);
     expect(errors()).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { errorMessage } from '../../common/failure_text';
 import type { ExportEntry } from '../../export_files/FileService';
-import type { CsvCell } from '../../workflow/csv';
+import type { CsvCell } from '../../workflow/csv_text';
 
 export const SHARE_MESSAGE = 'CSV Export';
 export const CONFIRM_TITLE = 'Confirm';

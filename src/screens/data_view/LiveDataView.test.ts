@@ -5,7 +5,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { ChartOptions } from 'chart.js';
-import { CbtServiceKey, DataViewStorageKey, PhoneShellKey, WatchServiceKey } from '../../app/injection';
+import { DataViewStorageKey, PhoneShellKey, WatchServiceKey } from '../../app/injection';
 import { useSensorStore } from '../../app/sensor_store';
 import { useChartStore } from '../../app/chart_store';
 import { useAccountStore } from '../../app/account_store';
@@ -19,6 +19,7 @@ import {
   headerService,
   mountInLayout,
   namedRoutesRouter,
+  useCaseSeams,
 } from '../../test_support/screen_mount';
 import { SensorDevice } from '../../sensor_link/device';
 import type { SignalStorageApi } from '../../sensor_link/toolkit/types';
@@ -134,7 +135,7 @@ async function openView(options: Setup = {}) {
     ui,
     stubs: { LineChart: ChartStub },
     provide: {
-      [CbtServiceKey as symbol]: service,
+      ...useCaseSeams(service),
       [WatchServiceKey as symbol]: watch,
       [PhoneShellKey as symbol]: {
         ...browserPhone(),

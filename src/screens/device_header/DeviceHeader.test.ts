@@ -6,13 +6,12 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AlertStatus } from '../../workflow/alarm';
-import { CbtServiceKey } from '../../app/injection';
 import { useSensorStore } from '../../app/sensor_store';
 import { useAccountStore } from '../../app/account_store';
 import { MockSensorDevice } from '../../simulation/MockSensorDevice';
 import { DeviceType } from '../../sensor_link/types';
 import type { BatteryStatus } from '../../sensor_api/types';
-import { screenSeams } from '../../test_support/screen_mount';
+import { screenSeams, useCaseSeams } from '../../test_support/screen_mount';
 import DeviceHeader from './DeviceHeader.vue';
 import { batteryPicture } from './battery';
 
@@ -78,7 +77,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
       plugins: [Quasar, pinia, router],
       provide: {
         ...screenSeams(),
-        [CbtServiceKey as symbol]: {
+        ...useCaseSeams({
           batteryStatus: () => battery,
           alertStatus: () => alertStatus,
           getAlarmValue: () => alertStatus.value.alarmValue,
@@ -86,7 +85,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
           snoozeAlarm: () => undefined,
           isEarlyWarningEnabled: false,
           setEarlyWarningEnabled: () => undefined,
-        },
+        }),
       },
     },
   });

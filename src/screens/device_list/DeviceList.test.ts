@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { CbtServiceKey, CloudServiceKey, DeviceServiceKey } from '../../app/injection';
+import { CloudServiceKey, DeviceServiceKey } from '../../app/injection';
 import { useSensorStore } from '../../app/sensor_store';
 import { LAST_DEVICE_KEY } from '../../discovery/DeviceService';
 import type { DiscoveredDevice, ScanReport } from '../../discovery/types';
@@ -11,7 +11,7 @@ import type { SensorDevice } from '../../sensor_link/device';
 import { MockDeviceService } from '../../simulation/MockDeviceService';
 import { byTestId, settle } from '../../test_support/dom';
 import { fakeUi } from '../../test_support/fake_ui';
-import { mountInLayout, namedRoutesRouter } from '../../test_support/screen_mount';
+import { mountInLayout, namedRoutesRouter, useCaseSeams } from '../../test_support/screen_mount';
 import { DeviceType } from '../../sensor_link/types';
 import DeviceList from './DeviceList.vue';
 import { NO_OWNER_TEXT, OCCUPIED_TEXT } from './device_list';
@@ -107,7 +107,7 @@ async function openList(options: Setup = {}) {
     ui,
     provide: {
       [DeviceServiceKey as symbol]: deviceService,
-      [CbtServiceKey as symbol]: cbtService,
+      ...useCaseSeams(cbtService),
       [CloudServiceKey as symbol]: cloudService,
     },
   });

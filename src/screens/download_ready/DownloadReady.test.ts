@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { of, Subscription } from 'rxjs';
-import { DownloadStatus } from '../../app/app_state';
-import { CbtServiceKey, FileServiceKey, FreeSpaceKey, ReachabilityKey } from '../../app/injection';
+import { BehaviorSubject, NEVER, of } from 'rxjs';
+import { DownloadStatus } from '../../workflow/download_status';
+import { useSensorStore } from '../../app/sensor_store';
+import { DownloadKey, FreeSpaceKey, ReachabilityKey } from '../../app/injection';
 import { byTestId, click, settle } from '../../test_support/dom';
-import { headerService, mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
+import { headerService, mountScreen, type ScreenSetup, useCaseSeams } from '../../test_support/screen_mount';
+import { DeviceState } from '../../sensor_api/types';
 import DownloadReady from './DownloadReady.vue';
-import { PREPARING_TEXT } from './DownloadFlow';
+import { DownloadService, PREPARING_TEXT } from '../../workflow/download';
 import { FINISH_MESSAGE, FINISH_TITLE } from './download_ready';
 import type { KeptDownload, KeptDownloadReview } from '../../workflow/readout_checkpoint';
 import type { TimeSeries } from '../../sensor_link/toolkit/types';
@@ -27,25 +29,15 @@ async function open(
       of({ voltage: 3.9, percent: sensor.batteryPercent ?? 80, isCharging: false, isPlugged: false }),
     readoutRate: { samplesPerSecond: () => 500 },
     // A readout that does not end while the test looks at the screen.
-    startDownload: vi.fn(
-      (
-        _complete: () => void,
-        _error: () => void,
-        onProgress: (f: number) => void,
-        _warn?: (message: string) => void,
-        _resume?: KeptDownload,
-      ) => {
-        onProgress(0.5);
-        return new Promise<Subscription>(() => undefined);
-      },
-    ),
+    startDownload: vi.fn((_resume?: KeptDownload) => new BehaviorSubject(0.5).asObservable()),
+    warnings: () => NEVER,
     cancelDownload: vi.fn(async () => undefined),
     createCSV: vi.fn(),
     uploadData: vi.fn(),
-    exitDownloadState: vi.fn(async () => 1),
+    exitDownloadState: vi.fn(async () => DeviceState.ready),
     retryDeviceInitialization: vi.fn(async () => undefined),
-    readLogContent: vi.fn(async () => ({ state: 3, sampleCount: 100 })),
-    loadUploadCode: vi.fn(async () => undefined),
+    readLogContent: vi.fn(async () => ({ state: DeviceState.downloadReady, sampleCount: 100 })),
+    loadCode: vi.fn(async () => undefined),
     reviewKeptDownload: vi.fn(async (): Promise<KeptDownloadReview> => sensor.kept ?? { kind: 'none' }),
     clearKeptDownload: vi.fn(async () => undefined),
   };
@@ -53,8 +45,23 @@ async function open(
     route: 'download_ready',
     ...setup,
     provide: {
-      [CbtServiceKey as symbol]: cbtService,
-      [FileServiceKey as symbol]: { saveCsvFile: vi.fn() },
+      ...useCaseSeams(cbtService),
+      // The screen's own road, over a sensor and an upload that the test holds.
+      [DownloadKey as symbol]: new DownloadService({
+        readout: cbtService,
+        upload: cbtService,
+        files: { saveCsvFile: vi.fn() },
+        sensorStore: {
+          get appState() {
+            return useSensorStore().appState;
+          },
+          get deviceAddress() {
+            return useSensorStore().deviceAddress;
+          },
+        },
+        probe: async () => undefined,
+        now: () => new Date(),
+      }),
       [ReachabilityKey as symbol]: vi.fn(async () => undefined),
       [FreeSpaceKey as symbol]: async () => sensor.freeBytes ?? 1_000_000_000,
     },
@@ -182,7 +189,7 @@ describe('the download-ready screen', () => {
     // Both stay: the kept part can also be left for a download from the start.
     expect(byTestId('start-download')).not.toBeNull();
     await click('resume-download');
-    expect(cbtService.startDownload.mock.calls[0]?.[4]).toBe(kept);
+    expect(cbtService.startDownload.mock.calls[0]?.[0]).toBe(kept);
     expect([byTestId('kept-part'), byTestId('resume-download')]).toEqual([null, null]);
   });
 

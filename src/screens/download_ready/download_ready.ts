@@ -1,4 +1,4 @@
-import { DownloadStatus } from '../../app/app_state';
+import { DownloadStatus } from '../../workflow/download_status';
 
 export const FINISH_TITLE = 'Finish Measurement';
 export const FINISH_MESSAGE =

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
-import { CbtServiceKey, FileServiceKey, UiKey } from '../../app/injection';
+import { AlertKey, FileServiceKey, UiKey } from '../../app/injection';
 import { fakeUi } from '../../test_support/fake_ui';
 import type { AlertLogEntry } from '../../workflow/alert_log';
 import AlertLogDialog from './AlertLogDialog.vue';
@@ -35,7 +35,7 @@ async function open(entries: AlertLogEntry[], saveFails = false) {
     global: {
       plugins: [Quasar, createPinia()],
       provide: {
-        [CbtServiceKey as symbol]: { alertLogEntries: () => entries },
+        [AlertKey as symbol]: { log: { entries: () => entries } },
         [FileServiceKey as symbol]: { saveCsvFile },
         [UiKey as symbol]: ui,
       },

@@ -221,15 +221,15 @@ describe('alert badge and unit', () => {
     expect(textOf('alert-badge')).toBe('38.5');
     expect(textOf('unit-toggle')).toContain('°C - Celsius');
     await click('unit-toggle');
-    expect(ctx.cloudService.setCloudTemperatureUnit).toHaveBeenCalledWith('F');
+    expect(ctx.cbtService.setTemperatureUnit).toHaveBeenCalledWith('F');
     expect(textOf('alert-badge')).toBe('101.3');
     expect(textOf('unit-toggle')).toContain('°F - Fahrenheit');
   });
 
   it('a failed cloud write of the unit is reported, and the unit stays changed', async () => {
     const ctx = harness();
-    const layoutUnit = ctx.cloudService.setCloudTemperatureUnit.getMockImplementation();
-    ctx.cloudService.setCloudTemperatureUnit.mockImplementationOnce(async (unit: 'C' | 'F') => {
+    const layoutUnit = ctx.cbtService.setTemperatureUnit.getMockImplementation();
+    ctx.cbtService.setTemperatureUnit.mockImplementationOnce(async (unit: 'C' | 'F') => {
       await layoutUnit?.(unit);
       throw new Error('offline');
     });
@@ -262,7 +262,7 @@ describe('the nickname', () => {
     input.dispatchEvent(new Event('input'));
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
     await settle();
-    expect(ctx.cloudService.saveDeviceNickname).toHaveBeenCalledWith('AA:DF:39:54:ED:33', 'Lab sensor');
+    expect(ctx.cbtService.saveDeviceNickname).toHaveBeenCalledWith('AA:DF:39:54:ED:33', 'Lab sensor');
     expect(ctx.ui.notify).toHaveBeenCalledWith({
       kind: 'success',
       message: 'Nickname saved.',
@@ -283,12 +283,12 @@ describe('the nickname', () => {
     expect(input.value).toBe('Lab sensor');
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
     await settle();
-    expect(ctx.cloudService.saveDeviceNickname).toHaveBeenCalledWith('AA:DF:39:54:ED:33', 'Lab sensor');
+    expect(ctx.cbtService.saveDeviceNickname).toHaveBeenCalledWith('AA:DF:39:54:ED:33', 'Lab sensor');
   });
 
   it('a save kept on the phone ends the wait at once with the notice, and the marks show until it is sent', async () => {
     const ctx = harness({ nickname: 'Old' });
-    ctx.cloudService.saveDeviceNickname.mockResolvedValueOnce({
+    ctx.cbtService.saveDeviceNickname.mockResolvedValueOnce({
       state: 'queued',
       sent: new Promise(() => {}),
     });
@@ -319,7 +319,7 @@ describe('the nickname', () => {
 
   it('a failed save is reported and the field keeps its text', async () => {
     const ctx = harness({ nickname: 'Old' });
-    ctx.cloudService.saveDeviceNickname.mockRejectedValueOnce(new Error('denied'));
+    ctx.cbtService.saveDeviceNickname.mockRejectedValueOnce(new Error('denied'));
     const wrapper = await open(ctx);
     await click('settings-nickname-save');
     expect(errorsOf(wrapper)).toEqual([new Error('denied')]);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CbtServiceKey, ReachabilityKey } from '../../app/injection';
+import { ReachabilityKey } from '../../app/injection';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
 import { byTestId, click, inputOf, settle, typeInto } from '../../test_support/dom';
-import { headerService, mountScreen, type ScreenSetup } from '../../test_support/screen_mount';
+import { headerService, mountScreen, type ScreenSetup, useCaseSeams } from '../../test_support/screen_mount';
 import StartMeasurement from './StartMeasurement.vue';
 import {
   FETCHING_TEXT,
@@ -40,7 +40,7 @@ async function open(options: Options = {}) {
   });
   const screen = await mountScreen(StartMeasurement, {
     ...options,
-    provide: { [CbtServiceKey as symbol]: cbtService, [ReachabilityKey as symbol]: probe },
+    provide: { ...useCaseSeams(cbtService), [ReachabilityKey as symbol]: probe },
   });
   unmount = () => screen.host.unmount();
   return { ...screen, cbtService, probe };
