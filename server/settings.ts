@@ -43,6 +43,12 @@ export interface ServerSettings {
   maxArchiveEntryBytes: number;
   /** Largest ratio of an uploaded archive's CSV file to its packed bytes. */
   maxArchiveRatio: number;
+  /** Threads that check assembled archives; each checks one at a time. */
+  archiveCheckWorkers: number;
+  /** Archive checks that may wait for a thread; past that the upload's last chunk answers 503. */
+  archiveCheckQueue: number;
+  /** Heap of each archive-check thread in MiB: a check reads in pieces, so this bounds it whatever the archive's size. */
+  archiveCheckHeapMb: number;
   /** Sign-ups allowed from one address per hour. */
   signupsPerHour: number;
   /** The built app served at `/`. */
@@ -92,6 +98,10 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     // A measurement's CSV packs to about a third; a week at one sample a second is about 100 MiB.
     maxArchiveEntryBytes: 512 * 1024 * 1024,
     maxArchiveRatio: 50,
+    // Two at once, so a burst of large uploads cannot take every core or much memory.
+    archiveCheckWorkers: Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / 2))),
+    archiveCheckQueue: 64,
+    archiveCheckHeapMb: 32,
     signupsPerHour: 20,
     distDir: path.join(repoRoot, 'dist'),
     logger: false,
@@ -108,6 +118,11 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     throw new Error('hashWorkers must be a whole number of at least 1.');
   if (!Number.isInteger(settings.hashQueue) || settings.hashQueue < 0)
     throw new Error('hashQueue must be a whole number of at least 0.');
+  if (!Number.isInteger(settings.archiveCheckWorkers) || settings.archiveCheckWorkers < 1)
+    throw new Error('archiveCheckWorkers must be a whole number of at least 1.');
+  if (!Number.isInteger(settings.archiveCheckQueue) || settings.archiveCheckQueue < 0)
+    throw new Error('archiveCheckQueue must be a whole number of at least 0.');
+  if (!(settings.archiveCheckHeapMb >= 8)) throw new Error('archiveCheckHeapMb must be at least 8.');
   return settings;
 }
 

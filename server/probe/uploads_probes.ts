@@ -109,6 +109,7 @@ function fillList(
           uid: users[i % USERS].uid,
           storedName: `load-${i}.zip`,
           sensorId: `CBT-${i % SENSORS}`,
+          sensorConfirmed: true,
           measurementId: `m-${i}`,
           sampleCount: 3600,
           firstTimeUs: arrivedFrom * 1000,

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
+import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 import { buildServer } from '../app';
+import { checkArchiveFile } from './archive_check';
 import type { ServerSettingsInput } from '../settings';
 
 export async function makeDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -186,3 +188,7 @@ export async function uploadAll(as: Uploader, file: Buffer, name: string, chunkS
     answer = await postChunk(as, chunkParams(file, chunkSize, n, name), chunkBytes(file, chunkSize, n));
   return answer;
 }
+
+/** The archive check on the test's own thread, for a store built without the server's pool. */
+export const inThreadCheck = (file: string) =>
+  checkArchiveFile(file, { maxEntryBytes: 1 << 20, maxRatio: 50 }, UPLOAD_PREVIEW_MAX_POINTS);
