@@ -102,7 +102,8 @@ export class ArchiveCheckPool {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: this.workerData,
-      resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb },
+      // Young garbage (a string per row) is collected early, so the thread stays near its heap.
+      resourceLimits: { maxOldGenerationSizeMb: this.options.heapMb, maxYoungGenerationSizeMb: 8 },
     });
     const slot: Slot = { worker, job: null };
     // An idle pool keeps no process alive; a running check is awaited by its request anyway.
