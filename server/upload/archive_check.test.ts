@@ -150,6 +150,11 @@ describe('checkArchiveFile', () => {
     ['no sensor id at all', 'device_id=', undefined],
     ['an id of 65 characters', `device_id=${'a'.repeat(65)}`, headerFieldRefused('device_id')],
     ['an id of 60 KiB', `device_id=${'a'.repeat(60 * 1024)}`, headerFieldRefused('device_id')],
+    [
+      'an id longer than any line',
+      `device_id=${'a'.repeat(MAX_LINE_BYTES)}`,
+      headerFieldRefused('device_id'),
+    ],
     ['HTML', 'device_id=<img src=x onerror=alert(1)>', headerFieldRefused('device_id')],
     ['an ANSI escape', 'device_id=\u001b[31mCBT', headerFieldRefused('device_id')],
     ['a direction override', 'device_id=CBT\u202e1', headerFieldRefused('device_id')],

@@ -174,7 +174,7 @@ class CsvReader {
     for (let end = piece.indexOf(LINE_FEED); end >= 0; end = piece.indexOf(LINE_FEED, at)) {
       const part = piece.subarray(at, end);
       if (this.carryBytes === 0) {
-        if (part.length > MAX_LINE_BYTES) throw new ArchiveRefusal(LINE_TOO_LONG);
+        if (part.length > MAX_LINE_BYTES) throw this.tooLong(part);
         this.line(part);
       } else {
         this.keep(part);
@@ -205,9 +205,17 @@ class CsvReader {
   private keep(part: Buffer): void {
     if (part.length === 0) return;
     this.carryBytes += part.length;
-    if (this.carryBytes > MAX_LINE_BYTES) throw new ArchiveRefusal(LINE_TOO_LONG);
+    if (this.carryBytes > MAX_LINE_BYTES) throw this.tooLong(this.carry[0] ?? part);
     // Copied: the piece's memory belongs to the stream and is reused.
     this.carry.push(Buffer.from(part));
+  }
+
+  /** An overlong header line of a field the server reads is that field's refusal. */
+  private tooLong(start: Buffer): ArchiveRefusal {
+    if (this.hasColumns) return new ArchiveRefusal(LINE_TOO_LONG);
+    const text = start.toString('latin1', 0, Math.min(start.length, 64));
+    const field = Object.keys(HEADER_FIELDS).find((key) => text.startsWith(`${key}=`));
+    return new ArchiveRefusal(field === undefined ? LINE_TOO_LONG : headerFieldRefused(field));
   }
 
   private line(raw: Buffer): void {
