@@ -54,24 +54,24 @@ async function writeMeasurementArchive(file: string, csvBytes: number): Promise<
   const out = fs.createWriteStream(file, { start: localBytes });
   await pipeline(Readable.from(csv(), { objectMode: false }), createDeflateRaw({ level: 6 }), out);
   const packed = fs.statSync(file).size - localBytes;
+  // The local header and the directory record hold the same fields, the record's two bytes later.
+  const fields = (record: Buffer, at: number) => {
+    record.writeUInt16LE(8, at);
+    record.writeUInt32LE(crc >>> 0, at + 6);
+    record.writeUInt32LE(packed, at + 10);
+    record.writeUInt32LE(bytes, at + 14);
+    record.writeUInt16LE(name.length, at + 18);
+  };
   const local = Buffer.alloc(localBytes);
   local.writeUInt32LE(0x04034b50, 0);
   local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(crc >>> 0, 14);
-  local.writeUInt32LE(packed, 18);
-  local.writeUInt32LE(bytes, 22);
-  local.writeUInt16LE(name.length, 26);
+  fields(local, 8);
   name.copy(local, 30);
   const central = Buffer.alloc(46 + name.length);
   central.writeUInt32LE(0x02014b50, 0);
   central.writeUInt16LE(20, 4);
   central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(crc >>> 0, 16);
-  central.writeUInt32LE(packed, 20);
-  central.writeUInt32LE(bytes, 24);
-  central.writeUInt16LE(name.length, 28);
+  fields(central, 10);
   name.copy(central, 46);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);

@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 import { buildServer } from '../app';
+import type { Db } from '../db';
 import { checkArchiveFile } from './archive_check';
+import { UploadsRepository } from './repository';
+import { UploadStore, type UploadLimits } from './store';
 import type { ServerSettingsInput } from '../settings';
 
 export async function makeDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -189,6 +192,12 @@ export async function uploadAll(as: Uploader, file: Buffer, name: string, chunkS
   return answer;
 }
 
-/** The archive check on the test's own thread, for a store built without the server's pool. */
-export const inThreadCheck = (file: string) =>
-  checkArchiveFile(file, { maxEntryBytes: 1 << 20, maxRatio: 50 }, UPLOAD_PREVIEW_MAX_POINTS);
+/**
+ * A store on `dataDir` as a second process would open one, beside the server: the archive check
+ * on the test's own thread, every sensor taken as the uploader's.
+ */
+export function storeBeside(dataDir: string, db: Db, limits: UploadLimits): UploadStore {
+  const check = (file: string) =>
+    checkArchiveFile(file, { maxEntryBytes: 1 << 20, maxRatio: 50 }, UPLOAD_PREVIEW_MAX_POINTS);
+  return new UploadStore(dataDir, limits, check, async () => true, new UploadsRepository(db));
+}

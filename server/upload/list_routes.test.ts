@@ -15,12 +15,10 @@ import {
   signUpUploader,
   uploadAll,
   type Uploader,
-  inThreadCheck,
+  storeBeside,
 } from './fixtures';
 import { NOT_A_ZIP } from './archive_check';
 import { NO_SUCH_UPLOAD, NOT_YOUR_UPLOAD, UPLOAD_FILE_GONE, attachment } from './list_routes';
-import { UploadsRepository } from './repository';
-import { UploadStore } from './store';
 
 let dataDir: string;
 let removeDataDir: () => Promise<void>;
@@ -179,13 +177,11 @@ describe('the list of uploads', () => {
     const db = openDatabase(dataDir);
     try {
       db.prepare('DELETE FROM uploads WHERE stored_name = ?').run('one.zip');
-      const store = new UploadStore(
-        dataDir,
-        { partialUploadsPerAccount: 20, partialBytesPerAccount: 1 << 30, partialMaxAgeMs: 86_400_000 },
-        inThreadCheck,
-        async () => true,
-        new UploadsRepository(db),
-      );
+      const store = storeBeside(dataDir, db, {
+        partialUploadsPerAccount: 20,
+        partialBytesPerAccount: 1 << 30,
+        partialMaxAgeMs: 86_400_000,
+      });
       const errors: string[] = [];
       const { listed } = await store.sweep(
         () => false,

@@ -18,16 +18,14 @@ import {
   signUpUploader,
   testChunk,
   type Uploader,
-  inThreadCheck,
+  storeBeside,
 } from './fixtures';
 import { openDatabase } from '../db';
-import { UploadsRepository } from './repository';
 import { parseChunk } from './chunk_rules';
 import {
   TOO_MANY_PARTIAL_BYTES,
   TOO_MANY_PARTIAL_UPLOADS,
   UPLOAD_RESTARTED,
-  UploadStore,
   type UploadLimits,
 } from './store';
 
@@ -411,13 +409,7 @@ describe('single upload and probe', () => {
 describe('one account, two files, one identifier', () => {
   it('answers a chunk whose upload was dropped while it arrived with the conflict, not a failure', async () => {
     const db = openDatabase(dataDir);
-    const store = new UploadStore(
-      dataDir,
-      LIMITS,
-      inThreadCheck,
-      async () => true,
-      new UploadsRepository(db),
-    );
+    const store = storeBeside(dataDir, db, LIMITS);
     try {
       const body = new PassThrough();
       const text = Object.fromEntries(Object.entries(params(2)).map(([k, v]) => [k, String(v)]));
@@ -453,13 +445,7 @@ describe('sweep', () => {
     await utimes(staleDir, dayAndASecondAgo, dayAndASecondAgo);
 
     const db = openDatabase(dataDir);
-    const store = new UploadStore(
-      dataDir,
-      LIMITS,
-      inThreadCheck,
-      async () => true,
-      new UploadsRepository(db),
-    );
+    const store = storeBeside(dataDir, db, LIMITS);
     const { removed } = await store.sweep(
       () => false,
       () => undefined,
