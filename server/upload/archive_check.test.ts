@@ -11,7 +11,6 @@ import {
   ENTRY_TOO_LARGE,
   headerFieldRefused,
   headerFieldTwice,
-  LINE_TOO_LONG,
   MAX_LINE_BYTES,
   NOT_A_CSV,
   NOT_A_ZIP,
@@ -168,7 +167,11 @@ describe('checkArchiveFile', () => {
       'measurement_id=\u2066m\u2069',
       headerFieldRefused('measurement_id'),
     ],
-    ['a line longer than any a sensor writes', `note=${'n'.repeat(MAX_LINE_BYTES)}`, LINE_TOO_LONG],
+    [
+      'a line longer than any a sensor writes, read no further',
+      `note=${'n'.repeat(4 * MAX_LINE_BYTES)}`,
+      undefined,
+    ],
   ])('checks the header: %s', async (_case, line, refusal) => {
     // Repeated letters pack densely: the size and ratio limits are not what is checked here.
     const checked = checkCsvArchive(withHeader(line), { maxEntryBytes: 1 << 20, maxRatio: 10_000 });

@@ -53,9 +53,11 @@ export const NOT_A_CSV = 'The archive must hold a CSV file.';
 export const ENTRY_TOO_LARGE = 'The file in the archive is larger than this server accepts.';
 export const RATIO_TOO_HIGH = 'The file in the archive unpacks to too many bytes for its size.';
 export const ENTRY_DAMAGED = 'The file in the archive is damaged.';
-/** A sensor writes short lines; a longer one would make the check hold it whole. */
+/**
+ * A sensor writes short lines: the check reads a line no further than this, so it never holds a
+ * long one whole. What lies beyond is passed over; a header field's value is refused by its rule.
+ */
 export const MAX_LINE_BYTES = 64 * 1024;
-export const LINE_TOO_LONG = `A line of the file in the archive is longer than ${MAX_LINE_BYTES} bytes.`;
 
 /** Why an archive is refused; the message is for the uploader. */
 export class ArchiveRefusal extends Error {
@@ -174,8 +176,7 @@ class CsvReader {
     for (let end = piece.indexOf(LINE_FEED); end >= 0; end = piece.indexOf(LINE_FEED, at)) {
       const part = piece.subarray(at, end);
       if (this.carryBytes === 0) {
-        if (part.length > MAX_LINE_BYTES) throw this.tooLong(part);
-        this.line(part);
+        this.line(part.subarray(0, MAX_LINE_BYTES));
       } else {
         this.keep(part);
         this.line(Buffer.concat(this.carry, this.carryBytes));
@@ -203,19 +204,11 @@ class CsvReader {
   }
 
   private keep(part: Buffer): void {
-    if (part.length === 0) return;
-    this.carryBytes += part.length;
-    if (this.carryBytes > MAX_LINE_BYTES) throw this.tooLong(this.carry[0] ?? part);
+    const kept = part.subarray(0, MAX_LINE_BYTES - this.carryBytes);
+    if (kept.length === 0) return;
+    this.carryBytes += kept.length;
     // Copied: the piece's memory belongs to the stream and is reused.
-    this.carry.push(Buffer.from(part));
-  }
-
-  /** An overlong header line of a field the server reads is that field's refusal. */
-  private tooLong(start: Buffer): ArchiveRefusal {
-    if (this.hasColumns) return new ArchiveRefusal(LINE_TOO_LONG);
-    const text = start.toString('latin1', 0, Math.min(start.length, 64));
-    const field = Object.keys(HEADER_FIELDS).find((key) => text.startsWith(`${key}=`));
-    return new ArchiveRefusal(field === undefined ? LINE_TOO_LONG : headerFieldRefused(field));
+    this.carry.push(Buffer.from(kept));
   }
 
   private line(raw: Buffer): void {
