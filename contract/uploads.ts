@@ -39,7 +39,10 @@ export const UploadSummary = Type.Object(
     /** Whether the asking user uploaded it. */
     own: Type.Boolean(),
     fileName: Type.String(),
+    /** The file's sensor; '' when it names none, or one its uploader may not send data of. */
     sensorId: Type.String(),
+    /** The sensor the file names when its uploader is neither internal nor its owner or a guest. */
+    unconfirmedSensorId: Type.Optional(Type.String()),
     measurementId: Type.String(),
     sampleCount: Type.Integer({ minimum: 0 }),
     /** Sample times in milliseconds since 1970; null when the file holds no sample. */

@@ -23,6 +23,8 @@ async function uploaderWithMeasurement(
   measurementId: string,
 ): Promise<string> {
   await newVerifiedUser(request, backend, email, PASSWORD);
+  // An upload counts under the sensor it names only for the sensor's people.
+  backend.admin(['guest', sensorId, email]);
   const authorization = `Bearer ${await idTokenOf(request, email)}`;
   const archive = measurementArchive(measurementCsv(sensorId, measurementId, 600));
   const name = `${measurementId}.zip`;

@@ -121,6 +121,11 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
       partialMaxAgeMs: settings.partialUploadMaxAgeMs,
     },
     archiveLimits: { maxEntryBytes: settings.maxArchiveEntryBytes, maxRatio: settings.maxArchiveRatio },
+    archiveChecks: {
+      workers: settings.archiveCheckWorkers,
+      maxQueued: settings.archiveCheckQueue,
+      heapMb: settings.archiveCheckHeapMb,
+    },
     isAllowedOrigin: (request) => isAllowedOrigin(request, settings.allowedOrigins, settings.publicUrl),
   });
   await app.register(dmsPlugin, { path: '/dms', db, apiKey: settings.dmsApiKey });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildServer } from './app';
 import { ensureEnvFile, readEnvFile } from './env_file';
+import { endOfLifeWarning } from './node_release';
 import { repoRoot, settingsFromEnv } from './settings';
 
 // `npm start` runs prepare_env first; doing it again here keeps `tsx server/main.ts` alone working.
@@ -10,6 +11,8 @@ ensureEnvFile(envFile);
 const settings = settingsFromEnv({ ...readEnvFile(envFile), ...process.env });
 
 const app = await buildServer(settings);
+const releaseWarning = endOfLifeWarning(process.version, Date.now());
+if (releaseWarning) app.log.warn(releaseWarning);
 const port = settings.port ?? 8787;
 const host = settings.host ?? '127.0.0.1';
 try {

@@ -52,6 +52,12 @@ export interface ServerSettings {
   bodyProgress: { windowMs: number; minBytes: number };
   /** Connections one client address may hold open at once. */
   maxConnectionsPerAddress: number;
+  /** Threads that check assembled archives; each checks one at a time. */
+  archiveCheckWorkers: number;
+  /** Archive checks that may wait for a thread; past that the upload's last chunk answers 503. */
+  archiveCheckQueue: number;
+  /** Heap of each archive-check thread in MiB: a check reads in pieces, so this bounds it whatever the archive's size. */
+  archiveCheckHeapMb: number;
   /** Sign-ups allowed from one address per hour. */
   signupsPerHour: number;
   /** The built app served at `/`. */
@@ -106,6 +112,10 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     bodyProgress: { windowMs: 10_000, minBytes: 1024 },
     // A browser opens six per host; this leaves room for many people behind one address.
     maxConnectionsPerAddress: 256,
+    // Two at once, so a burst of large uploads cannot take every core or much memory.
+    archiveCheckWorkers: Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / 2))),
+    archiveCheckQueue: 64,
+    archiveCheckHeapMb: 32,
     signupsPerHour: 20,
     distDir: path.join(repoRoot, 'dist'),
     logger: false,
@@ -124,6 +134,11 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     throw new Error('hashQueue must be a whole number of at least 0.');
   if (!Number.isInteger(settings.maxConnectionsPerAddress) || settings.maxConnectionsPerAddress < 1)
     throw new Error('maxConnectionsPerAddress must be a whole number of at least 1.');
+  if (!Number.isInteger(settings.archiveCheckWorkers) || settings.archiveCheckWorkers < 1)
+    throw new Error('archiveCheckWorkers must be a whole number of at least 1.');
+  if (!Number.isInteger(settings.archiveCheckQueue) || settings.archiveCheckQueue < 0)
+    throw new Error('archiveCheckQueue must be a whole number of at least 0.');
+  if (!(settings.archiveCheckHeapMb >= 8)) throw new Error('archiveCheckHeapMb must be at least 8.');
   return settings;
 }
 

@@ -85,14 +85,23 @@ const parsers = Object.fromEntries(
 ) as { [N in FunctionName]: (payload: unknown) => RequestOf<N> };
 
 /**
- * Sensor data comes from the sensor's people: internal users, its owner and its guests. Gives
- * whether the caller is the owner or a guest (their samples win over an internal user's).
+ * Sensor data comes from the sensor's people: its owner and its guests ('tied'), and internal
+ * users; null for anyone else.
  */
+export async function reporterOf(
+  sensorId: string,
+  uid: string,
+  store: Pick<FunctionStore, 'tieOf' | 'roleOf'>,
+): Promise<'tied' | 'internal' | null> {
+  if ((await store.tieOf(sensorId, uid)) !== null) return 'tied';
+  return (await store.roleOf(uid)) === 'internal' ? 'internal' : null;
+}
+
+/** Refuses anyone but the sensor's people; gives whether the caller is the owner or a guest (their samples win over an internal user's). */
 async function requireReporter(sensorId: string, caller: Caller, store: FunctionStore): Promise<boolean> {
-  const tie = await store.tieOf(sensorId, caller.uid);
-  if (tie !== null) return true;
-  if ((await store.roleOf(caller.uid)) === 'internal') return false;
-  throw new FunctionError('permission-denied', NOT_YOUR_SENSOR);
+  const reporter = await reporterOf(sensorId, caller.uid, store);
+  if (reporter === null) throw new FunctionError('permission-denied', NOT_YOUR_SENSOR);
+  return reporter === 'tied';
 }
 
 type Bodies = {

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { probes as accessProbes } from './access_probes';
+import { probes as archiveProbes } from './archive_probes';
 import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
 import { probes as dbProbes } from './db_probes';
@@ -17,6 +18,7 @@ export const allProbes: Probe[] = [
   ...accountProbes,
   ...uploadProbes,
   ...uploadsProbes,
+  ...archiveProbes,
   ...webProbes,
   ...dbProbes,
   ...processProbes,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -449,6 +450,126 @@ const gracefulStop: Probe = {
   },
 };
 
+const hexOf = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/**
+ * A three-chunk upload with two chunks stored, untouched past the expiry: the resuming client's
+ * test requests answer every chunk as missing, it sends them all, and gets the receipt.
+ */
+const resumeAfterExpiry: Probe = {
+  name: 'resume after expiry',
+  async run(h) {
+    const cases = new ProbeCases();
+    const user = await h.createUser();
+    const file = csvArchive(3500);
+    const name = 'expired.zip';
+    const headers = bearer(user.idToken);
+    for (const n of [1, 2])
+      await postChunk(h, chunkParams(file, CHUNK, n, name), chunkBytes(file, CHUNK, n), headers);
+    const identifier = String(chunkParams(file, CHUNK, 1, name).resumableIdentifier);
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(partialDir(h, user), identifier), twoDaysAgo, twoDaysAgo);
+
+    // What the client does on resuming: a test request per chunk, then a POST of each one not stored.
+    const tested: number[] = [];
+    let last: { sha256?: string; size?: number } = {};
+    for (const n of [1, 2, 3]) {
+      const params = chunkParams(file, CHUNK, n, name);
+      const test = await testChunk(h, params, headers);
+      tested.push(test.status);
+      if (test.status === 200) continue;
+      last = (await (await postChunk(h, params, chunkBytes(file, CHUNK, n), headers)).json()) as typeof last;
+    }
+    cases.check(
+      tested.every((status) => status === 204),
+      `the expired upload's test requests answered ${tested}`,
+    );
+    cases.check(
+      last.sha256 === hexOf(file) && last.size === file.length,
+      `the last chunk sent answered ${JSON.stringify(last)}, not the receipt of the file`,
+    );
+    const status = await h.fetch(`/upload/resumable_upload/status?resumableIdentifier=${identifier}`, {
+      headers,
+    });
+    cases.check(status.status === 200, `the status route answered ${status.status} after the resume`);
+    return cases.result();
+  },
+};
+
+/** Sends a chunk POST but holds back its last bytes until `release` is called; resolves with the answer. */
+function heldChunk(h: ProbeHarness, params: Params, data: Buffer, headers: Record<string, string>) {
+  const body = multipartBody(params, { name: String(params.resumableFilename), data });
+  let release = () => undefined as void;
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(
+      `${h.baseUrl}/upload/resumable_upload?${query(params)}`,
+      {
+        method: 'POST',
+        headers: { ...body.headers, ...headers, 'content-length': String(body.payload.length) },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (piece: string) => (text += piece));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('error', reject);
+    const held = 100;
+    request.write(body.payload.subarray(0, body.payload.length - held));
+    release = () => void request.end(body.payload.subarray(body.payload.length - held));
+  });
+  return { answer, release: () => release() };
+}
+
+/**
+ * Two clients of one account send different archives under one identifier: the mixed file fails
+ * its check and is dropped while the other client's chunk is on its way. That chunk gets a refusal
+ * the client gives up on, with its reason, never 500; a fresh upload of the file then succeeds.
+ */
+const sameIdentifierRace: Probe = {
+  name: 'same-account race under one identifier',
+  async run(h) {
+    const cases = new ProbeCases();
+    const user = await h.createUser();
+    const headers = bearer(user.idToken);
+    const name = 'twice.zip';
+    const [first, second] = [csvArchive(3500), csvArchive(3500)];
+    const send = (file: Buffer, n: number) =>
+      postChunk(h, chunkParams(file, CHUNK, n, name), chunkBytes(file, CHUNK, n), headers);
+    await send(first, 1);
+    await send(first, 2);
+    await send(second, 1);
+    const identifier = String(chunkParams(first, CHUNK, 1, name).resumableIdentifier);
+    const dir = path.join(partialDir(h, user), identifier);
+    const held = heldChunk(h, chunkParams(second, CHUNK, 2, name), chunkBytes(second, CHUNK, 2), headers);
+    // The held chunk is being written once its temporary file is there.
+    for (let waited = 0; !fs.readdirSync(dir).some((entry) => entry.endsWith('.tmp')); waited += 10) {
+      if (waited > 5000) throw new Error('the held chunk never reached the disk');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const mixed = await send(first, 3);
+    cases.check(mixed.status === 400, `the chunk that completed the mixed file answered ${mixed.status}`);
+    held.release();
+    const late = await held.answer;
+    cases.check(
+      late.status !== 500 && late.status >= 400 && late.status < 500,
+      `the chunk in flight when the mix was dropped answered ${late.status} ${late.text}`,
+    );
+    cases.check(
+      /identifier/.test(late.text),
+      `its refusal gives no reason the user can act on: ${late.text}`,
+    );
+    let receipt: { sha256?: string } = {};
+    for (const n of [1, 2, 3]) receipt = (await (await send(second, n)).json()) as typeof receipt;
+    cases.check(
+      receipt.sha256 === hexOf(second),
+      `a fresh upload after the race answered ${JSON.stringify(receipt)}`,
+    );
+    return cases.result();
+  },
+};
+
 export const probes: Probe[] = [
   uploadAccess,
   partialUploads,
@@ -456,4 +577,6 @@ export const probes: Probe[] = [
   manyChunks,
   crashAfterLastChunk,
   gracefulStop,
+  resumeAfterExpiry,
+  sameIdentifierRace,
 ];

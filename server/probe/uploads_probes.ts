@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type { UploadPage } from '../../contract/uploads';
 import { measurementArchive, measurementCsv } from '../upload/fixtures';
 import { listQueries, UploadsRepository, type Viewer } from '../upload/repository';
 import { bearer, type ProbeHarness, type ProbeUser } from './harness';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe } from './types';
-import { uploadWhole } from './upload_probes';
+import { postWhole, uploadWhole } from './upload_probes';
 
 const list = (h: ProbeHarness, headers: Record<string, string>, url: string) =>
   h.fetch(`/upload/uploads${url}`, { headers });
@@ -109,6 +110,7 @@ function fillList(
           uid: users[i % USERS].uid,
           storedName: `load-${i}.zip`,
           sensorId: `CBT-${i % SENSORS}`,
+          sensorConfirmed: true,
           measurementId: `m-${i}`,
           sampleCount: 3600,
           firstTimeUs: arrivedFrom * 1000,
@@ -240,4 +242,138 @@ const uploadsPaging: Probe = {
   },
 };
 
-export const probes: Probe[] = [uploadsAccess, uploadsPaging];
+/** Makes the account the owner of the sensor, as `createOwnedZefo` does. */
+function makeOwner(h: ProbeHarness, sensorId: string, uid: string): void {
+  h.withDatabase((db) =>
+    db
+      .prepare('INSERT INTO sensor_owners (sensor_id, uid, claimed_at) VALUES (?, ?, ?)')
+      .run(sensorId, uid, Date.now()),
+  );
+}
+
+/**
+ * An upload counts under the sensor its file names only when the uploader may send that sensor's
+ * data, as the functions rule it (internal, owner or guest); any other file is kept and listed
+ * under its uploader, with the sensor it names marked unconfirmed. Each kind of uploader names a
+ * sensor of its own (for one without ties, a sensor nobody owns) and another account's.
+ */
+const claimedSensors: Probe = {
+  name: 'uploads claiming a sensor',
+  async run(h) {
+    const cases = new ProbeCases();
+    const internal = await internalUser(h);
+    const another = await h.createUser();
+    makeOwner(h, 'THEIRS-1', another.uid);
+    const table: [string, 'mine' | 'theirs', boolean][] = [
+      ['owner', 'mine', true],
+      ['owner', 'theirs', false],
+      ['guest', 'mine', true],
+      ['guest', 'theirs', false],
+      ['internal', 'mine', true],
+      ['internal', 'theirs', true],
+      ['stranger', 'mine', false],
+      ['stranger', 'theirs', false],
+    ];
+    for (const [who, which, counts] of table) {
+      const uploader = who === 'internal' ? await internalUser(h) : await h.createUser();
+      const mine = `MINE-${who}-${which}`;
+      if (who === 'owner') makeOwner(h, mine, uploader.uid);
+      if (who === 'guest') {
+        makeOwner(h, mine, another.uid);
+        h.addGuest(mine, uploader.uid);
+      }
+      const sensorId = which === 'mine' ? mine : 'THEIRS-1';
+      const answers = await uploadWhole(
+        h,
+        uploader,
+        measurementArchive(measurementCsv(sensorId, 'claim', 50)),
+        'claim.zip',
+      );
+      const shown = `${who} naming ${which === 'mine' ? 'its own sensor' : "another's"}`;
+      cases.check(answers.at(-1)?.status === 200, `${shown}: the upload answered ${answers.at(-1)?.status}`);
+      const [summary] = (await pageOf(h, uploader)).uploads;
+      cases.check(
+        summary?.sensorId === (counts ? sensorId : '') &&
+          summary.unconfirmedSensorId === (counts ? undefined : sensorId),
+        `${shown}: its own list shows ${JSON.stringify(summary && [summary.sensorId, summary.unconfirmedSensorId])}`,
+      );
+      const listed = (await pageOf(h, internal, `?sensorId=${sensorId}`)).uploads.some(
+        (u) => u.id === summary?.id,
+      );
+      cases.check(
+        listed === counts,
+        `${shown}: internal users ${listed ? 'see' : 'do not see'} it under ${sensorId}`,
+      );
+    }
+    const sensors = (await (await list(h, bearer(internal.idToken), '/sensors')).json()) as {
+      sensorIds: string[];
+    };
+    const confirmed = table
+      .filter(([, , counts]) => counts)
+      .map(([who, which]) => (which === 'mine' ? `MINE-${who}-${which}` : 'THEIRS-1'));
+    cases.check(
+      sensors.sensorIds.join() === [...new Set(confirmed)].sort().join(),
+      `the sensors route names ${sensors.sensorIds.join(', ')}`,
+    );
+    return cases.result();
+  },
+};
+
+/**
+ * Header values no sensor writes (unbounded, markup, terminal escapes, direction overrides) are
+ * refused with a 400 that names the field, on the chunked and on the single route alike; the
+ * values a sensor and the app write pass; the sensors route stays small.
+ */
+const headerValues: Probe = {
+  name: 'upload header values',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const user = await h.createUser();
+    const internal = await internalUser(h);
+    makeOwner(h, 'D2:DF:39:54:ED:33', user.uid);
+    const table: [string, string, string, boolean][] = [
+      ['a sensor address', 'D2:DF:39:54:ED:33', 'Patient 0', true],
+      ['an empty sensor id', '', 'Patient 0', true],
+      ['a measurement id with a comma', 'D2:DF:39:54:ED:33', 'Study 7, arm', true],
+      ['an id of 65 characters', 'S'.repeat(65), 'm', false],
+      // Random digits, so the archive packs like a real one and no other limit steps in first.
+      [
+        `an id of ${depth === 'full' ? '1 MiB' : '40 KiB'}`,
+        randomBytes(depth === 'full' ? 1 << 19 : 20 << 10).toString('hex'),
+        'm',
+        false,
+      ],
+      ['HTML', '<script>alert(1)</script>', 'm', false],
+      ['an ANSI escape', '\u001b[2J\u001b[31mCBT', 'm', false],
+      ['a direction override', 'CBT\u202egnp.exe', 'm', false],
+      ['a measurement id of 41 characters', 'D2:DF:39:54:ED:33', 'm'.repeat(41), false],
+      ['a measurement id with a line separator', 'D2:DF:39:54:ED:33', 'a\u2028b', false],
+      ['a measurement id with a bell', 'D2:DF:39:54:ED:33', 'a\u0007b', false],
+    ];
+    let round = 0;
+    for (const [shown, sensorId, measurementId, fits] of table) {
+      // The field the refusal must name: the first one out of rule.
+      const field = /^[A-Za-z0-9_.:-]{0,64}$/.test(sensorId) ? 'measurement_id' : 'device_id';
+      const archive = measurementArchive(measurementCsv(sensorId, measurementId, 20));
+      for (const route of ['chunk', 'single'] as const) {
+        const name = `header-${round++}.zip`;
+        const answer =
+          route === 'chunk'
+            ? (await uploadWhole(h, user, archive, name)).at(-1)
+            : await postWhole(h, name, archive, bearer(user.idToken));
+        const status = answer?.status ?? 0;
+        const text = answer === undefined ? '' : await answer.text();
+        cases.check(
+          fits ? status === 200 : status === 400 && text.includes(field),
+          `${route} upload with ${shown} answered ${status} ${text.slice(0, 120)}`,
+        );
+      }
+    }
+    const sensors = await list(h, bearer(internal.idToken), '/sensors');
+    const body = await sensors.text();
+    cases.check(body.length < 1000, `the sensors route answered ${body.length} bytes`);
+    return cases.result();
+  },
+};
+
+export const probes: Probe[] = [uploadsAccess, uploadsPaging, claimedSensors, headerValues];

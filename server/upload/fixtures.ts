@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
+import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 import { buildServer } from '../app';
+import type { Db } from '../db';
+import { checkArchiveFile } from './archive_check';
+import { UploadsRepository } from './repository';
+import { UploadStore, type UploadLimits } from './store';
 import type { ServerSettingsInput } from '../settings';
 
 export async function makeDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -185,4 +190,14 @@ export async function uploadAll(as: Uploader, file: Buffer, name: string, chunkS
   for (let n = 2; n <= total; n++)
     answer = await postChunk(as, chunkParams(file, chunkSize, n, name), chunkBytes(file, chunkSize, n));
   return answer;
+}
+
+/**
+ * A store on `dataDir` as a second process would open one, beside the server: the archive check
+ * on the test's own thread, every sensor taken as the uploader's.
+ */
+export function storeBeside(dataDir: string, db: Db, limits: UploadLimits): UploadStore {
+  const check = (file: string) =>
+    checkArchiveFile(file, { maxEntryBytes: 1 << 20, maxRatio: 50 }, UPLOAD_PREVIEW_MAX_POINTS);
+  return new UploadStore(dataDir, limits, check, async () => true, new UploadsRepository(db));
 }

@@ -15,11 +15,10 @@ import {
   signUpUploader,
   uploadAll,
   type Uploader,
+  storeBeside,
 } from './fixtures';
 import { NOT_A_ZIP } from './archive_check';
 import { NO_SUCH_UPLOAD, NOT_YOUR_UPLOAD, UPLOAD_FILE_GONE, attachment } from './list_routes';
-import { UploadsRepository } from './repository';
-import { UploadStore } from './store';
 
 let dataDir: string;
 let removeDataDir: () => Promise<void>;
@@ -45,7 +44,23 @@ beforeEach(async () => {
   const db = openDatabase(dataDir);
   db.prepare(`UPDATE accounts SET role = 'internal' WHERE uid = ?`).run(internal.uid);
   db.close();
+  // Uploads count under the sensors their uploaders may send data of.
+  for (const sensorId of ['CBT-1', 'CBT-2', 'CBT-9']) tie('owner', sensorId, owner.uid);
+  tie('guest', 'CBT-1', stranger.uid);
 });
+
+function tie(as: 'owner' | 'guest', sensorId: string, uid: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    const table =
+      as === 'owner'
+        ? 'sensor_owners (sensor_id, uid, claimed_at)'
+        : 'sensor_guests (sensor_id, uid, added_at)';
+    db.prepare(`INSERT INTO ${table} VALUES (?, ?, 0)`).run(sensorId, uid);
+  } finally {
+    db.close();
+  }
+}
 
 afterEach(async () => {
   await app.close();
@@ -162,12 +177,11 @@ describe('the list of uploads', () => {
     const db = openDatabase(dataDir);
     try {
       db.prepare('DELETE FROM uploads WHERE stored_name = ?').run('one.zip');
-      const store = new UploadStore(
-        dataDir,
-        { partialUploadsPerAccount: 20, partialBytesPerAccount: 1 << 30, partialMaxAgeMs: 86_400_000 },
-        { maxEntryBytes: 1 << 20, maxRatio: 50 },
-        new UploadsRepository(db),
-      );
+      const store = storeBeside(dataDir, db, {
+        partialUploadsPerAccount: 20,
+        partialBytesPerAccount: 1 << 30,
+        partialMaxAgeMs: 86_400_000,
+      });
       const errors: string[] = [];
       const { listed } = await store.sweep(
         () => false,
@@ -203,6 +217,49 @@ describe('the list of uploads', () => {
     expect((await get(owner, '/sensors')).json()).toEqual({ sensorIds: ['CBT-1', 'CBT-2'] });
     expect((await get(stranger, '/sensors')).json()).toEqual({ sensorIds: ['CBT-1'] });
   });
+});
+
+describe('the sensor a file names', () => {
+  // Each uploader names a sensor it is tied to (or, without ties, one nobody owns) or another's.
+  it.each([
+    ['its owner', 'mine', true],
+    ['its owner', 'theirs', false],
+    ['a guest', 'mine', true],
+    ['a guest', 'theirs', false],
+    ['an internal user', 'mine', true],
+    ['an internal user', 'theirs', true],
+    ['a stranger', 'mine', false],
+    ['a stranger', 'theirs', false],
+  ] as const)(
+    'counts under the sensor for %s naming %s only when it may send that data: %s',
+    async (who, which, counts) => {
+      const uploader = await signUpUploader(app);
+      const other = await signUpUploader(app);
+      const mine = `MINE-${uploader.uid.slice(0, 8)}`;
+      tie('owner', 'THEIRS', other.uid);
+      if (who === 'its owner') tie('owner', mine, uploader.uid);
+      if (who === 'a guest') {
+        tie('owner', mine, other.uid);
+        tie('guest', mine, uploader.uid);
+      }
+      if (who === 'an internal user') {
+        const db = openDatabase(dataDir);
+        db.prepare(`UPDATE accounts SET role = 'internal' WHERE uid = ?`).run(uploader.uid);
+        db.close();
+      }
+      const sensorId = which === 'mine' ? mine : 'THEIRS';
+      await upload(uploader, sensorId);
+
+      const [summary] = (await pageOf(uploader)).uploads;
+      expect([summary.sensorId, summary.unconfirmedSensorId]).toEqual(
+        counts ? [sensorId, undefined] : ['', sensorId],
+      );
+      expect((await pageOf(internal, `?sensorId=${sensorId}`)).total).toBe(counts ? 1 : 0);
+      expect(
+        (await get(internal, '/sensors')).json<{ sensorIds: string[] }>().sensorIds.includes(sensorId),
+      ).toBe(counts);
+    },
+  );
 });
 
 describe('who may see an upload', () => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,10 +18,16 @@ import {
   signUpUploader,
   testChunk,
   type Uploader,
+  storeBeside,
 } from './fixtures';
 import { openDatabase } from '../db';
-import { UploadsRepository } from './repository';
-import { TOO_MANY_PARTIAL_BYTES, TOO_MANY_PARTIAL_UPLOADS, UploadStore, type UploadLimits } from './store';
+import { parseChunk } from './chunk_rules';
+import {
+  TOO_MANY_PARTIAL_BYTES,
+  TOO_MANY_PARTIAL_UPLOADS,
+  UPLOAD_RESTARTED,
+  type UploadLimits,
+} from './store';
 
 const CHUNK = 1000;
 const LIMITS: UploadLimits = {
@@ -399,6 +406,30 @@ describe('single upload and probe', () => {
   });
 });
 
+describe('one account, two files, one identifier', () => {
+  it('answers a chunk whose upload was dropped while it arrived with the conflict, not a failure', async () => {
+    const db = openDatabase(dataDir);
+    const store = storeBeside(dataDir, db, LIMITS);
+    try {
+      const body = new PassThrough();
+      const text = Object.fromEntries(Object.entries(params(2)).map(([k, v]) => [k, String(v)]));
+      const chunk = parseChunk(text, 10_000);
+      const arriving = store.putChunk(uploader.uid, chunk, body);
+      body.write(bytes(2).subarray(0, 10));
+      const dir = path.join(partialDir(), String(params(2).resumableIdentifier));
+      await expect
+        .poll(() => listFiles(dir).then((names) => names.some((n) => n.endsWith('.tmp'))))
+        .toBe(true);
+      // What a mixed file failing its check does to the upload's folder.
+      await rm(dir, { recursive: true, force: true });
+      body.end(bytes(2).subarray(10));
+      await expect(arriving).rejects.toMatchObject({ statusCode: 409, message: UPLOAD_RESTARTED });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('sweep', () => {
   it('drops partial uploads, temporary files and claims untouched for a day, keeps the rest', async () => {
     await postChunk(uploader, params(1), bytes(1));
@@ -414,12 +445,7 @@ describe('sweep', () => {
     await utimes(staleDir, dayAndASecondAgo, dayAndASecondAgo);
 
     const db = openDatabase(dataDir);
-    const store = new UploadStore(
-      dataDir,
-      LIMITS,
-      { maxEntryBytes: 1 << 20, maxRatio: 50 },
-      new UploadsRepository(db),
-    );
+    const store = storeBeside(dataDir, db, LIMITS);
     const { removed } = await store.sweep(
       () => false,
       () => undefined,
@@ -432,6 +458,20 @@ describe('sweep', () => {
     ]);
     expect(await listFiles(completeDir())).toEqual(['kept.zip']);
     expect((await testChunk(uploader, fresh)).statusCode).toBe(200);
+  });
+
+  it('answers the test GETs of an expired upload as missing, so its client sends every chunk again', async () => {
+    for (const n of [1, 2, 3]) await postChunk(uploader, params(n), bytes(n));
+    const dayAndASecondAgo = new Date(Date.now() - 86_401_000);
+    await utimes(
+      path.join(partialDir(), String(params(1).resumableIdentifier)),
+      dayAndASecondAgo,
+      dayAndASecondAgo,
+    );
+    const tests = await Promise.all([1, 2, 3, 4].map((n) => testChunk(uploader, params(n))));
+    expect(tests.map((answer) => answer.statusCode)).toEqual([204, 204, 204, 204]);
+    for (const n of [1, 2, 3, 4]) await postChunk(uploader, params(n), bytes(n));
+    expect((await readFile(path.join(completeDir(), NAME))).equals(file)).toBe(true);
   });
 
   it('starts an expired upload afresh when its client comes back', async () => {

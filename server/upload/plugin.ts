@@ -7,7 +7,10 @@ import type { Db } from '../db';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
+import { reporterOf } from '../functions/bodies';
+import { SqliteFunctionStore } from '../functions/sqlite_store';
 import type { ArchiveLimits } from './archive_check';
+import { ArchiveCheckPool, type CheckPoolOptions } from './check_pool';
 import { listRoutes } from './list_routes';
 import { UploadsRepository } from './repository';
 import { UploadStore, type UploadLimits, type UploadReceipt } from './store';
@@ -21,6 +24,8 @@ export interface UploadPluginOptions {
   limits: UploadLimits;
   /** Bounds on the CSV file inside an assembled archive. */
   archiveLimits: ArchiveLimits;
+  /** The threads that check archives and what each may hold. */
+  archiveChecks: Omit<CheckPoolOptions, 'limits'>;
   /** Whether the page the request comes from may upload (see `isAllowedOrigin`). */
   isAllowedOrigin: (request: FastifyRequest) => boolean;
 }
@@ -120,7 +125,16 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
   const uploads = new UploadsRepository(opts.db);
-  const store = new UploadStore(opts.dataDir, opts.limits, opts.archiveLimits, uploads, opts.now);
+  const checks = new ArchiveCheckPool({ ...opts.archiveChecks, limits: opts.archiveLimits });
+  const sensors = new SqliteFunctionStore(opts.db, opts.now);
+  const store = new UploadStore(
+    opts.dataDir,
+    opts.limits,
+    (file) => checks.check(file),
+    async (uid, sensorId) => (await reporterOf(sensorId, uid, sensors)) !== null,
+    uploads,
+    opts.now,
+  );
   await store.open();
 
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
@@ -150,6 +164,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     stopping = true;
     clearInterval(sweepTimer);
     await sweeping;
+    await checks.close();
   });
 
   const signedInFromAllowedPage = async (request: FastifyRequest) => {

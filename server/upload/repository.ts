@@ -7,9 +7,9 @@ import type { CheckedArchive } from './archive_check';
 export interface NewUpload extends CheckedArchive {
   uid: string;
   storedName: string;
-  archiveBytes: number;
-  sha256: string;
   arrivedAt: number;
+  /** Whether the uploader may send the data of the sensor the file names; if not, it is listed under none. */
+  sensorConfirmed: boolean;
 }
 
 export interface UploadRow {
@@ -19,6 +19,8 @@ export interface UploadRow {
   uploader: string;
   storedName: string;
   sensorId: string;
+  /** The sensor the file names when its uploader may not send that sensor's data; '' otherwise. */
+  claimedSensorId: string;
   measurementId: string;
   sampleCount: number;
   firstTimeUs: number | null;
@@ -43,6 +45,7 @@ interface RawRow {
   uploader: string;
   stored_name: string;
   sensor_id: string;
+  claimed_sensor_id: string;
   measurement_id: string;
   sample_count: number;
   first_time_us: number | null;
@@ -94,6 +97,7 @@ function toRow(raw: RawRow): UploadRow {
     uploader: raw.uploader,
     storedName: raw.stored_name,
     sensorId: raw.sensor_id,
+    claimedSensorId: raw.claimed_sensor_id,
     measurementId: raw.measurement_id,
     sampleCount: raw.sample_count,
     firstTimeUs: raw.first_time_us,
@@ -115,6 +119,7 @@ export function toSummary(row: UploadRow, viewer: Viewer): UploadSummary {
     own: row.uid === viewer.uid,
     fileName: row.storedName,
     sensorId: row.sensorId,
+    ...(row.claimedSensorId === '' ? {} : { unconfirmedSensorId: row.claimedSensorId }),
     measurementId: row.measurementId,
     sampleCount: row.sampleCount,
     firstTime: usToMs(row.firstTimeUs),
@@ -146,17 +151,18 @@ export class UploadsRepository {
       .transaction(() => {
         const added = this.db
           .prepare(
-            `INSERT INTO uploads (id, uid, stored_name, sensor_id, measurement_id, sample_count,
-               first_time_us, last_time_us, archive_bytes, csv_bytes, sha256, arrived_at,
+            `INSERT INTO uploads (id, uid, stored_name, sensor_id, claimed_sensor_id, measurement_id,
+               sample_count, first_time_us, last_time_us, archive_bytes, csv_bytes, sha256, arrived_at,
                entry_at, entry_packed_bytes, entry_method)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (uid, stored_name) DO NOTHING`,
           )
           .run(
             randomBytes(12).toString('base64url'),
             upload.uid,
             upload.storedName,
-            upload.sensorId,
+            upload.sensorConfirmed ? upload.sensorId : '',
+            upload.sensorConfirmed ? '' : upload.sensorId,
             upload.measurementId,
             upload.sampleCount,
             upload.firstTimeUs,

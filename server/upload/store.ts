@@ -7,8 +7,8 @@ import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { HttpError } from '../errors';
 import { BoundedMap } from './bounded_map';
-import { checkCsvArchive, type ArchiveLimits, type CheckedArchive } from './archive_check';
-import type { NewUpload, UploadsRepository } from './repository';
+import type { CheckedArchive } from './archive_check';
+import type { UploadsRepository } from './repository';
 import { ReceivedChunks } from './received_chunks';
 import {
   UploadRefusal,
@@ -68,6 +68,20 @@ export interface UploadReceipt {
   /** SHA-256 of the assembled file, lower-case hex. */
   sha256: string;
   size: number;
+}
+
+export const UPLOAD_RESTARTED =
+  'Another request under the same upload identifier replaced this upload. Send the whole file again.';
+
+/**
+ * Two requests of one account sent different files under one identifier and the mix was dropped.
+ * On the chunk routes every refusal but a few becomes 400, so the client gives up and the app
+ * offers the upload again instead of the client retrying this chunk into an upload without the others.
+ */
+export class UploadConflict extends HttpError {
+  constructor() {
+    super(409, UPLOAD_RESTARTED);
+  }
 }
 
 /** Thrown when a file sent in one request exceeds the size limit. */
@@ -218,8 +232,11 @@ export interface SweepResult {
   listed: string[];
 }
 
-/** What the list keeps of an archive that passed the check, before it has its name. */
-type CheckedFile = Omit<NewUpload, 'uid' | 'storedName' | 'arrivedAt'>;
+/** Checks the archive at a path (on the check threads); refuses it with the reason. */
+export type ArchiveCheck = (file: string) => Promise<CheckedArchive>;
+
+/** Whether the account may send the data of the sensor: an internal user, its owner or a guest. */
+export type SensorReporterCheck = (uid: string, sensorId: string) => Promise<boolean>;
 
 /**
  * The chunk store of the resumable upload and the folders of finished files, one per account, so
@@ -237,7 +254,8 @@ export class UploadStore {
   constructor(
     dataDir: string,
     private readonly limits: UploadLimits,
-    private readonly archiveLimits: ArchiveLimits,
+    private readonly checkArchive: ArchiveCheck,
+    private readonly mayReport: SensorReporterCheck,
     private readonly uploads: UploadsRepository,
     private readonly now: () => number = Date.now,
   ) {
@@ -355,7 +373,8 @@ export class UploadStore {
   }
 
   /**
-   * True when the chunk is on disk with exactly its size (or its upload is already complete). The
+   * True when the chunk is on disk with exactly its size (or its upload is already complete) and the
+   * upload has not expired. The
    * last chunk counts only once the file is assembled: a server killed between storing it and
    * assembling assembles now, and until then a resuming client sends it again instead of taking
    * every chunk for stored and the file for done.
@@ -364,6 +383,9 @@ export class UploadStore {
     const { layout } = chunk;
     return this.lock(owner, layout.identifier, async () => {
       if ((await this.storedLayout(owner, layout)) === undefined) return false;
+      // An expired upload starts afresh with its next chunk, so none of its chunks counts as stored:
+      // the client then sends them all again instead of only those the restart would wipe.
+      if (await this.isStale(this.uploadDir(owner, layout.identifier))) return false;
       if ((await this.completedName(owner, layout)) !== undefined) return true;
       const file = this.chunkFile(owner, layout.identifier, chunk.chunkNumber);
       const stored = (await fileSize(file)) === chunk.size;
@@ -391,12 +413,26 @@ export class UploadStore {
     }
     const file = this.chunkFile(owner, layout.identifier, chunk.chunkNumber);
     const counter = byteCounter(chunk.size);
-    await writeDurably(file, async (tmp) => {
-      await pipeline(data, counter, createWriteStream(tmp));
-      // Failing here drops the temporary file: a chunk of the wrong size is never stored.
-      if (counter.count !== chunk.size) throw this.wrongSize(chunk);
-    });
+    try {
+      await writeDurably(file, async (tmp) => {
+        await pipeline(data, counter, createWriteStream(tmp));
+        // Failing here drops the temporary file: a chunk of the wrong size is never stored.
+        if (counter.count !== chunk.size) throw this.wrongSize(chunk);
+      });
+    } catch (error) {
+      // The upload's folder went while the chunk arrived: another request of the account under the
+      // same identifier assembled a file that failed its check, and everything of it was dropped.
+      data.resume();
+      if ((error as { code?: unknown }).code === 'ENOENT') throw new UploadConflict();
+      throw error;
+    }
     return this.lock(owner, layout.identifier, async () => {
+      // Dropped between the write and now: this chunk is not part of what is there.
+      if ((await this.storedLayout(owner, layout)) === undefined) throw new UploadConflict();
+      const done = await this.completedName(owner, layout);
+      if (done !== undefined) return { stored: done };
+      // Dropped and begun anew: the chunk went with the old folder.
+      if ((await fileSize(file)) !== chunk.size) throw new UploadConflict();
       // A retry of a chunk already stored is counted once.
       const count = await this.markChunk(owner, layout, chunk.chunkNumber, true);
       return this.assembleIfComplete(owner, layout, count);
@@ -524,7 +560,7 @@ export class UploadStore {
    */
   private async finishAssembly(owner: string, layout: UploadLayout, stored: string): Promise<void> {
     await fs.mkdir(this.completeDirOf(owner), { recursive: true });
-    let checked: CheckedFile | undefined;
+    let checked: CheckedArchive | undefined;
     let refused = false;
     try {
       await writeDurably(path.join(this.completeDirOf(owner), stored), async (tmp) => {
@@ -544,7 +580,7 @@ export class UploadStore {
           await out.close();
         }
         try {
-          checked = await this.checkFile(tmp);
+          checked = await this.checkArchive(tmp);
         } catch (refusal) {
           refused = true;
           throw refusal;
@@ -558,23 +594,19 @@ export class UploadStore {
       }
       throw error;
     }
-    if (checked) this.list(owner, stored, checked, this.now());
+    if (checked) await this.list(owner, stored, checked, this.now());
     await this.removeChunks(owner, layout, stored);
   }
 
-  /** Checks an archive on disk and reads what the list keeps of it; refuses it with the reason. */
-  private async checkFile(file: string): Promise<CheckedFile> {
-    const archive = await fs.readFile(file);
-    const checked: CheckedArchive = checkCsvArchive(archive, this.archiveLimits);
-    return {
-      ...checked,
-      archiveBytes: archive.length,
-      sha256: createHash('sha256').update(archive).digest('hex'),
-    };
-  }
-
-  private list(owner: string, stored: string, checked: CheckedFile, arrivedAt: number): void {
-    this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt });
+  /** A file that names a sensor its uploader may not send data of is kept, but listed under no sensor. */
+  private async list(
+    owner: string,
+    stored: string,
+    checked: CheckedArchive,
+    arrivedAt: number,
+  ): Promise<void> {
+    const sensorConfirmed = checked.sensorId === '' || (await this.mayReport(owner, checked.sensorId));
+    this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt, sensorConfirmed });
   }
 
   /**
@@ -586,7 +618,7 @@ export class UploadStore {
     if (this.uploads.has(owner, stored)) return false;
     const file = path.join(this.completeDirOf(owner), stored);
     const { mtimeMs } = await fs.stat(file);
-    this.list(owner, stored, await this.checkFile(file), Math.round(mtimeMs));
+    await this.list(owner, stored, await this.checkArchive(file), Math.round(mtimeMs));
     return true;
   }
 
@@ -647,13 +679,13 @@ export class UploadStore {
       } finally {
         await handle.close();
       }
-      const checked = await this.checkFile(tmp);
+      const checked = await this.checkArchive(tmp);
       const stored = await this.claimFreeName(owner, filename, async (name) => {
         await fs.rename(tmp, path.join(dir, name));
       });
       await fs.rm(path.join(dir, claimName(stored)), { force: true });
       await fsyncDir(dir);
-      this.list(owner, stored, checked, this.now());
+      await this.list(owner, stored, checked, this.now());
       return stored;
     } finally {
       await fs.rm(tmp, { force: true });
