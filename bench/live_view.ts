@@ -33,7 +33,11 @@ import {
 import { profileScript, sampleAllocations, topLines, traceMainThread } from './main_thread_profile';
 
 const TICK_MS = 3000;
-const CPU_SLOWDOWN = PHONE_SLOWDOWN;
+const rateArg = process.argv.indexOf('--rate');
+/** `--rate N`: the page's CPU slowed N times instead of a phone's 4 (to see what the slowing itself does to a profile). */
+const CPU_SLOWDOWN = rateArg > 0 ? Number(process.argv[rateArg + 1]) : PHONE_SLOWDOWN;
+/** The chart worker's time is counted at the page's pace. */
+const WORKER_COUNT = (WORKER_SCALE * CPU_SLOWDOWN) / PHONE_SLOWDOWN;
 const minutesArg = process.argv.indexOf('--minutes');
 const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 0.5;
 const TICKS = Math.max(4, Math.round((MINUTES * 60_000) / TICK_MS));
@@ -90,8 +94,8 @@ async function measure(page: Page, cdp: CDPSession): Promise<Run> {
     before = now;
     if (tick === TICKS && workers) {
       const busy = await workers.stop();
-      run.workerTickMs = (WORKER_SCALE * workerBusyMs(busy, CHART_WORKER)) / (TICKS - 1);
-      run.workerLongestMs = WORKER_SCALE * workerLongestTaskMs(busy, CHART_WORKER);
+      run.workerTickMs = (WORKER_COUNT * workerBusyMs(busy, CHART_WORKER)) / (TICKS - 1);
+      run.workerLongestMs = WORKER_COUNT * workerLongestTaskMs(busy, CHART_WORKER);
     }
     if (tick === 1 || tick % 20 === 0 || tick === TICKS) {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -134,6 +138,10 @@ async function profileTicks(page: Page, cdp: CDPSession): Promise<void> {
   );
   console.log('    by trace event:');
   for (const line of topLines(trace.byEvent, PROFILE_TICKS, 12)) console.log(`    ${line}`);
+  const collector = script.collectorMs ?? { firstSecond: 0, after: 0 };
+  console.log(
+    `    the CPU profile's "(garbage collector)": ${collector.firstSecond.toFixed(1)} ms in its first second, ${collector.after.toFixed(1)} ms in the ${PROFILE_TICKS * TICK_MS - 1000} ms after`,
+  );
   console.log('    script self time by source (CPU profile), per tick:');
   for (const line of topLines(script.bySource, PROFILE_TICKS, 16)) console.log(`    ${line}`);
   console.log('    script self time by function, per tick:');
@@ -319,7 +327,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `Live view, ${TICKS} ticks of ${TICK_MS} ms, page CPU slowed ${CPU_SLOWDOWN}x and the chart worker's time counted ${WORKER_SCALE}x, 360x740, ${RUNS} rounds; ${loadAverage()}`,
+      `Live view, ${TICKS} ticks of ${TICK_MS} ms, page CPU slowed ${CPU_SLOWDOWN}x and the chart worker's time counted ${WORKER_COUNT}x, 360x740, ${RUNS} rounds; ${loadAverage()}`,
     );
     for (const ratio of RATIOS) {
       console.log(`device pixel ratio ${ratio}`);

@@ -152,12 +152,15 @@ async function coldStart(
         fontKiB: fontBytes / 1024,
       };
     });
-    // The first listed sensor's Connect, tapped as soon as it is there.
-    await page
+    // The first listed sensor's Connect, tapped where it is as soon as it is there: a pointer's
+    // click, with none of the test driver's waits for the list to hold still.
+    const box = await page
       .getByTestId('device-item')
       .first()
       .getByRole('button', { name: /^Connect to / })
-      .click();
+      .boundingBox();
+    if (!box) throw new Error('the Connect button has no place on the page');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const tapped = await page.evaluate(async () => {
       const tap = await (window as unknown as BenchWindow).__firstInput;
       const end = tap.startTime + tap.duration;
