@@ -47,7 +47,7 @@ import {
   type StorageState,
 } from './browser_bench';
 import type { FloorTimes } from './road_floors';
-import { readTraceEvents, summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
+import { printLongTaskEvents, summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -302,7 +302,7 @@ async function road(
       await page.evaluate((mark) => performance.mark(mark), ROAD_END_MARK);
       const trace = (await browser.stopTracing()).toString('utf8');
       printTrace(summariseTrace(trace, ROAD_END_MARK));
-      printLongTaskEvents(trace);
+      printLongTaskEvents(trace, ROAD_END_MARK);
     }
 
     const { __road: marks, __longTasks: longTasks } = await page.evaluate(() => {
@@ -463,36 +463,6 @@ function printTrace({ wallMs, byKind }: TraceSummary): void {
   console.log(`\nMain thread by kind (trace, ${wallMs.toFixed(0)} ms, busy ${busyMs.toFixed(0)} ms)`);
   for (const [kind, ms] of [...byKind].sort((a, b) => b[1] - a[1])) {
     console.log(`  ${ms.toFixed(0).padStart(8)}  ${kind}`);
-  }
-}
-
-/** What ran in each task over 50 ms on the page's main thread: the trace events inside it by total time. */
-function printLongTaskEvents(traceJson: string): void {
-  const events = readTraceEvents(traceJson);
-  const mark = events.find((event) => event.name === ROAD_END_MARK);
-  if (!mark) return;
-  const onMain = events.filter(
-    (event) =>
-      event.pid === mark.pid && event.tid === mark.tid && event.ph === 'X' && event.dur !== undefined,
-  );
-  const long = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 50_000);
-  console.log('Tasks over 50 ms (events inside, total ms)');
-  for (const task of long) {
-    const end = task.ts + (task.dur ?? 0);
-    const inside = new Map<string, number>();
-    for (const event of onMain) {
-      if (event === task || event.ts < task.ts || event.ts >= end) continue;
-      const data = event.args?.data;
-      const what =
-        data?.functionName || data?.url
-          ? `${event.name} ${data.functionName ?? ''} ${data.url?.split('/').pop() ?? ''}`
-          : event.name;
-      inside.set(what, (inside.get(what) ?? 0) + (event.dur ?? 0) / 1000);
-    }
-    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    console.log(
-      `  at ${((task.ts - onMain[0].ts) / 1000).toFixed(0)} ms, ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`,
-    );
   }
 }
 

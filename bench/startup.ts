@@ -25,6 +25,7 @@ import {
   workerBusyMs,
 } from './browser_bench';
 import {
+  printLongTaskEvents,
   scriptSelfTimes,
   summariseTrace,
   TRACE_CATEGORIES,
@@ -283,6 +284,7 @@ async function main(): Promise<void> {
         summariseTrace(traces!.trace.toString('utf8'), LIST_READY_MARK),
         scriptSelfTimes(traces!.profile),
       );
+      printLongTaskEvents(traces!.trace.toString('utf8'), LIST_READY_MARK);
     }
     console.log(
       JSON.stringify({
