@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { request, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { repoRoot } from '../server/settings';
@@ -67,6 +69,20 @@ export async function servePageWithModule(
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** The page of `servePageWithModule` with `entry` (a bench file beside this one) bundled as `/<its name>.js`. */
+export async function servePageWithBundle(entry: string): Promise<{ url: string; close: () => void }> {
+  const bundled = await build({
+    entryPoints: [fileURLToPath(new URL(`./${entry}`, import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    // Nothing it bundles reads a build setting.
+    define: { 'import.meta.env': '{}' },
+  });
+  return servePageWithModule(`/${entry.replace(/\.ts$/, '.js')}`, bundled.outputFiles[0].text);
 }
 
 /** The phone the "slowed" figures stand for: its cores this many times slower than this machine's. */

@@ -24,8 +24,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, expect, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { deviceEntry } from '../e2e/fixtures';
@@ -38,7 +36,7 @@ import {
   median,
   performanceMetric,
   PHONE_SLOWDOWN,
-  servePageWithModule,
+  servePageWithBundle,
   signedInSession,
   traceWorkers,
   WORKER_SCALE,
@@ -466,20 +464,6 @@ function printTrace({ wallMs, byKind }: TraceSummary): void {
   }
 }
 
-/** A page that can import the floors' module. */
-async function floorsServer(): Promise<{ url: string; close: () => void }> {
-  const bundled = await build({
-    entryPoints: [fileURLToPath(new URL('./road_floors.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    // Nothing it bundles reads a build setting.
-    define: { 'import.meta.env': '{}' },
-  });
-  return servePageWithModule('/road_floors.js', bundled.outputFiles[0].text);
-}
-
 /** The floors, and the link's: how long the log takes over the link alone and how busy the page is meanwhile. */
 interface Floors extends FloorTimes {
   linkMs: number;
@@ -628,7 +612,7 @@ async function serve(browser: Browser, samples: number, root?: string): Promise<
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const floorPage = await floorsServer();
+  const floorPage = await servePageWithBundle('road_floors.ts');
   const results: unknown[] = [];
   try {
     await checkWorkerPace(browser);

@@ -2,25 +2,14 @@
  * The zip of the CSV bench's CSV in Chromium (unthrottled, as the Node cases run): the app's zip
  * and one plain `CompressionStream`, in a module worker, in turns. Prints one JSON line.
  */
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { servePageWithModule } from './browser_bench';
+import { servePageWithBundle } from './browser_bench';
 
 const RUNS = 3;
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    entryPoints: [fileURLToPath(new URL('./zip_worker.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    // Nothing it bundles reads a build setting.
-    define: { 'import.meta.env': '{}' },
-  });
-  const server = await servePageWithModule('/zip_worker.js', bundled.outputFiles[0].text);
+  const server = await servePageWithBundle('zip_worker.ts');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();

@@ -5,7 +5,7 @@
  */
 import { zipSingleFile } from '../src/workflow/archive';
 import { createCsv } from '../src/workflow/csv';
-import { HEADER_LINES, makeFormat1Log } from './fixtures';
+import { drain, HEADER_LINES, makeFormat1Log } from './fixtures';
 
 export interface BrowserZipTimes {
   csvBytes: number;
@@ -13,13 +13,6 @@ export interface BrowserZipTimes {
   oneStreamMs: number[];
   oursBytes: number;
   oneStreamBytes: number;
-}
-
-async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
-  let bytes = 0;
-  const reader = stream.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.length;
-  return bytes;
 }
 
 async function zipInTurns(runs: number): Promise<BrowserZipTimes> {
