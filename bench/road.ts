@@ -269,7 +269,8 @@ async function road(
       }
     })();
     const workers = await watchWorkerHeaps(cdp);
-    const workerTasks = look ? undefined : await traceWorkers(cdp);
+    // A trace of the road is a tracing session of its own; Chromium runs one at a time.
+    const workerTasks = look === 'trace' ? undefined : await traceWorkers(cdp);
     if (look === 'trace') await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     if (look === 'profile') {
       await cdp.send('Profiler.enable');
