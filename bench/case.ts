@@ -1,6 +1,8 @@
 /**
  * One benchmark case in its own process, so its peak memory is its own. Prints one JSON line: the
- * times of the timed runs, peak resident memory above the input, the output's size and a digest.
+ * wall and CPU times of the timed runs (CPU summed over all the process' threads, so native
+ * streams running in parallel count each), peak resident memory above the input, the output's size
+ * and a digest.
  * `case.ts NAME [RUNS]`: RUNS timed runs instead of the case's own count.
  */
 import { createHash } from 'node:crypto';
@@ -69,18 +71,35 @@ async function jszipArchive(name: string, csv: Blob): Promise<Blob> {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' });
 }
 
-function naiveMerge(base: TimeSeriesObject, incoming: TimeSeriesObject): number {
-  const toSamples = (series: TimeSeriesObject) =>
-    Array.from({ length: series.length }, (_, i) => ({
-      index: series.index[i],
-      row: Array.from(series.row(i)),
-    }));
-  const baseSamples = toSamples(base);
-  const fresh = toSamples(incoming).filter(
-    (sample) => baseSamples.find((known) => known.index === sample.index) === undefined,
+/**
+ * The merge a careful developer writes by hand: the read samples put in order of time, then both
+ * ordered runs walked side by side into fresh arrays, a read sample whose time stamp is already
+ * there left out. The known history is kept in order, so it is one run as it is.
+ */
+function sortMerge(base: TimeSeriesObject, incoming: TimeSeriesObject): number {
+  const order = Array.from({ length: incoming.length }, (_, i) => i).sort(
+    (a, b) => Number(incoming.index[a]) - Number(incoming.index[b]),
   );
-  const merged = baseSamples.concat(fresh).sort((a, b) => a.index - b.index);
-  return merged.length;
+  const columns = base.shape[1];
+  const index = new Float64Array(base.length + incoming.length);
+  const values = new Int32Array(index.length * columns);
+  let to = 0;
+  const take = (series: TimeSeriesObject, row: number) => {
+    index[to] = Number(series.index[row]);
+    const { values: from } = series;
+    for (let c = 0; c < columns; c++) values[to * columns + c] = from[row * columns + c];
+    to++;
+  };
+  let known = 0;
+  for (const row of order) {
+    const stamp = Number(incoming.index[row]);
+    while (known < base.length && Number(base.index[known]) < stamp) take(base, known++);
+    const isKnown =
+      (known < base.length && Number(base.index[known]) === stamp) || (to > 0 && index[to - 1] === stamp);
+    if (!isKnown) take(incoming, row);
+  }
+  while (known < base.length) take(base, known++);
+  return to;
 }
 
 interface Case {
@@ -176,12 +195,12 @@ const cases: Record<string, Case> = {
       return sortSeriesByIndex(mergeNewSamples(base, incoming)[0]).length;
     },
   },
-  'merge-naive': {
-    ...HEAVY,
+  'merge-sorted': {
+    ...LIGHT,
     prepare: historyInput,
     run: async (input) => {
       const { base, incoming } = input as Awaited<ReturnType<typeof historyInput>>;
-      return naiveMerge(base, incoming);
+      return sortMerge(base, incoming);
     },
   },
 };
@@ -199,12 +218,16 @@ async function main(): Promise<void> {
   for (let i = 0; i < chosen.warmups; i++) await chosen.run(input);
   let output: Blob | number = 0;
   const times: number[] = [];
+  const cpuTimes: number[] = [];
   for (let i = 0; i < chosen.runs; i++) {
     output = 0;
     gc();
+    const cpuBefore = process.cpuUsage();
     const start = performance.now();
     output = await chosen.run(input);
     times.push(performance.now() - start);
+    const cpu = process.cpuUsage(cpuBefore);
+    cpuTimes.push((cpu.user + cpu.system) / 1000);
   }
   // maxRSS is the process' high-water mark in KiB; the input was made before baseRss was taken.
   const peakRss = process.resourceUsage().maxRSS * 1024;
@@ -220,6 +243,7 @@ async function main(): Promise<void> {
     JSON.stringify({
       name,
       times,
+      cpuTimes,
       peakBytes: Math.max(0, peakRss - baseRss),
       outputBytes: output instanceof Blob ? output.size : output,
       digest,

@@ -74,3 +74,11 @@ export function makeHistory(samples: number, startMs: number): TimeSeriesObject 
   }
   return TimeSeriesObject.fromFlat('float64', 'int32', 5, index, values);
 }
+
+/** Reads a stream to its end; gives the bytes it carried. */
+export async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
+  let bytes = 0;
+  const reader = stream.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.length;
+  return bytes;
+}

@@ -1,13 +1,15 @@
 /**
  * The live view's cost on a phone-class device: the built app's live data view on a simulated
- * sensor, against the same kind of chart drawn by plain Chart.js without our plugin (default
- * options, 400 points, one new point per tick), both in headless Chromium with the CPU slowed 4
- * times through CDP, at device pixel ratio 1 and 3. Prints per-tick main-thread time, long tasks
- * and the JS heap over time. `npm run bench:live -- --minutes 10 --ours` for the ten-minute run of
- * our view alone; `--profile` for where a tick's time goes (build with `npx vite build --sourcemap`
- * to see source files). `--baseline DIR` measures another build's `dist/` in the same run, the two
- * taking turns (`--runs N` of each), and an almost empty page that changes one text per tick gives
- * the floor of this set-up.
+ * sensor, against the same kind of chart drawn by plain Chart.js as a careful user sets it up for a
+ * live chart (animations off, numbers it need not parse, decimation on; 400 points, one new point
+ * per tick), and an almost empty page that changes one text per tick (the floor of this set-up),
+ * in headless Chromium with the page's CPU slowed 4 times through CDP and the chart worker's traced
+ * time counted 4 times, at device pixel ratio 1 and 3. The sides take turns, their order swapped
+ * each round (`--runs N` rounds, 3 by default), and each figure is the median of the rounds'
+ * medians. Prints per-tick time of the page and of the chart worker, long tasks and the JS heap.
+ * `npm run bench:live -- --minutes 10 --ours` for the ten-minute run of our view alone; `--profile`
+ * for where a tick's time goes (build with `npx vite build --sourcemap` to see source files).
+ * `--baseline DIR` measures another build's `dist/` in the same rounds.
  * Needs `npm run build` first.
  */
 import { createRequire } from 'node:module';
@@ -16,13 +18,28 @@ import { chromium, request, type Browser, type CDPSession, type Page } from '@pl
 import { chromiumPath } from '../e2e/chromium';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
-import { LONG_TASK_OBSERVER, median, performanceMetric } from './browser_bench';
+import {
+  checkWorkerPace,
+  LONG_TASK_OBSERVER,
+  loadAverage,
+  median,
+  performanceMetric,
+  PHONE_SLOWDOWN,
+  traceWorkers,
+  WORKER_SCALE,
+  workerBusyMs,
+  workerLongestTaskMs,
+} from './browser_bench';
 import { profileScript, sampleAllocations, topLines, traceMainThread } from './main_thread_profile';
 
 const TICK_MS = 3000;
-const CPU_SLOWDOWN = 4;
+const rateArg = process.argv.indexOf('--rate');
+/** `--rate N`: the page's CPU slowed N times instead of a phone's 4 (to see what the slowing itself does to a profile). */
+const CPU_SLOWDOWN = rateArg > 0 ? Number(process.argv[rateArg + 1]) : PHONE_SLOWDOWN;
+/** The chart worker's time is counted at the page's pace. */
+const WORKER_COUNT = (WORKER_SCALE * CPU_SLOWDOWN) / PHONE_SLOWDOWN;
 const minutesArg = process.argv.indexOf('--minutes');
-const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 1;
+const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 0.5;
 const TICKS = Math.max(4, Math.round((MINUTES * 60_000) / TICK_MS));
 /** `--profile`: instead of the figures, where the time of this many ticks goes. */
 const PROFILE = process.argv.includes('--profile');
@@ -36,7 +53,11 @@ const baselineArg = process.argv.indexOf('--baseline');
 /** Another build's `dist/` (main's, say), measured in the same run, run for run in turns with this one. */
 const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
 const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 1;
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
+/** The aims at a phone's pace, ratio 3: a tick's page and chart-worker time, no task over 50 ms, against the floor. */
+const AIM_TICK_MS = 16;
+const AIM_LONGEST_TASK_MS = 50;
+const AIM_FLOOR_RATIO = 1.5;
 const distDir = path.join(import.meta.dirname, '..', 'dist');
 // The package exports no path to its browser bundle; it sits beside its main file.
 const chartJsPath = path.join(
@@ -46,23 +67,41 @@ const chartJsPath = path.join(
 
 interface Run {
   tickMs: number[];
+  /** The chart worker's time per steady tick, counted at the phone's pace. */
+  workerTickMs: number;
+  /** The chart worker's longest task at the phone's pace. */
+  workerLongestMs: number;
   longTasks: number[];
   heapMiB: number[];
 }
 
-/** Main-thread work of each tick window, long tasks, and the heap after a collection each minute. */
+/** The chart worker's script: its chunk's name holds this. */
+const CHART_WORKER = 'chart_worker';
+
+/**
+ * Main-thread work of each tick window, the chart worker's over the steady ticks, long tasks, and
+ * the heap after a collection each minute.
+ */
 async function measure(page: Page, cdp: CDPSession): Promise<Run> {
-  const run: Run = { tickMs: [], longTasks: [], heapMiB: [] };
+  const run: Run = { tickMs: [], workerTickMs: 0, workerLongestMs: 0, longTasks: [], heapMiB: [] };
   await page.evaluate('window.__longTasks.length = 0');
   let before = await performanceMetric(cdp, 'TaskDuration');
+  let workers: Awaited<ReturnType<typeof traceWorkers>> | undefined;
   for (let tick = 1; tick <= TICKS; tick++) {
     await page.waitForTimeout(TICK_MS);
     const now = await performanceMetric(cdp, 'TaskDuration');
     run.tickMs.push((now - before) * 1000);
     before = now;
+    if (tick === TICKS && workers) {
+      const busy = await workers.stop();
+      run.workerTickMs = (WORKER_COUNT * workerBusyMs(busy, CHART_WORKER)) / (TICKS - 1);
+      run.workerLongestMs = WORKER_COUNT * workerLongestTaskMs(busy, CHART_WORKER);
+    }
     if (tick === 1 || tick % 20 === 0 || tick === TICKS) {
       await cdp.send('HeapProfiler.collectGarbage');
       run.heapMiB.push((await performanceMetric(cdp, 'JSHeapUsedSize')) / 1048576);
+      // The steady ticks' worker time, from the end of the first window's collection.
+      if (tick === 1) workers = await traceWorkers(cdp);
       before = await performanceMetric(cdp, 'TaskDuration');
     }
   }
@@ -99,6 +138,10 @@ async function profileTicks(page: Page, cdp: CDPSession): Promise<void> {
   );
   console.log('    by trace event:');
   for (const line of topLines(trace.byEvent, PROFILE_TICKS, 12)) console.log(`    ${line}`);
+  const collector = script.collectorMs ?? { firstSecond: 0, after: 0 };
+  console.log(
+    `    the CPU profile's "(garbage collector)": ${collector.firstSecond.toFixed(1)} ms in its first second, ${collector.after.toFixed(1)} ms in the ${PROFILE_TICKS * TICK_MS - 1000} ms after`,
+  );
   console.log('    script self time by source (CPU profile), per tick:');
   for (const line of topLines(script.bySource, PROFILE_TICKS, 16)) console.log(`    ${line}`);
   console.log('    script self time by function, per tick:');
@@ -155,14 +198,18 @@ async function ours(
   if (profile) {
     await profileTicks(page, cdp);
     await page.context().close();
-    return { tickMs: [], longTasks: [], heapMiB: [] };
+    return { tickMs: [], workerTickMs: 0, workerLongestMs: 0, longTasks: [], heapMiB: [] };
   }
   const run = await measure(page, cdp);
   await page.context().close();
   return run;
 }
 
-/** Plain Chart.js: default options (animations on), a filled line of 400 points, one new point per tick. */
+/**
+ * Plain Chart.js on the page as a careful user sets it for a live chart: animations off, points as
+ * numbers it need not parse, decimation on (which leaves 400 points on a chart this wide as they
+ * are); a filled line of 400 points, one new point per tick.
+ */
 async function baseline(browser: Browser, ratio: number): Promise<Run> {
   const { page, cdp } = await slowPage(browser, ratio);
   await page.setContent(
@@ -176,7 +223,11 @@ async function baseline(browser: Browser, ratio: number): Promise<Run> {
     const chart = new Chart(document.getElementById('c'), {
       type: 'line',
       data: { datasets: [{ data: points, fill: 'start', borderColor: '#00b25a', backgroundColor: '#00b25a', pointRadius: 0, tension: 0.3 }] },
-      options: { responsive: true, maintainAspectRatio: false, scales: { x: { type: 'linear' }, y: { min: 35.5, max: 38.5 } } },
+      options: {
+        responsive: true, maintainAspectRatio: false, animation: false, parsing: false, normalized: true,
+        plugins: { decimation: { enabled: true, algorithm: 'min-max' } },
+        scales: { x: { type: 'linear' }, y: { min: 35.5, max: 38.5 } },
+      },
     });
     let i = 400;
     setInterval(() => {
@@ -210,20 +261,41 @@ const fixed = (value: number) => value.toFixed(1);
 /** The first window holds the set-up; the steady ticks are the rest. */
 const steadyTicks = (run: Run) => run.tickMs.slice(1);
 
+/** A tick at the phone's pace: the page's time and the chart worker's, which run on cores of their own. */
+const pageTickMs = (run: Run) => median(steadyTicks(run));
+const phoneTickMs = (run: Run) => pageTickMs(run) + run.workerTickMs;
+/** The longest task of the page (over 50 ms, as the observer reports them) or of the chart worker. */
+const longestTaskMs = (run: Run) => Math.max(0, ...run.longTasks, run.workerLongestMs);
+
 function report(label: string, run: Run): void {
   const ticks = steadyTicks(run);
   const over50 = run.longTasks.filter((duration) => duration > 50);
   console.log(
-    `  ${label.padEnd(26)} per tick: median ${fixed(median(ticks))} ms, max ${fixed(Math.max(...ticks))} ms;` +
-      ` long tasks: ${over50.length}${over50.length ? ` (longest ${fixed(Math.max(...over50))} ms)` : ''};` +
-      ` heap MiB over time: ${run.heapMiB.map(fixed).join(' → ')}`,
+    `  ${label.padEnd(28)} per tick: page ${fixed(pageTickMs(run))} + chart worker ${fixed(run.workerTickMs)} = ${fixed(phoneTickMs(run))} ms` +
+      ` (page's largest window ${fixed(Math.max(...ticks))} ms); page tasks over 50 ms: ${over50.length}` +
+      `${over50.length ? ` (longest ${fixed(Math.max(...over50))} ms)` : ''}, worker's longest ${fixed(run.workerLongestMs)} ms;` +
+      ` heap MiB: ${run.heapMiB.map(fixed).join(' → ')}`,
   );
 }
 
-/** The median of each run's median tick, with the range of those medians. */
-function runsLine(label: string, runs: readonly Run[]): string {
-  const medians = runs.map((run) => median(steadyTicks(run)));
-  return `  ${label.padEnd(26)} median of ${runs.length} runs: ${fixed(median(medians))} ms (${fixed(Math.min(...medians))}–${fixed(Math.max(...medians))})`;
+/** The median of the rounds' figures, with the range of the page-plus-worker one. */
+function roundsLine(label: string, runs: readonly Run[]): string {
+  const ticks = runs.map(phoneTickMs);
+  return (
+    `  ${label.padEnd(28)} median of ${runs.length} rounds: page ${fixed(median(runs.map(pageTickMs)))} + chart worker` +
+    ` ${fixed(median(runs.map((run) => run.workerTickMs)))} = ${fixed(median(ticks))} ms (${fixed(Math.min(...ticks))}–${fixed(Math.max(...ticks))})`
+  );
+}
+
+let missed = 0;
+function verdict(text: string, met: boolean): void {
+  if (!met) missed++;
+  console.log(`  => ${text} ${met ? '(aim met)' : '(AIM MISSED)'}`);
+}
+
+interface Side {
+  label: string;
+  measure: (ratio: number) => Promise<Run>;
 }
 
 async function main(): Promise<void> {
@@ -240,39 +312,64 @@ async function main(): Promise<void> {
       }
       return;
     }
-    console.log(`Live view, ${TICKS} ticks of ${TICK_MS} ms, CPU slowed ${CPU_SLOWDOWN}x, 360x740`);
+    await checkWorkerPace(browser);
+    const sides: Side[] = [
+      { label: 'ours (live data view)', measure: (ratio) => ours(browser, backend.url, ratio) },
+    ];
+    if (baselineBackend) {
+      sides.push({ label: `baseline build`, measure: (ratio) => ours(browser, baselineBackend.url, ratio) });
+    }
+    if (!OURS_ONLY) {
+      sides.push(
+        { label: 'ours, table for the chart', measure: (ratio) => ours(browser, backend.url, ratio, true) },
+        { label: 'plain Chart.js (baseline)', measure: (ratio) => baseline(browser, ratio) },
+        { label: 'one text per tick (floor)', measure: (ratio) => floor(browser, ratio) },
+      );
+    }
+    console.log(
+      `Live view, ${TICKS} ticks of ${TICK_MS} ms, page CPU slowed ${CPU_SLOWDOWN}x and the chart worker's time counted ${WORKER_COUNT}x, 360x740, ${RUNS} rounds; ${loadAverage()}`,
+    );
     for (const ratio of RATIOS) {
       console.log(`device pixel ratio ${ratio}`);
-      const our: Run[] = [];
-      const base: Run[] = [];
+      const runs = new Map<Side, Run[]>(sides.map((side) => [side, []]));
       for (let round = 0; round < RUNS; round++) {
-        // Turns swap each round, so a change of the machine's load hits both alike.
-        const order = round % 2 === 0 ? ['ours', 'base'] : ['base', 'ours'];
-        for (const which of order) {
-          if (which === 'ours') our.push(await ours(browser, backend.url, ratio));
-          else if (baselineBackend) base.push(await ours(browser, baselineBackend.url, ratio));
+        // The order swaps each round, so a change of the machine's load hits all sides alike.
+        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+          runs.get(side)?.push(await side.measure(ratio));
         }
       }
-      for (const run of our) report('ours (live data view)', run);
-      for (const run of base) report(`baseline build`, run);
-      if (RUNS > 1) console.log(runsLine('ours', our));
-      if (base.length) {
-        console.log(runsLine(`baseline ${BASELINE_DIR}`, base));
-        const pooled = (runs: Run[]) => median(runs.flatMap(steadyTicks));
-        console.log(
-          `  => ours costs ${(pooled(our) / pooled(base)).toFixed(2)}x the baseline build per tick`,
+      for (const side of sides) for (const run of runs.get(side) ?? []) report(side.label, run);
+      for (const side of sides) console.log(roundsLine(side.label, runs.get(side) ?? []));
+      const tickOf = (side: Side | undefined) => median((runs.get(side as Side) ?? []).map(phoneTickMs));
+      const [our] = sides;
+      const other = (label: string) => sides.find((side) => side.label.startsWith(label));
+      const ourTick = tickOf(our);
+      for (const [name, label] of [
+        ['the baseline build', 'baseline build'],
+        ['plain Chart.js', 'plain Chart.js'],
+        ['the floor', 'one text'],
+      ] as const) {
+        const side = other(label);
+        if (side) console.log(`  => ours costs ${(ourTick / tickOf(side)).toFixed(2)}x ${name} per tick`);
+      }
+      if (ratio !== 3) continue;
+      const longest = Math.max(...(runs.get(our) ?? []).map(longestTaskMs));
+      verdict(
+        `a tick at a phone's pace ${fixed(ourTick)} ms (page plus chart worker), longest task ${fixed(longest)} ms; aim <= ${AIM_TICK_MS} ms and none over ${AIM_LONGEST_TASK_MS} ms`,
+        ourTick <= AIM_TICK_MS && longest <= AIM_LONGEST_TASK_MS,
+      );
+      const floorSide = other('one text');
+      if (floorSide) {
+        const toFloor = ourTick / tickOf(floorSide);
+        verdict(
+          `${toFloor.toFixed(2)}x the floor page; aim <= ${AIM_FLOOR_RATIO}x`,
+          toFloor <= AIM_FLOOR_RATIO,
         );
       }
-      if (OURS_ONLY) continue;
-      const withoutChart = await ours(browser, backend.url, ratio, true);
-      const plain = await baseline(browser, ratio);
-      const empty = await floor(browser, ratio);
-      report('ours, table for the chart', withoutChart);
-      report('plain Chart.js (baseline)', plain);
-      report('one text per tick (floor)', empty);
-      const ratioText = (median(our.flatMap(steadyTicks)) / median(steadyTicks(plain))).toFixed(2);
-      console.log(`  => ours costs ${ratioText}x the plain Chart.js baseline's main-thread time per tick`);
     }
+    console.log(
+      `${missed === 0 ? 'All aims met.' : `${missed} aim(s) missed.`} At the end: ${loadAverage()}`,
+    );
   } finally {
     await browser.close();
     await backend.stop();

@@ -41,9 +41,20 @@ export interface ScriptDigest {
   spanMs: number;
   bySource: Map<string, number>;
   byFunction: Map<string, number>;
+  /** The profile's "(garbage collector)" samples in its first second and after, ms (a CPU profile only). */
+  collectorMs?: { firstSecond: number; after: number };
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute'];
+// The GC categories name each collection of the JS heap and of the C++ heap (the DOM's objects) and
+// their phases, so the trace's garbage collection can be set beside the CPU profile's.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'disabled-by-default-cppgc',
+];
 
 /** Trace event names by the kind of work they are; what is not listed counts as "other". */
 const EVENT_KINDS: ReadonlyArray<[RegExp, string]> = [
@@ -113,7 +124,7 @@ export async function profileScript(
   await wait(spanMs);
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await cdp.send('Profiler.disable');
-  return { spanMs, ...(await scriptSelfTime(profile, distDir)) };
+  return { spanMs, ...(await scriptSelfTime(profile, distDir)), collectorMs: collectorTimes(profile) };
 }
 
 /** Complete events by thread, and the names of the threads. */
@@ -205,6 +216,27 @@ async function bySourceAndFunction(
     add(byFunction, `${name} (${source})`, amount);
   }
   return { bySource, byFunction };
+}
+
+/**
+ * When the profile's "(garbage collector)" time falls: a collection the page's garbage causes
+ * recurs through the span, while work at the profile's start (the profiler walking the heap for
+ * the code there is) falls in its first second.
+ */
+function collectorTimes(profile: CpuProfile): { firstSecond: number; after: number } {
+  const collector = new Set(
+    profile.nodes
+      .filter((node) => node.callFrame.functionName === '(garbage collector)')
+      .map((node) => node.id),
+  );
+  const times = { firstSecond: 0, after: 0 };
+  let atMs = 0;
+  profile.samples.forEach((id, index) => {
+    const ms = (profile.timeDeltas[index] ?? 0) / 1000;
+    atMs += ms;
+    if (collector.has(id)) times[atMs <= 1000 ? 'firstSecond' : 'after'] += ms;
+  });
+  return times;
 }
 
 function scriptSelfTime(

@@ -13,7 +13,7 @@ import {
 } from '../src/simulation/realistic_device';
 
 const DOWNLOAD_READY = 'AA:DF:39:54:ED:33';
-const RUNS = 5;
+const RUNS = 6;
 
 /** The client with `read` replaced; the storage uses nothing else but update and delete. */
 function withRead(client: ResourceClient, read: (path: string) => Promise<ResourceRecord>): ResourceClient {
@@ -47,12 +47,18 @@ async function main(): Promise<void> {
 
   const sides = { oneAtATime: [] as number[], pipelined: [] as number[], app: [] as number[] };
   let samples = 0;
+  // The app's own work reads the answers the pipelined readout recorded, so that one goes first once.
+  samples = (await readLog(recording)).samples;
+  const order = [
+    ['oneAtATime', oneAtATime],
+    ['pipelined', recording],
+    ['app', instant],
+  ] as const;
   for (let run = 0; run < RUNS; run++) {
-    sides.oneAtATime.push((await readLog(oneAtATime)).ms);
-    const read = await readLog(recording);
-    sides.pipelined.push(read.ms);
-    samples = read.samples;
-    sides.app.push((await readLog(instant)).ms);
+    // The order reverses every run, so a change of load hits all sides alike.
+    for (const [side, client] of run % 2 === 0 ? order : [...order].reverse()) {
+      sides[side].push((await readLog(client)).ms);
+    }
   }
   let pageBytes = 0;
   for (const [path, text] of pages) if (path.startsWith('/mem/r/')) pageBytes += text.length;

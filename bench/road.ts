@@ -2,7 +2,9 @@
  * The download road of the built app as a benchmark: tap on "Start Download" to the export list
  * (readout, CSV and zip in the worker, upload to the local backend, completeness check, save, erase)
  * for a download-ready simulated sensor holding a large log, with the CPU slowed 4 times and
- * unthrottled for reference, at 360x740. Each run prints each step's time, the page's main-thread
+ * unthrottled for reference, at 360x740; at 4x the workers' traced time counts 4 times too (Chromium
+ * throttles only the page), so the CSV worker's and the sensors' worker's figures stand for a phone's
+ * cores. Each run prints each step's time, the page's main-thread
  * busy time (Chromium's task time), its long tasks and peak JS heap, beside the floors measured in
  * the same browser at the same CPU rate: the CSV byte writer alone, `CompressionStream` alone, one
  * plain writable stream for the save, and the link alone (the log read over the same simulated link
@@ -22,23 +24,28 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, expect, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { deviceEntry } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
 import { repoRoot } from '../server/settings';
 import {
+  checkWorkerPace,
   LONG_TASK_OBSERVER,
+  loadAverage,
   median,
   performanceMetric,
-  servePageWithModule,
+  PHONE_SLOWDOWN,
+  servePageWithBundle,
   signedInSession,
+  traceWorkers,
+  WORKER_SCALE,
+  workerBusyMs,
+  workerLongestTaskMs,
   type StorageState,
 } from './browser_bench';
 import type { FloorTimes } from './road_floors';
-import { readTraceEvents, summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
+import { printLongTaskEvents, summariseTrace, TRACE_CATEGORIES, type TraceSummary } from './startup_trace';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -55,7 +62,7 @@ const IS_TRACED = process.argv.includes('--trace');
 const IS_PROFILE_ONLY = IS_PROFILED || IS_TRACED;
 /** Set in the page when the export list shows the file: where the trace's summary ends. */
 const ROAD_END_MARK = 'road-listed';
-const CPU_RATES = [4, 1];
+const CPU_RATES = [PHONE_SLOWDOWN, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
 /** Each look at the heap costs the page about 1.5 ms at 4x: once a second is enough for its peak. */
 const HEAP_POLL_MS = 1000;
@@ -64,6 +71,8 @@ const WORKER_HEAP_POLL_MS = 200;
 /** The aims for the whole road with the CPU slowed 4 times. */
 const AIM_BUSY_SHARE = 0.05;
 const AIM_LONGEST_TASK_MS = 50;
+/** The app's work at a phone's pace (page and app workers, the simulated sensors left out) against the link alone's. */
+const AIM_APP_WORK_TO_LINK = 1.5;
 
 /**
  * Notes in the page when each step of the road starts and ends, from what the app does to the
@@ -172,6 +181,10 @@ interface RoadRun {
   /** The highest JS heap of the CSV worker and of the simulated sensors' worker, looked at over CDP. */
   peakCsvWorkerHeapMiB: number;
   peakSensorWorkerHeapMiB: number;
+  /** The workers' busy time over the road by their own clock (not yet scaled), and the CSV worker's longest task. */
+  csvWorkerBusyMs: number;
+  csvWorkerLongestMs: number;
+  sensorWorkerBusyMs: number;
 }
 
 /** The heaps a road reports, each row's label with its figure. */
@@ -256,6 +269,8 @@ async function road(
       }
     })();
     const workers = await watchWorkerHeaps(cdp);
+    // A trace of the road is a tracing session of its own; Chromium runs one at a time.
+    const workerTasks = look === 'trace' ? undefined : await traceWorkers(cdp);
     if (look === 'trace') await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     if (look === 'profile') {
       await cdp.send('Profiler.enable');
@@ -274,6 +289,7 @@ async function road(
     if (ended === 'failed') throw new Error(`The road failed: ${await failure.innerText()}`);
     await page.getByTestId('entry-device').waitFor();
     const busyAfter = await performanceMetric(cdp, 'TaskDuration');
+    const workerBusy = (await workerTasks?.stop()) ?? [];
     isRunning = false;
     await heapWatch;
     const peakWorkerHeaps = await workers.stop();
@@ -285,7 +301,7 @@ async function road(
       await page.evaluate((mark) => performance.mark(mark), ROAD_END_MARK);
       const trace = (await browser.stopTracing()).toString('utf8');
       printTrace(summariseTrace(trace, ROAD_END_MARK));
-      printLongTaskEvents(trace);
+      printLongTaskEvents(trace, ROAD_END_MARK);
     }
 
     const { __road: marks, __longTasks: longTasks } = await page.evaluate(() => {
@@ -307,6 +323,9 @@ async function road(
       keptHeapMiB: keptHeap / 1048576,
       peakCsvWorkerHeapMiB: (peakWorkerHeaps.get('csv_worker') ?? 0) / 1048576,
       peakSensorWorkerHeapMiB: (peakWorkerHeaps.get('sensor_worker') ?? 0) / 1048576,
+      csvWorkerBusyMs: workerBusyMs(workerBusy, 'csv_worker'),
+      csvWorkerLongestMs: workerLongestTaskMs(workerBusy, 'csv_worker'),
+      sensorWorkerBusyMs: workerBusyMs(workerBusy, 'sensor_worker'),
     };
     // A road may renew the session, which ends the one it started with: the next road takes this.
     return { run, storageState: await context.storageState() };
@@ -446,54 +465,12 @@ function printTrace({ wallMs, byKind }: TraceSummary): void {
   }
 }
 
-/** What ran in each task over 50 ms on the page's main thread: the trace events inside it by total time. */
-function printLongTaskEvents(traceJson: string): void {
-  const events = readTraceEvents(traceJson);
-  const mark = events.find((event) => event.name === ROAD_END_MARK);
-  if (!mark) return;
-  const onMain = events.filter(
-    (event) =>
-      event.pid === mark.pid && event.tid === mark.tid && event.ph === 'X' && event.dur !== undefined,
-  );
-  const long = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 50_000);
-  console.log('Tasks over 50 ms (events inside, total ms)');
-  for (const task of long) {
-    const end = task.ts + (task.dur ?? 0);
-    const inside = new Map<string, number>();
-    for (const event of onMain) {
-      if (event === task || event.ts < task.ts || event.ts >= end) continue;
-      const data = event.args?.data;
-      const what =
-        data?.functionName || data?.url
-          ? `${event.name} ${data.functionName ?? ''} ${data.url?.split('/').pop() ?? ''}`
-          : event.name;
-      inside.set(what, (inside.get(what) ?? 0) + (event.dur ?? 0) / 1000);
-    }
-    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    console.log(
-      `  at ${((task.ts - onMain[0].ts) / 1000).toFixed(0)} ms, ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`,
-    );
-  }
-}
-
-/** A page that can import the floors' module. */
-async function floorsServer(): Promise<{ url: string; close: () => void }> {
-  const bundled = await build({
-    entryPoints: [fileURLToPath(new URL('./road_floors.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    // Nothing it bundles reads a build setting.
-    define: { 'import.meta.env': '{}' },
-  });
-  return servePageWithModule('/road_floors.js', bundled.outputFiles[0].text);
-}
-
 /** The floors, and the link's: how long the log takes over the link alone and how busy the page is meanwhile. */
 interface Floors extends FloorTimes {
   linkMs: number;
   linkBusyMs: number;
+  /** The sensors' worker's busy time while the link alone is read, by its own clock. */
+  linkSensorBusyMs: number;
 }
 
 type FloorsWindow = { __readOverLink?: () => Promise<number> };
@@ -512,6 +489,7 @@ async function floors(browser: Browser, url: string, samples: number, cpuRate: n
       (window as FloorsWindow).__readOverLink = await floors.openLinkFloor(count);
       return measured;
     }, samples);
+    const workerTasks = await traceWorkers(cdp);
     const busyBefore = await performanceMetric(cdp, 'TaskDuration');
     const { read, linkMs } = await page.evaluate(async () => {
       const start = performance.now();
@@ -519,8 +497,9 @@ async function floors(browser: Browser, url: string, samples: number, cpuRate: n
       return { read, linkMs: performance.now() - start };
     });
     const linkBusyMs = ((await performanceMetric(cdp, 'TaskDuration')) - busyBefore) * 1000;
+    const linkSensorBusyMs = workerBusyMs(await workerTasks.stop(), 'road_floors');
     if (read !== samples) throw new Error(`the link's floor read ${read} of ${samples} samples`);
-    return { ...times, linkMs, linkBusyMs };
+    return { ...times, linkMs, linkBusyMs, linkSensorBusyMs };
   } finally {
     await context.close();
   }
@@ -539,14 +518,17 @@ function report(
   isBaseline = false,
 ): void {
   console.log(
-    `\n${isBaseline ? 'BASELINE, ' : ''}${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range)`,
+    `\n${isBaseline ? 'BASELINE, ' : ''}${samples.toLocaleString('en')} samples, CPU ${cpuRate === 1 ? 'unthrottled' : `slowed ${cpuRate}x`}, ${runs.length} runs (median, range); at the print: ${loadAverage()}`,
   );
-  const row = (label: string, value: string, floor = '') =>
-    console.log(`  ${label.padEnd(30)} ${value.padStart(24)}${floor ? `   floor ${floor}` : ''}`);
+  const row = (label: string, value: string, floor = '', beside = 'floor') =>
+    console.log(`  ${label.padEnd(34)} ${value.padStart(24)}${floor ? `   ${beside} ${floor}` : ''}`);
   const floorOf = (pick: (floor: Floors) => number) => `${spread(floorRuns.map(pick))} ms`;
+  // A worker's time is counted at the page's pace: Chromium throttles only the page.
+  const scale = cpuRate === PHONE_SLOWDOWN ? WORKER_SCALE : 1;
+  const scaled = scale === 1 ? '' : ` (worker time x${scale})`;
   const floorFor: Record<string, string> = {
     'readout (to the CSV worker)': `the link alone ${floorOf((f) => f.linkMs)}`,
-    'CSV and zip (worker)': `CSV ${floorOf((f) => f.csvMs)}, zip ${floorOf((f) => f.zipMs)}`,
+    'CSV and zip (worker)': `CSV ${floorOf((f) => scale * f.csvMs)}, zip ${floorOf((f) => scale * f.zipMs)}${scaled}`,
     save: floorOf((f) => f.saveMs),
   };
   STEPS.forEach(([label], step) =>
@@ -557,22 +539,55 @@ function report(
   const share = runs.map((run) => (100 * run.busyMs) / run.totalMs);
   const longest = runs.map((run) => Math.max(0, ...run.longTasks));
   row('tap to finish', `${spread(total)} ms`);
+  const csvStep = STEPS.findIndex(([label]) => label.startsWith('CSV'));
+  const csvBusy = runs.map((run) => scale * run.csvWorkerBusyMs);
+  row(
+    `CSV worker busy${scaled}`,
+    `${spread(csvBusy)} ms`,
+    `${spread(runs.map((run) => scale * run.csvWorkerLongestMs))} ms`,
+    'its longest task',
+  );
+  if (scale !== 1) {
+    // Where the slowed worker would take longer than the step took, the road waits that much longer.
+    const atPace = runs.map((run, i) => run.totalMs + Math.max(0, csvBusy[i] - run.steps[csvStep]));
+    row('tap to finish, worker slowed', `${spread(atPace)} ms`);
+  }
+  row(
+    `sensor worker busy${scaled}`,
+    `${spread(runs.map((run) => scale * run.sensorWorkerBusyMs))} ms`,
+    `the link alone ${floorOf((f) => scale * f.linkSensorBusyMs)}`,
+  );
   const linkShare = spread(
     floorRuns.map((f) => (100 * f.linkBusyMs) / f.linkMs),
     1,
   );
   row('main thread busy', `${spread(busy)} ms`, `the link alone ${floorOf((f) => f.linkBusyMs)}`);
   row('busy share of the road', `${spread(share, 1)} %`, `the link alone ${linkShare} %`);
+  const appWork = runs.map((run, i) => run.busyMs + csvBusy[i]);
+  row(
+    'app work (page + CSV worker)',
+    `${spread(appWork)} ms`,
+    `the link alone ${floorOf((f) => f.linkBusyMs)}`,
+  );
   row('long tasks', `${spread(runs.map((run) => run.longTasks.length))}`);
   row('longest task', `${spread(longest)} ms`);
   for (const [label, heapOf] of HEAP_ROWS) row(label, `${spread(runs.map(heapOf), 1)} MiB`);
   console.log(`  CSV of the floors: ${(median(floorRuns.map((f) => f.csvBytes)) / 1048576).toFixed(1)} MiB`);
-  if (cpuRate !== 4 || isBaseline) return;
-  const met = median(share) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS;
-  if (!met) missed++;
-  console.log(
-    `  => the page's main thread busy ${median(share).toFixed(1)} % of the road, longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+  if (cpuRate !== PHONE_SLOWDOWN || isBaseline) return;
+  verdict(
+    `the page's main thread busy ${median(share).toFixed(1)} % of the road, longest task ${median(longest).toFixed(0)} ms; aim < ${100 * AIM_BUSY_SHARE} % and none over ${AIM_LONGEST_TASK_MS} ms`,
+    median(share) / 100 < AIM_BUSY_SHARE && median(longest) <= AIM_LONGEST_TASK_MS,
   );
+  const toLink = median(appWork) / median(floorRuns.map((f) => f.linkBusyMs));
+  verdict(
+    `the app's work at a phone's pace (page and CSV worker, the simulated sensors left out) ${toLink.toFixed(2)}x the link alone's; aim <= ${AIM_APP_WORK_TO_LINK}x`,
+    toLink <= AIM_APP_WORK_TO_LINK,
+  );
+}
+
+function verdict(text: string, met: boolean): void {
+  if (!met) missed++;
+  console.log(`  => ${text} ${met ? '(aim met)' : '(AIM MISSED)'} [${loadAverage()}]`);
 }
 
 interface Measured {
@@ -598,19 +613,22 @@ async function serve(browser: Browser, samples: number, root?: string): Promise<
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const floorPage = await floorsServer();
+  const floorPage = await servePageWithBundle('road_floors.ts');
   const results: unknown[] = [];
   try {
+    await checkWorkerPace(browser);
+    console.log(`Download road; at the start: ${loadAverage()}`);
     for (const samples of IS_PROFILE_ONLY ? SIZES.slice(0, 1) : SIZES) {
       const apps = [await serve(browser, samples)];
       try {
         if (BASELINE_ROOT && !IS_PROFILE_ONLY) apps.push(await serve(browser, samples, BASELINE_ROOT));
         const [ours] = apps;
-        // The CPU rates and the builds take turns, and each road of ours is followed by its floors,
-        // so load hits all alike.
+        // The CPU rates and the builds take turns, their order swapped each round, and each road of
+        // ours is followed by its floors, so load hits all alike.
         for (let round = 0; round < (IS_PROFILE_ONLY ? 0 : RUNS); round++) {
-          for (const rate of CPU_RATES) {
-            for (const app of apps) {
+          const turn = <T>(list: readonly T[]) => (round % 2 === 0 ? list : [...list].reverse());
+          for (const rate of turn(CPU_RATES)) {
+            for (const app of turn(apps)) {
               const measured = app.byRate.get(rate) as Measured;
               const next = await road(browser, app.backend.url, app.storageState, rate);
               app.storageState = next.storageState;

@@ -14,7 +14,7 @@ import {
 } from '../src/simulation/sensor_messages';
 import { WorkerSensorPool, workerChannel } from '../src/simulation/worker_sensor_pool';
 import { csvPieces } from '../src/workflow/csv';
-import { HEADER_LINES, makeFormat1Log } from './fixtures';
+import { drain, HEADER_LINES, makeFormat1Log } from './fixtures';
 
 export interface FloorTimes {
   csvBytes: number;
@@ -27,13 +27,6 @@ interface MadeInWorker {
   csv: Blob;
   csvMs: number;
   zipMs: number;
-}
-
-async function drain(stream: ReadableStream<Uint8Array>): Promise<number> {
-  let bytes = 0;
-  const reader = stream.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) bytes += read.value.length;
-  return bytes;
 }
 
 async function makeCsvAndZip(samples: number): Promise<MadeInWorker> {

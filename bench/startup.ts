@@ -1,16 +1,31 @@
 /**
  * Cold start of the built app on a phone-class CPU: a signed-in start in a fresh browser context
  * (empty cache, no service worker) with the CPU slowed 4 times through CDP, at 360x740, until the
- * device list shows a sensor with its Connect button. Prints the median of several runs with the
- * range, the long tasks before the list, and the script and font bytes fetched by then; with
- * `--trace`, one more start traced, its main-thread time before the list by kind and by script.
- * Needs `npm run build` first.
+ * device list shows a sensor with its Connect button, then a tap on it. Always against a baseline
+ * build in the same run, start for start in turns: the build of where this branch left main
+ * (built by the bench), or `--baseline DIR`, another build's `dist/`. Prints the median of several
+ * runs with the range, the long tasks before the list and until the tap, the tap's delay and its
+ * time to the next paint (Event Timing), the simulated sensors' worker's time counted at the
+ * page's pace, and the bytes fetched by then; with `--trace`, one more start traced, its
+ * main-thread time before the list by kind and by script. Needs `npm run build` first.
  */
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startLocalBackend } from '../e2e/local_backend';
-import { LONG_TASK_OBSERVER, median, signedInSession } from './browser_bench';
 import {
+  buildAtRef,
+  checkWorkerPace,
+  LONG_TASK_OBSERVER,
+  loadAverage,
+  median,
+  PHONE_SLOWDOWN,
+  signedInSession,
+  traceWorkers,
+  WORKER_SCALE,
+  workerBusyMs,
+} from './browser_bench';
+import {
+  printLongTaskEvents,
   scriptSelfTimes,
   summariseTrace,
   TRACE_CATEGORIES,
@@ -18,10 +33,12 @@ import {
   type TraceSummary,
 } from './startup_trace';
 
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = PHONE_SLOWDOWN;
 // Even, so each build takes the first start of a round as often as the other.
 const RUNS = 8;
 const AIM_MS = 700;
+/** From navigation to a tapped Connect no task over this, and the tap answered (painted) within it. */
+const AIM_TASK_MS = 50;
 
 const LIST_READY_MARK = 'device-list-ready';
 const TRACE = process.argv.includes('--trace');
@@ -43,12 +60,19 @@ const LIST_READY_OBSERVER = `
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
+  });
+  window.__firstInput = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const [entry] = list.getEntries();
+      resolve({ startTime: entry.startTime, delay: entry.processingStart - entry.startTime, duration: entry.duration });
+    }).observe({ type: 'first-input', buffered: true });
   });`;
 
 /** What the init scripts leave on the page. */
 interface BenchWindow {
   __listReady: Promise<number>;
   __longTasks: [number, number][];
+  __firstInput: Promise<{ startTime: number; delay: number; duration: number }>;
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -57,6 +81,13 @@ interface ColdStart {
   listMs: number;
   longTaskCount: number;
   longTaskMs: number;
+  /** The longest task from navigation until the tap on Connect has been answered. */
+  longestToTapMs: number;
+  /** The tap's wait for the page's thread, and its time from the tap to the next paint. */
+  tapDelayMs: number;
+  tapMs: number;
+  /** The simulated sensors' worker's time to the tap, counted at the page's pace. */
+  sensorWorkerMs: number;
   scriptKiB: number;
   styleKiB: number;
   fontKiB: number;
@@ -90,6 +121,7 @@ async function coldStart(
     await page.addInitScript(LONG_TASK_OBSERVER + LIST_READY_OBSERVER);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const workerTasks = traced ? undefined : await traceWorkers(cdp);
     if (traced) {
       await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       await cdp.send('Profiler.enable');
@@ -121,6 +153,26 @@ async function coldStart(
         fontKiB: fontBytes / 1024,
       };
     });
+    // The first listed sensor's Connect, tapped where it is as soon as it is there: a pointer's
+    // click, with none of the test driver's waits for the list to hold still.
+    const box = await page
+      .getByTestId('device-item')
+      .first()
+      .getByRole('button', { name: /^Connect to / })
+      .boundingBox();
+    if (!box) throw new Error('the Connect button has no place on the page');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const tapped = await page.evaluate(async () => {
+      const tap = await (window as unknown as BenchWindow).__firstInput;
+      const end = tap.startTime + tap.duration;
+      const tasks = (window as unknown as BenchWindow).__longTasks.filter(([start]) => start < end);
+      return {
+        longestToTapMs: Math.max(0, ...tasks.map(([, duration]) => duration)),
+        tapDelayMs: tap.delay,
+        tapMs: tap.duration,
+      };
+    });
+    const workers = (await workerTasks?.stop()) ?? [];
     let traces: Traces | undefined;
     if (traced) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
@@ -128,7 +180,14 @@ async function coldStart(
     }
     // A start may renew the session, which ends the one it started with: the next start takes this.
     target.storageState = await context.storageState();
-    return { measured, traces };
+    return {
+      measured: {
+        ...measured,
+        ...tapped,
+        sensorWorkerMs: WORKER_SCALE * workerBusyMs(workers, 'sensor_worker'),
+      },
+      traces,
+    };
   } finally {
     await context.close();
   }
@@ -150,6 +209,14 @@ function printRuns(label: string, runs: ColdStart[]): void {
   console.log(`    to the listed sensor's Connect button   ${range(column((run) => run.listMs))} ms`);
   console.log(
     `    long tasks before it                     ${range(column((run) => run.longTaskMs))} ms in ${median(column((run) => run.longTaskCount))} tasks`,
+  );
+  console.log(
+    `    longest task to the answered tap         ${range(column((run) => run.longestToTapMs))} ms`,
+  );
+  console.log(`    the tap's wait for the page's thread     ${range(column((run) => run.tapDelayMs))} ms`);
+  console.log(`    the tap to the next paint                ${range(column((run) => run.tapMs))} ms`);
+  console.log(
+    `    sensors' worker to the tap (x${WORKER_SCALE})          ${range(column((run) => run.sensorWorkerMs))} ms`,
   );
   console.log(`    script fetched by then                   ${range(column((run) => run.scriptKiB))} KiB`);
   console.log(`    style sheets fetched by then             ${range(column((run) => run.styleKiB))} KiB`);
@@ -174,9 +241,15 @@ function printTraces({ wallMs, byKind }: TraceSummary, byScript: Map<string, num
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const targets: Target[] = [];
+  const built = BASELINE_DIR ? undefined : buildAtRef();
   try {
+    await checkWorkerPace(browser);
     targets.push(await openTarget(browser, 'this build'));
-    if (BASELINE_DIR) targets.push(await openTarget(browser, `baseline ${BASELINE_DIR}`, BASELINE_DIR));
+    targets.push(
+      BASELINE_DIR
+        ? await openTarget(browser, `baseline ${BASELINE_DIR}`, BASELINE_DIR)
+        : await openTarget(browser, `baseline, ${built!.label}`, built!.distDir),
+    );
     // One unmeasured start each warms the server's and the browser's own caches of compiled code.
     for (const target of targets) await coldStart(browser, target);
     const runs = new Map<Target, ColdStart[]>(targets.map((target) => [target, []]));
@@ -188,14 +261,21 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `Cold signed-in start to the device list, CPU slowed ${CPU_SLOWDOWN}x, 360x740, ${RUNS} runs each`,
+      `Cold signed-in start to the device list and a tap on Connect, CPU slowed ${CPU_SLOWDOWN}x, 360x740, ${RUNS} runs each; ${loadAverage()}`,
     );
     for (const target of targets) printRuns(target.label, runs.get(target)!);
-    const ours = median(runs.get(targets[0]!)!.map((run) => run.listMs));
-    const baseline = targets[1] && median(runs.get(targets[1])!.map((run) => run.listMs));
+    const ourRuns = runs.get(targets[0]!)!;
+    const ours = median(ourRuns.map((run) => run.listMs));
+    const baseline = median(runs.get(targets[1]!)!.map((run) => run.listMs));
     const met = ours <= AIM_MS;
     console.log(
-      `  => median ${ours.toFixed(0)} ms${baseline ? ` (baseline ${baseline.toFixed(0)} ms, ${(ours / baseline).toFixed(2)}x)` : ''}; aim <= ${AIM_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+      `  => median ${ours.toFixed(0)} ms (baseline ${baseline.toFixed(0)} ms, ${(ours / baseline).toFixed(2)}x); aim <= ${AIM_MS} ms ${met ? '(aim met)' : '(AIM MISSED)'}`,
+    );
+    const longest = median(ourRuns.map((run) => run.longestToTapMs));
+    const tap = median(ourRuns.map((run) => run.tapMs));
+    const tapMet = longest <= AIM_TASK_MS && tap <= AIM_TASK_MS;
+    console.log(
+      `  => longest task to the answered tap ${longest.toFixed(0)} ms, the tap painted after ${tap.toFixed(0)} ms (medians); aim <= ${AIM_TASK_MS} ms each ${tapMet ? '(aim met)' : '(AIM MISSED)'}; at the end: ${loadAverage()}`,
     );
     if (TRACE) {
       // Tracing slows the page, so the traced start is one of its own, after the measured ones.
@@ -204,6 +284,7 @@ async function main(): Promise<void> {
         summariseTrace(traces!.trace.toString('utf8'), LIST_READY_MARK),
         scriptSelfTimes(traces!.profile),
       );
+      printLongTaskEvents(traces!.trace.toString('utf8'), LIST_READY_MARK);
     }
     console.log(
       JSON.stringify({
@@ -214,6 +295,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const target of targets) await target.stop();
+    built?.remove();
   }
 }
 

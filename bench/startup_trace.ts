@@ -135,3 +135,36 @@ export function scriptSelfTimes(profile: CpuProfile): Map<string, number> {
   });
   return byFile;
 }
+
+/**
+ * What ran in each task over 50 ms on the main thread of the page that set `mark`: the trace events
+ * inside it by total time.
+ */
+export function printLongTaskEvents(traceJson: string, mark: string): void {
+  const events = readTraceEvents(traceJson);
+  const marked = events.find((event) => event.name === mark);
+  if (!marked) return;
+  const onMain = events.filter(
+    (event) =>
+      event.pid === marked.pid && event.tid === marked.tid && event.ph === 'X' && event.dur !== undefined,
+  );
+  const long = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 50_000);
+  console.log('Tasks over 50 ms (events inside, total ms)');
+  for (const task of long) {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = new Map<string, number>();
+    for (const event of onMain) {
+      if (event === task || event.ts < task.ts || event.ts >= end) continue;
+      const data = event.args?.data;
+      const what =
+        data?.functionName || data?.url
+          ? `${event.name} ${data.functionName ?? ''} ${data.url?.split('/').pop() ?? ''}`
+          : event.name;
+      inside.set(what, (inside.get(what) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `  at ${((task.ts - onMain[0].ts) / 1000).toFixed(0)} ms, ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${top.map(([name, ms]) => `${name} ${ms.toFixed(1)}`).join('; ')}`,
+    );
+  }
+}

@@ -1,5 +1,15 @@
-/** Whether this browser starts module workers (`type: 'module'`). */
+let moduleWorkers: boolean | undefined;
+
+/**
+ * Whether this browser starts module workers (`type: 'module'`). Asked once: the answer cannot
+ * change, and asking makes the browser parse and refuse a worker's address, with an exception.
+ */
 export function hasModuleWorkers(): boolean {
+  moduleWorkers ??= readsWorkerType();
+  return moduleWorkers;
+}
+
+function readsWorkerType(): boolean {
   if (typeof Worker !== 'function') return false;
   let typeRead = false;
   const options = {
