@@ -17,6 +17,7 @@ import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
 import { createServices } from './app/services';
+import { adoptedNotice, SignOutService } from './app/account_data';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { provideAppSeams, quasarUi } from './app/injection';
@@ -92,7 +93,7 @@ async function start(): Promise<void> {
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
   const reachability = () => probeReachability(webRequests, config.uploadServerUrl);
-  const { services, useCases } = await createServices({
+  const { services, useCases, accountData } = await createServices({
     phone,
     storage,
     ble: detectBleCentral(window as { ble?: BlePluginGlobal }),
@@ -119,7 +120,29 @@ async function start(): Promise<void> {
     detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
     storage,
   );
+  // The data saved before each account kept its own goes, once, to the next account signed in.
+  backend.auth.onSignInStateChanged((account) => {
+    if (account === null) return;
+    accountData.adoptSharedData(services.$fileService).then(
+      (moved) => {
+        if (moved > 0)
+          ui.notify({ kind: 'info', message: adoptedNotice(moved), closable: true, timeoutMs: 0 });
+      },
+      // Left where it lies, and tried again at the next sign-in.
+      () => undefined,
+    );
+  });
+  let pendingWrites = 0;
+  services.$cloudService.pendingWriteCount$.subscribe((count) => (pendingWrites = count));
+  const signOut = new SignOutService({
+    data: accountData,
+    unsentFiles: async () => 0,
+    deleteUnsentFiles: async () => undefined,
+    pendingWrites: () => pendingWrites,
+    signOut: () => services.$cloudService.logout(),
+  });
   provideAppSeams(app, {
+    signOut,
     deviceService: services.$deviceService,
     cbtService: services.$cbtService,
     dms: services.$dms,

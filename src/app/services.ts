@@ -17,6 +17,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import { BleDeviceService } from '../discovery/BleDeviceService';
 import type { DeviceService } from '../discovery/DeviceService';
 import type { MakeSimulatedDeviceService } from './simulated_devices';
+import { AccountData } from './account_data';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { config } from '../config';
 
@@ -57,28 +58,34 @@ const EXPORT_FOLDER = 'exports';
  */
 export async function createServices(
   seams: ServiceSeams,
-): Promise<{ services: AppServices; useCases: UseCaseServices }> {
+): Promise<{ services: AppServices; useCases: UseCaseServices; accountData: AccountData }> {
   FirmwareApiBridge.init(seams.phone);
+  const currentUid = (): string | null => seams.backend.auth.currentAccount()?.uid ?? null;
+  const accountData = new AccountData(seams.storage, currentUid);
   const $deviceService = seams.phone.isOnPhone
     ? new BleDeviceService(seams.ble, seams.storage, seams.phone.isIos)
     : await simulatedDeviceService(seams);
   const $cbtService = new CbtService({
     cbtStore: seams.cbtStore,
     layoutStore: seams.layoutStore,
-    storage: seams.storage,
+    storage: accountData.storage,
+    account: currentUid,
     isIos: seams.phone.isIos,
     functions: seams.backend.functions,
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
   const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore);
-  const $fileService = new FileService(seams.fileSystem, { rootFolder: EXPORT_FOLDER });
+  const $fileService = new FileService(seams.fileSystem, {
+    rootFolder: EXPORT_FOLDER,
+    accountFolder: currentUid,
+  });
   const $watchService = new WatchService(seams.watchLink);
   const useCases = createUseCases({
     cbtService: $cbtService,
     sensorStore: seams.cbtStore,
-    storage: seams.storage,
+    storage: accountData.storage,
     files: $fileService,
-    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER),
+    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER, currentUid),
     upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
     webRequests: seams.webRequests,
     probe: seams.reachability,
@@ -88,6 +95,7 @@ export async function createServices(
   return {
     services: { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService },
     useCases,
+    accountData,
   };
 }
 
