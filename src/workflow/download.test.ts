@@ -17,6 +17,10 @@ import {
   NOTHING_TO_DOWNLOAD_MESSAGE,
   NOTHING_TO_DOWNLOAD_TITLE,
   PREPARING_TEXT,
+  ERASED_TEXT,
+  ERASE_AGAIN_MESSAGE,
+  ERASE_AGAIN_TITLE,
+  ERASE_UNKNOWN_TEXT,
   STOPPING_TEXT,
   type DownloadReadout,
 } from './download';
@@ -164,6 +168,7 @@ function setup(probeResults: boolean[] = []) {
   const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const report = vi.fn();
   const warn = vi.fn();
+  const inform = vi.fn();
   const offerResume = vi.fn();
   const replaceRoute = vi.fn();
   const deviceAddress = vi.fn(() => 'C2:AB:CD:EF:01:23');
@@ -189,6 +194,7 @@ function setup(probeResults: boolean[] = []) {
     ...overlay,
     report,
     warn,
+    inform,
     offerResume,
     replaceRoute,
   });
@@ -201,6 +207,7 @@ function setup(probeResults: boolean[] = []) {
     overlay,
     report,
     warn,
+    inform,
     offerResume,
     replaceRoute,
     deviceAddress,
@@ -508,6 +515,63 @@ describe('the download-ready flow', () => {
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
+
+  describe('an erase after a verified save that gets no answer', () => {
+    /** A whole download up to the erase, whose answer is lost. */
+    async function eraseWithoutAnswer(ctx: ReturnType<typeof setup>, after: LogContent | Error) {
+      ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('Unrecognized error!'));
+      await downloadAndStartUpload(ctx);
+      await completeUpload(ctx);
+      ctx.sensor.readLogContent.mockImplementation(async () => {
+        if (after instanceof Error) throw after;
+        return after;
+      });
+      ctx.saves[0]?.done();
+      await vi.waitFor(() => expect(ctx.overlay.hideLoading).toHaveBeenCalled());
+      await settle();
+    }
+
+    it.each([
+      ['a sensor set ready', { state: DeviceState.ready, sampleCount: 0 }],
+      ['a sensor holding no samples', { state: DeviceState.downloadReady, sampleCount: 0 }],
+    ])('reads the sensor back: %s means the download succeeded, and says so', async (_case, after) => {
+      const ctx = setup();
+      await eraseWithoutAnswer(ctx, after);
+      expect(ctx.report).not.toHaveBeenCalled();
+      expect(ctx.inform).toHaveBeenCalledWith(ERASED_TEXT);
+      expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+      // Cleared after the save, before the erase: the next look finds no part said to be dropped.
+      expect(ctx.sensor.clearKeptDownload.mock.invocationCallOrder[0]).toBeLessThan(
+        ctx.sensor.exitDownloadState.mock.invocationCallOrder[0] ?? 0,
+      );
+    });
+
+    it.each([
+      ['erases on a yes', true, 2],
+      ['keeps the log on a no', false, 1],
+    ])(
+      'a sensor still holding the log: complete on the phone, erase offered again; %s',
+      async (_c, yes, erases) => {
+        const ctx = setup();
+        ctx.confirm.mockResolvedValueOnce(yes);
+        await eraseWithoutAnswer(ctx, { state: DeviceState.downloadReady, sampleCount: 1 });
+        expect(ctx.report).not.toHaveBeenCalled();
+        expect(ctx.confirm).toHaveBeenCalledWith(ERASE_AGAIN_TITLE, ERASE_AGAIN_MESSAGE);
+        expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
+        expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+        expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+      },
+    );
+
+    it('a sensor that does not answer the read either: saved, and the erase is not claimed', async () => {
+      const ctx = setup();
+      await eraseWithoutAnswer(ctx, new Error('Connection lost'));
+      expect(ctx.report).not.toHaveBeenCalled();
+      expect(ctx.inform).not.toHaveBeenCalled();
+      expect(ctx.warn).toHaveBeenCalledWith(ERASE_UNKNOWN_TEXT);
+      expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+    });
   });
 
   it('leaving the screen mid-download aborts it, ignores its end and stops following it', async () => {

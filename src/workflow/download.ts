@@ -25,6 +25,13 @@ export const CHAIN_BROKEN_TITLE = 'The measurement did not arrive whole';
 export const chainBrokenMessage = (broken: ChainBreak): string =>
   `${broken.message}. The data stays on the device. Do you want to try again?`;
 
+export const ERASED_TEXT = 'The measurement is saved on this phone and the sensor is erased.';
+export const ERASE_AGAIN_TITLE = 'The sensor still holds the measurement';
+export const ERASE_AGAIN_MESSAGE =
+  'The measurement is saved on this phone, but the sensor did not confirm the erase. Do you want to erase the sensor now?';
+export const ERASE_UNKNOWN_TEXT =
+  'The measurement is saved on this phone. The sensor did not say whether it was erased: connect it again to see.';
+
 /** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
 const DOWNLOAD_SHARE = 0.8;
 const UPLOAD_SHARE = 0.15;
@@ -81,6 +88,8 @@ export interface DownloadScreen {
   report(failure: unknown): void;
   /** Shows a warning that stays until the user closes it. */
   warn(message: string): void;
+  /** Shows a notice of success that goes by itself. */
+  inform(message: string): void;
   /** Offers to resume a download of which this part of the log is read; none withdraws the offer. */
   offerResume(fraction: number | undefined): void;
   /** Settles once the screen has changed (or stayed, when the change failed and said so). */
@@ -299,9 +308,12 @@ export class DownloadRoad {
     });
     if (!saved) return;
     this.state.progress = 1;
+    // The file is kept and verified: nothing is left to resume, and a log gone by the next look is
+    // this download's, not a part lost.
+    await this.seams.readout.clearKeptDownload().catch(() => undefined);
     // A left screen keeps the saved file and the sensor's log; the user finishes later.
     if (this.isDisposed) this.state.downloadStatus = DownloadStatus.Ready;
-    else await this.finish('data_export');
+    else await this.finish('data_export', true);
   }
 
   /** The advertised state can be stale: the sensor itself says there is nothing to read. */
@@ -311,8 +323,11 @@ export class DownloadRoad {
     }
   }
 
-  /** Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. */
-  async finish(route: string): Promise<void> {
+  /**
+   * Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. After a
+   * saved file (`isSaved`) an erase without an answer is followed by reading the sensor back.
+   */
+  async finish(route: string, isSaved = false): Promise<void> {
     const { readout } = this.seams;
     const { screen } = this;
     screen.showLoading(PREPARING_TEXT);
@@ -324,11 +339,39 @@ export class DownloadRoad {
       // the screen's ready state and ran its checks once more on the way out.
       await screen.replaceRoute(route);
     } catch (failure) {
-      screen.report(failure);
+      if (isSaved) await this.afterUnansweredErase(route);
+      else screen.report(failure);
     } finally {
       this.state.downloadStatus = DownloadStatus.Ready;
       screen.hideLoading();
     }
+  }
+
+  /**
+   * The file is saved and verified but the erase had no answer: the sensor itself says which it
+   * was. Erased is a success; a sensor still holding the log is offered the erase again.
+   */
+  private async afterUnansweredErase(route: string): Promise<void> {
+    const { screen } = this;
+    let content: LogContent;
+    try {
+      content = await this.seams.readout.readLogContent();
+    } catch {
+      screen.warn(ERASE_UNKNOWN_TEXT);
+      await screen.replaceRoute(route);
+      return;
+    }
+    if (!hasDataToRead(content)) {
+      screen.inform(ERASED_TEXT);
+      await screen.replaceRoute(route);
+      return;
+    }
+    screen.hideLoading();
+    if (!this.isDisposed && (await screen.confirm(ERASE_AGAIN_TITLE, ERASE_AGAIN_MESSAGE))) {
+      await this.finish(route, true);
+      return;
+    }
+    await screen.replaceRoute(route);
   }
 
   /** The aborted download ends in `downloadFailed`, which stays silent for a cancel. */
