@@ -6,8 +6,15 @@ import type { FileService } from '../export_files/FileService';
 import { ALERT_LOG_KEY } from '../workflow/alert_log';
 import { HISTORY_QUEUE_KEY_PREFIX, queuedHistorySampleCount } from '../workflow/history';
 import { READOUT_RATE_KEY } from '../workflow/readout_rate';
+import { ERASE_OFFERS_KEY } from '../workflow/field_uploads';
+import { LAST_READ_SENSORS_KEY } from '../cloud/CloudService';
 
-const ACCOUNT_KEYS: ReadonlySet<string> = new Set([ALERT_LOG_KEY, READOUT_RATE_KEY]);
+const ACCOUNT_KEYS: ReadonlySet<string> = new Set([
+  ALERT_LOG_KEY,
+  READOUT_RATE_KEY,
+  ERASE_OFFERS_KEY,
+  LAST_READ_SENSORS_KEY,
+]);
 const ACCOUNT_KEY_PREFIXES = [HISTORY_QUEUE_KEY_PREFIX] as const;
 
 export function isAccountKey(key: string): boolean {

@@ -3,6 +3,7 @@ import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { UploadsClient } from '../cloud/uploads';
 import type { SignOutService } from './account_data';
+import type { FieldUploads } from '../workflow/field_uploads';
 import type { PhoneShell } from '../platform/shell';
 import type { OpenPage } from '../platform/browser_tab';
 import type { SaveAsDownload } from '../platform/download';
@@ -48,6 +49,7 @@ export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifi
 export const FreeSpaceKey: InjectionKey<FreeSpace> = Symbol('freeSpace');
 export const UploadsKey: InjectionKey<UploadsClient> = Symbol('uploads');
 export const SignOutKey: InjectionKey<SignOutService> = Symbol('signOut');
+export const FieldUploadsKey: InjectionKey<FieldUploads> = Symbol('fieldUploads');
 /** The use cases, one service each (`workflow/`); a screen binds to the ones it shows. */
 export const DownloadKey: InjectionKey<UseCaseServices['download']> = Symbol('download');
 export const ArchiveUploadKey: InjectionKey<UseCaseServices['archiveUpload']> = Symbol('archiveUpload');
@@ -152,6 +154,8 @@ export const useFreeSpace = (): FreeSpace => required(FreeSpaceKey);
 /** The upload server's list of arrived measurements, as the signed-in user may see it. */
 export const useUploads = (): UploadsClient => required(UploadsKey);
 export const useSignOut = (): SignOutService => required(SignOutKey);
+/** The uploads that wait for the server; null where the app keeps none (a test without them). */
+export const useFieldUploads = (): FieldUploads | null => inject(FieldUploadsKey, null);
 /** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
 export const useUi = (): Ui => required(UiKey);
 export const useReachability = (): Reachability => required(ReachabilityKey);

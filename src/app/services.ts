@@ -1,6 +1,6 @@
 import type { Backend } from '../cloud/backend';
 import { CloudService, type ProfileStore, type SensorStore } from '../cloud/CloudService';
-import { exportCheckpoints, FileService } from '../export_files/FileService';
+import { exportCheckpoints, FileService, waitingUploads } from '../export_files/FileService';
 import { WatchService } from '../watch_link/WatchService';
 import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
@@ -74,21 +74,32 @@ export async function createServices(
     functions: seams.backend.functions,
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
-  const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore);
+  const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore, {
+    storage: accountData.storage,
+    now: Date.now,
+  });
   const $fileService = new FileService(seams.fileSystem, {
     rootFolder: EXPORT_FOLDER,
     accountFolder: currentUid,
   });
   const $watchService = new WatchService(seams.watchLink);
+  const uploadsFolder = waitingUploads(seams.fileSystem, EXPORT_FOLDER, currentUid);
   const useCases = createUseCases({
     cbtService: $cbtService,
     sensorStore: seams.cbtStore,
     storage: accountData.storage,
     files: $fileService,
     checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER, currentUid),
+    waitingUploads: {
+      folder: () => uploadsFolder,
+      saveRecord: (csvName, record) => $fileService.saveRecord(csvName, record),
+      storage: accountData.storage,
+      account: currentUid,
+    },
     upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
     webRequests: seams.webRequests,
     probe: seams.reachability,
+    refreshRights: () => $cloudService.refreshSensors(seams.cbtStore.deviceAddress),
     cloud: $cloudService,
     dms: $dms.dms,
   });

@@ -174,9 +174,27 @@ export function exportCheckpoints(
   rootFolder: string,
   accountFolder?: () => string | null,
 ): CheckpointFolder {
+  return exportSubfolder(fileSystem, rootFolder, 'checkpoints', accountFolder);
+}
+
+/** The archives of saved files whose upload waits for the server, beside the checkpoints. */
+export function waitingUploads(
+  fileSystem: PersistentFileSystem,
+  rootFolder: string,
+  accountFolder?: () => string | null,
+): CheckpointFolder {
+  return exportSubfolder(fileSystem, rootFolder, 'uploads', accountFolder);
+}
+
+function exportSubfolder(
+  fileSystem: PersistentFileSystem,
+  rootFolder: string,
+  name: string,
+  accountFolder?: () => string | null,
+): CheckpointFolder {
   return new CheckpointFolder(fileSystem, () => {
     const account = accountFolder === undefined ? '' : requireAccount(accountFolder());
-    return [rootFolder, account, 'checkpoints'].filter((name) => name !== '');
+    return [rootFolder, account, name].filter((part) => part !== '');
   });
 }
 
@@ -227,23 +245,36 @@ export class FileService {
    * given, beside it. A failed write leaves neither behind, so the folder never lists a cut-off CSV
    * or one whose record is missing.
    */
-  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure, record?: Blob): void {
+  saveCsvFile(
+    blob: Blob,
+    address: string,
+    done: (filename: string) => void,
+    failed?: FileStoreFailure,
+    record?: Blob,
+  ): void {
     const name = exportFileName(this.now(), address);
     this.run(
       async () => {
         const folder = await this.folder();
         const csv = await writeNew(folder, name, blob);
-        if (record === undefined) return;
+        if (record === undefined) return name;
         try {
           await writeNew(folder, recordFileName(name), record);
         } catch (error) {
           await csv.remove().catch(() => undefined);
           throw error;
         }
+        return name;
       },
       done,
       failed,
     );
+  }
+
+  /** Writes the record beside a CSV file saved before its upload had a receipt. */
+  async saveRecord(csvName: string, record: Blob): Promise<void> {
+    const folder = await this.folder();
+    await writeNew(folder, recordFileName(csvName), record);
   }
 
   /** Gives the URL of the named file; a missing file fails, rather than being shared empty. */
