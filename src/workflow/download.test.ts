@@ -9,6 +9,12 @@ import { writeCsvArchive, type CsvArchive } from './csv_archive';
 import type { UploadReceipt } from './upload';
 import { DeviceState } from '../sensor_api/types';
 import type { LogContent } from './types';
+import {
+  SAVED_FOR_LATER_TEXT,
+  ERASE_UPLOADED_TITLE,
+  type EraseOffer,
+  type WaitingUpload,
+} from './field_uploads';
 import type { KeptDownload, KeptDownloadReview } from './readout_checkpoint';
 import { ReadoutRate } from './readout_rate';
 import {
@@ -137,7 +143,21 @@ class FakeSensor implements DownloadReadout {
   readLogContent = vi.fn(async () => this.logContent);
 }
 
-function setup(probeResults: boolean[] = []) {
+/** The waiting uploads as the road uses them; `offer` is what the server has whole. */
+function fakeFieldUploads() {
+  const fake = {
+    offer: undefined as EraseOffer | undefined,
+    keep: vi.fn(async (_waiting: WaitingUpload, _archive: Blob) => undefined),
+    offerFor: vi.fn((address: string, held: number) =>
+      fake.offer?.address === address && fake.offer.sampleCount === held ? fake.offer : undefined,
+    ),
+    withdrawOffer: vi.fn(),
+    eraseOffers$: new BehaviorSubject<readonly EraseOffer[]>([]),
+  };
+  return fake;
+}
+
+function setup(probeResults: boolean[] = [], fieldUploads?: ReturnType<typeof fakeFieldUploads>) {
   const sensor = new FakeSensor();
   const appState = newAppState();
   const saves: {
@@ -186,6 +206,7 @@ function setup(probeResults: boolean[] = []) {
     files,
     sensorStore,
     probe,
+    fieldUploads,
     now: () => new Date('2024-03-05T14:20:00.000Z'),
   });
   const flow = service.open({
@@ -515,6 +536,55 @@ describe('the download-ready flow', () => {
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
+
+  describe('in the field, with the upload server out of reach', () => {
+    it.each<[string, boolean[], boolean]>([
+      ['from the start', [false], false],
+      ['lost during the upload', [true, false], true],
+    ])(
+      '%s: reads out, checks and saves the file, keeps its upload waiting, erases nothing',
+      async (_c, probes, isUploadTried) => {
+        const field = fakeFieldUploads();
+        const ctx = setup(probes, field);
+        const started = ctx.flow.startDownload();
+        await settle();
+        ctx.sensor.readout.resolve();
+        await started;
+        await settle();
+        if (isUploadTried) ctx.sensor.upload?.fail(new Error('Failed to fetch'));
+        await vi.waitFor(() => expect(ctx.saves).toHaveLength(1));
+        // No record before the receipt: the file is not marked verified.
+        expect(ctx.saves[0]?.record).toBeUndefined();
+        ctx.saves[0]?.done('saved.csv');
+        await vi.waitFor(() => expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export'));
+        expect(field.keep).toHaveBeenCalledWith(
+          expect.objectContaining({ csvName: 'saved.csv', address: 'C2:AB:CD:EF:01:23' }),
+          packedFile.archive,
+        );
+        expect(ctx.warn).toHaveBeenCalledWith(SAVED_FOR_LATER_TEXT);
+        expect(ctx.report).not.toHaveBeenCalled();
+        expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+        expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+      },
+    );
+
+    it.each([
+      [
+        'offers and erases a log the server has whole',
+        { address: 'C2:AB:CD:EF:01:23', sampleCount: 1, csvName: 'a.csv' },
+        1,
+      ],
+      ['asks nothing for a log with no receipt', undefined, 0],
+    ])('at the next connection %s', async (_c, offer, erases) => {
+      const field = fakeFieldUploads();
+      field.offer = offer;
+      const ctx = setup([], field);
+      await ctx.flow.offerUploadedErase();
+      expect(ctx.confirm).toHaveBeenCalledTimes(erases);
+      if (erases > 0) expect(ctx.confirm.mock.calls[0]).toContain(ERASE_UPLOADED_TITLE);
+      expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
+    });
   });
 
   describe('an erase after a verified save that gets no answer', () => {
