@@ -166,14 +166,14 @@ export async function snap(page: Page, testInfo: TestInfo, name: string): Promis
   await expectAccessible(page, testInfo, name);
 }
 
-/** A verified account with its user document, made through the backend's API. */
+/** A verified account with its user document, made through the backend's API; gives its id. */
 export async function newVerifiedUser(
   request: APIRequestContext,
   backend: BackendHelpers,
   email: string,
   password: string,
   name = 'Test User',
-): Promise<void> {
+): Promise<string> {
   const signup = await request.post('/api/auth/signup', { data: { email, password } });
   expect(signup.ok()).toBe(true);
   const { account, idToken } = (await signup.json()) as { account: { uid: string }; idToken: string };
@@ -185,6 +185,7 @@ export async function newVerifiedUser(
   expect(init.ok()).toBe(true);
   expect((await request.post('/api/auth/send-verification', { headers: auth })).ok()).toBe(true);
   expect((await request.get(await backend.latestLink(email, 'verify'))).ok()).toBe(true);
+  return account.uid;
 }
 
 /** The device list's entry for the sensor of that advertised name. */

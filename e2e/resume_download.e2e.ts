@@ -27,11 +27,11 @@ function listFolder(page: Page, path: string[]): Promise<string[]> {
   }, path);
 }
 
-/** The data lines' time stamps of the one CSV file in the export folder. */
-function savedTimestamps(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
+/** The data lines' time stamps of the one CSV file in the account's export folder. */
+function savedTimestamps(page: Page, uid: string): Promise<number[]> {
+  return page.evaluate(async (account) => {
     const root = await (globalThis as unknown as PageGlobals).navigator.storage.getDirectory();
-    const exports = await root.getDirectoryHandle('exports');
+    const exports = await (await root.getDirectoryHandle('exports')).getDirectoryHandle(account);
     for await (const name of exports.keys()) {
       if (!name.endsWith('.csv')) continue;
       const text = await (await (await exports.getFileHandle(name)).getFile()).text();
@@ -42,7 +42,7 @@ function savedTimestamps(page: Page): Promise<number[]> {
         .map((line: string) => Number(line.split(',')[1]));
     }
     return [];
-  });
+  }, uid);
 }
 
 test('a download cut by a reload is resumed after connecting again and saves the whole log', async ({
@@ -53,7 +53,7 @@ test('a download cut by a reload is resumed after connecting again and saves the
   test.setTimeout(180_000);
   const email = uniqueEmail('rene');
   const password = 'sensor-secret';
-  await newVerifiedUser(request, backend, email, password);
+  const uid = await newVerifiedUser(request, backend, email, password);
   // The page's timers run on a clock the test can stop, so the readout can be cut where it wants.
   await page.clock.install();
 
@@ -81,7 +81,7 @@ test('a download cut by a reload is resumed after connecting again and saves the
     // Writing it needs no timer: with the clock stopped, the readout waits while the piece is written.
     await expect
       .poll(async () =>
-        (await listFolder(page, ['exports', 'checkpoints'])).filter((name) => name.endsWith('.bin')),
+        (await listFolder(page, ['exports', uid, 'checkpoints'])).filter((name) => name.endsWith('.bin')),
       )
       .toHaveLength(1);
     await expect(page.getByText('Download in progress')).toBeVisible();
@@ -104,13 +104,13 @@ test('a download cut by a reload is resumed after connecting again and saves the
     await expect(page).toHaveURL(/#\/cbt\/data_export$/, { timeout: 120_000 });
     // The chain from the sensor to the server agreed over the joined samples.
     await expect(page.getByTestId('entry-verified')).toHaveText(['verified']);
-    const times = await savedTimestamps(page);
+    const times = await savedTimestamps(page, uid);
     expect(times).toHaveLength(LOG_SAMPLES);
     // One sample a second throughout, the join included (the sensor's clock drifts a few ppm).
     const steps = times.slice(1).map((t, i) => t - times[i]);
     expect(steps.filter((step) => Math.abs(step - 1_000_000) > 1000)).toEqual([]);
     // The finished download took its checkpoint with it.
-    expect(await listFolder(page, ['exports', 'checkpoints'])).toEqual([]);
+    expect(await listFolder(page, ['exports', uid, 'checkpoints'])).toEqual([]);
     await snap(page, testInfo, '02-saved-after-resume');
   });
 });
@@ -123,12 +123,12 @@ test('a damaged kept download is dropped with a notice, and the download starts 
   test.setTimeout(120_000);
   const email = uniqueEmail('dana');
   const password = 'sensor-secret';
-  await newVerifiedUser(request, backend, email, password);
+  const uid = await newVerifiedUser(request, backend, email, password);
   await page.goto('/#/login');
   await logIn(page, email, password);
   await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
   // What a download cut off mid-write could have left: a record that is no JSON, beside a piece.
-  await page.evaluate(async () => {
+  await page.evaluate(async (account) => {
     interface Writable {
       write(text: string): Promise<void>;
       close(): Promise<void>;
@@ -143,8 +143,9 @@ test('a damaged kept download is dropped with a notice, and the download starts 
     const root = await (
       globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<Dir> } } }
     ).navigator.storage.getDirectory();
+    const exports = await root.getDirectoryHandle('exports', { create: true });
     const folder = await (
-      await root.getDirectoryHandle('exports', { create: true })
+      await exports.getDirectoryHandle(account, { create: true })
     ).getDirectoryHandle('checkpoints', { create: true });
     for (const [name, text] of [
       ['AADF3954ED33.json', '{"kind":"readout-checkpoint","vers'],
@@ -154,7 +155,7 @@ test('a damaged kept download is dropped with a notice, and the download starts 
       await writable.write(text);
       await writable.close();
     }
-  });
+  }, uid);
   await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
   await connectAsOwner(page, 'DownReady Device');
   await expect(page).toHaveURL(/#\/cbt\/download-ready$/);
@@ -166,6 +167,6 @@ test('a damaged kept download is dropped with a notice, and the download starts 
   await expect(notice).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Start Download' })).toBeEnabled({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Resume download' })).toHaveCount(0);
-  expect(await listFolder(page, ['exports', 'checkpoints'])).toEqual([]);
+  expect(await listFolder(page, ['exports', uid, 'checkpoints'])).toEqual([]);
   await snap(page, testInfo, '03-damaged-kept-part-dropped');
 });

@@ -17,9 +17,10 @@ import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
 import { createServices } from './app/services';
+import { adoptedNotice, SignOutService } from './app/account_data';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
-import { provideAppSeams, quasarUi } from './app/injection';
+import { FieldUploadsKey, provideAppSeams, quasarUi } from './app/injection';
 import { kitOverlaysOnFirstUse } from './app/kit_overlays';
 import MessageDialog from './app/MessageDialog.vue';
 import { LoadingOverlayState } from './app/loading_overlay';
@@ -68,10 +69,11 @@ async function start(): Promise<void> {
   const layoutStore = useAccountStore(pinia);
   const cbtStore = useSensorStore(pinia);
 
+  const network = browserNetwork(window);
   const backend = await selectBackend(config, {
     fetch: platformFetch,
     storage,
-    network: browserNetwork(window),
+    network,
     tabs: browserTabSync(window),
   });
   layoutStore.setBackend(backend);
@@ -92,7 +94,7 @@ async function start(): Promise<void> {
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
   const reachability = () => probeReachability(webRequests, config.uploadServerUrl);
-  const { services, useCases } = await createServices({
+  const { services, useCases, accountData } = await createServices({
     phone,
     storage,
     ble: detectBleCentral(window as { ble?: BlePluginGlobal }),
@@ -119,7 +121,47 @@ async function start(): Promise<void> {
     detectNotifications(phone.isOnPhone, window as unknown as NotificationGlobals),
     storage,
   );
+  const { fieldUploads } = useCases;
+  const sendWaitingUploads = (): void => void fieldUploads?.sendAll();
+  // The data saved before each account kept its own goes, once, to the next account signed in.
+  backend.auth.onSignInStateChanged((account) => {
+    if (account === null) return;
+    accountData
+      .adoptSharedData(services.$fileService)
+      .then(
+        (moved) => {
+          if (moved > 0)
+            ui.notify({ kind: 'info', message: adoptedNotice(moved), closable: true, timeoutMs: 0 });
+        },
+        // Left where it lies, and tried again at the next sign-in.
+        () => undefined,
+      )
+      .finally(sendWaitingUploads);
+  });
+  // Uploads that wait go out when the network returns, and are tried again while any wait; the
+  // rights are read again with the network.
+  network.onOnline(() => {
+    sendWaitingUploads();
+    void services.$cloudService.refreshSensors(cbtStore.deviceAddress).catch(() => undefined);
+  });
+  setInterval(() => {
+    if (backend.auth.currentAccount() !== null) sendWaitingUploads();
+  }, WAITING_UPLOAD_RETRY_MS);
+  let pendingWrites = 0;
+  services.$cloudService.pendingWriteCount$.subscribe((count) => (pendingWrites = count));
+  const signOut = new SignOutService({
+    data: accountData,
+    unsentFiles: async () => (fieldUploads ? (await fieldUploads.refresh()).length : 0),
+    deleteUnsentFiles: async () => {
+      for (const name of (await fieldUploads?.dropAll()) ?? [])
+        await new Promise<void>((resolve, reject) => services.$fileService.deleteFile(name, resolve, reject));
+    },
+    pendingWrites: () => pendingWrites,
+    signOut: () => services.$cloudService.logout(),
+  });
+  if (fieldUploads) app.provide(FieldUploadsKey, fieldUploads);
   provideAppSeams(app, {
+    signOut,
     deviceService: services.$deviceService,
     cbtService: services.$cbtService,
     dms: services.$dms,
@@ -172,6 +214,9 @@ async function start(): Promise<void> {
     );
   }
 }
+
+/** How often uploads that wait for the server are tried again while the app runs. */
+const WAITING_UPLOAD_RETRY_MS = 15_000;
 
 const UPDATE_READY_TEXT = 'A new version of the app is ready. It opens the next time you start the app.';
 

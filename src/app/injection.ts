@@ -2,6 +2,8 @@ import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { Observable } from 'rxjs';
 import type { Account, Backend } from '../cloud/backend';
 import type { UploadsClient } from '../cloud/uploads';
+import type { SignOutService } from './account_data';
+import type { FieldUploads } from '../workflow/field_uploads';
 import type { PhoneShell } from '../platform/shell';
 import type { OpenPage } from '../platform/browser_tab';
 import type { SaveAsDownload } from '../platform/download';
@@ -46,6 +48,8 @@ export const SaveAsDownloadKey: InjectionKey<SaveAsDownload> = Symbol('saveAsDow
 export const AlertNotifierKey: InjectionKey<AlertNotifier> = Symbol('alertNotifier');
 export const FreeSpaceKey: InjectionKey<FreeSpace> = Symbol('freeSpace');
 export const UploadsKey: InjectionKey<UploadsClient> = Symbol('uploads');
+export const SignOutKey: InjectionKey<SignOutService> = Symbol('signOut');
+export const FieldUploadsKey: InjectionKey<FieldUploads> = Symbol('fieldUploads');
 /** The use cases, one service each (`workflow/`); a screen binds to the ones it shows. */
 export const DownloadKey: InjectionKey<UseCaseServices['download']> = Symbol('download');
 export const ArchiveUploadKey: InjectionKey<UseCaseServices['archiveUpload']> = Symbol('archiveUpload');
@@ -78,6 +82,7 @@ export interface AppSeams {
   alertNotifier: AlertNotifier;
   freeSpace: FreeSpace;
   uploads: UploadsClient;
+  signOut: SignOutService;
   download: UseCaseServices['download'];
   archiveUpload: UseCaseServices['archiveUpload'];
   live: UseCaseServices['live'];
@@ -108,6 +113,7 @@ const seamKeys: { readonly [Name in keyof AppSeams]: InjectionKey<AppSeams[Name]
   alertNotifier: AlertNotifierKey,
   freeSpace: FreeSpaceKey,
   uploads: UploadsKey,
+  signOut: SignOutKey,
   download: DownloadKey,
   archiveUpload: ArchiveUploadKey,
   live: LiveKey,
@@ -147,6 +153,9 @@ export const useAlertNotifier = (): AlertNotifier => required(AlertNotifierKey);
 export const useFreeSpace = (): FreeSpace => required(FreeSpaceKey);
 /** The upload server's list of arrived measurements, as the signed-in user may see it. */
 export const useUploads = (): UploadsClient => required(UploadsKey);
+export const useSignOut = (): SignOutService => required(SignOutKey);
+/** The uploads that wait for the server; null where the app keeps none (a test without them). */
+export const useFieldUploads = (): FieldUploads | null => inject(FieldUploadsKey, null);
 /** The kit's notices, dialogs and loading overlay; tests provide a fake under `UiKey`. */
 export const useUi = (): Ui => required(UiKey);
 export const useReachability = (): Reachability => required(ReachabilityKey);
@@ -187,6 +196,11 @@ export interface Notice {
   placement?: 'top' | 'bottom';
 }
 
+export interface Choice<T extends string> {
+  label: string;
+  value: T;
+}
+
 export interface LoadingOptions {
   message?: string;
   /** The overlay appears only if it is still wanted after this long. */
@@ -202,6 +216,8 @@ export interface Ui {
   showError(message: string): void;
   /** A persistent OK/cancel dialog; true on OK. */
   confirm(title: string, message: string): Promise<boolean>;
+  /** A dialog whose buttons are the choices; the chosen value, or null when it was closed without one. */
+  choose<T extends string>(title: string, message: string, choices: readonly Choice<T>[]): Promise<T | null>;
   /** The one loading overlay: plain show and hide, no counting. */
   showLoading(options?: LoadingOptions): void;
   /** Also cancels a show still waiting for its delay. */
@@ -266,6 +282,17 @@ export function quasarUi(
               .onCancel(() => resolve(false))
               .onDismiss(() => resolve(false)),
           () => resolve(false),
+        );
+      }),
+    choose: <T extends string>(title: string, message: string, choices: readonly Choice<T>[]) =>
+      new Promise<T | null>((resolve) => {
+        openDialog({ title, message, choices }).then(
+          (shown) =>
+            shown
+              .onOk((value: T) => resolve(value))
+              .onCancel(() => resolve(null))
+              .onDismiss(() => resolve(null)),
+          () => resolve(null),
         );
       }),
     showLoading: ({ message, delayMs } = {}) => loading.show(message, delayMs),

@@ -34,6 +34,8 @@ export const useSensorStore = defineStore('cbtStore', () => {
   const cloudSensorRole = ref<string | null>(null);
   const cloudSensorHasOwner = ref<boolean | null>(null);
   const cloudSensors = ref<AccountSensor[] | null>(null);
+  /** When the list was read, if it is the one of the last time online; null for one read now. */
+  const cloudSensorsReadAtMs = ref<number | null>(null);
 
   const isDeviceOwner = computed(() => cloudSensorRole.value === 'owner');
   const isDeviceGuest = computed(() => cloudSensorRole.value === 'guest');
@@ -90,8 +92,9 @@ export const useSensorStore = defineStore('cbtStore', () => {
     appState.value = newAppState();
   }
 
-  function setCloudSensors(sensors: AccountSensor[]): void {
+  function setCloudSensors(sensors: AccountSensor[], readAtMs: number | null = null): void {
     cloudSensors.value = sensors;
+    cloudSensorsReadAtMs.value = readAtMs;
   }
 
   function setAppleWatchEnabled(enabled: boolean): void {
@@ -110,6 +113,7 @@ export const useSensorStore = defineStore('cbtStore', () => {
     deviceInfo,
     deviceAddress,
     devicePermissionLevel,
+    cloudSensorsReadAtMs,
     deviceStorageFormat,
     appState,
     appleWatchEnabled,

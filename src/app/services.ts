@@ -1,6 +1,6 @@
 import type { Backend } from '../cloud/backend';
 import { CloudService, type ProfileStore, type SensorStore } from '../cloud/CloudService';
-import { exportCheckpoints, FileService } from '../export_files/FileService';
+import { exportCheckpoints, FileService, waitingUploads } from '../export_files/FileService';
 import { WatchService } from '../watch_link/WatchService';
 import { CbtService, type LayoutStoreApi, type SensorStoreApi } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
@@ -17,6 +17,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import { BleDeviceService } from '../discovery/BleDeviceService';
 import type { DeviceService } from '../discovery/DeviceService';
 import type { MakeSimulatedDeviceService } from './simulated_devices';
+import { AccountData } from './account_data';
 import { FirmwareApiBridge } from '../sensor_link/bridge';
 import { config } from '../config';
 
@@ -57,37 +58,55 @@ const EXPORT_FOLDER = 'exports';
  */
 export async function createServices(
   seams: ServiceSeams,
-): Promise<{ services: AppServices; useCases: UseCaseServices }> {
+): Promise<{ services: AppServices; useCases: UseCaseServices; accountData: AccountData }> {
   FirmwareApiBridge.init(seams.phone);
+  const currentUid = (): string | null => seams.backend.auth.currentAccount()?.uid ?? null;
+  const accountData = new AccountData(seams.storage, currentUid);
   const $deviceService = seams.phone.isOnPhone
     ? new BleDeviceService(seams.ble, seams.storage, seams.phone.isIos)
     : await simulatedDeviceService(seams);
   const $cbtService = new CbtService({
     cbtStore: seams.cbtStore,
     layoutStore: seams.layoutStore,
-    storage: seams.storage,
+    storage: accountData.storage,
+    account: currentUid,
     isIos: seams.phone.isIos,
     functions: seams.backend.functions,
   });
   const $dms = new DmsService(config.dmsApiKey, config.dmsBaseUrl, seams.fetch);
-  const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore);
-  const $fileService = new FileService(seams.fileSystem, { rootFolder: EXPORT_FOLDER });
+  const $cloudService = new CloudService(seams.backend, seams.layoutStore, seams.cbtStore, {
+    storage: accountData.storage,
+    now: Date.now,
+  });
+  const $fileService = new FileService(seams.fileSystem, {
+    rootFolder: EXPORT_FOLDER,
+    accountFolder: currentUid,
+  });
   const $watchService = new WatchService(seams.watchLink);
+  const uploadsFolder = waitingUploads(seams.fileSystem, EXPORT_FOLDER, currentUid);
   const useCases = createUseCases({
     cbtService: $cbtService,
     sensorStore: seams.cbtStore,
-    storage: seams.storage,
+    storage: accountData.storage,
     files: $fileService,
-    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER),
+    checkpoints: exportCheckpoints(seams.fileSystem, EXPORT_FOLDER, currentUid),
+    waitingUploads: {
+      folder: () => uploadsFolder,
+      saveRecord: (csvName, record) => $fileService.saveRecord(csvName, record),
+      storage: accountData.storage,
+      account: currentUid,
+    },
     upload: uploadSeamsFor(seams.phone, seams.download, () => seams.backend.auth.idToken(), seams.fetch),
     webRequests: seams.webRequests,
     probe: seams.reachability,
+    refreshRights: () => $cloudService.refreshSensors(seams.cbtStore.deviceAddress),
     cloud: $cloudService,
     dms: $dms.dms,
   });
   return {
     services: { $deviceService, $cbtService, $dms, $cloudService, $fileService, $watchService },
     useCases,
+    accountData,
   };
 }
 

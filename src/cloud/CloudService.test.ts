@@ -7,6 +7,7 @@ import { FakeBackend } from '../test_support/FakeBackend';
 import { newPersonSettings } from '../screens/account/person_settings';
 import type { Account } from './backend';
 import type { UserProfile } from './types';
+import { MemoryStorage } from '../platform/storage';
 
 const account: Account = { uid: 'u1', email: 'ann@example.org', emailVerified: true };
 
@@ -37,6 +38,39 @@ beforeEach(() => {
 function profile(extra: Partial<UserProfile> = {}): UserProfile {
   return { email: account.email, uid: account.uid, sensors: [], role: null, ...extra };
 }
+
+describe('the sensor list while the backend cannot be reached', () => {
+  it('keeps the list as last read, says when it was read, and reads it again when asked', async () => {
+    const storage = new MemoryStorage();
+    const clock = { now: Date.UTC(2027, 0, 4, 0, 33) };
+    service = new CloudService(backend, layout, cbt, { storage, now: () => clock.now });
+    backend.handlers.set('getSensors', () => [{ id: 'AA', role: 'owner' }]);
+    backend.handlers.set('getUserRoleInfo', () => ({ role: null }));
+    await service.initUserProfile(account);
+    expect(cbt.cloudSensorsReadAtMs).toBeNull();
+
+    const offline = () => {
+      throw new Error('The server cannot be reached.');
+    };
+    backend.handlers.set('getSensors', offline);
+    backend.handlers.set('getUserRoleInfo', offline);
+    clock.now += 3_600_000;
+    await service.initUserProfile(account);
+    expect(cbt.cloudSensors).toEqual([{ id: 'AA', role: 'owner' }]);
+    expect(cbt.cloudSensorsReadAtMs).toBe(Date.UTC(2027, 0, 4, 0, 33));
+
+    // Still offline: the connected sensor keeps its role.
+    cbt.setCloudSensor({ role: 'owner', hasOwner: true });
+    await service.refreshSensors('AA');
+    expect(cbt.cloudSensorRole).toBe('owner');
+
+    backend.handlers.set('getSensors', () => [{ id: 'AA', role: 'guest' }]);
+    backend.handlers.set('getUserRoleInfo', () => ({ role: null }));
+    await service.refreshSensors('AA');
+    expect(cbt.cloudSensorRole).toBe('guest');
+    expect(cbt.cloudSensorsReadAtMs).toBeNull();
+  });
+});
 
 describe('initUserProfile', () => {
   it('orders the keys account, document, sensors, role, later keys winning', async () => {

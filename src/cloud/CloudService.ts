@@ -12,6 +12,7 @@ import {
 } from './types';
 import { isRecord } from '../common/record';
 import type { TemperatureUnit } from '../common/temperature_unit';
+import type { KeyValueStorage } from '../platform/storage';
 
 /** What the service uses of the layout store. */
 export interface ProfileStore {
@@ -24,8 +25,36 @@ export interface ProfileStore {
 /** What the service uses of the sensor store. */
 export interface SensorStore {
   readonly cloudSensors: readonly AccountSensor[] | null;
-  setCloudSensors(sensors: AccountSensor[]): void;
+  readonly cloudSensorHasOwner?: boolean | null;
+  setCloudSensors(sensors: AccountSensor[], readAtMs?: number | null): void;
   setCloudSensor(status: CloudSensorStatus): void;
+}
+
+/** Key of the account's sensor list and role as last read from the backend (a key of the account). */
+export const LAST_READ_SENSORS_KEY = 'sensors-last-read';
+
+interface LastRead {
+  sensors: AccountSensor[];
+  role: string | null;
+  readAtMs: number;
+}
+
+function parseLastRead(text: string | null): LastRead | undefined {
+  try {
+    const value: unknown = JSON.parse(text ?? 'null');
+    if (!isRecord(value) || typeof value.readAtMs !== 'number') return undefined;
+    const role = typeof value.role === 'string' ? value.role : null;
+    return { sensors: parseSensors(value.sensors), role, readAtMs: value.readAtMs };
+  } catch {
+    // A damaged copy is no list: the rights then wait for the backend.
+    return undefined;
+  }
+}
+
+/** Where the last-read sensor list is kept, and the clock it is stamped with. */
+export interface LastReadSeams {
+  storage: Pick<KeyValueStorage, 'getItem' | 'setItem'>;
+  now(): number;
 }
 
 const usersCollection = 'users';
@@ -54,23 +83,75 @@ export class CloudService {
     private readonly backend: Backend,
     private readonly layoutStore: ProfileStore,
     private readonly cbtStore: SensorStore,
+    /** Keeps the sensor list as last read, for the rights while the backend cannot be reached. */
+    private readonly lastRead?: LastReadSeams,
   ) {}
 
   /**
    * Builds the profile from the user's document, the linked sensors and the role, read at once.
-   * Only a failed document read fails it; nothing is stored then.
+   * Only a failed document read fails it; nothing is stored then. Sensors and role that cannot be
+   * read are those last read, marked with the time they were read.
    */
   async initUserProfile(account: Account): Promise<UserProfile> {
-    const [settings, sensors, role] = await Promise.all([
+    const [settings, { sensors, role, readAtMs }] = await Promise.all([
       this.getUserSettings(account),
-      this.getSensors().catch((): AccountSensor[] => []),
-      this.getUserRole().catch(() => null),
+      this.readSensorsAndRole(),
     ]);
     // Later keys win: document fields over the account's, the call results over the document's.
     const profile: UserProfile = { email: account.email, uid: account.uid, ...settings, sensors, role };
     this.layoutStore.setUserProfile(profile);
-    this.cbtStore.setCloudSensors(sensors);
+    this.cbtStore.setCloudSensors(sensors, readAtMs);
     return profile;
+  }
+
+  /**
+   * Reads the sensor list and role again (the network came back, say) and gives the connected
+   * sensor its role from it; a list still not readable leaves everything as it is.
+   */
+  async refreshSensors(connectedAddress: string | null): Promise<void> {
+    const profile = this.layoutStore.userProfile;
+    if (!profile) return;
+    const { sensors, role, isFresh } = await this.readSensorsAndRole();
+    if (!isFresh) return;
+    this.layoutStore.setUserProfile({ ...profile, sensors, role });
+    this.cbtStore.setCloudSensors(sensors, null);
+    if (connectedAddress === null) return;
+    const own = sensors.find((sensor) => sensor.id === connectedAddress);
+    this.cbtStore.setCloudSensor({
+      role: own?.role ?? null,
+      hasOwner: this.cbtStore.cloudSensorHasOwner ?? null,
+    });
+  }
+
+  /** What the backend answered, else the last read (with the time it was read), else nothing. */
+  private async readSensorsAndRole(): Promise<{
+    sensors: AccountSensor[];
+    role: string | null;
+    /** When the list given was read; null for one read now, or none at all. */
+    readAtMs: number | null;
+    isFresh: boolean;
+  }> {
+    const [sensors, role] = await Promise.all([
+      this.getSensors().catch(() => undefined),
+      this.getUserRole().then(
+        (value) => ({ value }),
+        () => undefined,
+      ),
+    ]);
+    const last = parseLastRead(this.lastRead?.storage.getItem(LAST_READ_SENSORS_KEY) ?? null);
+    if (sensors !== undefined && role !== undefined) {
+      const fresh: LastRead = { sensors, role: role.value, readAtMs: this.lastRead?.now() ?? 0 };
+      this.lastRead?.storage.setItem(LAST_READ_SENSORS_KEY, JSON.stringify(fresh));
+      return { sensors, role: role.value, readAtMs: null, isFresh: true };
+    }
+    if (last === undefined)
+      return { sensors: sensors ?? [], role: role?.value ?? null, readAtMs: null, isFresh: false };
+    return {
+      sensors: sensors ?? last.sensors,
+      role: role ? role.value : last.role,
+      readAtMs: last.readAtMs,
+      isFresh: false,
+    };
   }
 
   /** The signed-in user's document writes still waiting on this phone for the server. */

@@ -106,13 +106,14 @@ async function step<T>(label: FileStoreLabel, action: () => Promise<T>): Promise
  * failures carry the label of the step, as the export folder's do.
  */
 export class CheckpointFolder {
-  /** Found once: a readout writes hundreds of pieces, and each look-up costs the page's thread. */
+  /** Found once per path: a readout writes hundreds of pieces, and each look-up costs the page's thread. */
   private found?: Promise<DirectorySeam>;
+  private foundPath = '';
 
   constructor(
     private readonly fileSystem: PersistentFileSystem,
-    /** Folder names from the root of the file system down. */
-    private readonly path: readonly string[],
+    /** Folder names from the root of the file system down; read at each step (it names the account). */
+    private readonly path: () => readonly string[],
   ) {}
 
   async write(name: string, blob: Blob): Promise<void> {
@@ -140,7 +141,11 @@ export class CheckpointFolder {
   }
 
   private folder(): Promise<DirectorySeam> {
-    this.found ??= this.findFolder().catch((error: unknown) => {
+    const path = this.path();
+    const key = JSON.stringify(path);
+    if (key !== this.foundPath) this.found = undefined;
+    this.foundPath = key;
+    this.found ??= this.findFolder(path).catch((error: unknown) => {
       // A failed look-up is tried again by the next step.
       this.found = undefined;
       throw error;
@@ -148,11 +153,11 @@ export class CheckpointFolder {
     return this.found;
   }
 
-  private async findFolder(): Promise<DirectorySeam> {
+  private async findFolder(path: readonly string[]): Promise<DirectorySeam> {
     let folder = await step(FILE_STORE_ERROR_LABELS.requestFileSystemError, () =>
       this.fileSystem.requestFileSystem(0),
     );
-    for (const name of this.path) {
+    for (const name of path) {
       const parent = folder;
       folder = await step(FILE_STORE_ERROR_LABELS.getDirectoryError, () => parent.getDirectory(name, true));
     }
@@ -160,12 +165,45 @@ export class CheckpointFolder {
   }
 }
 
-/** The checkpoints of downloads under way, in a subfolder of the export folder (the export list shows files only). */
-export function exportCheckpoints(fileSystem: PersistentFileSystem, rootFolder: string): CheckpointFolder {
-  return new CheckpointFolder(
-    fileSystem,
-    [rootFolder, 'checkpoints'].filter((name) => name !== ''),
-  );
+/**
+ * The checkpoints of downloads under way, in a subfolder of the export folder (the export list shows
+ * files only), or of the signed-in account's folder when the files are kept per account.
+ */
+export function exportCheckpoints(
+  fileSystem: PersistentFileSystem,
+  rootFolder: string,
+  accountFolder?: () => string | null,
+): CheckpointFolder {
+  return exportSubfolder(fileSystem, rootFolder, 'checkpoints', accountFolder);
+}
+
+/** The archives of saved files whose upload waits for the server, beside the checkpoints. */
+export function waitingUploads(
+  fileSystem: PersistentFileSystem,
+  rootFolder: string,
+  accountFolder?: () => string | null,
+): CheckpointFolder {
+  return exportSubfolder(fileSystem, rootFolder, 'uploads', accountFolder);
+}
+
+function exportSubfolder(
+  fileSystem: PersistentFileSystem,
+  rootFolder: string,
+  name: string,
+  accountFolder?: () => string | null,
+): CheckpointFolder {
+  return new CheckpointFolder(fileSystem, () => {
+    const account = accountFolder === undefined ? '' : requireAccount(accountFolder());
+    return [rootFolder, account, name].filter((part) => part !== '');
+  });
+}
+
+export const NOBODY_SIGNED_IN_TEXT = 'Nobody is signed in on this phone.';
+
+function requireAccount(account: string | null): string {
+  if (account === null)
+    throw new FileStoreError(FILE_STORE_ERROR_LABELS.getDirectoryError, NOBODY_SIGNED_IN_TEXT);
+  return account;
 }
 
 export interface FileServiceOptions {
@@ -174,6 +212,12 @@ export interface FileServiceOptions {
   now?: () => Date;
   /** Where failures go for callers that give no failure callback of their own. */
   onError?: FileStoreFailure;
+  /**
+   * The signed-in account's folder inside the root folder, or null with nobody signed in: the files
+   * of one account are never listed, shared or removed under another. Left out, the root folder
+   * itself holds the files.
+   */
+  accountFolder?: () => string | null;
 }
 
 /**
@@ -184,6 +228,7 @@ export class FileService {
   readonly rootFolder: string;
   private readonly now: () => Date;
   private readonly onError: FileStoreFailure;
+  private readonly accountFolder?: () => string | null;
 
   constructor(
     private readonly fileSystem: PersistentFileSystem,
@@ -192,6 +237,7 @@ export class FileService {
     this.rootFolder = options.rootFolder ?? '';
     this.now = options.now ?? (() => new Date());
     this.onError = options.onError ?? (() => undefined);
+    this.accountFolder = options.accountFolder;
   }
 
   /**
@@ -199,23 +245,36 @@ export class FileService {
    * given, beside it. A failed write leaves neither behind, so the folder never lists a cut-off CSV
    * or one whose record is missing.
    */
-  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: FileStoreFailure, record?: Blob): void {
+  saveCsvFile(
+    blob: Blob,
+    address: string,
+    done: (filename: string) => void,
+    failed?: FileStoreFailure,
+    record?: Blob,
+  ): void {
     const name = exportFileName(this.now(), address);
     this.run(
       async () => {
         const folder = await this.folder();
         const csv = await writeNew(folder, name, blob);
-        if (record === undefined) return;
+        if (record === undefined) return name;
         try {
           await writeNew(folder, recordFileName(name), record);
         } catch (error) {
           await csv.remove().catch(() => undefined);
           throw error;
         }
+        return name;
       },
       done,
       failed,
     );
+  }
+
+  /** Writes the record beside a CSV file saved before its upload had a receipt. */
+  async saveRecord(csvName: string, record: Blob): Promise<void> {
+    const folder = await this.folder();
+    await writeNew(folder, recordFileName(csvName), record);
   }
 
   /** Gives the URL of the named file; a missing file fails, rather than being shared empty. */
@@ -314,11 +373,44 @@ export class FileService {
   }
 
   private async folder(): Promise<DirectorySeam> {
+    // Read before any await: the account is the one signed in when the caller asked.
+    const account = this.accountFolder === undefined ? '' : requireAccount(this.accountFolder());
+    const root = await this.sharedFolder();
+    if (account === '') return root;
+    return step(FILE_STORE_ERROR_LABELS.getDirectoryError, () => root.getDirectory(account, true));
+  }
+
+  /** The export folder itself, where files saved before they were kept per account still lie. */
+  async sharedFolder(): Promise<DirectorySeam> {
     const root = await step(FILE_STORE_ERROR_LABELS.requestFileSystemError, () =>
       this.fileSystem.requestFileSystem(0),
     );
     if (this.rootFolder === '') return root;
     return step(FILE_STORE_ERROR_LABELS.getDirectoryError, () => root.getDirectory(this.rootFolder, true));
+  }
+
+  /**
+   * Moves the files that lie in the export folder itself (saved before the files were kept per
+   * account) into the signed-in account's folder, under the same names; gives how many CSV files
+   * moved. A file is removed from its old place only once its copy is written.
+   */
+  async adoptSharedFiles(): Promise<number> {
+    const account = this.accountFolder === undefined ? '' : requireAccount(this.accountFolder());
+    if (account === '') return 0;
+    const shared = await this.sharedFolder();
+    const own = await step(FILE_STORE_ERROR_LABELS.getDirectoryError, () =>
+      shared.getDirectory(account, true),
+    );
+    const entries = await step(FILE_STORE_ERROR_LABELS.readEntriesError, () => shared.readEntries());
+    let moved = 0;
+    for (const entry of entries) {
+      if (!entry.isFile) continue;
+      const file = await step(FILE_STORE_ERROR_LABELS.getFileError, () => shared.getFile(entry.name, false));
+      await writeNew(own, entry.name, await file.read());
+      await step(FILE_STORE_ERROR_LABELS.removeFileError, () => file.remove());
+      if (!entry.name.endsWith(RECORD_SUFFIX)) moved++;
+    }
+    return moved;
   }
 
   /**

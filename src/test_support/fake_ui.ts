@@ -7,6 +7,7 @@ export function fakeUi(confirmed = true) {
     notify: vi.fn<Ui['notify']>(),
     showError: vi.fn<Ui['showError']>(),
     confirm: vi.fn((_title: string, _message: string) => Promise.resolve(confirmed)),
+    choose: vi.fn<Ui['choose']>(() => Promise.resolve(null)),
     showLoading: vi.fn<Ui['showLoading']>(),
     hideLoading: vi.fn<Ui['hideLoading']>(),
   } satisfies Ui;

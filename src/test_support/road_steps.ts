@@ -43,6 +43,7 @@ export async function runDownloadRoad(
     hideLoading: () => undefined,
     report: failed,
     warn: (message) => warnings.push(message),
+    inform: () => undefined,
     offerResume: (fraction) => (offered = fraction),
     replaceRoute: async (route) => ended(route),
   };

@@ -59,6 +59,8 @@ export interface CbtServiceSeams {
   cbtStore: SensorStoreApi;
   layoutStore: LayoutStoreApi;
   storage: KeyValueStorage;
+  /** The signed-in account, where the app keeps each account's data apart. */
+  account?: () => string | null;
   /** iOS hides the Bluetooth address; the sensor address is then derived from its device id. */
   isIos: boolean;
   /** The backend's callable functions ("getTime", "uploadData"). */
@@ -117,6 +119,7 @@ export class CbtService {
       deviceAddress: () => this._cbtStore.deviceAddress,
       functions: () => seams.functions,
       storage: seams.storage,
+      account: seams.account,
       now,
     });
     this.hrm = new HrmManager(() => this.connection.current);

@@ -101,3 +101,24 @@ export async function findChainBreak(figures: ChainFigures): Promise<ChainBreak 
   }
   return undefined;
 }
+
+/** The chain up to the archive, for a file saved before the server could be reached. */
+export async function findChainBreakBeforeServer(
+  figures: Omit<ChainFigures, 'receipt'>,
+): Promise<ChainBreak | undefined> {
+  for (const [link, check] of checks) {
+    if (link === ChainLink.server) continue;
+    const message = await check({ ...figures, receipt: { stored: '', sha256: '', size: -1 } });
+    if (message !== undefined) return { link, message };
+  }
+  return undefined;
+}
+
+/** The last hand-over alone: the server's copy against the archive kept on the phone. */
+export function findServerBreak(
+  packed: Pick<CsvArchive, 'archive' | 'archiveSha256'>,
+  receipt: UploadReceipt,
+): ChainBreak | undefined {
+  const message = serverBreak({ packed: packed as CsvArchive, receipt, reportedSamples: 0, series: [] });
+  return message === undefined ? undefined : { link: ChainLink.server, message };
+}

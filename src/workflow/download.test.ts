@@ -9,6 +9,12 @@ import { writeCsvArchive, type CsvArchive } from './csv_archive';
 import type { UploadReceipt } from './upload';
 import { DeviceState } from '../sensor_api/types';
 import type { LogContent } from './types';
+import {
+  SAVED_FOR_LATER_TEXT,
+  ERASE_UPLOADED_TITLE,
+  type EraseOffer,
+  type WaitingUpload,
+} from './field_uploads';
 import type { KeptDownload, KeptDownloadReview } from './readout_checkpoint';
 import { ReadoutRate } from './readout_rate';
 import {
@@ -17,6 +23,10 @@ import {
   NOTHING_TO_DOWNLOAD_MESSAGE,
   NOTHING_TO_DOWNLOAD_TITLE,
   PREPARING_TEXT,
+  ERASED_TEXT,
+  ERASE_AGAIN_MESSAGE,
+  ERASE_AGAIN_TITLE,
+  ERASE_UNKNOWN_TEXT,
   STOPPING_TEXT,
   type DownloadReadout,
 } from './download';
@@ -133,7 +143,21 @@ class FakeSensor implements DownloadReadout {
   readLogContent = vi.fn(async () => this.logContent);
 }
 
-function setup(probeResults: boolean[] = []) {
+/** The waiting uploads as the road uses them; `offer` is what the server has whole. */
+function fakeFieldUploads() {
+  const fake = {
+    offer: undefined as EraseOffer | undefined,
+    keep: vi.fn(async (_waiting: WaitingUpload, _archive: Blob) => undefined),
+    offerFor: vi.fn((address: string, held: number) =>
+      fake.offer?.address === address && fake.offer.sampleCount === held ? fake.offer : undefined,
+    ),
+    withdrawOffer: vi.fn(),
+    eraseOffers$: new BehaviorSubject<readonly EraseOffer[]>([]),
+  };
+  return fake;
+}
+
+function setup(probeResults: boolean[] = [], fieldUploads?: ReturnType<typeof fakeFieldUploads>) {
   const sensor = new FakeSensor();
   const appState = newAppState();
   const saves: {
@@ -164,6 +188,7 @@ function setup(probeResults: boolean[] = []) {
   const overlay = { showLoading: vi.fn(), hideLoading: vi.fn() };
   const report = vi.fn();
   const warn = vi.fn();
+  const inform = vi.fn();
   const offerResume = vi.fn();
   const replaceRoute = vi.fn();
   const deviceAddress = vi.fn(() => 'C2:AB:CD:EF:01:23');
@@ -181,6 +206,7 @@ function setup(probeResults: boolean[] = []) {
     files,
     sensorStore,
     probe,
+    fieldUploads,
     now: () => new Date('2024-03-05T14:20:00.000Z'),
   });
   const flow = service.open({
@@ -189,6 +215,7 @@ function setup(probeResults: boolean[] = []) {
     ...overlay,
     report,
     warn,
+    inform,
     offerResume,
     replaceRoute,
   });
@@ -201,6 +228,7 @@ function setup(probeResults: boolean[] = []) {
     overlay,
     report,
     warn,
+    inform,
     offerResume,
     replaceRoute,
     deviceAddress,
@@ -508,6 +536,112 @@ describe('the download-ready flow', () => {
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
+
+  describe('in the field, with the upload server out of reach', () => {
+    it.each<[string, boolean[], boolean]>([
+      ['from the start', [false], false],
+      ['lost during the upload', [true, false], true],
+    ])(
+      '%s: reads out, checks and saves the file, keeps its upload waiting, erases nothing',
+      async (_c, probes, isUploadTried) => {
+        const field = fakeFieldUploads();
+        const ctx = setup(probes, field);
+        const started = ctx.flow.startDownload();
+        await settle();
+        ctx.sensor.readout.resolve();
+        await started;
+        await settle();
+        if (isUploadTried) ctx.sensor.upload?.fail(new Error('Failed to fetch'));
+        await vi.waitFor(() => expect(ctx.saves).toHaveLength(1));
+        // No record before the receipt: the file is not marked verified.
+        expect(ctx.saves[0]?.record).toBeUndefined();
+        ctx.saves[0]?.done('saved.csv');
+        await vi.waitFor(() => expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export'));
+        expect(field.keep).toHaveBeenCalledWith(
+          expect.objectContaining({ csvName: 'saved.csv', address: 'C2:AB:CD:EF:01:23' }),
+          packedFile.archive,
+        );
+        expect(ctx.warn).toHaveBeenCalledWith(SAVED_FOR_LATER_TEXT);
+        expect(ctx.report).not.toHaveBeenCalled();
+        expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+        expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+      },
+    );
+
+    it.each([
+      [
+        'offers and erases a log the server has whole',
+        { address: 'C2:AB:CD:EF:01:23', sampleCount: 1, csvName: 'a.csv' },
+        1,
+      ],
+      ['asks nothing for a log with no receipt', undefined, 0],
+    ])('at the next connection %s', async (_c, offer, erases) => {
+      const field = fakeFieldUploads();
+      field.offer = offer;
+      const ctx = setup([], field);
+      await ctx.flow.offerUploadedErase();
+      expect(ctx.confirm).toHaveBeenCalledTimes(erases);
+      if (erases > 0) expect(ctx.confirm.mock.calls[0]).toContain(ERASE_UPLOADED_TITLE);
+      expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
+    });
+  });
+
+  describe('an erase after a verified save that gets no answer', () => {
+    /** A whole download up to the erase, whose answer is lost. */
+    async function eraseWithoutAnswer(ctx: ReturnType<typeof setup>, after: LogContent | Error) {
+      ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('Unrecognized error!'));
+      await downloadAndStartUpload(ctx);
+      await completeUpload(ctx);
+      ctx.sensor.readLogContent.mockImplementation(async () => {
+        if (after instanceof Error) throw after;
+        return after;
+      });
+      ctx.saves[0]?.done();
+      await vi.waitFor(() => expect(ctx.overlay.hideLoading).toHaveBeenCalled());
+      await settle();
+    }
+
+    it.each([
+      ['a sensor set ready', { state: DeviceState.ready, sampleCount: 0 }],
+      ['a sensor holding no samples', { state: DeviceState.downloadReady, sampleCount: 0 }],
+    ])('reads the sensor back: %s means the download succeeded, and says so', async (_case, after) => {
+      const ctx = setup();
+      await eraseWithoutAnswer(ctx, after);
+      expect(ctx.report).not.toHaveBeenCalled();
+      expect(ctx.inform).toHaveBeenCalledWith(ERASED_TEXT);
+      expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+      // Cleared after the save, before the erase: the next look finds no part said to be dropped.
+      expect(ctx.sensor.clearKeptDownload.mock.invocationCallOrder[0]).toBeLessThan(
+        ctx.sensor.exitDownloadState.mock.invocationCallOrder[0] ?? 0,
+      );
+    });
+
+    it.each([
+      ['erases on a yes', true, 2],
+      ['keeps the log on a no', false, 1],
+    ])(
+      'a sensor still holding the log: complete on the phone, erase offered again; %s',
+      async (_c, yes, erases) => {
+        const ctx = setup();
+        ctx.confirm.mockResolvedValueOnce(yes);
+        await eraseWithoutAnswer(ctx, { state: DeviceState.downloadReady, sampleCount: 1 });
+        expect(ctx.report).not.toHaveBeenCalled();
+        expect(ctx.confirm).toHaveBeenCalledWith(ERASE_AGAIN_TITLE, ERASE_AGAIN_MESSAGE);
+        expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
+        expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+        expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+      },
+    );
+
+    it('a sensor that does not answer the read either: saved, and the erase is not claimed', async () => {
+      const ctx = setup();
+      await eraseWithoutAnswer(ctx, new Error('Connection lost'));
+      expect(ctx.report).not.toHaveBeenCalled();
+      expect(ctx.inform).not.toHaveBeenCalled();
+      expect(ctx.warn).toHaveBeenCalledWith(ERASE_UNKNOWN_TEXT);
+      expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
+    });
   });
 
   it('leaving the screen mid-download aborts it, ignores its end and stops following it', async () => {

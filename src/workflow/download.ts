@@ -7,7 +7,7 @@ import type { Subscription } from 'rxjs';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { DeviceState } from '../sensor_api/types';
 import type { ArchiveUpload } from './archive_upload';
-import { findChainBreak, type ChainBreak } from './completeness';
+import { findChainBreak, findChainBreakBeforeServer, type ChainBreak } from './completeness';
 import { DownloadStatus, type AppState } from './download_status';
 import type { LogReadout, MadeCsv } from './log_readout';
 import { measurementRecord, recordBlob } from './measurement_record';
@@ -15,6 +15,12 @@ import { keptShare, type KeptDownload, type KeptDownloadReview } from './readout
 import type { ReadoutRate } from './readout_rate';
 import type { LogContent } from './types';
 import type { UploadReceipt } from './upload';
+import {
+  ERASE_UPLOADED_MESSAGE,
+  ERASE_UPLOADED_TITLE,
+  SAVED_FOR_LATER_TEXT,
+  type FieldUploads,
+} from './field_uploads';
 
 export const PREPARING_TEXT = 'Preparing device...';
 export const STOPPING_TEXT = 'Stopping download...';
@@ -24,6 +30,13 @@ export const NOTHING_TO_DOWNLOAD_MESSAGE =
 export const CHAIN_BROKEN_TITLE = 'The measurement did not arrive whole';
 export const chainBrokenMessage = (broken: ChainBreak): string =>
   `${broken.message}. The data stays on the device. Do you want to try again?`;
+
+export const ERASED_TEXT = 'The measurement is saved on this phone and the sensor is erased.';
+export const ERASE_AGAIN_TITLE = 'The sensor still holds the measurement';
+export const ERASE_AGAIN_MESSAGE =
+  'The measurement is saved on this phone, but the sensor did not confirm the erase. Do you want to erase the sensor now?';
+export const ERASE_UNKNOWN_TEXT =
+  'The measurement is saved on this phone. The sensor did not say whether it was erased: connect it again to see.';
 
 /** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
 const DOWNLOAD_SHARE = 0.8;
@@ -50,7 +63,13 @@ export type DownloadReadout = Pick<
 export type CsvSaveFailure = (failure: unknown) => void;
 
 export interface CsvFileStore {
-  saveCsvFile(blob: Blob, address: string, done: () => void, failed?: CsvSaveFailure, record?: Blob): void;
+  saveCsvFile(
+    blob: Blob,
+    address: string,
+    done: (filename: string) => void,
+    failed?: CsvSaveFailure,
+    record?: Blob,
+  ): void;
 }
 
 /** What the road reads of the sensor store. */
@@ -67,6 +86,13 @@ export interface DownloadSeams {
   sensorStore: DownloadSensorStore;
   /** The reachability check before network work: fails with the text the user is shown. */
   probe(): Promise<void>;
+  /**
+   * Where a file saved while the upload server cannot be reached waits for its upload. Left out,
+   * a download needs the server from the start.
+   */
+  fieldUploads?: Pick<FieldUploads, 'keep' | 'offerFor' | 'withdrawOffer' | 'eraseOffers$'>;
+  /** Reads the user's rights to the connected sensor again, where they may be out of date. */
+  refreshRights?(): Promise<void>;
   now(): Date;
 }
 
@@ -81,6 +107,8 @@ export interface DownloadScreen {
   report(failure: unknown): void;
   /** Shows a warning that stays until the user closes it. */
   warn(message: string): void;
+  /** Shows a notice of success that goes by itself. */
+  inform(message: string): void;
   /** Offers to resume a download of which this part of the log is read; none withdraws the offer. */
   offerResume(fraction: number | undefined): void;
   /** Settles once the screen has changed (or stayed, when the change failed and said so). */
@@ -94,6 +122,11 @@ export class DownloadService {
   /** The sensor side, for what a screen shows before the road (what the log holds, the read rate). */
   get readout(): DownloadReadout {
     return this.seams.readout;
+  }
+
+  /** Reads the rights again (a list read when last online may have changed); never fails. */
+  async refreshRights(): Promise<void> {
+    await this.seams.refreshRights?.().catch(() => undefined);
   }
 
   /** The road while `screen` shows it; the screen's record of the download is the store's now. */
@@ -111,6 +144,9 @@ export class DownloadService {
 export class DownloadRoad {
   private subscription?: Subscription;
   private readonly warnings: Subscription;
+  private readonly eraseOffers?: Subscription;
+  /** The question to erase an uploaded log is on the screen. */
+  private isAskingErase = false;
   /** Ends the wait for a readout that the screen stopped following. */
   private stopWaiting?: () => void;
   /** The series of the first CSV made, reused by every later CSV while the screen is open. */
@@ -132,6 +168,42 @@ export class DownloadRoad {
     this.warnings = seams.readout.warnings().subscribe((message) => {
       if (!this.isDisposed) screen.warn(message);
     });
+    // A receipt that arrives while the sensor is connected offers its erase at once.
+    this.eraseOffers = seams.fieldUploads?.eraseOffers$.subscribe((offers) => {
+      const address = seams.sensorStore.deviceAddress;
+      if (offers.some((offer) => offer.address === address)) void this.offerUploadedErase();
+    });
+  }
+
+  /**
+   * Offers to erase the connected sensor when the server has a whole copy of the log it holds
+   * (uploaded after a readout in the field). Never erases a log whose upload had no receipt.
+   */
+  async offerUploadedErase(): Promise<void> {
+    const { fieldUploads, readout, sensorStore } = this.seams;
+    const address = sensorStore.deviceAddress;
+    if (!fieldUploads || address === null || this.isAskingErase || this.isDisposed) return;
+    if (!this.statusIs(DownloadStatus.Ready)) return;
+    this.isAskingErase = true;
+    try {
+      const content = await readout.readLogContent();
+      // Erased by now, or another log: nothing of that upload is left to erase.
+      if (!hasDataToRead(content)) {
+        fieldUploads.withdrawOffer(address);
+        return;
+      }
+      if (!fieldUploads.offerFor(address, content.sampleCount)) return;
+      if (await this.screen.confirm(ERASE_UPLOADED_TITLE, ERASE_UPLOADED_MESSAGE)) {
+        if (this.isDisposed || !this.statusIs(DownloadStatus.Ready)) return;
+        await this.finish('ready');
+        if ((await readout.readLogContent().catch(() => content)).sampleCount !== content.sampleCount)
+          fieldUploads.withdrawOffer(address);
+      }
+    } catch {
+      // Without the sensor's figures nothing is offered; the next connection asks again.
+    } finally {
+      this.isAskingErase = false;
+    }
   }
 
   /**
@@ -170,7 +242,8 @@ export class DownloadRoad {
     this.screen.offerResume(undefined);
     this.address = this.seams.sensorStore.deviceAddress ?? '';
     try {
-      await probe();
+      // In the field the readout goes on without the server; its upload waits on the phone.
+      if (this.seams.fieldUploads === undefined) await probe();
       await this.screen.loadRoadCode();
       const content = await readout.readLogContent();
       // A cancel while the checks ran must not be followed by a download.
@@ -222,10 +295,16 @@ export class DownloadRoad {
   }
 
   private async makeAndUpload(): Promise<void> {
-    const { readout, upload, probe } = this.seams;
+    const { readout, upload, probe, fieldUploads } = this.seams;
     let made: MadeCsv;
+    let isReachable = true;
     try {
-      await probe();
+      try {
+        await probe();
+      } catch (failure) {
+        if (fieldUploads === undefined) throw failure;
+        isReachable = false;
+      }
       // The log was read while the user cancelled: nothing is uploaded, the data stays on the sensor.
       if (this.statusIs(DownloadStatus.Cancelled)) {
         this.state.downloadStatus = DownloadStatus.Ready;
@@ -240,10 +319,29 @@ export class DownloadRoad {
       else this.uploadFailed(failure);
       return;
     }
+    if (!isReachable) {
+      await this.checkAndSave(made);
+      return;
+    }
+    let receipt: UploadReceipt;
     try {
-      const receipt = await upload.uploadData(made.file, (fraction) => {
+      receipt = await upload.uploadData(made.file, (fraction) => {
         this.state.progress = DOWNLOAD_SHARE + UPLOAD_SHARE * fraction;
       });
+    } catch (failure) {
+      // The server went out of reach during the upload: the file waits on the phone for it.
+      if (
+        fieldUploads !== undefined &&
+        !(await probe().then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        await this.checkAndSave(made).catch((saveFailure: unknown) => this.uploadFailed(saveFailure));
+      } else this.uploadFailed(failure);
+      return;
+    }
+    try {
       await this.checkAndSave(made, receipt);
     } catch (failure) {
       this.uploadFailed(failure);
@@ -255,17 +353,24 @@ export class DownloadRoad {
     this.screen.report(failure);
   }
 
-  /** The sensor is erased only when every hand-over of the chain agrees; otherwise nothing is saved. */
-  private async checkAndSave({ file, facts, timeSeries }: MadeCsv, receipt: UploadReceipt): Promise<void> {
-    const broken = await findChainBreak({
-      reportedSamples: this.reportedSamples,
-      series: timeSeries,
-      packed: file,
-      receipt,
-    });
+  /**
+   * The sensor is erased only when every hand-over of the chain agrees; otherwise nothing is saved.
+   * Without a receipt (the server could not be reached) the chain is checked up to the archive, the
+   * file is saved and its upload waits; the sensor is not erased.
+   */
+  private async checkAndSave(made: MadeCsv, receipt?: UploadReceipt): Promise<void> {
+    const { file, facts, timeSeries } = made;
+    const figures = { reportedSamples: this.reportedSamples, series: timeSeries, packed: file };
+    const broken =
+      receipt === undefined
+        ? await findChainBreakBeforeServer(figures)
+        : await findChainBreak({ ...figures, receipt });
     if (broken === undefined) {
-      const record = measurementRecord(facts, timeSeries, file, receipt, this.seams.now());
-      await this.save(file.csv, recordBlob(record));
+      if (receipt === undefined) await this.saveForLater(made);
+      else {
+        const record = measurementRecord(facts, timeSeries, file, receipt, this.seams.now());
+        await this.save(file.csv, recordBlob(record));
+      }
       return;
     }
     // A new try reads the whole log again instead of packing the same series, or the kept part, once more.
@@ -277,6 +382,45 @@ export class DownloadRoad {
     if (await this.screen.confirm(CHAIN_BROKEN_TITLE, chainBrokenMessage(broken))) {
       if (!this.isDisposed) await this.startDownload();
     }
+  }
+
+  /** Saves the CSV file without its record, keeps its archive for the upload, and erases nothing. */
+  private async saveForLater({ file, facts, timeSeries }: MadeCsv): Promise<void> {
+    this.state.progress = SAVING_PROGRESS;
+    const csvName = await new Promise<string | undefined>((resolve) => {
+      this.seams.files.saveCsvFile(file.csv, this.address, resolve, (failure) => {
+        this.state.downloadStatus = DownloadStatus.Ready;
+        this.state.progress = 0;
+        this.screen.report(failure);
+        resolve(undefined);
+      });
+    });
+    if (csvName === undefined) return;
+    // What the record holds but the receipt, which the upload adds.
+    const {
+      uploadTime: _time,
+      serverReceipt: _receipt,
+      ...record
+    } = measurementRecord(facts, timeSeries, file, { stored: '', sha256: '', size: 0 }, this.seams.now());
+    try {
+      await this.seams.fieldUploads?.keep(
+        { csvName, address: this.address, archiveName: file.archiveName, record },
+        file.archive,
+      );
+    } catch (failure) {
+      this.state.downloadStatus = DownloadStatus.Ready;
+      this.screen.report(failure);
+      return;
+    }
+    await this.seams.readout.clearKeptDownload().catch(() => undefined);
+    this.timeSeries = undefined;
+    this.state.progress = 1;
+    if (!this.isDisposed) {
+      this.screen.warn(SAVED_FOR_LATER_TEXT);
+      // Ready only once the screen is left, as after an erase.
+      await this.screen.replaceRoute('data_export');
+    }
+    this.state.downloadStatus = DownloadStatus.Ready;
   }
 
   /** Saves the file and its record; the sensor is erased once the file is kept. */
@@ -299,9 +443,12 @@ export class DownloadRoad {
     });
     if (!saved) return;
     this.state.progress = 1;
+    // The file is kept and verified: nothing is left to resume, and a log gone by the next look is
+    // this download's, not a part lost.
+    await this.seams.readout.clearKeptDownload().catch(() => undefined);
     // A left screen keeps the saved file and the sensor's log; the user finishes later.
     if (this.isDisposed) this.state.downloadStatus = DownloadStatus.Ready;
-    else await this.finish('data_export');
+    else await this.finish('data_export', true);
   }
 
   /** The advertised state can be stale: the sensor itself says there is nothing to read. */
@@ -311,8 +458,11 @@ export class DownloadRoad {
     }
   }
 
-  /** Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. */
-  async finish(route: string): Promise<void> {
+  /**
+   * Erases the sensor's log, sets it ready and opens `route`; a failure keeps the screen. After a
+   * saved file (`isSaved`) an erase without an answer is followed by reading the sensor back.
+   */
+  async finish(route: string, isSaved = false): Promise<void> {
     const { readout } = this.seams;
     const { screen } = this;
     screen.showLoading(PREPARING_TEXT);
@@ -324,11 +474,39 @@ export class DownloadRoad {
       // the screen's ready state and ran its checks once more on the way out.
       await screen.replaceRoute(route);
     } catch (failure) {
-      screen.report(failure);
+      if (isSaved) await this.afterUnansweredErase(route);
+      else screen.report(failure);
     } finally {
       this.state.downloadStatus = DownloadStatus.Ready;
       screen.hideLoading();
     }
+  }
+
+  /**
+   * The file is saved and verified but the erase had no answer: the sensor itself says which it
+   * was. Erased is a success; a sensor still holding the log is offered the erase again.
+   */
+  private async afterUnansweredErase(route: string): Promise<void> {
+    const { screen } = this;
+    let content: LogContent;
+    try {
+      content = await this.seams.readout.readLogContent();
+    } catch {
+      screen.warn(ERASE_UNKNOWN_TEXT);
+      await screen.replaceRoute(route);
+      return;
+    }
+    if (!hasDataToRead(content)) {
+      screen.inform(ERASED_TEXT);
+      await screen.replaceRoute(route);
+      return;
+    }
+    screen.hideLoading();
+    if (!this.isDisposed && (await screen.confirm(ERASE_AGAIN_TITLE, ERASE_AGAIN_MESSAGE))) {
+      await this.finish(route, true);
+      return;
+    }
+    await screen.replaceRoute(route);
   }
 
   /** The aborted download ends in `downloadFailed`, which stays silent for a cancel. */
@@ -351,6 +529,7 @@ export class DownloadRoad {
   dispose(): void {
     this.isDisposed = true;
     this.warnings.unsubscribe();
+    this.eraseOffers?.unsubscribe();
     this.subscription?.unsubscribe();
     this.subscription = undefined;
     this.stopWaiting?.();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../cloud/backend';
 import type { ProgressCallback } from '../sensor_api/readout';
-import { MemoryStorage } from '../platform/storage';
+import { AccountScopedStorage, MemoryStorage } from '../platform/storage';
 import type { StorageFormat } from '../sensor_api/types';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { StartPositions, TimeSeries } from '../sensor_link/toolkit/types';
@@ -77,10 +77,11 @@ function setup(
 ) {
   const library = new FakeHistoryLibrary();
   const uploads: HistoryUploadPayload[] = [];
-  const backend = { isUploadFailing: false };
+  const backend = { isUploadFailing: false, isRefusing: false, account: 'A' as string | null };
   const call = vi.fn(async (name: string, payload?: unknown) => {
     if (name === 'uploadData') {
       if (backend.isUploadFailing) throw new Error('The call "uploadData" timed out');
+      if (backend.isRefusing) throw Object.assign(new Error('Forbidden'), { status: 403 });
       uploads.push(payload as HistoryUploadPayload);
     }
     if (name === 'getTime') {
@@ -96,6 +97,7 @@ function setup(
     deviceAddress: () => 'C2:AB:CD:EF:01:23',
     functions: () => ({ call }) as unknown as Backend['functions'],
     storage,
+    account: () => backend.account,
     now: () => Date.now(),
   });
   const lists: HistorySample[][] = [];
@@ -262,6 +264,47 @@ describe('history that did not reach the screen or the cloud', () => {
     expect(skins(again.uploads)).toEqual([30002, 33002]);
     expect(again.uploads[0]).toMatchObject({ device_id: 'C2:AB:CD:EF:01:23', duration: 300 });
     expect(again.storage.getItem(QUEUE_KEY)).toBeNull();
+  });
+
+  it('drops samples the backend refuses (403) instead of sending them again every tick', async () => {
+    const { library, history, call, storage, backend } = setup();
+    backend.isRefusing = true;
+    library.marker = 2;
+    await readOnce(history, library, [f1(0, 300)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storage.getItem(QUEUE_KEY)).toBeNull();
+
+    backend.isRefusing = false;
+    call.mockClear();
+    await history.setupHistoryReadout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.mock.calls.filter(([name]) => name === 'uploadData')).toEqual([]);
+  });
+
+  it('keeps unsent samples for the account that read them: another one never sends them', async () => {
+    const account = { uid: 'A' as string | null };
+    const shared = new MemoryStorage();
+    const storage = new AccountScopedStorage(
+      shared,
+      () => account.uid,
+      (key) => key.startsWith(HISTORY_QUEUE_KEY_PREFIX),
+    );
+    const first = setup(undefined, undefined, storage);
+    first.backend.isUploadFailing = true;
+    first.library.marker = 2;
+    await readOnce(first.history, first.library, [f1(0, 300)]);
+    first.history.reset();
+
+    account.uid = 'B';
+    const other = setup(undefined, undefined, storage);
+    other.backend.account = 'B';
+    await other.history.uploadHistoryData();
+    expect(other.uploads).toEqual([]);
+
+    account.uid = 'A';
+    const again = setup(undefined, undefined, storage);
+    await again.history.uploadHistoryData();
+    expect(skins(again.uploads)).toEqual([30002, 33002]);
   });
 });
 

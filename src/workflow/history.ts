@@ -46,6 +46,21 @@ function readQueue(storage: KeyValueStorage, key: string): QueuedHistory | undef
   }
 }
 
+/** How many samples wait under `key`, for what a sign-out would leave unsent. */
+export function queuedHistorySampleCount(storage: KeyValueStorage, key: string): number {
+  return readQueue(storage, key)?.data.length ?? 0;
+}
+
+/**
+ * The backend refused the samples for this account (neither internal, owner nor guest of the
+ * sensor): sending them again cannot succeed, unlike a time-out or an unreachable server.
+ */
+export function isRefusal(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { status, code } = failure as { status?: unknown; code?: unknown };
+  return status === 403 || code === 'permission-denied' || code === 'functions/permission-denied';
+}
+
 /** The queued and the new samples, once per time, oldest first, at most the queue's limit. */
 function withQueued(queued: readonly HistoryUploadSample[], fresh: readonly HistoryUploadSample[]) {
   const byTime = new Map<number, HistoryUploadSample>();
@@ -180,8 +195,10 @@ export interface HistoryContext {
   storageFormat(): StorageFormat | null;
   deviceAddress(): string | null;
   functions(): Backend['functions'] | undefined;
-  /** Keeps unsent history across ticks and connections. */
+  /** Keeps unsent history across ticks and connections, per account where the app keeps data so. */
   storage: KeyValueStorage;
+  /** The signed-in account: samples read under one are never sent under another. */
+  account?(): string | null;
   now(): number;
 }
 
@@ -308,11 +325,19 @@ export class HistoryReadout {
       // Background work: samples of a format that cannot be sent are dropped.
     }
     const duration = storageFormat?.history_interval;
-    this._uploads = this._uploads.then(() => this._send(address, data, duration));
+    const account = this._ctx.account?.();
+    this._uploads = this._uploads.then(() => this._send(address, data, duration, account));
     return this._uploads;
   }
 
-  private async _send(address: string, fresh: HistoryUploadSample[], duration?: number): Promise<void> {
+  private async _send(
+    address: string,
+    fresh: HistoryUploadSample[],
+    duration: number | undefined,
+    account: string | null | undefined,
+  ): Promise<void> {
+    // Another account signed in meanwhile: its token and its queue are not the reader's.
+    if (this._ctx.account?.() !== account) return;
     const storage = this._ctx.storage;
     const key = HISTORY_QUEUE_KEY_PREFIX + address;
     const queued = readQueue(storage, key);
@@ -325,9 +350,11 @@ export class HistoryReadout {
       const payload: HistoryUploadPayload = { device_id: address, data, duration: interval };
       await functions.call('uploadData', payload, { timeoutMs: HISTORY_CALL_TIMEOUT_MS });
       storage.removeItem(key);
-    } catch {
+    } catch (failure) {
+      // Refused samples are dropped: sent again every tick they would be refused for ever.
+      if (isRefusal(failure)) storage.removeItem(key);
       // Kept for the next tick or connection: a failed or timed-out upload loses nothing.
-      storage.setItem(key, JSON.stringify({ duration: interval, data } satisfies QueuedHistory));
+      else storage.setItem(key, JSON.stringify({ duration: interval, data } satisfies QueuedHistory));
     }
   }
 

@@ -12,6 +12,7 @@ import type { LiveService } from './live';
 import { LogReadout, type LogReadoutSeams } from './log_readout';
 import { MeasurementService } from './measurement';
 import type { UploadSeams } from './upload';
+import { FieldUploads, type FieldUploadSeams } from './field_uploads';
 
 export interface UseCaseServices {
   download: DownloadService;
@@ -21,6 +22,8 @@ export interface UseCaseServices {
   hrm: HrmManager;
   deviceSettings: DeviceSettingsService;
   measurement: MeasurementService;
+  /** Uploads of files saved while the server could not be reached; none where nothing is kept. */
+  fieldUploads?: FieldUploads;
 }
 
 export interface UseCaseSeams {
@@ -37,6 +40,10 @@ export interface UseCaseSeams {
   webRequests?: Pick<WebRequests, 'postMultipart'>;
   /** The reachability check the download runs before its network work. */
   probe(): Promise<void>;
+  /** Where archives wait for the server; left out, a download needs the server from the start. */
+  waitingUploads?: Omit<FieldUploadSeams, 'upload' | 'now'>;
+  /** Reads the account's sensor list again, for the rights of the download. */
+  refreshRights?(): Promise<void>;
   cloud: DeviceSettingsSeams['cloud'];
   dms: DmsClientApi;
   now?: () => number;
@@ -47,6 +54,13 @@ export function createUseCases(seams: UseCaseSeams): UseCaseServices {
   const { connection } = cbtService;
   const now = seams.now ?? Date.now;
   const archiveUpload = new ArchiveUpload(seams.upload, seams.webRequests);
+  const fieldUploads =
+    seams.waitingUploads &&
+    new FieldUploads({
+      ...seams.waitingUploads,
+      upload: (packed) => archiveUpload.uploadData(packed),
+      now: () => new Date(now()),
+    });
   const download = new DownloadService({
     readout: new LogReadout({
       connection,
@@ -60,6 +74,8 @@ export function createUseCases(seams: UseCaseSeams): UseCaseServices {
     files: seams.files,
     sensorStore,
     probe: seams.probe,
+    fieldUploads,
+    refreshRights: seams.refreshRights,
     now: () => new Date(now()),
   });
   return {
@@ -70,5 +86,6 @@ export function createUseCases(seams: UseCaseSeams): UseCaseServices {
     hrm: cbtService.hrm,
     deviceSettings: new DeviceSettingsService({ connection, sensorStore, cloud: seams.cloud }),
     measurement: new MeasurementService({ connection, dms: seams.dms }),
+    fieldUploads,
   };
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { SignOutService } from '../../app/account_data';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { CloudServiceKey, DeviceServiceKey } from '../../app/injection';
+import { CloudServiceKey, SignOutKey, DeviceServiceKey } from '../../app/injection';
 import { useSensorStore } from '../../app/sensor_store';
 import { LAST_DEVICE_KEY } from '../../discovery/DeviceService';
 import type { DiscoveredDevice, ScanReport } from '../../discovery/types';
@@ -109,6 +110,13 @@ async function openList(options: Setup = {}) {
       [DeviceServiceKey as symbol]: deviceService,
       ...useCaseSeams(cbtService),
       [CloudServiceKey as symbol]: cloudService,
+      [SignOutKey as symbol]: new SignOutService({
+        data: { queuedHistorySamples: () => 0, deleteQueuedHistory: () => undefined },
+        unsentFiles: async () => 0,
+        deleteUnsentFiles: async () => undefined,
+        pendingWrites: () => 0,
+        signOut: () => cloudService.logout(),
+      }),
     },
   });
   host = mounted.host;

@@ -46,10 +46,11 @@ describe('the pre-flight verdicts', () => {
       startable: false,
     },
     {
+      // The file then waits on the phone for its upload, and the sensor for its erase.
       name: 'a download with the server away',
       facts: { ...download, serverReachable: false },
-      blocked: ['server'],
-      startable: false,
+      blocked: [],
+      startable: true,
     },
     {
       name: 'a download by someone without the right',
@@ -162,6 +163,7 @@ describe('gathering the facts', () => {
     expect(seen.at(-1)).toEqual({
       operation: 'download',
       isAllowed: true,
+      rightsReadAtMs: null,
       readoutRate: 250,
       batteryPercent: null,
       sampleCount: 1000,

@@ -43,6 +43,8 @@ export interface PreflightFacts {
   serverReachable?: boolean;
   /** The user may do this with this sensor. */
   isAllowed: boolean;
+  /** When the sensor list the right was read from was read, if it is the one of the last time online. */
+  rightsReadAtMs?: number | null;
 }
 
 const checking = (id: PreflightLine['id'], label: string): PreflightLine => ({
@@ -169,11 +171,12 @@ function serverLine(facts: PreflightFacts): PreflightLine {
   const label = 'Upload server';
   if (facts.serverReachable === undefined) return checking('server', label);
   if (!facts.serverReachable) {
+    // In the field the file waits on the phone for its upload; the sensor keeps the log until then.
     return {
       id: 'server',
       label,
-      verdict: 'blocked',
-      text: 'Not reachable. Check the internet connection, then check again.',
+      verdict: 'warning',
+      text: 'Not reachable. The file is saved on this phone and uploaded when the server can be reached; the sensor is erased only after that.',
     };
   }
   return { id: 'server', label, verdict: 'ok', text: 'Reachable' };
@@ -186,10 +189,18 @@ const REFUSALS: Record<PreflightOperation, string> = {
     'Only internal users and the sensor’s owner or guests may update its firmware. Ask the sensor’s owner to add you.',
 };
 
+/** "From your sensor list as read when last online, 4 Jan 2027, 00:33." */
+export function lastOnlineText(readAtMs: number): string {
+  const when = new Date(readAtMs).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return `From your sensor list as read when last online, ${when}.`;
+}
+
 function rightLine(facts: PreflightFacts): PreflightLine {
   const label = 'Your rights';
-  if (!facts.isAllowed) return { id: 'right', label, verdict: 'blocked', text: REFUSALS[facts.operation] };
-  return { id: 'right', label, verdict: 'ok', text: 'Allowed' };
+  const asOf = facts.rightsReadAtMs == null ? '' : ` ${lastOnlineText(facts.rightsReadAtMs)}`;
+  if (!facts.isAllowed)
+    return { id: 'right', label, verdict: 'blocked', text: `${REFUSALS[facts.operation]}${asOf}` };
+  return { id: 'right', label, verdict: 'ok', text: `Allowed${asOf}` };
 }
 
 /** The checklist of an operation, one verdict per line, in the order they are shown. */
@@ -207,6 +218,9 @@ export function canStart(lines: readonly PreflightLine[]): boolean {
 export interface PreflightSources {
   operation: PreflightOperation;
   isAllowed: boolean;
+  rightsReadAtMs?: number | null;
+  /** Reads the user's rights again where they may be out of date; the result arrives as `isAllowed`. */
+  refreshRights?(): Promise<void>;
   batteryPercent(): Promise<number>;
   /** Download only. */
   sampleCount?(): Promise<number>;
@@ -226,7 +240,15 @@ export async function gatherFacts(
   sources: PreflightSources,
   update: (facts: PreflightFacts) => void,
 ): Promise<void> {
-  let facts: PreflightFacts = { operation: sources.operation, isAllowed: sources.isAllowed };
+  let facts: PreflightFacts = {
+    operation: sources.operation,
+    isAllowed: sources.isAllowed,
+    rightsReadAtMs: sources.rightsReadAtMs ?? null,
+  };
+  // Background work: rights that still cannot be read stay as they were read last.
+  void Promise.resolve()
+    .then(() => sources.refreshRights?.())
+    .catch(() => undefined);
   const set = (found: Partial<PreflightFacts>): void => {
     facts = { ...facts, ...found };
     update(facts);
