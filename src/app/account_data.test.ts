@@ -18,7 +18,9 @@ function phone() {
       entries.map((entry) => entry.filename),
     );
   const save = (address: string) =>
-    new Promise<void>((resolve, reject) => files.saveCsvFile(new Blob(['t']), address, resolve, reject));
+    new Promise<void>((resolve, reject) =>
+      files.saveCsvFile(new Blob(['t']), address, () => resolve(), reject),
+    );
   return { signedIn, shared, fileSystem, data, files, list, save };
 }
 

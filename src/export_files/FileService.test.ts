@@ -57,7 +57,7 @@ function service(fileSystem: PersistentFileSystem, onError?: FileStoreFailure) {
 
 const promised = {
   save: (files: FileService, blob: Blob, address: string) =>
-    new Promise<void>((resolve, reject) => files.saveCsvFile(blob, address, resolve, reject)),
+    new Promise<void>((resolve, reject) => files.saveCsvFile(blob, address, () => resolve(), reject)),
   list: (files: FileService) =>
     new Promise<ExportEntry[]>((resolve, reject) => files.getFiles(resolve, reject)),
   url: (files: FileService, name: string) =>
@@ -149,7 +149,7 @@ describe('records beside saved files', () => {
       files.saveCsvFile(
         new Blob([csv]),
         'C2:AB',
-        resolve,
+        () => resolve(),
         reject,
         record === undefined ? undefined : new Blob([record]),
       ),

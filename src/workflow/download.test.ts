@@ -163,7 +163,7 @@ function setup(probeResults: boolean[] = [], fieldUploads?: ReturnType<typeof fa
   const saves: {
     blob: Blob;
     address: string;
-    done(): void;
+    done(filename?: string): void;
     failed?(failure: FileStoreError): void;
     record?: Blob;
   }[] = [];
@@ -172,7 +172,7 @@ function setup(probeResults: boolean[] = [], fieldUploads?: ReturnType<typeof fa
       (
         blob: Blob,
         address: string,
-        done: () => void,
+        done: (filename?: string) => void,
         failed?: (f: FileStoreError) => void,
         record?: Blob,
       ) => {

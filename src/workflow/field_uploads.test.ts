@@ -5,6 +5,7 @@ import { MemoryStorage } from '../platform/storage';
 import { waitingUploads } from '../export_files/FileService';
 import { FieldUploads, type WaitingUpload } from './field_uploads';
 import type { UploadReceipt } from './upload';
+import type { CsvArchive } from './csv_archive';
 
 const ARCHIVE = new Blob(['PK archive bytes']);
 const ARCHIVE_SHA = 'a'.repeat(64);
@@ -30,7 +31,7 @@ function setup(answer: () => Promise<UploadReceipt>) {
   const account = { uid: 'A' as string | null };
   const records = new Map<string, unknown>();
   const folder = waitingUploads(new MemoryFileSystem(), 'exports', () => account.uid);
-  const upload = vi.fn(answer);
+  const upload = vi.fn((_packed: CsvArchive) => answer());
   const uploads = new FieldUploads({
     folder: () => folder,
     upload,

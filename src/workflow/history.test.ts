@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../cloud/backend';
 import type { ProgressCallback } from '../sensor_api/readout';
-import { AccountScopedStorage, MemoryStorage } from '../platform/storage';
+import { AccountScopedStorage, MemoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { StorageFormat } from '../sensor_api/types';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { StartPositions, TimeSeries } from '../sensor_link/toolkit/types';
@@ -73,7 +73,7 @@ const f1 = (...seconds: number[]) => series(seconds.map((s) => [at(s), [3000 + s
 function setup(
   format: StorageFormat = { format: 1, history_interval: 300 },
   getTime?: () => unknown,
-  storage = new MemoryStorage(),
+  storage: KeyValueStorage = new MemoryStorage(),
 ) {
   const library = new FakeHistoryLibrary();
   const uploads: HistoryUploadPayload[] = [];

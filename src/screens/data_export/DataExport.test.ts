@@ -21,7 +21,7 @@ afterEach(() => {
 async function saveAt(fileSystem: PersistentFileSystem, iso: string, address: string): Promise<void> {
   const files = new FileService(fileSystem, { rootFolder: 'exports', now: () => new Date(iso) });
   await new Promise<void>((resolve, reject) =>
-    files.saveCsvFile(new Blob(['sep=,\n']), address, resolve, reject),
+    files.saveCsvFile(new Blob(['sep=,\n']), address, () => resolve(), reject),
   );
 }
 
