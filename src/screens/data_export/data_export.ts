@@ -24,6 +24,16 @@ export function newestFirst(entries: readonly ExportEntry[]): ExportEntry[] {
   return [...entries].sort((a, b) => (a.filename < b.filename ? 1 : a.filename > b.filename ? -1 : 0));
 }
 
+/**
+ * "Save File" tries the zip, download and upload road with a fixed table, not with the user's data:
+ * its label and notices say so, and the uploads page lists the file apart from the measurements.
+ */
+export const SAVE_TEST_FILE_LABEL = 'Save test file';
+export const SAVE_TEST_FILE_HINT = 'Sends a small test file to the upload server. It holds no measurement.';
+export const TEST_FILE_SENT = 'Test file sent to the upload server. It holds no measurement.';
+export const testFileNotSent = (reason: string): string =>
+  `The test file could not be sent to the upload server: ${reason}`;
+
 /** The table "Save File" packs and uploads to try that road without a sensor. */
 export const SAMPLE_ROWS: readonly (readonly CsvCell[])[] = [
   ['abc', 1, 23],

@@ -13,6 +13,22 @@ export const EMPTY_FILTERED_TEXT = 'No uploads from this sensor.';
 export const NO_PREVIEW_TEXT = 'This measurement holds no core temperature to draw.';
 export const SAVED_ON_PHONE_TEXT = 'CSV file saved with the measurement files, under Data export.';
 export const ALL_SENSORS = 'All sensors';
+export const TEST_FILE_TITLE = 'Test file of the upload server';
+export const TEST_FILE_CAPTION = 'Holds no measurement';
+export const TEST_FILES_HEADING = 'Test files';
+
+/**
+ * An upload of no sensor with no samples: the data export screen's test of the upload road (or a
+ * file like it), listed apart from the measurements and not as a measurement without samples.
+ */
+export function isTestFile(upload: Pick<UploadSummary, 'sensorId' | 'sampleCount'>): boolean {
+  return upload.sensorId === '' && upload.sampleCount === 0;
+}
+
+/** The list is in the order of arrival, so each row is dated by its arrival too. */
+export function arrivalText(upload: Pick<UploadSummary, 'arrivedAt'>): string {
+  return `Uploaded ${localDateText(new Date(upload.arrivedAt))}`;
+}
 
 /** "2 h 05 min", "45 min", "30 s": the length of a measurement. */
 export function measurementLengthText(ms: number): string {
