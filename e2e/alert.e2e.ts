@@ -120,6 +120,12 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
       shown[0].notification.onclick?.(new Event('click'));
     });
     await expect(triggered).toBeVisible();
+    // Beside the fixed text, the reading that raised it; the header no longer reads as armed.
+    await expect(triggered.getByTestId('alert-raise')).toHaveText(
+      /^Core \d+\.\d °C ≥ 35\.0 °C at \d\d:\d\d$/,
+    );
+    await expect(alertState).toHaveText(/Alert raised at 35\.0 °C/);
+    await expect(alertState).toHaveCSS('color', 'rgb(176, 0, 32)');
     for (const minutes of [1, 5, 15, 30]) {
       await expect(triggered.getByRole('button', { name: `Snooze (${minutes} min)` })).toBeVisible();
     }

@@ -25,6 +25,7 @@ async function open(
     unit?: string;
     storedC?: number;
     isTriggered?: boolean;
+    raise?: { core: number; thresholdC: number; time: number };
     onPhone?: boolean;
     permission?: NotificationPermission;
     answer?: NotificationPermission;
@@ -51,7 +52,7 @@ async function open(
   );
   wrapper = mount(AlertSettingsDialog, {
     attachTo: document.body,
-    props: { showModal: true, isTriggered: options.isTriggered ?? false },
+    props: { showModal: true, isTriggered: options.isTriggered ?? false, raise: options.raise ?? null },
     global: {
       plugins: [Quasar, pinia],
       provide: {
@@ -210,6 +211,15 @@ describe('the triggered alert', () => {
     expect(byTestId('alert-dialog')).not.toBeNull();
     await click('alert-change');
     expect(valueInput()?.value).toBe('38.5');
+  });
+
+  it.each([
+    ['C', 'Core 36.9 °C ≥ 36.5 °C at 00:31'],
+    ['F', 'Core 98.4 °F ≥ 97.7 °F at 00:31'],
+  ])('beside its fixed text shows the reading that raised it (%s)', async (unit, text) => {
+    const time = new Date(2027, 0, 4, 0, 31).getTime();
+    await open({ isTriggered: true, storedC: 36.5, unit, raise: { core: 36.9, thresholdC: 36.5, time } });
+    expect(byTestId('alert-raise')?.textContent?.trim()).toBe(text);
   });
 
   it('"Deactivate" removes the threshold', async () => {

@@ -223,6 +223,24 @@ describe('the live data view', () => {
     expect(yAxis()).toEqual({ min: 36, max: 41 });
   });
 
+  it('marks the live value stale when no new one came for two ticks, and fresh again with the next', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
+    const { service } = await openView();
+    service.live.next(reading(0, { core: 37.5, quality: 4 }));
+    await settle();
+    // One tick late is a slow read, not yet a stale value.
+    vi.advanceTimersByTime(6000);
+    await settle();
+    expect(byTestId('live-stale')).toBeNull();
+    vi.advanceTimersByTime(1500);
+    await settle();
+    expect(textOf('live-stale')).toBe('No new value since 12:00');
+    expect(byTestId('live-value')?.dataset.stale).toBe('true');
+    service.live.next(reading(1, { core: 37.6, quality: 4 }));
+    await settle();
+    expect(byTestId('live-stale')).toBeNull();
+  });
+
   it('speaks the shown chart at most once a minute and lists its points as a table on request', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
     const { service } = await openView();

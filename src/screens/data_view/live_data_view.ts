@@ -1,4 +1,5 @@
-import type { InjectionKey, ShallowRef } from 'vue';
+import type { InjectionKey, Ref, ShallowRef } from 'vue';
+import { LIVE_TICK_MS } from '../../workflow/live_record';
 import type { ChartPoint } from '../../app/chart_store';
 import type { ValueExtremes } from '../../app/series_extremes';
 import { tempUnit, toDisplayUnit } from '../../common/temperature_unit';
@@ -20,6 +21,14 @@ export interface LiveSample {
 
 /** The screen's current live sample, for the panel that shows it. */
 export const LiveSampleKey: InjectionKey<Readonly<ShallowRef<LiveSample>>> = Symbol('liveSample');
+
+/**
+ * The live values are marked stale when no new one came for two ticks; half a tick more allows for
+ * a slow read, so one late answer does not flash the mark.
+ */
+export const STALE_AFTER_MS = 2.5 * LIVE_TICK_MS;
+/** The time of the last live sample while the values are stale; null while they are fresh. */
+export const LiveStaleKey: InjectionKey<Readonly<Ref<Date | null>>> = Symbol('liveStale');
 
 /** Shown until the first live sample arrives. */
 export function initialSample(): LiveSample {
