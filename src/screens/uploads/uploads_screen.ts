@@ -3,6 +3,7 @@ import type { UploadPreview, UploadSummary } from '../../../contract/uploads';
 import type { ChartPoint } from '../../app/chart_store';
 import type { UploadsClient } from '../../cloud/uploads';
 import { errorMessage } from '../../common/failure_text';
+import { formatCount } from '../../common/number_format';
 import { localDateText } from '../data_export/data_export';
 import { sizeText } from '../preflight/preflight';
 
@@ -23,6 +24,12 @@ export const TEST_FILES_HEADING = 'Test files';
  */
 export function isTestFile(upload: Pick<UploadSummary, 'sensorId' | 'sampleCount'>): boolean {
   return upload.sensorId === '' && upload.sampleCount === 0;
+}
+
+/** "Already uploaded: sent again 2 times": the server lists an archive sent again only once. */
+export function repeatText(repeats: number | undefined): string | null {
+  if (!repeats) return null;
+  return `Already uploaded: sent again ${repeats === 1 ? 'once' : `${formatCount(repeats)} times`}`;
 }
 
 /** The list is in the order of arrival, so each row is dated by its arrival too. */
