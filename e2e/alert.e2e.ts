@@ -113,7 +113,8 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
     await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 }).toBe(1);
     const [shown] = await shownNotifications(page);
     expect(shown.title).toBe('Core temperature alert');
-    expect(shown.body).toMatch(/^Core temperature \d+\.\d °C at \d\d:\d\d$/);
+    // Times follow the browser's locale, as every time the app writes without a fixed format.
+    expect(shown.body).toMatch(/^Core temperature \d+\.\d °C at \d{1,2}:\d\d(\s[AP]M)?$/);
     await setPageHidden(page, false);
     await page.evaluate(() => {
       const { shownNotifications: shown, Event } = globalThis as unknown as PageGlobals;
@@ -122,7 +123,7 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
     await expect(triggered).toBeVisible();
     // Beside the fixed text, the reading that raised it; the header no longer reads as armed.
     await expect(triggered.getByTestId('alert-raise')).toHaveText(
-      /^Core \d+\.\d °C ≥ 35\.0 °C at \d\d:\d\d$/,
+      /^Core \d+\.\d °C ≥ 35\.0 °C at \d{1,2}:\d\d(\s[AP]M)?$/,
     );
     await expect(alertState).toHaveText(/Alert raised at 35\.0 °C/);
     await expect(alertState).toHaveCSS('color', 'rgb(176, 0, 32)');
@@ -136,7 +137,7 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
   await test.step('a 5-minute snooze shows its end and survives a reload', async () => {
     await triggered.getByRole('button', { name: 'Snooze (5 min)' }).click();
     await expect(triggered).toHaveCount(0);
-    await expect(alertState).toHaveText(/Snoozed until \d\d:\d\d/);
+    await expect(alertState).toHaveText(/Snoozed until \d{1,2}:\d\d(\s[AP]M)?/);
     snoozedLine = (await alertState.textContent()) ?? '';
     await snap(page, testInfo, '03-snoozed');
     await page.reload();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { firstValueFrom } from 'rxjs';
+import { localClockText } from '../common/date_time';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
@@ -214,12 +215,12 @@ describe('the triggered alert', () => {
   });
 
   it.each([
-    ['C', 'Core 36.9 °C ≥ 36.5 °C at 00:31'],
-    ['F', 'Core 98.4 °F ≥ 97.7 °F at 00:31'],
+    ['C', 'Core 36.9 °C ≥ 36.5 °C at'],
+    ['F', 'Core 98.4 °F ≥ 97.7 °F at'],
   ])('beside its fixed text shows the reading that raised it (%s)', async (unit, text) => {
     const time = new Date(2027, 0, 4, 0, 31).getTime();
     await open({ isTriggered: true, storedC: 36.5, unit, raise: { core: 36.9, thresholdC: 36.5, time } });
-    expect(byTestId('alert-raise')?.textContent?.trim()).toBe(text);
+    expect(byTestId('alert-raise')?.textContent?.trim()).toBe(`${text} ${localClockText(time)}`);
   });
 
   it('"Deactivate" removes the threshold', async () => {

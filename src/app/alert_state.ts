@@ -2,16 +2,15 @@ import type { AlarmRaise, AlertStatus } from '../workflow/alarm';
 import type { EarlyWarning } from '../workflow/early_warning';
 import { tempUnit, toDisplayUnit } from '../common/temperature_unit';
 import { formatFixed } from '../common/number_format';
+import { localClockText } from '../common/date_time';
 
 /** A °C value in the display unit with one decimal: "38.5 °C", "101.3 °F". */
 export function formatTemperature(celsius: number, unit: string): string {
   return `${formatFixed(toDisplayUnit(unit, celsius), 1)} ${tempUnit(unit)}`;
 }
 
-/** "14:32" in the phone's local time. */
-export function clockTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
-}
+/** The hour and minute in the phone's locale and time zone. */
+export const clockTime = (ms: number): string => localClockText(ms);
 
 /** "Alert at 38.5 °C", "Snoozed until 14:32", "Alert raised at 38.5 °C" or "Alert off". */
 export function alertStateLine(

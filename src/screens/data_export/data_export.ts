@@ -42,28 +42,3 @@ export const SAMPLE_ROWS: readonly (readonly CsvCell[])[] = [
   ['tesdsdsds', 2, 545],
   ['tes', 3, 545],
 ];
-
-/** What `toLocaleString()` shows of a time: its date and time of day, in numbers. */
-const LOCAL_DATE_TIME: Intl.DateTimeFormatOptions = {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-};
-let localDateFormat: Intl.DateTimeFormat | undefined;
-
-/** The phone's local date and time text, from one formatter made at its first use. */
-export function localDateText(date: Date): string {
-  localDateFormat ??= new Intl.DateTimeFormat(undefined, LOCAL_DATE_TIME);
-  return localDateFormat.format(date);
-}
-
-/**
- * Makes the formatter ahead of the list that needs it: the first date formatted sets up the
- * locale's data, a task of about 100 ms on a slow phone, best spent while the user reads a screen.
- */
-export function prepareLocalDateText(): void {
-  localDateText(new Date(0));
-}

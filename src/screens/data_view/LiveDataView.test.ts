@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localClockText } from '../../common/date_time';
 import { h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
@@ -234,7 +235,7 @@ describe('the live data view', () => {
     expect(byTestId('live-stale')).toBeNull();
     vi.advanceTimersByTime(1500);
     await settle();
-    expect(textOf('live-stale')).toBe('No new value since 12:00');
+    expect(textOf('live-stale')).toBe(`No new value since ${localClockText(t0)}`);
     expect(byTestId('live-value')?.dataset.stale).toBe('true');
     service.live.next(reading(1, { core: 37.6, quality: 4 }));
     await settle();
@@ -316,6 +317,12 @@ describe('the live data view', () => {
     expect(service.historyData).not.toHaveBeenCalled();
     expect(chartStore.historySkinTemperature).toHaveLength(16);
     expect(chartStore.historySkinTemperature[0].x).toEqual(new Date(2020, 6, 29, 10, 1));
+    // Drawn, it says what it is; the live view needs no such label.
+    expect(byTestId('demo-history')).toBeNull();
+    await tap('mode-history');
+    expect(textOf('demo-history')).toBe(
+      'Example history: a fixed demonstration curve (29 July 2020), not read from this sensor.',
+    );
   });
 
   it('on leaving ends the live stream and stops the periodic history readout', async () => {

@@ -6,6 +6,7 @@ import { tempUnit, toDisplayUnit } from '../../common/temperature_unit';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
 import { formatFixed } from '../../common/number_format';
+import { localDateTimeText } from '../../common/date_time';
 
 export type DataTab = 'core' | 'skin' | 'heart_rate';
 
@@ -140,7 +141,7 @@ export const MIN_HISTORY_SPAN_MS = 1_200_000;
 export type DateTimeFormat = (time: Date) => string;
 
 /** The phone's local date-and-time format. */
-export const localDateTime: DateTimeFormat = (time) => time.toLocaleString();
+export const localDateTime: DateTimeFormat = (time) => localDateTimeText(time);
 
 /** null when the history is long enough for the history view, else the notice that says why not. */
 export function historyTooShortNotice(
@@ -178,6 +179,10 @@ export function isLoggingModeEnabled(p: Permissions): boolean {
 export function isManualMeasuring(state: DeviceState | null): boolean {
   return state === DeviceState.measuring;
 }
+
+/** Said over the demonstration history, so its fixed curve is never read as this sensor's. */
+export const DEMO_HISTORY_LABEL =
+  'Example history: a fixed demonstration curve (29 July 2020), not read from this sensor.';
 
 /** Demonstration history for runs off the phone: 16 samples of 29 July 2020, local time. */
 export function demoHistory(): HistorySample[] {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { localClockText } from '../../common/date_time';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
@@ -164,7 +165,7 @@ describe('the device header', () => {
     alarmReached.next(false);
     alertStatus.next({ alarmValue: 38.5, snoozedUntil: new Date(2026, 6, 1, 14, 32).getTime() });
     await flushPromises();
-    expect(line().text()).toContain('Snoozed until 14:32');
+    expect(line().text()).toContain(`Snoozed until ${localClockText(new Date(2026, 6, 1, 14, 32))}`);
     await line().trigger('click');
     await flushPromises();
     expect(document.body.textContent).toContain('Alert Settings');

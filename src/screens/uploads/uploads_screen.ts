@@ -4,7 +4,7 @@ import type { ChartPoint } from '../../app/chart_store';
 import type { UploadsClient } from '../../cloud/uploads';
 import { errorMessage } from '../../common/failure_text';
 import { formatCount } from '../../common/number_format';
-import { localDateText } from '../data_export/data_export';
+import { localDateTimeText, localTimeText } from '../../common/date_time';
 import { sizeText } from '../preflight/preflight';
 
 export const LOADING_TEXT = 'Loading uploads…';
@@ -34,7 +34,7 @@ export function repeatText(repeats: number | undefined): string | null {
 
 /** The list is in the order of arrival, so each row is dated by its arrival too. */
 export function arrivalText(upload: Pick<UploadSummary, 'arrivedAt'>): string {
-  return `Uploaded ${localDateText(new Date(upload.arrivedAt))}`;
+  return `Uploaded ${localDateTimeText(new Date(upload.arrivedAt))}`;
 }
 
 /** "2 h 05 min", "45 min", "30 s": the length of a measurement. */
@@ -50,8 +50,8 @@ export function measurementLengthText(ms: number): string {
 export function timeRangeText(firstTime: number, lastTime: number): string {
   const first = new Date(firstTime);
   const last = new Date(lastTime);
-  const end = first.toDateString() === last.toDateString() ? last.toLocaleTimeString() : localDateText(last);
-  return `${localDateText(first)} – ${end}`;
+  const end = first.toDateString() === last.toDateString() ? localTimeText(last) : localDateTimeText(last);
+  return `${localDateTimeText(first)} – ${end}`;
 }
 
 export interface Figure {
@@ -75,7 +75,7 @@ export function uploadFigures(upload: UploadSummary): Figure[] {
         ]
       : []),
     { label: 'Size', value: `CSV ${sizeText(upload.csvBytes)}, archive ${sizeText(upload.archiveBytes)}` },
-    { label: 'Uploaded', value: localDateText(new Date(upload.arrivedAt)) },
+    { label: 'Uploaded', value: localDateTimeText(new Date(upload.arrivedAt)) },
     ...(upload.own ? [] : [{ label: 'Uploader', value: upload.uploader }]),
   ];
 }
