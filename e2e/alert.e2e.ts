@@ -222,7 +222,10 @@ test('the pre-flight checklists say what holds a download or an update back', as
       timeout: 15_000,
     });
     await expect(dialog.getByTestId('preflight-duration')).toContainText('keep the phone near the sensor');
-    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeEnabled();
+    // It checks what the update itself checks: the state it needs, and an update on the channel.
+    await expect(dialog.getByTestId('preflight-state')).toHaveAttribute('data-verdict', 'ok');
+    await expect(dialog.getByTestId('preflight-update')).toHaveText(/No update on channel "miravo"/);
+    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeDisabled();
     await snap(page, testInfo, '06-preflight-firmware');
   });
 });

@@ -150,7 +150,12 @@ describe('the start-measurement screen', () => {
     [
       'names the fields outside their range',
       { age: '-3', weight: '2000' },
-      'The sensor refused the start. Outside their range: Age −3 (allowed 0 to 120), Weight 2000 kg (allowed 0 to 1000). The form is kept as typed.',
+      'The sensor refused the start. Values outside their range – Age: −3 (allowed 0 to 120); Weight: 2000 kg (allowed 0 to 1000). The form is kept as typed.',
+    ],
+    [
+      'names an emptied field',
+      { height: '' },
+      'The sensor refused the start. Values outside their range – Height: empty (allowed 0 to 300). The form is kept as typed.',
     ],
     [
       'says so when every field is in range',

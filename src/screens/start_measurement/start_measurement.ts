@@ -105,7 +105,9 @@ export function measurementIdProblem(id: unknown): string | null {
 
 /** A form value as the user typed it, with its unit: "2000 kg", "−3". */
 function typedValue(value: FieldValue, suffix: string | undefined): string {
-  const text = typeof value === 'number' ? String(value).replace('-', '−') : `"${value}"`;
+  if (value === '') return 'empty';
+  if (typeof value !== 'number') return `"${value}"`;
+  const text = String(value).replace('-', '−');
   return suffix ? `${text} ${suffix}` : text;
 }
 
@@ -120,8 +122,8 @@ export function startRefusedText(failure: unknown, form: UserInfoForm, cbta: Cbt
     return rangeRule(field.min, field.max)(value) !== true;
   }).map((field) => {
     const value = field.key === 'T' ? cbta.T : form[field.key];
-    return `${field.label} ${typedValue(value, field.suffix)} (allowed ${field.min} to ${field.max})`;
+    return `${field.label}: ${typedValue(value, field.suffix)} (allowed ${field.min} to ${field.max})`;
   });
   if (outside.length === 0) return 'The sensor refused the start (400). The form is kept as typed.';
-  return `The sensor refused the start. Outside their range: ${outside.join(', ')}. The form is kept as typed.`;
+  return `The sensor refused the start. Values outside their range – ${outside.join('; ')}. The form is kept as typed.`;
 }
