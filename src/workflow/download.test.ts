@@ -47,6 +47,15 @@ beforeAll(async () => {
   );
 });
 
+/** The log a cut readout kept a part of. */
+const KEPT_LOG = {
+  sensor: 'C2:AB:CD:EF:01:23',
+  measurementId: 'Study 7',
+  storageFormat: 1,
+  firstSeq: 1,
+  lastSeq: 1000,
+};
+
 const SAMPLE_US = Date.parse('2024-03-05T14:00:00.000Z') * 1000;
 const FACTS = { sensorId: 'CBT-7', firmwareVersion: '1.2.3', measurementId: 'Study 7', storageFormat: 1 };
 
@@ -517,13 +526,7 @@ describe('the download-ready flow', () => {
   });
 
   const kept410 = {
-    log: {
-      sensor: 'C2:AB:CD:EF:01:23',
-      measurementId: 'Study 7',
-      storageFormat: 1,
-      firstSeq: 1,
-      lastSeq: 1000,
-    },
+    log: KEPT_LOG,
     series: { length: 41_200 } as TimeSeries,
     position: 41_200,
   };
@@ -599,13 +602,7 @@ describe('the download-ready flow', () => {
 
 describe('a download cut off before', () => {
   const kept = {
-    log: {
-      sensor: 'C2:AB:CD:EF:01:23',
-      measurementId: 'Study 7',
-      storageFormat: 1,
-      firstSeq: 1,
-      lastSeq: 1000,
-    },
+    log: KEPT_LOG,
     series: { length: 410 } as TimeSeries,
     position: 410,
   };
