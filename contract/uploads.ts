@@ -54,11 +54,16 @@ export const UploadSummary = Type.Object(
     sha256: Type.String(),
     /** Milliseconds since 1970. */
     arrivedAt: Type.Number(),
+    /**
+     * How often the same archive (by its hash) came again from the same account: the list shows
+     * only its first upload. Left out by servers that list every upload.
+     */
+    repeats: Type.Optional(Type.Integer({ minimum: 0 })),
   },
   strict,
 );
 
-/** `GET /upload/uploads`: newest first. */
+/** `GET /upload/uploads`: newest first, each archive once (its first upload). */
 export const UploadPage = Type.Object(
   {
     uploads: Type.Array(UploadSummary),

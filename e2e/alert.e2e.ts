@@ -113,13 +113,20 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
     await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 }).toBe(1);
     const [shown] = await shownNotifications(page);
     expect(shown.title).toBe('Core temperature alert');
-    expect(shown.body).toMatch(/^Core temperature \d+\.\d °C at \d\d:\d\d$/);
+    // Times follow the browser's locale, as every time the app writes without a fixed format.
+    expect(shown.body).toMatch(/^Core temperature \d+\.\d °C at \d{1,2}:\d\d(\s[AP]M)?$/);
     await setPageHidden(page, false);
     await page.evaluate(() => {
       const { shownNotifications: shown, Event } = globalThis as unknown as PageGlobals;
       shown[0].notification.onclick?.(new Event('click'));
     });
     await expect(triggered).toBeVisible();
+    // Beside the fixed text, the reading that raised it; the header no longer reads as armed.
+    await expect(triggered.getByTestId('alert-raise')).toHaveText(
+      /^Core \d+\.\d °C ≥ 35\.0 °C at \d{1,2}:\d\d(\s[AP]M)?$/,
+    );
+    await expect(alertState).toHaveText(/Alert raised at 35\.0 °C/);
+    await expect(alertState).toHaveCSS('color', 'rgb(176, 0, 32)');
     for (const minutes of [1, 5, 15, 30]) {
       await expect(triggered.getByRole('button', { name: `Snooze (${minutes} min)` })).toBeVisible();
     }
@@ -130,7 +137,7 @@ test('the alert is visible, notifies in the background, snoozes across a reload 
   await test.step('a 5-minute snooze shows its end and survives a reload', async () => {
     await triggered.getByRole('button', { name: 'Snooze (5 min)' }).click();
     await expect(triggered).toHaveCount(0);
-    await expect(alertState).toHaveText(/Snoozed until \d\d:\d\d/);
+    await expect(alertState).toHaveText(/Snoozed until \d{1,2}:\d\d(\s[AP]M)?/);
     snoozedLine = (await alertState.textContent()) ?? '';
     await snap(page, testInfo, '03-snoozed');
     await page.reload();
@@ -215,7 +222,10 @@ test('the pre-flight checklists say what holds a download or an update back', as
       timeout: 15_000,
     });
     await expect(dialog.getByTestId('preflight-duration')).toContainText('keep the phone near the sensor');
-    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeEnabled();
+    // It checks what the update itself checks: the state it needs, and an update on the channel.
+    await expect(dialog.getByTestId('preflight-state')).toHaveAttribute('data-verdict', 'ok');
+    await expect(dialog.getByTestId('preflight-update')).toHaveText(/No update on channel "miravo"/);
+    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeDisabled();
     await snap(page, testInfo, '06-preflight-firmware');
   });
 });

@@ -96,13 +96,16 @@ test('the owner of a measuring sensor sets it up and installs another firmware',
     await row(page, 'row-firmware').click();
     const dialog = page.getByTestId('fw-dialog');
     await expect(dialog).toContainText('Starts the firmware update process.');
+    // Nothing newer on the sensor's channel: the checklist says so before any start.
+    await expect(dialog.getByTestId('preflight-update')).toHaveText(/No update on channel "miravo"/);
+    await expect(dialog.getByRole('button', { name: 'Start update' })).toBeDisabled();
     await snap(page, testInfo, '05-firmware');
-    await dialog.getByRole('button', { name: 'Start update' }).click();
-    await closeNotice(page, 'No update available.');
     // The custom settings reach any published version, here the older one.
     await dialog.getByRole('checkbox', { name: 'Enable' }).click();
     await expect(dialog.getByLabel('Target Channel TID')).toHaveValue('miravo');
     await dialog.getByLabel('Target Firmware Version').fill('0.2.7');
+    // The checklist looks at the chosen version again.
+    await expect(dialog.getByTestId('preflight-update')).toHaveText(/0\.2\.7 on channel "miravo"/);
     await snap(page, testInfo, '05-firmware-custom');
     await dialog.getByRole('button', { name: 'Start update' }).click();
     await expect(dialog).toContainText('Update in progress, this can take a while...');

@@ -117,7 +117,8 @@ function fillList(
           lastTimeUs: (arrivedFrom + 3_600_000) * 1000,
           csvBytes: 300_000,
           archiveBytes: 90_000,
-          sha256: '0'.repeat(64),
+          // Each its own archive: one sent again would be listed once, as a repeat.
+          sha256: i.toString(16).padStart(64, '0'),
           arrivedAt: arrivedFrom + i * 1000,
           preview,
           entry: { at: 30, packedBytes: 90_000, method: 8 },

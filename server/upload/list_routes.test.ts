@@ -107,6 +107,7 @@ describe('the list of uploads', () => {
       csvBytes: Buffer.byteLength(csv),
       sha256: createHash('sha256').update(archive).digest('hex'),
       arrivedAt: START + 1000,
+      repeats: 0,
     } satisfies UploadSummary);
     // The receipt the app compares before erasing, and the list, speak of the same bytes.
     expect([receipt.sha256, receipt.size]).toEqual([summary.sha256, summary.archiveBytes]);
@@ -194,11 +195,32 @@ describe('the list of uploads', () => {
     expect((await pageOf(owner)).uploads.map((u) => u.fileName).sort()).toEqual(['one.zip', 'two.zip']);
   });
 
+  it('lists an archive sent again by the same account once, as already uploaded; another account’s copy is its own', async () => {
+    const first = await upload(owner, 'CBT-1');
+    await upload(owner, 'CBT-2');
+    await upload(owner, 'CBT-1', 3, 'again.zip');
+    await upload(owner, 'CBT-1', 3, 'third.zip');
+    await upload(stranger, 'CBT-1');
+
+    const page = await pageOf(owner);
+    expect(page.total).toBe(2);
+    expect(page.uploads.map((u) => [u.fileName, u.repeats])).toEqual([
+      ['CBT-2.zip', 0],
+      ['CBT-1.zip', 2],
+    ]);
+    expect(page.uploads[1].sha256).toBe(first.receipt.sha256);
+    expect((await pageOf(owner, '?sensorId=CBT-1')).total).toBe(1);
+    expect((await get(owner, `/${page.uploads[1].id}`)).json()).toMatchObject({ repeats: 2 });
+    expect((await pageOf(stranger)).uploads.map((u) => [u.fileName, u.repeats])).toEqual([['CBT-1.zip', 0]]);
+    // An internal user sees each account's first upload of it.
+    expect((await pageOf(internal)).total).toBe(3);
+  });
+
   it('pages newest first and filters by sensor, for its owner or, for an internal user, everyone', async () => {
     await upload(owner, 'CBT-1');
     await upload(stranger, 'CBT-1');
     await upload(owner, 'CBT-2');
-    await upload(owner, 'CBT-1', 3, 'again.zip');
+    await upload(owner, 'CBT-1', 4, 'again.zip');
 
     expect(sensorsOf(await pageOf(owner))).toEqual(['CBT-1', 'CBT-2', 'CBT-1']);
     expect(sensorsOf(await pageOf(stranger))).toEqual(['CBT-1']);

@@ -30,6 +30,8 @@ export interface UploadRow {
   sha256: string;
   arrivedAt: number;
   entry: CheckedArchive['entry'];
+  /** Later uploads of the same archive (same hash) by the same account, which the list leaves out. */
+  repeats: number;
 }
 
 /** Whose uploads a request may see: one account's, or everyone's for an internal user. */
@@ -57,9 +59,11 @@ interface RawRow {
   entry_at: number;
   entry_packed_bytes: number;
   entry_method: number;
+  repeats: number;
 }
 
-const SELECT_ROW_FROM = 'SELECT u.*, a.email AS uploader FROM';
+const SELECT_ROW_FROM = `SELECT u.*, a.email AS uploader,
+  (SELECT COUNT(*) FROM upload_repeats r WHERE r.first_seq = u.seq) AS repeats FROM`;
 const NEWEST_FIRST = 'ORDER BY arrived_at DESC, seq DESC';
 
 /**
@@ -107,6 +111,7 @@ function toRow(raw: RawRow): UploadRow {
     sha256: raw.sha256,
     arrivedAt: raw.arrived_at,
     entry: { at: raw.entry_at, packedBytes: raw.entry_packed_bytes, method: raw.entry_method },
+    repeats: raw.repeats,
   };
 }
 
@@ -128,6 +133,7 @@ export function toSummary(row: UploadRow, viewer: Viewer): UploadSummary {
     csvBytes: row.csvBytes,
     sha256: row.sha256,
     arrivedAt: row.arrivedAt,
+    repeats: row.repeats,
   };
 }
 
@@ -145,10 +151,26 @@ function fromBlob(blob: Buffer): number[] {
 export class UploadsRepository {
   constructor(private readonly db: Db) {}
 
-  /** Keeps the upload and its preview; a file already listed keeps its first row. */
+  /**
+   * Keeps the upload and its preview; a file already listed keeps its first row. An archive the
+   * account sent before (the same hash) is noted as a repeat of that upload instead of listed again.
+   */
   add(upload: NewUpload): void {
     this.db
       .transaction(() => {
+        if (this.has(upload.uid, upload.storedName)) return;
+        const first = this.db
+          .prepare('SELECT seq FROM uploads WHERE uid = ? AND sha256 = ? ORDER BY seq LIMIT 1')
+          .pluck()
+          .get(upload.uid, upload.sha256);
+        if (first !== undefined) {
+          this.db
+            .prepare(
+              'INSERT INTO upload_repeats (uid, stored_name, first_seq, arrived_at) VALUES (?, ?, ?, ?)',
+            )
+            .run(upload.uid, upload.storedName, first, upload.arrivedAt);
+          return;
+        }
         const added = this.db
           .prepare(
             `INSERT INTO uploads (id, uid, stored_name, sensor_id, claimed_sensor_id, measurement_id,
@@ -183,16 +205,25 @@ export class UploadsRepository {
       .immediate();
   }
 
+  /** Whether the file is listed, as an upload or as a repeat of one. */
   has(uid: string, storedName: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM uploads WHERE uid = ? AND stored_name = ?').get(uid, storedName) !==
-      undefined
-    );
+    const found = this.db
+      .prepare(
+        `SELECT 1 FROM uploads WHERE uid = ? AND stored_name = ?
+         UNION ALL SELECT 1 FROM upload_repeats WHERE uid = ? AND stored_name = ?`,
+      )
+      .get(uid, storedName, uid, storedName);
+    return found !== undefined;
   }
 
-  /** The stored names of one account's listed uploads. */
+  /** The stored names of one account's listed uploads, repeats included. */
   storedNames(uid: string): Set<string> {
-    const names = this.db.prepare('SELECT stored_name FROM uploads WHERE uid = ?').pluck().all(uid);
+    const names = this.db
+      .prepare(
+        'SELECT stored_name FROM uploads WHERE uid = ? UNION SELECT stored_name FROM upload_repeats WHERE uid = ?',
+      )
+      .pluck()
+      .all(uid, uid);
     return new Set(names.map(String));
   }
 

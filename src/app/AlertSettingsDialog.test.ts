@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { firstValueFrom } from 'rxjs';
+import { localClockText } from '../common/date_time';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
@@ -25,6 +26,7 @@ async function open(
     unit?: string;
     storedC?: number;
     isTriggered?: boolean;
+    raise?: { core: number; thresholdC: number; time: number };
     onPhone?: boolean;
     permission?: NotificationPermission;
     answer?: NotificationPermission;
@@ -51,7 +53,7 @@ async function open(
   );
   wrapper = mount(AlertSettingsDialog, {
     attachTo: document.body,
-    props: { showModal: true, isTriggered: options.isTriggered ?? false },
+    props: { showModal: true, isTriggered: options.isTriggered ?? false, raise: options.raise ?? null },
     global: {
       plugins: [Quasar, pinia],
       provide: {
@@ -210,6 +212,15 @@ describe('the triggered alert', () => {
     expect(byTestId('alert-dialog')).not.toBeNull();
     await click('alert-change');
     expect(valueInput()?.value).toBe('38.5');
+  });
+
+  it.each([
+    ['C', 'Core 36.9 °C ≥ 36.5 °C at'],
+    ['F', 'Core 98.4 °F ≥ 97.7 °F at'],
+  ])('beside its fixed text shows the reading that raised it (%s)', async (unit, text) => {
+    const time = new Date(2027, 0, 4, 0, 31).getTime();
+    await open({ isTriggered: true, storedC: 36.5, unit, raise: { core: 36.9, thresholdC: 36.5, time } });
+    expect(byTestId('alert-raise')?.textContent?.trim()).toBe(`${text} ${localClockText(time)}`);
   });
 
   it('"Deactivate" removes the threshold', async () => {

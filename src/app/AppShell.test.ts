@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { localClockText } from '../common/date_time';
 import { defineComponent, h, reactive } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Quasar } from 'quasar';
@@ -408,7 +409,7 @@ describe('the alert outside the app', () => {
       {
         tag: 'core-temperature-alert',
         title: 'Core temperature alert',
-        body: 'Core temperature 38.7 °C at 14:32',
+        body: `Core temperature 38.7 °C at ${localClockText(new Date(2026, 6, 1, 14, 32))}`,
       },
     ]);
     expect(wrapper.find('[data-testid="alert-dialog"]').exists()).toBe(false);

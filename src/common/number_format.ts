@@ -11,3 +11,10 @@ export function formatFixed(value: number, decimals: number): string {
   const back = text.includes('e') ? rounded / 10 ** decimals : Number(`${rounded}e-${decimals}`);
   return back.toFixed(decimals);
 }
+
+const countFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** A count with thousands separators, as the app's texts write it ("41,200"). */
+export function formatCount(count: number): string {
+  return countFormat.format(count);
+}

@@ -62,7 +62,10 @@ export class FakeUploadServer {
     const path = url.pathname.slice(new URL(FAKE_UPLOAD_URL).pathname.length);
     if (path === '/uploads') return this.page(url.searchParams);
     if (path === '/uploads/sensors')
-      return json({ sensorIds: [...new Set(this.visible().map((upload) => upload.sensorId))].sort() });
+      return json({
+        // As the server: an upload of no sensor (a test file) gives the filter nothing to offer.
+        sensorIds: [...new Set(this.visible().map((upload) => upload.sensorId))].filter(Boolean).sort(),
+      });
     const [, id, part] = /^\/uploads\/([^/]+)(?:\/(preview|csv))?$/.exec(path) ?? [];
     const upload = this.uploads.find((entry) => entry.id === decodeURIComponent(id ?? ''));
     if (!upload) return json({ error: 'There is no upload with this id.' }, 404);

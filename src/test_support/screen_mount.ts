@@ -48,7 +48,11 @@ export function browserPhone() {
 }
 
 /** What the device header above a screen uses of the live values and the alert: silent streams. */
-export const headerService = { batteryStatus: () => NEVER, alertStatus: () => NEVER };
+export const headerService = {
+  batteryStatus: () => NEVER,
+  alertStatus: () => NEVER,
+  alarmObservable: () => NEVER,
+};
 
 /**
  * One fake standing for the measurement service and every use-case service a screen binds to: the

@@ -59,6 +59,7 @@ export function fakeCbtService(pinia: Pinia) {
   const service = {
     // Not spread: a spread beside the setter below would lose the setter's type.
     alertStatus: headerService.alertStatus,
+    alarmObservable: headerService.alarmObservable,
     battery,
     paired,
     scanned,

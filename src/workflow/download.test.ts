@@ -27,9 +27,11 @@ import {
   ERASE_AGAIN_MESSAGE,
   ERASE_AGAIN_TITLE,
   ERASE_UNKNOWN_TEXT,
+  ReadoutCutError,
   STOPPING_TEXT,
   type DownloadReadout,
 } from './download';
+import { RestRequestError, ErrorWithReasonObject } from '../sensor_link/toolkit/errors';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -54,6 +56,15 @@ beforeAll(async () => {
     3,
   );
 });
+
+/** The log a cut readout kept a part of. */
+const KEPT_LOG = {
+  sensor: 'C2:AB:CD:EF:01:23',
+  measurementId: 'Study 7',
+  storageFormat: 1,
+  firstSeq: 1,
+  lastSeq: 1000,
+};
 
 const SAMPLE_US = Date.parse('2024-03-05T14:00:00.000Z') * 1000;
 const FACTS = { sensorId: 'CBT-7', firmwareVersion: '1.2.3', measurementId: 'Study 7', storageFormat: 1 };
@@ -157,7 +168,11 @@ function fakeFieldUploads() {
   return fake;
 }
 
-function setup(probeResults: boolean[] = [], fieldUploads?: ReturnType<typeof fakeFieldUploads>) {
+function setup(
+  probeResults: boolean[] = [],
+  fieldUploads?: ReturnType<typeof fakeFieldUploads>,
+  clock = { ms: Date.parse('2024-03-05T14:20:00.000Z') },
+) {
   const sensor = new FakeSensor();
   const appState = newAppState();
   const saves: {
@@ -207,7 +222,7 @@ function setup(probeResults: boolean[] = [], fieldUploads?: ReturnType<typeof fa
     sensorStore,
     probe,
     fieldUploads,
-    now: () => new Date('2024-03-05T14:20:00.000Z'),
+    now: () => new Date(clock.ms),
   });
   const flow = service.open({
     loadRoadCode,
@@ -275,7 +290,11 @@ describe('the download-ready flow', () => {
     const { sensor, appState, saves, flow } = ctx;
     const started = flow.startDownload();
     await settle();
-    expect(appState).toEqual({ downloadStatus: DownloadStatus.DownloadInProgress, progress: 0 });
+    expect(appState).toEqual({
+      downloadStatus: DownloadStatus.DownloadInProgress,
+      progress: 0,
+      readout: { read: 0, total: 1 },
+    });
     sensor.downloadProgress(0.5);
     expect(appState.progress).toBeCloseTo(0.4);
 
@@ -518,15 +537,64 @@ describe('the download-ready flow', () => {
     expect(ctx.sensor.calls).toEqual(calls);
   });
 
-  it('a failed readout is reported', async () => {
-    const ctx = setup();
-    const started = ctx.flow.startDownload();
+  it('counts the samples read and, once the rate has settled, the time the rest needs', async () => {
+    const clock = { ms: 0 };
+    const ctx = setup([], undefined, clock);
+    ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 100_000 };
+    void ctx.flow.startDownload();
     await settle();
+    clock.ms = 1000;
+    ctx.sensor.downloadProgress(0.1);
+    // One second in, the first pages' burst says nothing yet of the rate.
+    expect(ctx.appState.readout).toEqual({ read: 10_000, total: 100_000 });
+    clock.ms = 40_000;
+    ctx.sensor.downloadProgress(0.412);
+    // 41,200 samples in 40 s: the 58,800 left need about 57 s.
+    expect(ctx.appState.readout?.read).toBe(41_200);
+    expect(ctx.appState.readout?.secondsLeft).toBeCloseTo(57.09, 1);
     ctx.sensor.readout.reject(new Error('Connection lost'));
-    await started;
-    expect(ctx.report).toHaveBeenCalledWith(new Error('Connection lost'));
-    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    await settle();
+    expect(ctx.appState.readout).toBeUndefined();
   });
+
+  const kept410 = {
+    log: KEPT_LOG,
+    series: { length: 41_200 } as TimeSeries,
+    position: 41_200,
+  };
+  it.each<[string, unknown, KeptDownloadReview, string]>([
+    [
+      'a refused page read, with the part kept',
+      new RestRequestError({ reason: 'injected', status_code: 503, status_message: 'Injected' }),
+      { kind: 'resumable', kept: kept410, fraction: 0.412 },
+      'The sensor did not answer a read (503). 41,200 of 100,000 samples are kept.',
+    ],
+    [
+      'a lost link before anything was kept',
+      new ErrorWithReasonObject('Unrecognized error!', { reason: 'LINK_ERROR' }),
+      { kind: 'none' },
+      'The connection to the sensor was lost during a read. No samples are kept: the download starts over.',
+    ],
+  ])(
+    'a failed readout (%s) is told in words after the offer to resume',
+    async (_case, failure, review, text) => {
+      const ctx = setup();
+      ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 100_000 };
+      ctx.sensor.review = review;
+      const started = ctx.flow.startDownload();
+      await settle();
+      ctx.sensor.readout.reject(failure);
+      await started;
+      await settle();
+      expect(ctx.report).toHaveBeenCalledExactlyOnceWith(new ReadoutCutError(text, failure));
+      expect(ctx.report.mock.calls[0][0]).toMatchObject({ message: text, cause: failure });
+      // The offer stands when the words are shown, so the screen can put "Resume download" beside them.
+      expect(ctx.offerResume.mock.invocationCallOrder.at(-1)).toBeLessThan(
+        ctx.report.mock.invocationCallOrder[0],
+      );
+      expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    },
+  );
 
   it('a failed finish is reported and the screen stays', async () => {
     const ctx = setup();
@@ -672,13 +740,7 @@ describe('the download-ready flow', () => {
 
 describe('a download cut off before', () => {
   const kept = {
-    log: {
-      sensor: 'C2:AB:CD:EF:01:23',
-      measurementId: 'Study 7',
-      storageFormat: 1,
-      firstSeq: 1,
-      lastSeq: 1000,
-    },
+    log: KEPT_LOG,
     series: { length: 410 } as TimeSeries,
     position: 410,
   };

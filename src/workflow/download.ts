@@ -4,6 +4,8 @@
 // chain `completeness.ts`; this file runs them in order. A screen opens the road and shows it: the
 // questions, notices and the loading overlay are the screen's, what happens when is the road's.
 import type { Subscription } from 'rxjs';
+import { formatCount } from '../common/number_format';
+import { ErrorWithReasonObject } from '../sensor_link/toolkit/errors';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { DeviceState } from '../sensor_api/types';
 import type { ArchiveUpload } from './archive_upload';
@@ -37,6 +39,36 @@ export const ERASE_AGAIN_MESSAGE =
   'The measurement is saved on this phone, but the sensor did not confirm the erase. Do you want to erase the sensor now?';
 export const ERASE_UNKNOWN_TEXT =
   'The measurement is saved on this phone. The sensor did not say whether it was erased: connect it again to see.';
+
+/** A readout cut by a failed read; its message says what failed and what of the log is kept. */
+export class ReadoutCutError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'ReadoutCutError';
+  }
+}
+
+/** "The sensor did not answer a read (503). 41,200 of 100,000 samples are kept." */
+export function readoutCutText(failure: unknown, keptSamples: number, totalSamples: number): string {
+  const status = failure instanceof ErrorWithReasonObject ? statusOf(failure.reason) : undefined;
+  const what =
+    status === undefined
+      ? 'The connection to the sensor was lost during a read.'
+      : `The sensor did not answer a read (${status}).`;
+  const kept =
+    keptSamples > 0
+      ? `${formatCount(keptSamples)} of ${formatCount(totalSamples)} samples are kept.`
+      : 'No samples are kept: the download starts over.';
+  return `${what} ${kept}`;
+}
+
+function statusOf(reason: object): number | undefined {
+  const status = (reason as { status_code?: unknown }).status_code;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** Readout seconds measured before a time left is shown: the first pages come in bursts. */
+const RATE_SETTLE_S = 2;
 
 /** Share of the overall progress bar: download up to 0.8, upload up to 0.95, then saving. */
 const DOWNLOAD_SHARE = 0.8;
@@ -210,8 +242,8 @@ export class DownloadRoad {
    * Looks for what an earlier readout of the connected sensor's log kept, and offers to resume it. A
    * kept part that cannot be resumed is dropped, and the notice says why.
    */
-  async reviewKeptDownload(): Promise<void> {
-    if (this.isDisposed) return;
+  async reviewKeptDownload(): Promise<KeptDownload | undefined> {
+    if (this.isDisposed) return undefined;
     let review: KeptDownloadReview;
     try {
       review = await this.seams.readout.reviewKeptDownload();
@@ -219,10 +251,11 @@ export class DownloadRoad {
       // Without the sensor's figures nothing is offered; a download then starts over, as before.
       review = { kind: 'none' };
     }
-    if (this.isDisposed || !this.statusIs(DownloadStatus.Ready)) return;
+    if (this.isDisposed || !this.statusIs(DownloadStatus.Ready)) return undefined;
     if (review.kind === 'dropped') this.screen.warn(review.notice);
     this.kept = review.kind === 'resumable' ? review.kept : undefined;
     this.screen.offerResume(review.kind === 'resumable' ? review.fraction : undefined);
+    return this.kept;
   }
 
   /** Reads the log from where the kept part ends, and makes the file of both. */
@@ -270,28 +303,49 @@ export class DownloadRoad {
 
   /** Follows the readout until it ends, or until the screen is left. */
   private readLog(resume: KeptDownload | undefined): Promise<void> {
+    const total = this.reportedSamples;
+    const startedMs = this.seams.now().getTime();
+    let firstRead: number | undefined;
     return new Promise((resolve) => {
       this.stopWaiting = resolve;
       this.subscription = this.seams.readout.startDownload(resume).subscribe({
-        next: (fraction) => (this.state.progress = DOWNLOAD_SHARE * fraction),
+        next: (fraction) => {
+          this.state.progress = DOWNLOAD_SHARE * fraction;
+          const read = Math.floor(fraction * total);
+          firstRead ??= read;
+          const elapsedS = (this.seams.now().getTime() - startedMs) / 1000;
+          const rate = elapsedS >= RATE_SETTLE_S ? (read - firstRead) / elapsedS : 0;
+          this.state.readout = {
+            read,
+            total,
+            ...(rate > 0 ? { secondsLeft: (total - read) / rate } : {}),
+          };
+        },
         complete: () => {
+          this.state.readout = undefined;
           resolve();
           void this.makeAndUpload();
         },
         error: (failure: unknown) => {
+          this.state.readout = undefined;
           resolve();
-          this.downloadFailed(failure);
+          void this.downloadFailed(failure);
         },
       });
     });
   }
 
-  private downloadFailed(failure: unknown): void {
+  /** A cut readout is told with what it kept, once the offer to resume that part stands. */
+  private async downloadFailed(failure: unknown): Promise<void> {
     const wasCancelled = this.statusIs(DownloadStatus.Cancelled);
-    if (!wasCancelled) this.screen.report(failure);
     this.state.downloadStatus = DownloadStatus.Ready;
+    if (wasCancelled) return;
     // What the cut readout kept can be resumed while the sensor stays connected.
-    if (!wasCancelled) void this.reviewKeptDownload();
+    const kept = await this.reviewKeptDownload();
+    const keptSamples = kept?.series.length ?? 0;
+    this.screen.report(
+      new ReadoutCutError(readoutCutText(failure, keptSamples, this.reportedSamples), failure),
+    );
   }
 
   private async makeAndUpload(): Promise<void> {

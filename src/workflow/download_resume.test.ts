@@ -173,3 +173,34 @@ describe('a readout cut off at a random page', () => {
     CUTS * 5000,
   );
 });
+
+describe('a page read the sensor refuses', () => {
+  it('is told in words with the part kept, and that part is offered to resume at once', async () => {
+    const plan = new FaultPlan({
+      seed: 1,
+      rules: [{ kind: 'fail', path: '/mem/r/*', status: 503, skip: 40, times: 1 }],
+    });
+    const app = startApp(exportCheckpoints(new MemoryFileSystem(), 'exports'));
+    await connect(app.service, newPool(plan));
+    const offers: (number | undefined)[] = [];
+    let reported: (failure: unknown) => void = () => undefined;
+    const failed = new Promise<unknown>((resolve) => (reported = resolve));
+    const road = app.download.open({
+      loadRoadCode: async () => undefined,
+      confirm: async () => false,
+      showLoading: () => undefined,
+      hideLoading: () => undefined,
+      report: (failure) => reported(failure),
+      warn: () => undefined,
+      inform: () => undefined,
+      offerResume: (fraction) => offers.push(fraction),
+      replaceRoute: async () => undefined,
+    });
+    void road.startDownload();
+    const failure = (await failed) as Error;
+    road.dispose();
+    // Forty pages of 128 samples were read and kept before the refused one.
+    expect(failure.message).toBe('The sensor did not answer a read (503). 5,120 of 7,801 samples are kept.');
+    expect(offers.at(-1)).toBeCloseTo(5120 / 7801);
+  });
+});

@@ -15,6 +15,14 @@ export interface AppState {
   downloadStatus: DownloadStatus;
   /** Fraction from 0 to 1. */
   progress: number;
+  /** While the log is read: the samples read of the log's, and the seconds the rest needs once known. */
+  readout?: ReadoutProgress;
+}
+
+export interface ReadoutProgress {
+  read: number;
+  total: number;
+  secondsLeft?: number;
 }
 
 export function newAppState(): AppState {

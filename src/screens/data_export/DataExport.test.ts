@@ -45,7 +45,10 @@ async function open(options: Options = {}) {
     }),
   };
   const download = { save: vi.fn() };
-  const cbtService = { ...headerService, uploadSingle: vi.fn(() => Promise.reject(new Error('offline'))) };
+  const cbtService = {
+    ...headerService,
+    uploadSingle: vi.fn((): Promise<void> => Promise.reject(new Error('offline'))),
+  };
   const screen = await mountScreen(DataExport, {
     route: 'data_export',
     confirm: options.confirm,
@@ -193,7 +196,7 @@ describe('the data export screen', () => {
     expect(String((errors()[0] as Error).message)).toBe('Request File System Error: quota');
   });
 
-  it('"Save File" zips the sample table, offers the archive and uploads it, ignoring the outcome', async () => {
+  it('"Save File" zips the sample table, offers the archive and uploads it, named as a test file', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-05T14:07:09.123Z'));
     const { download, cbtService, errors } = await open({ isOnPhone: false });
@@ -209,4 +212,33 @@ describe('the data export screen', () => {
     expect(cbtService.uploadSingle).toHaveBeenCalledWith(archive);
     expect(errors()).toEqual([]);
   });
+
+  it.each([
+    [
+      'sent',
+      () => Promise.resolve(),
+      success('Test file sent to the upload server. It holds no measurement.'),
+    ],
+    [
+      'refused',
+      () => Promise.reject(new Error('offline')),
+      {
+        kind: 'failure',
+        message: 'The test file could not be sent to the upload server: offline',
+        closable: true,
+      },
+    ],
+  ])(
+    '"Save File" names its file a test file of the upload server, and says when it was %s',
+    async (_c, outcome, notice) => {
+      const { cbtService, ui } = await open({ isOnPhone: false });
+      cbtService.uploadSingle.mockImplementationOnce(outcome);
+      expect(byTestId('save-file')?.textContent).toContain('Save test file');
+      expect(byTestId('save-file-hint')?.textContent?.trim()).toBe(
+        'Sends a small test file to the upload server. It holds no measurement.',
+      );
+      await click('save-file');
+      await vi.waitFor(() => expect(ui.notify).toHaveBeenCalledWith(notice));
+    },
+  );
 });

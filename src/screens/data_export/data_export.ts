@@ -24,6 +24,16 @@ export function newestFirst(entries: readonly ExportEntry[]): ExportEntry[] {
   return [...entries].sort((a, b) => (a.filename < b.filename ? 1 : a.filename > b.filename ? -1 : 0));
 }
 
+/**
+ * "Save File" tries the zip, download and upload road with a fixed table, not with the user's data:
+ * its label and notices say so, and the uploads page lists the file apart from the measurements.
+ */
+export const SAVE_TEST_FILE_LABEL = 'Save test file';
+export const SAVE_TEST_FILE_HINT = 'Sends a small test file to the upload server. It holds no measurement.';
+export const TEST_FILE_SENT = 'Test file sent to the upload server. It holds no measurement.';
+export const testFileNotSent = (reason: string): string =>
+  `The test file could not be sent to the upload server: ${reason}`;
+
 /** The table "Save File" packs and uploads to try that road without a sensor. */
 export const SAMPLE_ROWS: readonly (readonly CsvCell[])[] = [
   ['abc', 1, 23],
@@ -32,28 +42,3 @@ export const SAMPLE_ROWS: readonly (readonly CsvCell[])[] = [
   ['tesdsdsds', 2, 545],
   ['tes', 3, 545],
 ];
-
-/** What `toLocaleString()` shows of a time: its date and time of day, in numbers. */
-const LOCAL_DATE_TIME: Intl.DateTimeFormatOptions = {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-};
-let localDateFormat: Intl.DateTimeFormat | undefined;
-
-/** The phone's local date and time text, from one formatter made at its first use. */
-export function localDateText(date: Date): string {
-  localDateFormat ??= new Intl.DateTimeFormat(undefined, LOCAL_DATE_TIME);
-  return localDateFormat.format(date);
-}
-
-/**
- * Makes the formatter ahead of the list that needs it: the first date formatted sets up the
- * locale's data, a task of about 100 ms on a slow phone, best spent while the user reads a screen.
- */
-export function prepareLocalDateText(): void {
-  localDateText(new Date(0));
-}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localClockText } from '../../common/date_time';
 import { h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
@@ -223,6 +224,24 @@ describe('the live data view', () => {
     expect(yAxis()).toEqual({ min: 36, max: 41 });
   });
 
+  it('marks the live value stale when no new one came for two ticks, and fresh again with the next', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
+    const { service } = await openView();
+    service.live.next(reading(0, { core: 37.5, quality: 4 }));
+    await settle();
+    // One tick late is a slow read, not yet a stale value.
+    vi.advanceTimersByTime(6000);
+    await settle();
+    expect(byTestId('live-stale')).toBeNull();
+    vi.advanceTimersByTime(1500);
+    await settle();
+    expect(textOf('live-stale')).toBe(`No new value since ${localClockText(t0)}`);
+    expect(byTestId('live-value')?.dataset.stale).toBe('true');
+    service.live.next(reading(1, { core: 37.6, quality: 4 }));
+    await settle();
+    expect(byTestId('live-stale')).toBeNull();
+  });
+
   it('speaks the shown chart at most once a minute and lists its points as a table on request', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
     const { service } = await openView();
@@ -298,6 +317,12 @@ describe('the live data view', () => {
     expect(service.historyData).not.toHaveBeenCalled();
     expect(chartStore.historySkinTemperature).toHaveLength(16);
     expect(chartStore.historySkinTemperature[0].x).toEqual(new Date(2020, 6, 29, 10, 1));
+    // Drawn, it says what it is; the live view needs no such label.
+    expect(byTestId('demo-history')).toBeNull();
+    await tap('mode-history');
+    expect(textOf('demo-history')).toBe(
+      'Example history: a fixed demonstration curve (29 July 2020), not read from this sensor.',
+    );
   });
 
   it('on leaving ends the live stream and stops the periodic history readout', async () => {

@@ -1,10 +1,12 @@
-import type { InjectionKey, ShallowRef } from 'vue';
+import type { InjectionKey, Ref, ShallowRef } from 'vue';
+import { LIVE_TICK_MS } from '../../workflow/live_record';
 import type { ChartPoint } from '../../app/chart_store';
 import type { ValueExtremes } from '../../app/series_extremes';
 import { tempUnit, toDisplayUnit } from '../../common/temperature_unit';
 import { AlgorithmState, DeviceState } from '../../sensor_api/types';
 import type { HistorySample } from '../../workflow/types';
 import { formatFixed } from '../../common/number_format';
+import { localDateTimeText } from '../../common/date_time';
 
 export type DataTab = 'core' | 'skin' | 'heart_rate';
 
@@ -20,6 +22,14 @@ export interface LiveSample {
 
 /** The screen's current live sample, for the panel that shows it. */
 export const LiveSampleKey: InjectionKey<Readonly<ShallowRef<LiveSample>>> = Symbol('liveSample');
+
+/**
+ * The live values are marked stale when no new one came for two ticks; half a tick more allows for
+ * a slow read, so one late answer does not flash the mark.
+ */
+export const STALE_AFTER_MS = 2.5 * LIVE_TICK_MS;
+/** The time of the last live sample while the values are stale; null while they are fresh. */
+export const LiveStaleKey: InjectionKey<Readonly<Ref<Date | null>>> = Symbol('liveStale');
 
 /** Shown until the first live sample arrives. */
 export function initialSample(): LiveSample {
@@ -131,7 +141,7 @@ export const MIN_HISTORY_SPAN_MS = 1_200_000;
 export type DateTimeFormat = (time: Date) => string;
 
 /** The phone's local date-and-time format. */
-export const localDateTime: DateTimeFormat = (time) => time.toLocaleString();
+export const localDateTime: DateTimeFormat = (time) => localDateTimeText(time);
 
 /** null when the history is long enough for the history view, else the notice that says why not. */
 export function historyTooShortNotice(
@@ -169,6 +179,10 @@ export function isLoggingModeEnabled(p: Permissions): boolean {
 export function isManualMeasuring(state: DeviceState | null): boolean {
   return state === DeviceState.measuring;
 }
+
+/** Said over the demonstration history, so its fixed curve is never read as this sensor's. */
+export const DEMO_HISTORY_LABEL =
+  'Example history: a fixed demonstration curve (29 July 2020), not read from this sensor.';
 
 /** Demonstration history for runs off the phone: 16 samples of 29 July 2020, local time. */
 export function demoHistory(): HistorySample[] {

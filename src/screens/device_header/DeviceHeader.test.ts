@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { localClockText } from '../../common/date_time';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
@@ -48,6 +49,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
   await router.push('/');
   const battery = new Subject<BatteryStatus>();
   const alertStatus = new BehaviorSubject<AlertStatus>({ alarmValue: null, snoozedUntil: null });
+  const alarmReached = new BehaviorSubject(false);
   const store = useSensorStore(pinia);
   if (options.connected ?? true) {
     store.setDevice({
@@ -80,6 +82,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
         ...useCaseSeams({
           batteryStatus: () => battery,
           alertStatus: () => alertStatus,
+          alarmObservable: () => alarmReached,
           getAlarmValue: () => alertStatus.value.alarmValue,
           saveAlarmValue: () => undefined,
           snoozeAlarm: () => undefined,
@@ -90,7 +93,7 @@ async function mountHeader(options: { settingsOpen?: boolean; connected?: boolea
     },
   });
   await flushPromises();
-  return { wrapper, router, battery, alertStatus };
+  return { wrapper, router, battery, alertStatus, alarmReached };
 }
 
 describe('the device header', () => {
@@ -147,15 +150,22 @@ describe('the device header', () => {
   });
 
   it('follows the alert state and opens the alert settings on a tap', async () => {
-    const { wrapper, alertStatus } = await mountHeader();
+    const { wrapper, alertStatus, alarmReached } = await mountHeader();
     const line = () => wrapper.get('[data-testid="alert-state"]');
     expect(line().text()).toContain('Alert off');
     alertStatus.next({ alarmValue: 38.5, snoozedUntil: null });
     await flushPromises();
     expect(line().text()).toContain('Alert at 38.5 °C');
+    expect(line().classes()).not.toContain('is-raised');
+    // Raised, the line says so and leaves the armed state's green.
+    alarmReached.next(true);
+    await flushPromises();
+    expect(line().text()).toContain('Alert raised at 38.5 °C');
+    expect(line().classes()).toContain('is-raised');
+    alarmReached.next(false);
     alertStatus.next({ alarmValue: 38.5, snoozedUntil: new Date(2026, 6, 1, 14, 32).getTime() });
     await flushPromises();
-    expect(line().text()).toContain('Snoozed until 14:32');
+    expect(line().text()).toContain(`Snoozed until ${localClockText(new Date(2026, 6, 1, 14, 32))}`);
     await line().trigger('click');
     await flushPromises();
     expect(document.body.textContent).toContain('Alert Settings');

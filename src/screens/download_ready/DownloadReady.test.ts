@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BehaviorSubject, NEVER, of } from 'rxjs';
+import { BehaviorSubject, NEVER, of, throwError } from 'rxjs';
+import { RestRequestError } from '../../sensor_link/toolkit/errors';
 import { DownloadStatus } from '../../workflow/download_status';
 import { useSensorStore } from '../../app/sensor_store';
 import { DownloadKey, FreeSpaceKey, ReachabilityKey } from '../../app/injection';
@@ -170,6 +171,33 @@ describe('the download-ready screen', () => {
     expect(cbtService.startDownload).toHaveBeenCalledOnce();
     expect(byTestId('download-status')?.textContent?.trim()).toBe('Download in progress');
     expect(byTestId('download-progress')?.getAttribute('aria-valuenow')).toBe('0.4');
+    expect(byTestId('readout-progress')?.textContent?.trim()).toBe('50 of 100 samples');
+  });
+
+  it('tells a cut readout in words, with "Resume download" right beside them', async () => {
+    const kept: KeptDownload = {
+      log: { sensor: 'AA:DF:39:54:ED:33', measurementId: 'Run', storageFormat: 1, firstSeq: 1, lastSeq: 100 },
+      series: { length: 41 } as TimeSeries,
+      position: 41,
+    };
+    const { cbtService, errors } = await open();
+    const refused = new RestRequestError({
+      reason: 'injected',
+      status_code: 503,
+      status_message: 'Injected',
+    });
+    cbtService.startDownload.mockReturnValueOnce(throwError(() => refused));
+    cbtService.reviewKeptDownload.mockResolvedValue({ kind: 'resumable', kept, fraction: 0.41 });
+    await click('start-download');
+    await settle();
+    expect(byTestId('readout-cut')?.textContent?.trim()).toBe(
+      'The sensor did not answer a read (503). 41 of 100 samples are kept.',
+    );
+    expect(byTestId('resume-download')).not.toBeNull();
+    expect(errors()).toEqual([]);
+    // The next download makes the words stale.
+    await click('resume-download');
+    expect(byTestId('readout-cut')).toBeNull();
   });
 
   it('offers "Resume download" with the part read, which goes on from the part kept', async () => {

@@ -1,4 +1,5 @@
-import { DownloadStatus } from '../../workflow/download_status';
+import { formatCount } from '../../common/number_format';
+import { DownloadStatus, type ReadoutProgress } from '../../workflow/download_status';
 
 export const FINISH_TITLE = 'Finish Measurement';
 export const FINISH_MESSAGE =
@@ -44,4 +45,17 @@ export function isLoggingModeEnabled(access: LoggingAccess): boolean {
 /** "41 % read": rounded down, so a part is never shown as all of it. */
 export function keptPartLine(fraction: number): string {
   return `${Math.floor(fraction * 100)} % read`;
+}
+
+/** "41,200 of 100,000 samples, about 1 min left"; the time only once the readout measured its rate. */
+export function readoutLine({ read, total, secondsLeft }: ReadoutProgress): string {
+  const samples = `${formatCount(read)} of ${formatCount(total)} samples`;
+  return secondsLeft === undefined ? samples : `${samples}, ${timeLeftText(secondsLeft)}`;
+}
+
+function timeLeftText(seconds: number): string {
+  if (seconds < 45) return 'less than 1 min left';
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 90) return `about ${minutes} min left`;
+  return `about ${formatCount(Math.round(minutes / 60))} h left`;
 }

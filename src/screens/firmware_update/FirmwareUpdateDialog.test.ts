@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { DeviceState } from '../../sensor_api/types';
 import { byTestId, click, settle, textOf } from '../../test_support/dom';
@@ -22,13 +22,17 @@ interface Options {
   channelText?: string;
   batteryPercent?: number;
   state?: DeviceState;
+  /** Whether the chosen channel offers an update; it does by default. */
+  update?: boolean;
 }
 
 async function openDialog(options: Options = {}) {
   const ctx = harness();
   ctx.dmsChannel.mockResolvedValue({ id: 'CH-1', id_text: options.channelText ?? 'miravo' });
   ctx.cbtService.getState.mockResolvedValue(options.state ?? DeviceState.measuringAuto);
-  ctx.cbtService.getFirmwareStatus.mockResolvedValue(firmwareStatus({ updateAvailable: true }));
+  ctx.cbtService.getFirmwareStatus.mockResolvedValue(
+    firmwareStatus({ updateAvailable: options.update ?? true }),
+  );
   const mounted = await mountWith(ctx, FirmwareUpdateDialog, {
     showModal: true,
     firmwareStatus: firmwareStatus(),
@@ -100,16 +104,49 @@ describe('the firmware update dialog', () => {
 
   it.each([
     [
-      80,
-      DeviceState.ready,
-      'Device needs to be in "Measuring" mode to start a firmware update. Current Device state: Ready.',
+      'a sensor in Download Ready',
+      { state: DeviceState.downloadReady },
+      'preflight-state',
+      'Download Ready, but "Measuring" is needed. Start a measurement on the sensor, then check again.',
     ],
-    [30, DeviceState.measuringAuto, null],
-  ])('at %s percent in state %s refuses with %j', async (batteryPercent, state, refusal) => {
-    const { ctx, wrapper } = await openDialog({ batteryPercent, state });
+    [
+      'nothing newer on the chosen channel',
+      { update: false },
+      'preflight-update',
+      'No update on channel "miravo"',
+    ],
+  ])(
+    'blocks "Start update" in its checklist for %s, as the update itself would',
+    async (_c, options, id, text) => {
+      const { ctx, wrapper } = await openDialog(options);
+      expect(byTestId(id)?.dataset.verdict).toBe('blocked');
+      expect(textOf(id)).toContain(text);
+      expect(byTestId('fw-start')?.hasAttribute('disabled')).toBe(true);
+      await click('fw-start');
+      expect(errorsOf(wrapper)).toEqual([]);
+      expect(ctx.cbtService.startFirmwareUpdate).not.toHaveBeenCalled();
+    },
+  );
+
+  it('looks at the channel again when the custom settings choose another', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctx } = await openDialog();
+      ctx.cbtService.getFirmwareStatus.mockClear();
+      await click('fw-custom-enable');
+      vi.advanceTimersByTime(600);
+      await vi.runAllTimersAsync();
+      expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledWith('miravo', '0.2.7', false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('at 30 % in "Measuring" with an update, starts it', async () => {
+    const { ctx, wrapper } = await openDialog({ batteryPercent: 30 });
     await start(ctx);
-    expect(errorsOf(wrapper)).toEqual(refusal === null ? [] : [refusal]);
-    expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledTimes(refusal === null ? 1 : 0);
+    expect(errorsOf(wrapper)).toEqual([]);
+    expect(ctx.cbtService.startFirmwareUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('blocks "Start update" below 30 % in its checklist, naming the cause and what to do', async () => {
@@ -121,7 +158,7 @@ describe('the firmware update dialog', () => {
     expect(byTestId('fw-start')?.hasAttribute('disabled')).toBe(true);
     await click('fw-start');
     expect(errorsOf(wrapper)).toEqual([]);
-    expect(ctx.cbtService.getFirmwareStatus).not.toHaveBeenCalled();
+    expect(ctx.cbtService.startFirmwareUpdate).not.toHaveBeenCalled();
   });
 
   it('on "zefo" with the custom channel kept at "zefo" and nothing newer there, updates nothing', async () => {

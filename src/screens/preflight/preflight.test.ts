@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceState } from '../../sensor_api/types';
 import {
   canStart,
   durationText,
@@ -21,6 +22,8 @@ const firmware: PreflightFacts = {
   operation: 'firmware',
   batteryPercent: 80,
   imageBytes: 240_000,
+  deviceState: DeviceState.measuringAuto,
+  firmwareOffer: { version: '1.3.0', channel: 'miravo' },
   isAllowed: true,
 };
 
@@ -97,7 +100,46 @@ describe('the pre-flight verdicts', () => {
 
   it('lists battery, time, space, server and rights for a download, and battery, time and rights for firmware', () => {
     expect(Object.keys(verdicts(download))).toEqual(['battery', 'duration', 'space', 'server', 'right']);
-    expect(Object.keys(verdicts(firmware))).toEqual(['battery', 'duration', 'right']);
+    expect(Object.keys(verdicts(firmware))).toEqual(['battery', 'state', 'update', 'duration', 'right']);
+  });
+
+  // What the update itself refuses, the checklist refuses first: it never says go before a "no".
+  it.each<[string, Partial<PreflightFacts>, 'state' | 'update', string, boolean]>([
+    [
+      'a sensor in Download Ready',
+      { deviceState: DeviceState.downloadReady },
+      'state',
+      'Download Ready, but "Measuring" is needed. Start a measurement on the sensor, then check again.',
+      false,
+    ],
+    [
+      'a state that cannot be read',
+      { deviceState: null },
+      'state',
+      'Could not be read; "Measuring" is needed. Check again.',
+      false,
+    ],
+    ['a measuring sensor', {}, 'state', 'Measuring', true],
+    [
+      'nothing newer on the channel',
+      { firmwareOffer: { version: null, channel: 'zefo' } },
+      'update',
+      'No update on channel "zefo"',
+      false,
+    ],
+    [
+      'an update on the sensor’s channel',
+      { firmwareOffer: { version: '1.3.0', channel: null } },
+      'update',
+      '1.3.0 on the sensor’s channel',
+      true,
+    ],
+    // The start checks again, so a check that failed here only warns.
+    ['a check that failed', { firmwareOffer: null }, 'update', 'Could not be checked', true],
+  ])('a firmware update with %s', (_case, change, id, text, startable) => {
+    const facts = { ...firmware, ...change };
+    expect(textOf(facts, id)).toBe(text);
+    expect(canStart(preflightLines(facts))).toBe(startable);
   });
 
   it.each([

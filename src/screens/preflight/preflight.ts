@@ -2,6 +2,13 @@
 export type PreflightOperation = 'download' | 'firmware';
 
 import { withTimeLimit } from '../account/request_time_limit';
+import { DeviceState, DeviceStateLabel } from '../../sensor_api/types';
+
+/** What the firmware check found on the chosen channel: the version to install, or none. */
+export interface FirmwareOffer {
+  version: string | null;
+  channel: string | null;
+}
 
 /** The charge the firmware update needs, in percent: the update dialog's own figure. */
 export const FIRMWARE_BATTERY_PERCENT = 30;
@@ -20,7 +27,7 @@ export const FIRMWARE_BYTES_PER_S = 2000;
 export type Verdict = 'ok' | 'warning' | 'blocked' | 'checking';
 
 export interface PreflightLine {
-  id: 'battery' | 'duration' | 'space' | 'server' | 'right';
+  id: 'battery' | 'duration' | 'space' | 'server' | 'right' | 'state' | 'update';
   label: string;
   verdict: Verdict;
   /** What was found; for a blocking line its cause and what to do. */
@@ -39,6 +46,10 @@ export interface PreflightFacts {
   imageBytes?: number | null;
   /** Download: free space of the export store. */
   freeBytes?: number | null;
+  /** Firmware: the sensor's state, which the update itself checks. */
+  deviceState?: DeviceState | null;
+  /** Firmware: the update the chosen channel offers; `version` null when there is none. */
+  firmwareOffer?: FirmwareOffer | null;
   /** Download: the upload server answered the probe. */
   serverReachable?: boolean;
   /** The user may do this with this sensor. */
@@ -182,6 +193,46 @@ function serverLine(facts: PreflightFacts): PreflightLine {
   return { id: 'server', label, verdict: 'ok', text: 'Reachable' };
 }
 
+/** The state the update itself requires (and then leaves for the transfer). */
+const UPDATE_STATE = DeviceState.measuringAuto;
+
+function stateLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Sensor state';
+  if (facts.deviceState === undefined) return checking('state', label);
+  const needed = DeviceStateLabel[UPDATE_STATE];
+  if (facts.deviceState === null) {
+    return {
+      id: 'state',
+      label,
+      verdict: 'blocked',
+      text: `Could not be read; "${needed}" is needed. Check again.`,
+    };
+  }
+  const now = DeviceStateLabel[facts.deviceState];
+  if (facts.deviceState !== UPDATE_STATE) {
+    return {
+      id: 'state',
+      label,
+      verdict: 'blocked',
+      text: `${now}, but "${needed}" is needed. Start a measurement on the sensor, then check again.`,
+    };
+  }
+  return { id: 'state', label, verdict: 'ok', text: now };
+}
+
+function updateLine(facts: PreflightFacts): PreflightLine {
+  const label = 'Update';
+  const offer = facts.firmwareOffer;
+  if (offer === undefined) return checking('update', label);
+  // The start asks once more; a check that failed here does not keep it from trying.
+  if (offer === null) return { id: 'update', label, verdict: 'warning', text: 'Could not be checked' };
+  const channel = offer.channel === null ? 'the sensor’s channel' : `channel "${offer.channel}"`;
+  if (offer.version === null) {
+    return { id: 'update', label, verdict: 'blocked', text: `No update on ${channel}` };
+  }
+  return { id: 'update', label, verdict: 'ok', text: `${offer.version} on ${channel}` };
+}
+
 const REFUSALS: Record<PreflightOperation, string> = {
   download:
     'Only internal users, or the owner or a guest of a research sensor, may download its data. Ask the sensor’s owner to add you.',
@@ -205,7 +256,9 @@ function rightLine(facts: PreflightFacts): PreflightLine {
 
 /** The checklist of an operation, one verdict per line, in the order they are shown. */
 export function preflightLines(facts: PreflightFacts): PreflightLine[] {
-  if (facts.operation === 'firmware') return [batteryLine(facts), durationLine(facts), rightLine(facts)];
+  if (facts.operation === 'firmware') {
+    return [batteryLine(facts), stateLine(facts), updateLine(facts), durationLine(facts), rightLine(facts)];
+  }
   return [batteryLine(facts), durationLine(facts), spaceLine(facts), serverLine(facts), rightLine(facts)];
 }
 
@@ -230,6 +283,8 @@ export interface PreflightSources {
   probe?(): Promise<void>;
   /** Firmware only. */
   imageBytes?: number | null;
+  deviceState?(): Promise<DeviceState>;
+  firmwareOffer?(): Promise<FirmwareOffer>;
 }
 
 /**
@@ -272,6 +327,8 @@ export async function gatherFacts(
     read('sampleCount', sources.sampleCount, null),
     read('freeBytes', sources.freeBytes, null),
     read('serverReachable', probe && (() => probe().then(() => true)), false),
+    read('deviceState', sources.deviceState, null),
+    read('firmwareOffer', sources.firmwareOffer, null),
   ];
   await Promise.all(reads);
 }

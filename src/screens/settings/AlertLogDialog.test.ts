@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localDateTimeText } from '../../common/date_time';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { Quasar } from 'quasar';
 import { createPinia } from 'pinia';
@@ -50,8 +51,9 @@ describe('the alert log dialog', () => {
   it('lists the entries newest first with their temperatures in the display unit', async () => {
     const { byTestId } = await open([fired, snoozed]);
     expect(byTestId('alert-log-entry').map((item) => item.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
-      'Snoozed for 5 min01/07/2026, 14:0138.7 °C, alert at 38.5 °C',
-      'Alert raised01/07/2026, 14:0038.7 °C, alert at 38.5 °C',
+      // The phone's own date and time style, the same as every other screen's.
+      `Snoozed for 5 min${localDateTimeText(T0 + 60_000)}38.7 °C, alert at 38.5 °C`,
+      `Alert raised${localDateTimeText(T0)}38.7 °C, alert at 38.5 °C`,
     ]);
   });
 

@@ -129,7 +129,8 @@ describe('the firmware row', () => {
     expect(byTestId('fw-dialog')).toBeNull();
     actions[0].handler?.();
     await settle();
-    expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledTimes(2);
+    // The retry, then the opened dialog's checklist looking at the chosen channel.
+    expect(ctx.cbtService.getFirmwareStatus).toHaveBeenCalledTimes(3);
     expect(textOf('fw-badge')).toBe('Up to date: 0.2.7');
     expect(byTestId('fw-dialog')).not.toBeNull();
   });
@@ -155,6 +156,7 @@ describe('the firmware row', () => {
       message: 'Firmware updated. Device will restart itself.',
       closable: true,
       timeoutMs: 0,
+      placement: 'bottom',
     });
     expect(byTestId('fw-dialog')).toBeNull();
   });

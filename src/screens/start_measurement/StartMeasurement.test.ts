@@ -4,6 +4,7 @@ import { ReachabilityKey } from '../../app/injection';
 import { NO_INTERNET_CONNECTION } from '../../app/reachability';
 import { byTestId, click, inputOf, settle, typeInto } from '../../test_support/dom';
 import { headerService, mountScreen, type ScreenSetup, useCaseSeams } from '../../test_support/screen_mount';
+import { RestRequestError } from '../../sensor_link/toolkit/errors';
 import StartMeasurement from './StartMeasurement.vue';
 import {
   FETCHING_TEXT,
@@ -141,6 +142,34 @@ describe('the start-measurement screen', () => {
     expect(inputOf('age').value).toBe('50');
     expect(ui.hideLoading).toHaveBeenCalled();
     expect(byTestId('start-recording')?.hasAttribute('disabled')).toBe(false);
+  });
+
+  const badRequest = () =>
+    Promise.reject(new RestRequestError({ reason: null, status_code: 400, status_message: 'Bad Request' }));
+  it.each([
+    [
+      'names the fields outside their range',
+      { age: '-3', weight: '2000' },
+      'The sensor refused the start. Values outside their range – Age: −3 (allowed 0 to 120); Weight: 2000 kg (allowed 0 to 1000). The form is kept as typed.',
+    ],
+    [
+      'names an emptied field',
+      { height: '' },
+      'The sensor refused the start. Values outside their range – Height: empty (allowed 0 to 300). The form is kept as typed.',
+    ],
+    [
+      'says so when every field is in range',
+      {},
+      'The sensor refused the start (400). The form is kept as typed.',
+    ],
+  ])('a start the sensor refuses %s, and keeps the form as typed', async (_case, typed, words) => {
+    const { errors, router } = await open({ start: badRequest });
+    for (const [field, text] of Object.entries(typed)) await typeInto(field, text);
+    await submit();
+    expect(byTestId('start-refused')?.textContent?.trim()).toBe(words);
+    expect(errors()).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('ready');
+    for (const [field, text] of Object.entries(typed)) expect(inputOf(field).value).toBe(text);
   });
 
   it('"Go to exports" replaces the route with the export list', async () => {

@@ -7,6 +7,7 @@ import {
   type UserInfoParams,
 } from '../../sensor_api/types';
 import type { ResourceRecord } from '../../sensor_link/types';
+import { RestRequestError } from '../../sensor_link/toolkit/errors';
 
 export const FETCHING_TEXT = 'Fetching data from device...';
 export const PREPARING_TEXT = 'Preparing device...';
@@ -100,4 +101,29 @@ export function measurementIdProblem(id: unknown): string | null {
   if (text === '') return ID_MISSING_TEXT;
   if (text.length > MAX_ID_LENGTH) return ID_TOO_LONG_TEXT;
   return null;
+}
+
+/** A form value as the user typed it, with its unit: "2000 kg", "−3". */
+function typedValue(value: FieldValue, suffix: string | undefined): string {
+  if (value === '') return 'empty';
+  if (typeof value !== 'number') return `"${value}"`;
+  const text = String(value).replace('-', '−');
+  return suffix ? `${text} ${suffix}` : text;
+}
+
+/**
+ * The words for a start the sensor refused as a bad request (400): the range rules only warn, so
+ * values outside them reach the sensor, and this names them. Undefined for any other failure.
+ */
+export function startRefusedText(failure: unknown, form: UserInfoForm, cbta: CbtaForm): string | undefined {
+  if (!(failure instanceof RestRequestError) || failure.reason.status_code !== 400) return undefined;
+  const outside = NUMBER_FIELDS.filter((field) => {
+    const value = field.key === 'T' ? cbta.T : form[field.key];
+    return rangeRule(field.min, field.max)(value) !== true;
+  }).map((field) => {
+    const value = field.key === 'T' ? cbta.T : form[field.key];
+    return `${field.label}: ${typedValue(value, field.suffix)} (allowed ${field.min} to ${field.max})`;
+  });
+  if (outside.length === 0) return 'The sensor refused the start (400). The form is kept as typed.';
+  return `The sensor refused the start. Values outside their range – ${outside.join('; ')}. The form is kept as typed.`;
 }

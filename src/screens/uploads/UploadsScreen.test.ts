@@ -109,6 +109,39 @@ describe('the uploads screen', () => {
     expect(byTestId('load-more')).toBeNull();
   });
 
+  it('lists the export screen’s test file apart, as a test file, and dates each row by its arrival', async () => {
+    const testFile = fakeUpload(2, {
+      fileName: 'upload.zip',
+      sensorId: '',
+      measurementId: '',
+      sampleCount: 0,
+      firstTime: null,
+      lastTime: null,
+    });
+    // Uploaded last, but measured first: the rows follow the arrival and say so.
+    const late = fakeUpload(0, { arrivedAt: Date.UTC(2026, 2, 9, 8, 0), repeats: 2 });
+    const server = new FakeUploadServer([late, fakeUpload(1), testFile]);
+    await open(server);
+    expect(titles()).toEqual(['M0', 'M1', 'Test file of the upload server']);
+    expect(byTestId('test-file-list')?.textContent).toContain('Holds no measurement: upload.zip');
+    expect(document.body.textContent).not.toContain('no samples');
+    // The server lists an archive sent again once, with the count of its repeats.
+    expect(
+      [...document.querySelectorAll('[data-testid="upload-repeats"]')].map((el) => el.textContent?.trim()),
+    ).toEqual(['Already uploaded: sent again 2 times']);
+    const times = [...document.querySelectorAll('[data-testid="upload-time"]')].map((el) => el.textContent);
+    expect(times.slice(0, 2)).toEqual([
+      `Uploaded ${new Date(late.arrivedAt).toLocaleString()}`,
+      `Uploaded ${new Date(fakeUpload(1).arrivedAt).toLocaleString()}`,
+    ]);
+    // It comes from no sensor: the sensor filter does not offer it.
+    const filter = host!.findComponent(QSelect);
+    expect((filter.props('options') as { value: unknown }[]).map((option) => option.value)).toEqual([
+      null,
+      'AADF3954ED33',
+    ]);
+  });
+
   it('lists an upload once when newer arrivals push it onto the next page', async () => {
     const server = new FakeUploadServer(many(60));
     await open(server);

@@ -3,7 +3,8 @@ import type { UploadPreview, UploadSummary } from '../../../contract/uploads';
 import type { ChartPoint } from '../../app/chart_store';
 import type { UploadsClient } from '../../cloud/uploads';
 import { errorMessage } from '../../common/failure_text';
-import { localDateText } from '../data_export/data_export';
+import { formatCount } from '../../common/number_format';
+import { localDateTimeText, localTimeText } from '../../common/date_time';
 import { sizeText } from '../preflight/preflight';
 
 export const LOADING_TEXT = 'Loading uploads…';
@@ -13,6 +14,28 @@ export const EMPTY_FILTERED_TEXT = 'No uploads from this sensor.';
 export const NO_PREVIEW_TEXT = 'This measurement holds no core temperature to draw.';
 export const SAVED_ON_PHONE_TEXT = 'CSV file saved with the measurement files, under Data export.';
 export const ALL_SENSORS = 'All sensors';
+export const TEST_FILE_TITLE = 'Test file of the upload server';
+export const TEST_FILE_CAPTION = 'Holds no measurement';
+export const TEST_FILES_HEADING = 'Test files';
+
+/**
+ * An upload of no sensor with no samples: the data export screen's test of the upload road (or a
+ * file like it), listed apart from the measurements and not as a measurement without samples.
+ */
+export function isTestFile(upload: Pick<UploadSummary, 'sensorId' | 'sampleCount'>): boolean {
+  return upload.sensorId === '' && upload.sampleCount === 0;
+}
+
+/** "Already uploaded: sent again 2 times": the server lists an archive sent again only once. */
+export function repeatText(repeats: number | undefined): string | null {
+  if (!repeats) return null;
+  return `Already uploaded: sent again ${repeats === 1 ? 'once' : `${formatCount(repeats)} times`}`;
+}
+
+/** The list is in the order of arrival, so each row is dated by its arrival too. */
+export function arrivalText(upload: Pick<UploadSummary, 'arrivedAt'>): string {
+  return `Uploaded ${localDateTimeText(new Date(upload.arrivedAt))}`;
+}
 
 /** "2 h 05 min", "45 min", "30 s": the length of a measurement. */
 export function measurementLengthText(ms: number): string {
@@ -27,8 +50,8 @@ export function measurementLengthText(ms: number): string {
 export function timeRangeText(firstTime: number, lastTime: number): string {
   const first = new Date(firstTime);
   const last = new Date(lastTime);
-  const end = first.toDateString() === last.toDateString() ? last.toLocaleTimeString() : localDateText(last);
-  return `${localDateText(first)} – ${end}`;
+  const end = first.toDateString() === last.toDateString() ? localTimeText(last) : localDateTimeText(last);
+  return `${localDateTimeText(first)} – ${end}`;
 }
 
 export interface Figure {
@@ -52,7 +75,7 @@ export function uploadFigures(upload: UploadSummary): Figure[] {
         ]
       : []),
     { label: 'Size', value: `CSV ${sizeText(upload.csvBytes)}, archive ${sizeText(upload.archiveBytes)}` },
-    { label: 'Uploaded', value: localDateText(new Date(upload.arrivedAt)) },
+    { label: 'Uploaded', value: localDateTimeText(new Date(upload.arrivedAt)) },
     ...(upload.own ? [] : [{ label: 'Uploader', value: upload.uploader }]),
   ];
 }
