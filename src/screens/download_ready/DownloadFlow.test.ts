@@ -245,6 +245,7 @@ describe('the download-ready flow', () => {
     await started;
     await settle();
     expect(appState).toEqual({ downloadStatus: DownloadStatus.UploadInProgress, progress: 0.8 });
+    expect(sensor.subscriptions[0]?.closed).toBe(false);
     sensor.upload?.progress(0.5);
     expect(appState.progress).toBeCloseTo(0.875);
 
@@ -286,6 +287,8 @@ describe('the download-ready flow', () => {
     expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
+    flow.dispose();
+    expect(sensor.subscriptions[0]?.closed).toBe(true);
   });
 
   it('a broken chain saves and erases nothing, says which link, and a new try reads the log again', async () => {
@@ -325,6 +328,7 @@ describe('the download-ready flow', () => {
   it.each([
     ['an erased log', { state: DeviceState.downloadReady, sampleCount: 0 }],
     ['a sensor already set ready', { state: DeviceState.ready, sampleCount: 0 }],
+    ['a sensor already set ready that still counts samples', { state: DeviceState.ready, sampleCount: 12 }],
   ])('with %s downloads nothing and offers to finish', async (_case, content) => {
     const ctx = setup();
     ctx.sensor.logContent = content;
@@ -354,18 +358,39 @@ describe('the download-ready flow', () => {
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 
-  it('a failed save is reported and returns to Ready without erasing the sensor', async () => {
-    const ctx = setup();
-    await downloadAndStartUpload(ctx);
-    await completeUpload(ctx);
-    const failure = new FileStoreError('File Write Error', new Error('disk full'));
-    ctx.saves[0]?.failed?.(failure);
-    await settle();
-    expect(ctx.report).toHaveBeenCalledWith(failure);
-    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
-    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
-    expect(ctx.replaceRoute).not.toHaveBeenCalled();
-  });
+  type Hook = (ctx: Ctx, failure: FileStoreError) => void;
+  it.each<[string, Hook, Hook, Partial<ReturnType<typeof newAppState>>]>([
+    [
+      'reported by the file store',
+      () => undefined,
+      (ctx, failure) => ctx.saves[0]?.failed?.(failure),
+      { downloadStatus: DownloadStatus.Ready, progress: 0 },
+    ],
+    [
+      'thrown by the file store at once',
+      (ctx, failure) =>
+        ctx.files.saveCsvFile.mockImplementationOnce(() => {
+          throw failure;
+        }),
+      () => undefined,
+      { downloadStatus: DownloadStatus.Ready },
+    ],
+  ])(
+    'a failed save %s is reported and returns to Ready without erasing the sensor',
+    async (_case, before, after, state) => {
+      const ctx = setup();
+      const failure = new FileStoreError('File Write Error', new Error('disk full'));
+      before(ctx, failure);
+      await downloadAndStartUpload(ctx);
+      await completeUpload(ctx);
+      after(ctx, failure);
+      await settle();
+      expect(ctx.report).toHaveBeenCalledExactlyOnceWith(failure);
+      expect(ctx.appState).toMatchObject(state);
+      expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+      expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['before the download', [false], []],
@@ -482,28 +507,105 @@ describe('the download-ready flow', () => {
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
   });
 
-  it('leaving the screen mid-download aborts it, ignores its end and unsubscribes', async () => {
-    const ctx = setup();
-    const started = ctx.flow.startDownload();
-    await settle();
-    ctx.flow.dispose();
-    await started;
-    expect(ctx.sensor.cancelDownload).toHaveBeenCalled();
-    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
-    expect(ctx.report).not.toHaveBeenCalled();
-    expect(ctx.sensor.subscriptions[0]?.closed).toBe(true);
+  it.each<[string, (ctx: Ctx) => void, (ctx: Ctx) => void]>([
+    ['fails as aborted', () => undefined, () => undefined],
+    [
+      'completes all the same',
+      // The abort does not reach the readout before it ends on its own.
+      (ctx) => ctx.sensor.cancelDownload.mockImplementationOnce(async () => undefined),
+      (ctx) => {
+        ctx.sensor.downloadProgress?.(0.5);
+        ctx.sensor.downloadWarning?.('set back failed');
+        ctx.sensor.readout.resolve();
+      },
+    ],
+  ])(
+    'leaving the screen mid-download aborts it, ignores a readout that then %s, and unsubscribes',
+    async (_case, beforeLeaving, end) => {
+      const ctx = setup();
+      const started = ctx.flow.startDownload();
+      await settle();
+      beforeLeaving(ctx);
+      ctx.flow.dispose();
+      end(ctx);
+      await started;
+      await settle();
+      expect(ctx.sensor.cancelDownload).toHaveBeenCalled();
+      expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+      expect(ctx.report).not.toHaveBeenCalled();
+      expect(ctx.warn).not.toHaveBeenCalled();
+      expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
+      expect(ctx.sensor.subscriptions[0]?.closed).toBe(true);
+    },
+  );
+
+  /** A dialog answer the test gives once the screen is left. */
+  const heldAnswer = (ctx: Ctx) => {
+    let answer: (yes: boolean) => void = () => undefined;
+    ctx.confirm.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    return (yes: boolean) => answer(yes);
+  };
+  const brokenReceipt = (packed: CsvArchive): UploadReceipt => ({
+    stored: packed.archiveName,
+    sha256: '0'.repeat(64),
+    size: packed.archive.size,
   });
 
-  it('leaving the screen during the upload still saves the file but erases nothing', async () => {
+  it.each<[string, (ctx: Ctx) => Promise<void>]>([
+    [
+      'during the upload still saves the file',
+      async (ctx) => {
+        await downloadAndStartUpload(ctx);
+        ctx.flow.dispose();
+        await completeUpload(ctx);
+        ctx.saves[0]?.done();
+        expect(ctx.files.saveCsvFile).toHaveBeenCalled();
+      },
+    ],
+    [
+      'during the upload of a broken chain asks for no new try',
+      async (ctx) => {
+        ctx.sensor.receipt = brokenReceipt;
+        await downloadAndStartUpload(ctx);
+        ctx.flow.dispose();
+        ctx.sensor.upload?.complete();
+        await vi.waitFor(() => expect(ctx.sensor.clearKeptDownload).toHaveBeenCalled());
+        await settle();
+        expect(ctx.confirm).not.toHaveBeenCalled();
+      },
+    ],
+    [
+      'while a new try after a broken chain is asked for starts none',
+      async (ctx) => {
+        ctx.sensor.receipt = brokenReceipt;
+        const answer = heldAnswer(ctx);
+        await downloadAndStartUpload(ctx);
+        ctx.sensor.readout = deferred();
+        await completeUpload(ctx);
+        ctx.flow.dispose();
+        answer(true);
+      },
+    ],
+    [
+      'while finishing an empty log is asked for does not finish',
+      async (ctx) => {
+        ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 0 };
+        const answer = heldAnswer(ctx);
+        const started = ctx.flow.startDownload();
+        await vi.waitFor(() => expect(ctx.confirm).toHaveBeenCalled());
+        ctx.flow.dispose();
+        answer(true);
+        await started;
+      },
+    ],
+  ])('leaving the screen %s, and erases nothing', async (_case, road) => {
     const ctx = setup();
-    await downloadAndStartUpload(ctx);
-    ctx.flow.dispose();
-    await completeUpload(ctx);
-    ctx.saves[0]?.done();
+    await road(ctx);
     await settle();
-    expect(ctx.files.saveCsvFile).toHaveBeenCalled();
     expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    expect(ctx.sensor.cancelDownload).not.toHaveBeenCalled();
+    expect(ctx.sensor.calls.filter((call) => call === 'startDownload').length).toBeLessThanOrEqual(1);
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 });
@@ -526,6 +628,7 @@ describe('a download cut off before', () => {
     ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
     await ctx.flow.reviewKeptDownload();
     expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
+    expect(ctx.warn).not.toHaveBeenCalled();
     const started = ctx.flow.resumeDownload();
     await settle();
     expect(ctx.sensor.resumedFrom).toBe(kept);
