@@ -12,6 +12,7 @@ import { FakeClient } from '../test_support/fake_client';
 import {
   HISTORY_POLL_MS,
   HISTORY_QUEUE_KEY_PREFIX,
+  HISTORY_QUEUE_LIMIT,
   HistoryReadout,
   medianOf,
   type HistoryLibrary,
@@ -334,6 +335,22 @@ describe('history that did not reach the screen or the cloud', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(skins(uploads)).toEqual([30002, 33002]);
     expect(storage.getItem(QUEUE_KEY)).toBeNull();
+  });
+
+  it('drops the oldest unsent samples when the queue is full', async () => {
+    const storage = new MemoryStorage();
+    const sample = (i: number) => ({ utc: i * 60_000, skin: 1, core: 1, hr: 1, hf: 1, tz: -60 });
+    const old = Array.from({ length: HISTORY_QUEUE_LIMIT }, (_, i) => sample(i));
+    storage.setItem(QUEUE_KEY, JSON.stringify({ duration: 60, data: old }));
+    const { library, history, backend } = setup(undefined, undefined, storage);
+    backend.isUploadFailing = true;
+    library.marker = 2;
+    await readOnce(history, library, [f1(0, 300)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const { data } = JSON.parse(storage.getItem(QUEUE_KEY) ?? '{}') as HistoryUploadPayload;
+    expect(data).toHaveLength(HISTORY_QUEUE_LIMIT);
+    expect(data[0].utc).toBe(2 * 60_000);
+    expect(data.slice(-2).map((sample) => sample.skin)).toEqual([30002, 33002]);
   });
 
   it('sends what the cloud did not take after reconnecting, even with nothing new to read', async () => {
