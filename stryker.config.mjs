@@ -53,9 +53,9 @@ export default {
   // The machine is shared: four test processes at most.
   concurrency: 4,
   coverageAnalysis: 'perTest',
-  // A mutant of a module-level constant needs every test run again: minutes each. Counted with
-  // `npm run mutate -- --ignoreStatic false`.
-  ignoreStatic: true,
+  // A mutant of a module-level constant (a pattern, a limit, a text) runs every test again, about a
+  // minute each; `npm run mutate -- --ignoreStatic` skips them for a quick look.
+  ignoreStatic: false,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: `reports/mutation/${reportName}.html` },
   jsonReporter: { fileName: `reports/mutation/${reportName}.json` },
