@@ -337,9 +337,13 @@ describe('history that did not reach the screen or the cloud', () => {
     expect(storage.getItem(QUEUE_KEY)).toBeNull();
   });
 
-  it('drops the oldest unsent samples when the queue is full', async () => {
+  // The new samples were taken at 12:00 and 12:05 on 6 January 2025.
+  it.each([
+    ['before the new ones, dropping the two oldest of the queue', 0, 2 * 60_000, [1, 30002, 33002]],
+    ['after the new ones, dropping the new ones', Date.UTC(2030, 0, 1), Date.UTC(2030, 0, 1), [1, 1, 1]],
+  ])('a full queue of samples taken %s', async (_case, firstUtc, keptFirstUtc, lastSkins) => {
     const storage = new MemoryStorage();
-    const sample = (i: number) => ({ utc: i * 60_000, skin: 1, core: 1, hr: 1, hf: 1, tz: -60 });
+    const sample = (i: number) => ({ utc: firstUtc + i * 60_000, skin: 1, core: 1, hr: 1, hf: 1, tz: -60 });
     const old = Array.from({ length: HISTORY_QUEUE_LIMIT }, (_, i) => sample(i));
     storage.setItem(QUEUE_KEY, JSON.stringify({ duration: 60, data: old }));
     const { library, history, backend } = setup(undefined, undefined, storage);
@@ -349,8 +353,8 @@ describe('history that did not reach the screen or the cloud', () => {
     await vi.advanceTimersByTimeAsync(0);
     const { data } = JSON.parse(storage.getItem(QUEUE_KEY) ?? '{}') as HistoryUploadPayload;
     expect(data).toHaveLength(HISTORY_QUEUE_LIMIT);
-    expect(data[0].utc).toBe(2 * 60_000);
-    expect(data.slice(-2).map((sample) => sample.skin)).toEqual([30002, 33002]);
+    expect(data[0].utc).toBe(keptFirstUtc);
+    expect(data.slice(-3).map((kept) => kept.skin)).toEqual(lastSkins);
   });
 
   it('sends what the cloud did not take after reconnecting, even with nothing new to read', async () => {
