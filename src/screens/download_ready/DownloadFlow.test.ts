@@ -200,6 +200,8 @@ function setup(probeResults: boolean[] = []) {
   };
 }
 
+type Ctx = ReturnType<typeof setup>;
+
 /** Completes the upload and waits for the completeness check to save the file or offer a new try. */
 async function completeUpload(ctx: ReturnType<typeof setup>): Promise<void> {
   const before = ctx.files.saveCsvFile.mock.calls.length + ctx.confirm.mock.calls.length;
@@ -408,7 +410,6 @@ describe('the download-ready flow', () => {
     expect(ctx.sensor.calls).toEqual(calls);
   });
 
-  type Ctx = ReturnType<typeof setup>;
   it.each([
     ['the upload client fails', (ctx: Ctx) => ctx.sensor.upload?.fail(new Error('refused')), () => undefined],
     [
@@ -449,6 +450,22 @@ describe('the download-ready flow', () => {
     expect(ctx.report).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
+  });
+
+  it('a cancel while the CSV is made reports nothing of its end and uploads nothing', async () => {
+    const ctx = setup();
+    const made = deferred();
+    ctx.sensor.createCSV.mockImplementationOnce(async () => {
+      await made.promise;
+      throw new Error('stopped');
+    });
+    await downloadAndStartUpload(ctx);
+    await ctx.flow.cancel();
+    made.resolve();
+    await settle();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.uploadData).not.toHaveBeenCalled();
   });
 
   it('a cancel while the probe runs starts no download', async () => {
@@ -630,6 +647,7 @@ describe('a download cut off before', () => {
     expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
     expect(ctx.warn).not.toHaveBeenCalled();
     const started = ctx.flow.resumeDownload();
+    expect(ctx.appState.progress).toBeCloseTo(0.8 * 0.41);
     await settle();
     expect(ctx.sensor.resumedFrom).toBe(kept);
     expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
@@ -647,12 +665,18 @@ describe('a download cut off before', () => {
     expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
   });
 
-  it('is offered again after a failed readout, but not after a cancel', async () => {
+  it.each<[string, (ctx: Ctx) => void]>([
+    ['a failed readout', (ctx) => ctx.sensor.readout.reject(new Error('Connection lost'))],
+    [
+      'a download stopped by no internet',
+      (ctx) => ctx.probe.mockRejectedValueOnce(new Error(NO_INTERNET_CONNECTION)),
+    ],
+  ])('is offered again after %s, but not after a cancel', async (_case, fail) => {
     const ctx = setup();
     ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
+    fail(ctx);
     const failed = ctx.flow.startDownload();
     await settle();
-    ctx.sensor.readout.reject(new Error('Connection lost'));
     await failed;
     await settle();
     expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
@@ -666,6 +690,20 @@ describe('a download cut off before', () => {
     await settle();
     expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledOnce();
     expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+  });
+
+  it('is not offered by a look that ends after a download started', async () => {
+    const ctx = setup();
+    let answer: (review: KeptDownloadReview) => void = () => undefined;
+    ctx.sensor.reviewKeptDownload.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const looking = ctx.flow.reviewKeptDownload();
+    const started = ctx.flow.startDownload();
+    answer({ kind: 'dropped', notice: 'It was damaged.' });
+    await looking;
+    expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+    expect(ctx.warn).not.toHaveBeenCalled();
+    ctx.sensor.readout.resolve();
+    await started;
   });
 
   it.each([
