@@ -9,15 +9,7 @@ import type { UploadReceipt } from '../../workflow/upload';
 import { DeviceState } from '../../sensor_api/types';
 import type { LogContent } from '../../workflow/types';
 import type { KeptDownload, KeptDownloadReview } from '../../workflow/readout_checkpoint';
-import {
-  CHAIN_BROKEN_TITLE,
-  DownloadFlow,
-  NOTHING_TO_DOWNLOAD_MESSAGE,
-  NOTHING_TO_DOWNLOAD_TITLE,
-  PREPARING_TEXT,
-  STOPPING_TEXT,
-  type DownloadService,
-} from './DownloadFlow';
+import { DownloadFlow, type DownloadService } from './DownloadFlow';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -286,7 +278,7 @@ describe('the download-ready flow', () => {
     screenChanged();
     await settle();
     expect(appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 1 });
-    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: PREPARING_TEXT, delayMs: 200 });
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: 'Preparing device...', delayMs: 200 });
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
     flow.dispose();
@@ -305,7 +297,7 @@ describe('the download-ready flow', () => {
     ctx.sensor.readout = deferred();
     await completeUpload(ctx);
     expect(ctx.confirm).toHaveBeenCalledWith(
-      CHAIN_BROKEN_TITLE,
+      'The measurement did not arrive whole',
       "The server's copy differs. The data stays on the device. Do you want to try again?",
     );
     ctx.sensor.readout.resolve();
@@ -335,7 +327,10 @@ describe('the download-ready flow', () => {
     const ctx = setup();
     ctx.sensor.logContent = content;
     await ctx.flow.startDownload();
-    expect(ctx.confirm).toHaveBeenCalledWith(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE);
+    expect(ctx.confirm).toHaveBeenCalledWith(
+      'No data on the device',
+      'The device holds no logged data to download. Do you want to finish the measurement?',
+    );
     expect(ctx.sensor.calls).toEqual(['exitDownloadState']);
     expect(ctx.replaceRoute).toHaveBeenCalledWith('ready');
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
@@ -445,7 +440,7 @@ describe('the download-ready flow', () => {
     await settle();
     await ctx.flow.cancel();
     await started;
-    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: STOPPING_TEXT, delayMs: 200 });
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith({ message: 'Stopping download...', delayMs: 200 });
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
