@@ -509,6 +509,14 @@ describe('the download-ready flow', () => {
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 
+  it('a failed cancel is reported and the overlay is hidden', async () => {
+    const ctx = setup();
+    ctx.sensor.cancelDownload.mockRejectedValueOnce(new Error('link lost'));
+    await ctx.flow.cancel();
+    expect(ctx.report).toHaveBeenCalledWith(new Error('link lost'));
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
+
   it('a failed finish is reported and the screen stays', async () => {
     const ctx = setup();
     ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('erase failed'));
@@ -685,6 +693,15 @@ describe('a download cut off before', () => {
     await settle();
     expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledOnce();
     expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+  });
+
+  it('is not offered, and nothing is said, when the look at it fails', async () => {
+    const ctx = setup();
+    ctx.sensor.reviewKeptDownload.mockRejectedValueOnce(new Error('link lost'));
+    await ctx.flow.reviewKeptDownload();
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
+    expect(ctx.warn).not.toHaveBeenCalled();
+    expect(ctx.report).not.toHaveBeenCalled();
   });
 
   it('is not offered by a look that ends after a download started', async () => {
