@@ -29,6 +29,7 @@ describe('canonicalEmail', () => {
     ['аda@example.org', EMAIL_MIXED_SCRIPTS],
     ['ada@exοmple.org', EMAIL_MIXED_SCRIPTS],
     ['"ada"@example.org', EMAIL_INVALID],
+    ['ada＠mail@example.org', EMAIL_INVALID],
     ['ada@example..org', EMAIL_INVALID],
     ['@example.org', EMAIL_INVALID],
     ['ada@', EMAIL_INVALID],

@@ -27,6 +27,8 @@ let clock: number;
 let owner: Uploader;
 let stranger: Uploader;
 let internal: Uploader;
+/** An account of a role other than "user" and "internal": it sees its own uploads only. */
+let researcher: Uploader;
 
 const START = Date.UTC(2024, 2, 5, 15);
 
@@ -41,8 +43,10 @@ beforeEach(async () => {
   owner = await signUpUploader(app);
   stranger = await signUpUploader(app);
   internal = await signUpUploader(app);
+  researcher = await signUpUploader(app);
   const db = openDatabase(dataDir);
   db.prepare(`UPDATE accounts SET role = 'internal' WHERE uid = ?`).run(internal.uid);
+  db.prepare(`UPDATE accounts SET role = 'researcher' WHERE uid = ?`).run(researcher.uid);
   db.close();
   // Uploads count under the sensors their uploaders may send data of.
   for (const sensorId of ['CBT-1', 'CBT-2', 'CBT-9']) tie('owner', sensorId, owner.uid);
@@ -224,6 +228,7 @@ describe('the list of uploads', () => {
 
     expect(sensorsOf(await pageOf(owner))).toEqual(['CBT-1', 'CBT-2', 'CBT-1']);
     expect(sensorsOf(await pageOf(stranger))).toEqual(['CBT-1']);
+    expect((await pageOf(researcher)).total).toBe(0);
     const all = await pageOf(internal);
     expect(all.total).toBe(4);
     expect(all.uploads.map((u) => u.own)).toEqual([false, false, false, false]);
@@ -289,6 +294,7 @@ describe('who may see an upload', () => {
     ['its uploader', 200, () => owner],
     ['an internal user', 200, () => internal],
     ['another user', 403, () => stranger],
+    ['an account of another role', 403, () => researcher],
     ['no id token', 401, () => ({ headers: {} })],
     ['a forged id token', 401, () => ({ headers: { authorization: 'Bearer forged.token.value' } })],
     [
@@ -303,7 +309,7 @@ describe('who may see an upload', () => {
       ['', '/preview', '/csv'].map((route) => get(caller(), `/${id}${route}`)),
     );
     expect(answers.map((answer) => answer.statusCode)).toEqual([status, status, status]);
-    if (status === 403 && caller() === stranger)
+    if (status === 403 && (caller() === stranger || caller() === researcher))
       expect(answers.map((answer) => answer.json())).toEqual(Array(3).fill({ error: NOT_YOUR_UPLOAD }));
   });
 

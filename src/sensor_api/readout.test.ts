@@ -122,9 +122,9 @@ describe('cancelDownload', () => {
     expect(lastReadout(storage).abortReasons).toEqual([0]);
     expect(progress).toEqual([]);
 
-    // The cancel was used up: the next download reads to its end.
+    // The cancel was used up: the next readout of the log reads to its end.
     client.update = update;
-    const next = startDownload(client, storage, book);
+    const next = initializeReadout(storage, book);
     await settle();
     lastReadout(storage).finish();
     await expect(next).resolves.toBeUndefined();

@@ -1,14 +1,9 @@
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { packCsvHere, type CsvArchive } from './csv_archive';
-import {
-  ChainLink,
-  findChainBreak,
-  SERVER_COPY_DIFFERS,
-  ARCHIVE_DIFFERS,
-  type ChainFigures,
-} from './completeness';
+import { ChainLink, findChainBreak, SERVER_COPY_DIFFERS, type ChainFigures } from './completeness';
 
 // 14:00 in the tests' zone (Europe/Berlin); a sample every 10 s.
 const START_US = Date.parse('2024-03-05T13:00:00Z') * 1000;
@@ -25,6 +20,26 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 // Read: 14:00 to 14:05, then from 14:39 on; 412 samples of the sensor's lie between.
 const withGap = [series(range(0, 30)), series(range(234, 260))];
 const whole = [series(range(0, 30))];
+// Two gaps of five samples each: 14:01 to 14:02 and 14:05 to 14:06.
+const twoGaps = [series([...range(0, 10), ...range(16, 30), ...range(36, 40)])];
+// A time read twice, and a sample 15 s after the one before: neither is a gap.
+const uneven = [series([0, 1, 1, 2, 3, 4])];
+const unevenStep = [
+  TimeSeriesObject.fromFlat(
+    'float64',
+    'int16',
+    7,
+    new Float64Array([0, 10, 25, 35].map((s) => START_US + s * 1_000_000)),
+    new Int16Array(28).fill(100),
+  ),
+];
+const ARCHIVE_DIFFERS = 'The archive does not hold the CSV file as it was written';
+
+/** The archive with the CSV file in it twice, under two names. */
+async function twoEntries(f: ChainFigures): Promise<Blob> {
+  const csv = new Uint8Array(await f.packed.csv.arrayBuffer());
+  return new Blob([zipSync({ 'a.csv': csv, 'b.csv': csv }) as Uint8Array<ArrayBuffer>]);
+}
 
 async function figures(read: TimeSeries[]): Promise<ChainFigures> {
   const packed = await packCsvHere(
@@ -45,7 +60,7 @@ async function figures(read: TimeSeries[]): Promise<ChainFigures> {
   };
 }
 
-type Change = (f: ChainFigures) => ChainFigures;
+type Change = (f: ChainFigures) => ChainFigures | Promise<ChainFigures>;
 const withPacked = (f: ChainFigures, change: Partial<CsvArchive>) => ({
   ...f,
   packed: { ...f.packed, ...change },
@@ -79,6 +94,41 @@ describe('findChainBreak', () => {
       '2 samples more were read than the sensor holds (29)',
     ],
     [
+      'two gaps of the same width, naming the first',
+      twoGaps,
+      (f) => ({ ...f, reportedSamples: f.reportedSamples + 10 }),
+      ChainLink.readout,
+      '10 samples missing between 14:01 and 14:02',
+    ],
+    [
+      'samples lost at the end of a readout with a time read twice',
+      uneven,
+      (f) => ({ ...f, reportedSamples: f.reportedSamples + 2 }),
+      ChainLink.readout,
+      '2 samples missing after 14:00',
+    ],
+    [
+      'samples lost at the end of a readout with a step of one and a half samples',
+      unevenStep,
+      (f) => ({ ...f, reportedSamples: f.reportedSamples + 1 }),
+      ChainLink.readout,
+      '1 sample missing after 14:00',
+    ],
+    [
+      'nothing read of a log the sensor holds',
+      [series([])],
+      (f) => ({ ...f, reportedSamples: 5 }),
+      ChainLink.readout,
+      '5 samples missing',
+    ],
+    [
+      'a CSV file with a row too many',
+      whole,
+      (f) => withPacked(f, { csvDataRows: 32 }),
+      ChainLink.csv,
+      'The CSV file has 32 data rows for 31 samples read',
+    ],
+    [
       'a CSV file with a row too few',
       whole,
       (f) => withPacked(f, { csvDataRows: 30 }),
@@ -89,6 +139,20 @@ describe('findChainBreak', () => {
       'an archive whose entry has another CRC',
       whole,
       (f) => withPacked(f, { csvCrc32: 1 }),
+      ChainLink.archive,
+      ARCHIVE_DIFFERS,
+    ],
+    [
+      'an archive whose entry has another size',
+      whole,
+      (f) => withPacked(f, { csv: new Blob([f.packed.csv, 'x']) }),
+      ChainLink.archive,
+      ARCHIVE_DIFFERS,
+    ],
+    [
+      'an archive of several entries',
+      whole,
+      async (f) => withPacked(f, { archive: await twoEntries(f) }),
       ChainLink.archive,
       ARCHIVE_DIFFERS,
     ],
@@ -117,6 +181,6 @@ describe('findChainBreak', () => {
     const base = await figures(read);
     const size = base.packed.archive.size;
     const expected = message.replace('SIZE', `${size - 3} bytes arrived of ${size}`);
-    expect(await findChainBreak(change(base))).toEqual({ link, message: expected });
+    expect(await findChainBreak(await change(base))).toEqual({ link, message: expected });
   });
 });

@@ -11,10 +11,11 @@ describe('text CSV', () => {
       ['abc', 1, 23],
       ['tes', 3, 545],
       ['say "hi"', 'a,b', 'x\ny'],
+      ['x\ry', 2, 3],
       [null, undefined, -0.5],
     ];
     expect(await text(toCsvBlob(rows, ['measurement_id=a,b']))).toBe(
-      'measurement_id=a,b\nabc,1,23\ntes,3,545\n"say ""hi""","a,b","x\ny"\n,,-0.5\n',
+      'measurement_id=a,b\nabc,1,23\ntes,3,545\n"say ""hi""","a,b","x\ny"\n"x\ry",2,3\n,,-0.5\n',
     );
   });
 

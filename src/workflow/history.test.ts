@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../cloud/backend';
+import * as readout from '../sensor_api/readout';
 import type { ProgressCallback } from '../sensor_api/readout';
 import { AccountScopedStorage, MemoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { StorageFormat } from '../sensor_api/types';
+import { SignalStorage } from '../sensor_link/toolkit/SignalStorage';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { StartPositions, TimeSeries } from '../sensor_link/toolkit/types';
+import type { ResourceRecord } from '../sensor_link/types';
+import { FakeClient } from '../test_support/fake_client';
 import {
   HISTORY_POLL_MS,
   HISTORY_QUEUE_KEY_PREFIX,
+  HISTORY_QUEUE_LIMIT,
   HistoryReadout,
   medianOf,
   type HistoryLibrary,
@@ -56,6 +61,58 @@ class FakeHistoryLibrary implements HistoryLibrary {
 
 /** Sensor-clock ms of a sample taken `secondsAfterNoon` after 12:00:00 phone time. */
 const at = (secondsAfterNoon: number) => PHONE_NOW + SENSOR_AHEAD_MS + secondsAfterNoon * 1000;
+
+/** A sensor whose history ring holds samples `first` to `last`, two to a page answer. */
+class RingSensor extends FakeClient {
+  /** Runs before each page answer: where a test moves the ring on. */
+  beforePage: (path: string) => void = () => undefined;
+
+  constructor(
+    first: number,
+    readonly last: number,
+  ) {
+    super({ resources: { '/mem': { version: '1.1.0', endpoint_count: 1 } } });
+    this.dropTo(first);
+  }
+
+  /** The answer from sample `from` on; sample s is taken s seconds after noon. */
+  page(from: number): ResourceRecord {
+    const seqs = [from, from + 1].filter((seq) => seq <= this.last);
+    const d = seqs.flatMap((seq) => [3000 + seq, 30000, 60, 0, 0x22]);
+    return { seq: from, n: seqs.length, t: seqs.map(at), d };
+  }
+
+  /** The ring drops everything before `first`. */
+  dropTo(first: number): void {
+    this.resources['/mem/endpoint/0'] = {
+      sensor_id: 'cbta:h',
+      columns: 5,
+      dtype: 'int16',
+      first_seq: first,
+      last_seq: this.last,
+    };
+    for (let seq = 1; seq <= this.last; seq++)
+      this.resources[`/mem/r/0/${seq}`] = this.page(Math.max(seq, first));
+  }
+
+  override read(path: string): Promise<ResourceRecord> {
+    if (path.startsWith('/mem/r/')) this.beforePage(path);
+    return super.read(path);
+  }
+}
+
+/** The history side of the library over the toolkit's real storage readout of `sensor`. */
+async function storageLibrary(sensor: FakeClient): Promise<HistoryLibrary> {
+  const storage = await SignalStorage.create(sensor, '/mem');
+  const book: readout.ReadoutBookkeeping = {};
+  return {
+    getCurrentPositionMarker: (id) => readout.getCurrentPositionMarker(storage, id),
+    initializeReadout: (id, onProgress, start) =>
+      readout.initializeReadout(storage, book, id, onProgress, start),
+    getHistoryData: () => readout.getHistoryData(book),
+    readTime: async () => new Date(Date.now() + SENSOR_AHEAD_MS),
+  };
+}
 
 function series(rows: [number, number[]][]): TimeSeriesObject {
   return new TimeSeriesObject(
@@ -232,6 +289,37 @@ describe('history that did not reach the screen or the cloud', () => {
     expect(history._lastHistorySeq).toBe(3);
   });
 
+  const shownSeqs = (list: HistorySample[] | undefined) => times(list).map((t) => (t - PHONE_NOW) / 1000);
+
+  it('fails a readout whose page starts late while the sensor still holds the skipped samples, keeping the position', async () => {
+    const { history, connected, lists, uploads } = setup();
+    const sensor = new RingSensor(1, 6);
+    // A stale answer for 3: the ring still holds 3 and 4.
+    sensor.resources['/mem/r/0/3'] = sensor.page(5);
+    connected.library = await storageLibrary(sensor);
+    await expect(history.setupHistoryReadout()).rejects.toThrow('samples 3 to 4 of cbta:h are still held');
+    expect(history._lastHistorySeq).toBe(0);
+
+    sensor.resources['/mem/r/0/3'] = sensor.page(3);
+    await history.setupHistoryReadout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(history._lastHistorySeq).toBe(6);
+    expect(shownSeqs(lists.at(-1))).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(skins(uploads)).toEqual([1, 2, 3, 4, 5, 6].map((seq) => 10 * (3000 + seq) + 2));
+  });
+
+  it('skips what the ring really dropped during the readout and moves on to the newest sample', async () => {
+    const { history, connected, lists } = setup();
+    const sensor = new RingSensor(1, 6);
+    sensor.beforePage = (path) => {
+      if (path === '/mem/r/0/3') sensor.dropTo(5);
+    };
+    connected.library = await storageLibrary(sensor);
+    await history.setupHistoryReadout();
+    expect(history._lastHistorySeq).toBe(6);
+    expect(shownSeqs(lists.at(-1))).toEqual([1, 2, 5, 6]);
+  });
+
   const QUEUE_KEY = `${HISTORY_QUEUE_KEY_PREFIX}C2:AB:CD:EF:01:23`;
 
   it('keeps what the cloud did not take and sends it again on a later tick', async () => {
@@ -249,6 +337,26 @@ describe('history that did not reach the screen or the cloud', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(skins(uploads)).toEqual([30002, 33002]);
     expect(storage.getItem(QUEUE_KEY)).toBeNull();
+  });
+
+  // The new samples were taken at 12:00 and 12:05 on 6 January 2025.
+  it.each([
+    ['before the new ones, dropping the two oldest of the queue', 0, 2 * 60_000, [1, 30002, 33002]],
+    ['after the new ones, dropping the new ones', Date.UTC(2030, 0, 1), Date.UTC(2030, 0, 1), [1, 1, 1]],
+  ])('a full queue of samples taken %s', async (_case, firstUtc, keptFirstUtc, lastSkins) => {
+    const storage = new MemoryStorage();
+    const sample = (i: number) => ({ utc: firstUtc + i * 60_000, skin: 1, core: 1, hr: 1, hf: 1, tz: -60 });
+    const old = Array.from({ length: HISTORY_QUEUE_LIMIT }, (_, i) => sample(i));
+    storage.setItem(QUEUE_KEY, JSON.stringify({ duration: 60, data: old }));
+    const { library, history, backend } = setup(undefined, undefined, storage);
+    backend.isUploadFailing = true;
+    library.marker = 2;
+    await readOnce(history, library, [f1(0, 300)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const { data } = JSON.parse(storage.getItem(QUEUE_KEY) ?? '{}') as HistoryUploadPayload;
+    expect(data).toHaveLength(HISTORY_QUEUE_LIMIT);
+    expect(data[0].utc).toBe(keptFirstUtc);
+    expect(data.slice(-3).map((kept) => kept.skin)).toEqual(lastSkins);
   });
 
   it('sends what the cloud did not take after reconnecting, even with nothing new to read', async () => {

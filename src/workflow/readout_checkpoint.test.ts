@@ -10,6 +10,7 @@ import {
   KEPT_LOG_GONE,
   KEPT_OTHER_SENSOR,
   PIECE_SAMPLES,
+  hasCheckpoint,
   reviewCheckpoint,
   type CheckpointFiles,
   type LogIdentity,
@@ -72,6 +73,8 @@ describe('a kept readout', () => {
     const to = log.firstSeq + 2 * PIECE_SAMPLES + 99;
     await keep(files, to);
     expect(await files.list(`${KEY}.`)).toHaveLength(4);
+    // Written again, the first piece is listed last, as a file system may list its files in any order.
+    await files.write(`${KEY}.101-2148.bin`, await files.read(`${KEY}.101-2148.bin`));
     const review = await reviewCheckpoint(files, SENSOR, log);
     if (review.kind !== 'resumable') throw new Error(`not resumable: ${JSON.stringify(review)}`);
     const series = review.kept.series as TimeSeriesObject;
@@ -162,7 +165,11 @@ const rewrite = (name: string, edit: (bytes: Uint8Array) => BlobPart): Spoil => 
   };
 };
 const record = `${KEY}.json`;
+const firstPiece = `${KEY}.101-2148.bin`;
 const secondPiece = `${KEY}.2149-3000.bin`;
+/** The record with one field's text replaced. */
+const editRecord = (from: string, to: string): Spoil =>
+  rewrite(record, (b) => new TextDecoder().decode(b).replace(from, to));
 
 describe('a kept readout that cannot be resumed into the same file is dropped with a notice', () => {
   it.each<[string, Spoil, Partial<LogIdentity>, string]>([
@@ -179,6 +186,19 @@ describe('a kept readout that cannot be resumed into the same file is dropped wi
       {},
       KEPT_DAMAGED('its record lacks fields'),
     ],
+    ...[
+      ['"kind":"readout-checkpoint"', '"kind":"other"'],
+      ['"version":1', '"version":2'],
+      ['"columns":7', '"columns":0'],
+      [`"sensor":"${SENSOR}"`, '"sensor":7'],
+      ['"measurementId":"Run 7"', '"measurementId":7'],
+      ['"firstSeq":101', '"firstSeq":-1'],
+    ].map(([from, to]): [string, Spoil, Partial<LogIdentity>, string] => [
+      `with a record that has ${to}`,
+      editRecord(from, to),
+      {},
+      KEPT_DAMAGED('its record lacks fields'),
+    ]),
     [
       'with a truncated piece',
       rewrite(secondPiece, (b) => b.slice(0, b.length - 3)),
@@ -198,6 +218,12 @@ describe('a kept readout that cannot be resumed into the same file is dropped wi
       KEPT_DAMAGED('the samples do not add up: samples 3001 on are followed by 3001 to 9000'),
     ],
     [
+      'with a piece that runs backwards',
+      (f) => f.write(`${KEY}.3001-2999.bin`, new Blob([])),
+      {},
+      KEPT_DAMAGED('the samples do not add up: samples 3001 on are followed by 3001 to 2999'),
+    ],
+    [
       'with a stray file among its pieces',
       (f) => f.write(`${KEY}.notes.txt`, new Blob(['x'])),
       {},
@@ -209,6 +235,12 @@ describe('a kept readout that cannot be resumed into the same file is dropped wi
       rewrite(secondPiece, (b) => new Uint8Array([...new Uint8Array(8), ...b.slice(8)])),
       {},
       KEPT_DAMAGED(`the time stamps in ${secondPiece} go back`),
+    ],
+    [
+      'with time stamps that go back inside the first piece',
+      rewrite(firstPiece, (b) => new Uint8Array([...b.slice(0, 8), ...new Uint8Array(8), ...b.slice(16)])),
+      {},
+      KEPT_DAMAGED(`the time stamps in ${firstPiece} go back`),
     ],
     [
       'read from another sensor',
@@ -223,12 +255,20 @@ describe('a kept readout that cannot be resumed into the same file is dropped wi
       KEPT_LOG_CHANGED,
     ],
     ['of a log that grew', async () => undefined, { lastSeq: 5200 }, KEPT_LOG_CHANGED],
+    ['of a log whose oldest samples are gone', async () => undefined, { firstSeq: 200 }, KEPT_LOG_CHANGED],
+    ['of a log cut to its last sample', async () => undefined, { firstSeq: 5100 }, KEPT_LOG_CHANGED],
     ['of a log stored in another format', async () => undefined, { storageFormat: 0 }, KEPT_LOG_CHANGED],
     ['of a log erased since', async () => undefined, { firstSeq: 5101, lastSeq: 5100 }, KEPT_LOG_GONE],
     [
       'of a log replaced by a new one',
       async () => undefined,
       { firstSeq: 5101, lastSeq: 9000 },
+      KEPT_LOG_GONE,
+    ],
+    [
+      'of a sensor whose numbering started again, with nothing logged',
+      async () => undefined,
+      { firstSeq: 1, lastSeq: 0 },
       KEPT_LOG_GONE,
     ],
   ])('%s', async (_case, spoil, sensorNow, notice) => {
@@ -246,12 +286,14 @@ describe('a kept readout that cannot be resumed into the same file is dropped wi
 
   it('leaves the kept readouts of other sensors alone', async () => {
     const { files } = folder();
+    const other = 'CC:6D:15:6B:CA:81';
     await keep(files, 3000);
-    expect(
-      await reviewCheckpoint(files, 'CC:6D:15:6B:CA:81', { ...log, sensor: 'CC:6D:15:6B:CA:81' }),
-    ).toEqual({
+    expect(await reviewCheckpoint(files, other, { ...log, sensor: other })).toEqual({
       kind: 'none',
     });
+    // A fresh readout of the other sensor drops only what that one kept.
+    await new CheckpointWriter(files, { ...log, sensor: other }, undefined, () => undefined).settled();
     expect(await files.list(`${KEY}.`)).toHaveLength(3);
+    expect([await hasCheckpoint(files, SENSOR), await hasCheckpoint(files, other)]).toEqual([true, false]);
   });
 });

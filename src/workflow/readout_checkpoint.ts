@@ -179,7 +179,9 @@ async function readPieces(
     const pieceIndex = new Float64Array(bytes, 0, count);
     for (let i = 0; i < count; i++) {
       const t = pieceIndex[i];
-      if (!Number.isFinite(t) || (at + i > 0 && t < index[at + i - 1])) {
+      // The piece is copied in after the check: the sample before is in it, or ends the piece before.
+      const before = i > 0 ? pieceIndex[i - 1] : index[at - 1];
+      if (!Number.isFinite(t) || (at + i > 0 && t < before)) {
         throw new Damaged(`the time stamps in ${piece.name} go back`);
       }
     }

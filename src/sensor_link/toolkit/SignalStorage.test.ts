@@ -223,17 +223,44 @@ describe('opening and reading the storage', () => {
     expect(state.getData()[0].length).toBe(0);
   });
 
-  it('skips samples the history ring dropped, but fails a full download with a gap', async () => {
+  it('fails a full download whose page skips samples', async () => {
     sensor.editPage = (page, seq) =>
       seq === 5 ? { ...page, seq: 7, n: 2, t: [7, 8], d: new Array(14).fill(0) } : page;
     await expect(readAll(storage, 'cbta:d', undefined, true)).rejects.toThrow(
       'Signal storage: samples 5 to 6 of cbta:d are missing',
     );
-    sensor.editPage = (page, seq) =>
-      seq === 104 ? { ...page, seq: 110, n: 1, t: [1], d: [1, 2, 3, 4, 5] } : page;
-    const { data } = await readAll(storage, 'cbta:h');
-    const after = Array.from({ length: 20 }, (_, i) => 111 + i);
-    expect(rows(data[0]).map((row) => row[3])).toEqual([101, 102, 103, 4, ...after]);
+  });
+
+  // The history holds 101 to 130; the answer for 104 starts at 110 while the ring's oldest is `oldest`.
+  it.each<[string, number, number[] | string]>([
+    [
+      'a stale answer while the sensor holds every sample',
+      101,
+      '/mem/r/1/104 starts at sample 110, but samples 104 to 109 of cbta:h are still held',
+    ],
+    [
+      'the ring dropped only some of what the answer skipped',
+      107,
+      '/mem/r/1/104 starts at sample 110, but samples 107 to 109 of cbta:h are still held',
+    ],
+    [
+      'the ring dropped everything the answer skipped',
+      110,
+      [101, 102, 103, ...Array.from({ length: 21 }, (_, i) => 110 + i)],
+    ],
+  ])('a history page that starts late: %s', async (_case, oldest, expected) => {
+    const history = sensor.series[1];
+    sensor.editPage = (page, seq) => {
+      if (seq !== 104) return page;
+      history.samples = history.samples.slice(oldest - history.firstSeq);
+      history.firstSeq = oldest;
+      const skipped = 110 - oldest;
+      const samples = history.samples.slice(skipped, skipped + 3);
+      return { seq: 110, n: 3, t: samples.map((x) => x.t), d: samples.flatMap((x) => x.row) };
+    };
+    const reading = readAll(storage, 'cbta:h', { 'cbta:h': 100 });
+    if (typeof expected === 'string') await expect(reading).rejects.toThrow(expected);
+    else expect(rows((await reading).data[0]).map((row) => row[3])).toEqual(expected);
   });
 });
 

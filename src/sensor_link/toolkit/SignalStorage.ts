@@ -234,7 +234,8 @@ export class SignalStorage implements SignalStorageApi {
    * Reads the series of `state`. `onRemaining` gets the fraction still to read: 1 first, then
    * after at least `batchSize` further samples, and 0 at the end. With `isFullDownload` a gap
    * in the sequence numbers fails the readout; without, samples the sensor no longer holds are
-   * skipped (the history is a ring that drops its oldest samples). `onSamples` is handed each
+   * skipped (the history is a ring that drops its oldest samples), and a page that skips samples
+   * the sensor still holds fails the readout. `onSamples` is handed each
    * page's samples as they are kept, so a caller can store them while the readout goes on.
    */
   readout(
@@ -401,6 +402,16 @@ export class SignalStorage implements SignalStorageApi {
     }
     if (first > seq && isFullDownload) {
       throw storageError(`samples ${seq} to ${first - 1} of ${endpoint.sensorId} are missing`);
+    }
+    if (first > seq) {
+      // A later start is a drop only when the ring no longer holds what the answer skipped: a stale
+      // or misrouted answer would otherwise lose samples the sensor still has.
+      const oldest = (await this._readEndpoint(endpoint.sensorId)).firstSeq;
+      if (oldest < first) {
+        throw storageError(
+          `${where} starts at sample ${first}, but samples ${Math.max(oldest, seq)} to ${first - 1} of ${endpoint.sensorId} are still held`,
+        );
+      }
     }
     // The ring dropped everything still to read and has moved past the end of this request.
     if (first > upTo) return { index: [], values: [], keep: 0, next: upTo + 1, where };
