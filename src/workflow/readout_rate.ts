@@ -1,7 +1,11 @@
 import type { KeyValueStorage } from '../platform/storage';
 
 export const READOUT_RATE_KEY = 'readout-rate';
-/** Shorter readouts say more about the link's start than about its rate. */
+/**
+ * Shorter readouts say more about the link's start than about its rate: they give the first figure
+ * (a phone whose logs are all short would otherwise never have one) but never move a figure from
+ * a longer readout.
+ */
 const SHORTEST_TIMED_MS = 2000;
 
 /**
@@ -19,9 +23,10 @@ export class ReadoutRate {
   }
 
   record(samples: number, elapsedMs: number): void {
-    if (!(samples > 0) || !(elapsedMs >= SHORTEST_TIMED_MS)) return;
-    const measured = samples / (elapsedMs / 1000);
+    if (!(samples > 0) || !(elapsedMs > 0) || !Number.isFinite(elapsedMs)) return;
     const before = this.samplesPerSecond();
+    if (elapsedMs < SHORTEST_TIMED_MS && before !== null) return;
+    const measured = samples / (elapsedMs / 1000);
     const rate = before === null ? measured : (before + measured) / 2;
     this._storage.setItem(READOUT_RATE_KEY, String(Math.round(rate * 10) / 10));
   }
