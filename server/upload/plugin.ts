@@ -3,12 +3,12 @@ import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { signedIn } from '../accounts/plugin';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
 import { reporterOf } from '../functions/bodies';
-import { SqliteFunctionStore } from '../functions/sqlite_store';
+import { SqlFunctionStore } from '../functions/sql_store';
 import type { ArchiveLimits } from './archive_check';
 import { ArchiveCheckPool, type CheckPoolOptions } from './check_pool';
 import { listRoutes } from './list_routes';
@@ -18,7 +18,7 @@ import { UploadStore, type UploadLimits, type UploadReceipt } from './store';
 export interface UploadPluginOptions {
   dataDir: string;
   /** Holds the list of checked uploads. */
-  db: Db;
+  sql: Sql;
   now: () => number;
   maxUploadBytes: number;
   limits: UploadLimits;
@@ -124,9 +124,9 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   // Strict like the API: an unknown or mistyped parameter is refused, never dropped or coerced loosely.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
-  const uploads = new UploadsRepository(opts.db);
+  const uploads = new UploadsRepository(opts.sql);
   const checks = new ArchiveCheckPool({ ...opts.archiveChecks, limits: opts.archiveLimits });
-  const sensors = new SqliteFunctionStore(opts.db, opts.now);
+  const sensors = new SqlFunctionStore(opts.sql, opts.now);
   const store = new UploadStore(
     opts.dataDir,
     opts.limits,

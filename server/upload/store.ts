@@ -606,7 +606,7 @@ export class UploadStore {
     arrivedAt: number,
   ): Promise<void> {
     const sensorConfirmed = checked.sensorId === '' || (await this.mayReport(owner, checked.sensorId));
-    this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt, sensorConfirmed });
+    await this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt, sensorConfirmed });
   }
 
   /**
@@ -615,7 +615,7 @@ export class UploadStore {
    * arrived when it was written.
    */
   private async ensureListed(owner: string, stored: string): Promise<boolean> {
-    if (this.uploads.has(owner, stored)) return false;
+    if (await this.uploads.has(owner, stored)) return false;
     const file = path.join(this.completeDirOf(owner), stored);
     const { mtimeMs } = await fs.stat(file);
     await this.list(owner, stored, await this.checkArchive(file), Math.round(mtimeMs));
@@ -715,7 +715,7 @@ export class UploadStore {
     }
     for (const owner of await directories(this.completeDir)) {
       const dir = this.completeDirOf(owner);
-      const listed = this.uploads.storedNames(owner);
+      const listed = await this.uploads.storedNames(owner);
       for (const name of await fs.readdir(dir)) {
         if (isStopping()) return result;
         if (!name.startsWith('.')) {
