@@ -154,6 +154,25 @@ export function numberedParameters(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/** Runs tasks of one key one after another; different keys run side by side. */
+export class KeyedQueue {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this._tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => undefined);
+    this._tails.set(key, tail);
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return result;
+  }
+}
+
+/** The longest pause between two tries for an advisory lock another process holds. */
+const LOCK_POLL_MAX_MS = 20;
+
 // 64-bit advisory lock keys from the text, computed by the server so every instance agrees.
 const LOCK_KEY = 'hashtextextended(?, 0)';
 
@@ -216,6 +235,9 @@ export interface PostgresOptions {
 export class PostgresSql extends PgQueries implements Sql {
   readonly isShared = true;
   readonly pool: pg.Pool;
+  private _lockConnection: Promise<pg.PoolClient> | null = null;
+  private readonly _local = new KeyedQueue();
+  private readonly _held = new Set<string>();
 
   constructor(options: PostgresOptions) {
     const pool = new pg.Pool({
@@ -250,39 +272,77 @@ export class PostgresSql extends PgQueries implements Sql {
     }
   }
 
+  /**
+   * The one connection that holds this process's advisory locks. Waiting for a lock polls instead
+   * of blocking, so a lock taken inside another never needs a second connection (a pool full of
+   * holders each waiting for one more would never move).
+   */
+  private async _lockClient(): Promise<pg.PoolClient> {
+    this._lockConnection ??= this.pool.connect().then(
+      (client) => {
+        // A lost connection lost its locks with it; the next lock opens a new one.
+        client.on('error', () => {
+          if (this._lockConnection === connecting) this._lockConnection = null;
+          client.release(true);
+        });
+        return client;
+      },
+      (error: unknown) => {
+        this._lockConnection = null;
+        throw error;
+      },
+    );
+    const connecting = this._lockConnection;
+    return connecting;
+  }
+
+  private async _tryLock(key: string): Promise<boolean> {
+    const client = await this._lockClient();
+    const result = await client.query<{ taken: boolean }>(
+      numberedParameters(`SELECT pg_try_advisory_lock(${LOCK_KEY}) AS taken`),
+      [key],
+    );
+    return result.rows[0]?.taken === true;
+  }
+
+  private async _unlock(key: string): Promise<void> {
+    const client = await this._lockClient();
+    await client.query(numberedParameters(`SELECT pg_advisory_unlock(${LOCK_KEY})`), [key]);
+  }
+
   async exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query(numberedParameters(`SELECT pg_advisory_lock(${LOCK_KEY})`), [key]);
+    // Advisory locks nest within a session, so tasks of this process under one key queue here first.
+    return this._local.run(key, async () => {
+      for (let waitMs = 1; !(await this._tryLock(key)); waitMs = Math.min(waitMs * 2, LOCK_POLL_MAX_MS)) {
+        await new Promise((resolve) => setTimeout(resolve, waitMs));
+      }
       try {
         return await task();
       } finally {
-        await client.query(numberedParameters(`SELECT pg_advisory_unlock(${LOCK_KEY})`), [key]);
+        await this._unlock(key).catch(() => undefined);
       }
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async ifFree<T>(key: string, task: () => Promise<T>): Promise<T | undefined> {
-    const client = await this.pool.connect();
+    if (this._held.has(key)) return undefined;
+    this._held.add(key);
     try {
-      const taken = await client.query(
-        numberedParameters(`SELECT pg_try_advisory_lock(${LOCK_KEY}) AS taken`),
-        [key],
-      );
-      if (taken.rows[0]?.taken !== true) return undefined;
+      if (!(await this._tryLock(key))) return undefined;
       try {
         return await task();
       } finally {
-        await client.query(numberedParameters(`SELECT pg_advisory_unlock(${LOCK_KEY})`), [key]);
+        await this._unlock(key).catch(() => undefined);
       }
     } finally {
-      client.release();
+      this._held.delete(key);
     }
   }
 
   async close(): Promise<void> {
+    const locks = this._lockConnection;
+    this._lockConnection = null;
+    if (locks) (await locks.catch(() => undefined))?.release();
     await this.pool.end();
   }
 }

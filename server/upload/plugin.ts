@@ -31,6 +31,7 @@ export interface UploadPluginOptions {
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_LOCK = 'uploads sweep';
 
 const ReceiptFields = {
   stored: Type.String(),
@@ -134,6 +135,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     async (uid, sensorId) => (await reporterOf(sensorId, uid, sensors)) !== null,
     uploads,
     opts.now,
+    opts.sql.isShared ? opts.sql : undefined,
   );
   await store.open();
 
@@ -142,19 +144,22 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   let stopping = false;
   let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
-    sweeping = store
-      .sweep(
+    // One instance sweeps at a time; the others skip their turn.
+    const pass = () =>
+      store.sweep(
         () => stopping,
         (name, error) => app.log.error({ err: error, name }, 'could not finish or list an upload'),
-      )
-      .then(
-        ({ removed, finished, listed }) => {
-          if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
-          if (finished.length > 0) app.log.info({ finished }, 'assembled uploads a stop had left');
-          if (listed.length > 0) app.log.info({ listed }, 'listed finished uploads a stop had left out');
-        },
-        (error: unknown) => app.log.error({ err: error }, 'sweeping the uploads failed'),
       );
+    sweeping = opts.sql.ifFree(SWEEP_LOCK, pass).then(
+      (result) => {
+        if (result === undefined) return;
+        const { removed, finished, listed } = result;
+        if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
+        if (finished.length > 0) app.log.info({ finished }, 'assembled uploads a stop had left');
+        if (listed.length > 0) app.log.info({ listed }, 'listed finished uploads a stop had left out');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'sweeping the uploads failed'),
+    );
   };
   // Not awaited: whatever lies on disk, the server starts at once and the walk runs beside it.
   app.addHook('onReady', async () => sweep());
