@@ -56,7 +56,6 @@ function listeningBase(app: FastifyInstance): string {
 export async function buildServer(input: ServerSettingsInput): Promise<FastifyInstance> {
   const settings = resolveSettings(input);
   const now = settings.now ?? Date.now;
-  const sql = await openSql({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
 
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -68,6 +67,12 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     clientErrorHandler: handleClientError,
     // The stop gate answers requests that come in during a stop, in the one error shape.
     return503OnClosing: false,
+  });
+  const sql = await openSql({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    onIdleError: (error) =>
+      app.log.warn({ err: error }, 'a database connection was lost; the pool opens another'),
   });
   app.addHook('onClose', () => sql.close());
 
