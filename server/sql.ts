@@ -388,7 +388,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   // The pool's own words for a connection that ended or never came.
   return (
     typeof message === 'string' &&
-    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(
       message,
     )
   );
