@@ -17,6 +17,8 @@ import {
   type ProbeUser,
   type ServerProcess,
 } from './harness';
+import type { LoadFigures } from './load_run';
+import { loadFromProcesses, type WorkerPlan } from './load_worker';
 import { CHUNK, chunkRequest } from './process_probes';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe } from './types';
@@ -264,5 +266,123 @@ const databaseRestart: Probe = {
   },
 };
 
+interface FiguresPlan {
+  connections: number;
+  chunkConnections: number;
+  durationMs: number;
+  accounts: number;
+  /** Client processes the load comes from. */
+  loadProcesses: number;
+}
+
+const FIGURES_PLANS: Record<'short' | 'full', FiguresPlan> = {
+  full: { connections: 96, chunkConnections: 24, durationMs: 5000, accounts: 16, loadProcesses: 4 },
+  short: { connections: 4, chunkConnections: 2, durationMs: 300, accounts: 2, loadProcesses: 1 },
+};
+
+/** Document reads and chunk POSTs, spread round robin over `servers`, on accounts made for the run. */
+async function measureServers(
+  label: string,
+  servers: ServerProcess[],
+  plan: FiguresPlan,
+  warmUp: boolean,
+): Promise<LoadFigures[]> {
+  const bases = servers.map((server) => server.baseUrl);
+  const first = new ProbeClient(bases[0]);
+  const users: ProbeUser[] = [];
+  for (let i = 0; i < plan.accounts; i++) users.push(await first.createUser());
+  const load = (kind: WorkerPlan['kind'], connections: number, durationMs: number, tag: string) =>
+    loadFromProcesses(
+      { bases, name: `${kind}, ${label}`, kind, connections, durationMs, users, tag },
+      plan.loadProcesses,
+    );
+  if (warmUp) {
+    await load('document read', plan.connections, 1000, 'warm');
+    await load('chunk POST', plan.chunkConnections, 1000, 'warm');
+  }
+  return [
+    await load('document read', plan.connections, plan.durationMs, 'load'),
+    await load('chunk POST', plan.chunkConnections, plan.durationMs, 'load'),
+  ];
+}
+
+/**
+ * One run, three set-ups on this machine: one instance on SQLite, one on PostgreSQL, three on one
+ * PostgreSQL database behind round robin. Every run answers without a 5xx or a time-out; the full
+ * run also holds the aims: three instances serve 2.5 times one's document reads and chunk POSTs,
+ * and one on PostgreSQL keeps its p99 within twice SQLite's.
+ */
+const clusterFigures: Probe = {
+  name: 'cluster: document reads and chunk POSTs on one and three instances',
+  async run(_h, depth) {
+    const cases = new ProbeCases();
+    const plan = FIGURES_PLANS[depth];
+    const secret = randomBytes(32).toString('base64url');
+    const dirs = [makeDataDir(), makeDataDir(), makeDataDir()];
+    const databases = [await freshDatabase(TEST_DATABASE_URL!), await freshDatabase(TEST_DATABASE_URL!)];
+    const figures: LoadFigures[][] = [];
+    try {
+      const setUps: [string, () => Promise<ServerProcess[]>][] = [
+        [
+          '1 on SQLite',
+          async () => [await spawnServerProcess(dirs[0], { SERVER_MAX_CONNECTIONS_PER_ADDRESS: '1000' })],
+        ],
+        ['1 on PostgreSQL', () => startCluster(1, dirs[1], databases[0].url, secret)],
+        ['3 on PostgreSQL', () => startCluster(3, dirs[2], databases[1].url, secret)],
+      ];
+      for (const [label, start] of setUps) {
+        const servers = await start();
+        try {
+          figures.push(await measureServers(label, servers, plan, depth === 'full'));
+        } finally {
+          await Promise.all(servers.map((server) => server.stop()));
+        }
+      }
+    } finally {
+      await Promise.all(databases.map((database) => database.drop()));
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const runs = figures.flat();
+    for (const run of runs) {
+      cases.check(
+        run.errors === 0 && run.refused === 0,
+        `${run.name}: ${run.errors} failures, ${run.refused} refusals`,
+      );
+    }
+    const [sqlite, onePg, threePg] = figures;
+    const ratios = [0, 1].map((i) => threePg[i].perSecond / Math.max(1, onePg[i].perSecond));
+    const p99Ratios = [0, 1].map((i) => onePg[i].p99Ms / Math.max(0.1, sqlite[i].p99Ms));
+    if (depth === 'full') {
+      for (const i of [0, 1]) {
+        cases.check(
+          ratios[i] >= 2.5,
+          `${threePg[i].name}: ${ratios[i].toFixed(2)} times one instance's answers`,
+        );
+        cases.check(p99Ratios[i] <= 2, `${onePg[i].name}: p99 ${p99Ratios[i].toFixed(2)} times SQLite's`);
+      }
+    }
+    const table = markdownTable(
+      ['run', 'connections', 's', 'answers/s', 'p50 ms', 'p99 ms', 'errors and refusals'],
+      runs.map((run) => [
+        run.name,
+        run.connections,
+        run.durationS,
+        run.perSecond,
+        run.p50Ms,
+        run.p99Ms,
+        run.errors + run.refused,
+      ]),
+    );
+    const summary = markdownTable(
+      ['', 'document read', 'chunk POST'],
+      [
+        ['3 on PostgreSQL / 1 on PostgreSQL, answers/s', ...ratios.map((r) => r.toFixed(2))],
+        ['1 on PostgreSQL / 1 on SQLite, p99', ...p99Ratios.map((r) => r.toFixed(2))],
+      ],
+    );
+    return { ...cases.result(), figures: `${table}\n\n${summary}` };
+  },
+};
+
 /** The cluster's probes, when a PostgreSQL server for tests is given (`.ci/run` starts one). */
-export const probes: Probe[] = TEST_DATABASE_URL ? [killOneInstance, databaseRestart] : [];
+export const probes: Probe[] = TEST_DATABASE_URL ? [killOneInstance, databaseRestart, clusterFigures] : [];
