@@ -17,6 +17,7 @@ import {
   type ProbeUser,
   type ServerProcess,
 } from './harness';
+import { loadTable } from './load';
 import type { LoadFigures } from './load_run';
 import { loadFromProcesses, type WorkerPlan } from './load_worker';
 import { CHUNK, chunkRequest } from './process_probes';
@@ -361,18 +362,6 @@ const clusterFigures: Probe = {
         cases.check(p99Ratios[i] <= 2, `${onePg[i].name}: p99 ${p99Ratios[i].toFixed(2)} times SQLite's`);
       }
     }
-    const table = markdownTable(
-      ['run', 'connections', 's', 'answers/s', 'p50 ms', 'p99 ms', 'errors and refusals'],
-      runs.map((run) => [
-        run.name,
-        run.connections,
-        run.durationS,
-        run.perSecond,
-        run.p50Ms,
-        run.p99Ms,
-        run.errors + run.refused,
-      ]),
-    );
     const summary = markdownTable(
       ['', 'document read', 'chunk POST'],
       [
@@ -380,7 +369,7 @@ const clusterFigures: Probe = {
         ['1 on PostgreSQL / 1 on SQLite, p99', ...p99Ratios.map((r) => r.toFixed(2))],
       ],
     );
-    return { ...cases.result(), figures: `${table}\n\n${summary}` };
+    return { ...cases.result(), figures: `${loadTable({ runs, chunks: [] })}\n${summary}` };
   },
 };
 

@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
+import { repoRoot } from '../settings';
 
 /** One request as a load connection sends it. */
 export interface LoadRequest {
@@ -110,4 +113,24 @@ export async function runLoad(
     p99Ms: Math.round(percentile(latencies, 0.99) * 10) / 10,
     ...counts,
   };
+}
+
+/**
+ * A script of this folder in a process of its own, given `plan` as JSON, as load from another
+ * machine would come; `output` is all it wrote to stdout, `errors` the end of its stderr.
+ */
+export function spawnLoadScript(
+  script: string,
+  plan: unknown,
+): { child: ChildProcess; output: () => string; errors: () => string } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'probe', script), JSON.stringify(plan)],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let errors = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4096)));
+  return { child, output: () => output, errors: () => errors };
 }

@@ -1,10 +1,7 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { repoRoot } from '../settings';
 import type { ProbeUser } from './harness';
 import { chunkPost, CHUNKS_PER_FILE } from './load';
-import { percentile, runLoad, type LoadFigures, type LoadRequest } from './load_run';
+import { percentile, runLoad, spawnLoadScript, type LoadFigures, type LoadRequest } from './load_run';
 
 export interface WorkerPlan {
   bases: string[];
@@ -32,19 +29,11 @@ function requests(plan: WorkerPlan): (connection: number, count: number) => Load
 }
 
 function inAnotherProcess(plan: WorkerPlan): Promise<{ figures: LoadFigures; latencies: number[] }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'probe', 'load_worker.ts'), JSON.stringify(plan)],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  let errors = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4096)));
+  const { child, output, errors } = spawnLoadScript('load_worker.ts', plan);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(output) as { figures: LoadFigures; latencies: number[] });
-      else reject(new Error(`a load process failed (${code}): ${errors}`));
+      if (code === 0) resolve(JSON.parse(output()) as { figures: LoadFigures; latencies: number[] });
+      else reject(new Error(`a load process failed (${code}): ${errors()}`));
     });
   });
 }
