@@ -24,13 +24,13 @@ export interface BackendHelpers {
   /** The link of the newest mail to `email` whose link contains `pathPart`, waiting for it to arrive. */
   latestLink(email: string, pathPart: string): Promise<string>;
   /** An admin command on the test's backend, such as `['role', email, 'internal']`. */
-  admin(args: string[]): string;
+  admin(args: string[]): Promise<string>;
 }
 
 export function backendHelpers(
   request: APIRequestContext,
   baseURL: string,
-  admin: BackendHelpers['admin'] = () => {
+  admin: BackendHelpers['admin'] = async () => {
     throw new Error('no admin access to this backend');
   },
 ): BackendHelpers {

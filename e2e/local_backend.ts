@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app';
 import { runAdminCommand } from '../server/admin_commands';
-import { openDatabase } from '../server/db';
+import { openSql } from '../server/db';
 import { readEnvFile } from '../server/env_file';
 import { repoRoot } from '../server/settings';
 
@@ -17,7 +17,7 @@ import { repoRoot } from '../server/settings';
  */
 export async function startLocalBackend(options: { distDir?: string } = {}): Promise<{
   url: string;
-  admin: (args: string[]) => string;
+  admin: (args: string[]) => Promise<string>;
   stop: () => Promise<void>;
 }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cbt-e2e-'));
@@ -38,12 +38,12 @@ export async function startLocalBackend(options: { distDir?: string } = {}): Pro
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    admin: (args) => {
-      const db = openDatabase(dataDir);
+    admin: async (args) => {
+      const sql = await openSql({ dataDir });
       try {
-        return runAdminCommand(db, args);
+        return await runAdminCommand(sql, args);
       } finally {
-        db.close();
+        await sql.close();
       }
     },
     stop: async () => {

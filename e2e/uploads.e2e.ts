@@ -24,7 +24,7 @@ async function uploaderWithMeasurement(
 ): Promise<string> {
   await newVerifiedUser(request, backend, email, PASSWORD);
   // An upload counts under the sensor it names only for the sensor's people.
-  backend.admin(['guest', sensorId, email]);
+  await backend.admin(['guest', sensorId, email]);
   const authorization = `Bearer ${await idTokenOf(request, email)}`;
   const archive = measurementArchive(measurementCsv(sensorId, measurementId, 600));
   const name = `${measurementId}.zip`;
@@ -58,7 +58,7 @@ test('an internal user sees everyone’s uploads; an ordinary one only their own
   await test.step('an internal user lists both, with whose they are, and filters by sensor', async () => {
     const ida = uniqueEmail('ida');
     await newVerifiedUser(request, backend, ida, PASSWORD);
-    backend.admin(['role', ida, 'internal']);
+    await backend.admin(['role', ida, 'internal']);
     await page.goto('/#/login');
     await logIn(page, ida, PASSWORD);
     await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });

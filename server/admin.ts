@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { openDatabase } from './db';
+import { openSql } from './db';
 import { AdminError, runAdminCommand, USAGE } from './admin_commands';
 import { repoRoot } from './settings';
 
@@ -12,13 +12,13 @@ if (dirFlag >= 0) {
   args.splice(dirFlag, 2);
 }
 
-const db = openDatabase(dataDir);
+const sql = await openSql({ dataDir, databaseUrl: process.env.SERVER_DATABASE_URL || undefined });
 try {
-  console.log(runAdminCommand(db, args));
+  console.log(await runAdminCommand(sql, args));
 } catch (error) {
   if (!(error instanceof Error)) throw error;
   console.error(error instanceof AdminError ? `${error.message}\n\n${USAGE}` : error.message);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await sql.close();
 }

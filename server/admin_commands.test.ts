@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AdminError, runAdminCommand } from './admin_commands';
-import { openDatabase } from './db';
+import { openSql } from './db';
 import { callFunction, startTestServer, verifiedUser } from './fixtures';
 
 const API_KEY = 'K'.repeat(40);
@@ -11,13 +11,13 @@ describe('admin commands', () => {
   it('gives roles and guests that the functions then report', async () => {
     const server = await startTestServer();
     const ada = await verifiedUser(server.app, 'ada@example.org');
-    const db = openDatabase(server.dataDir);
+    const sql = await openSql({ dataDir: server.dataDir });
     try {
-      runAdminCommand(db, ['role', 'ADA@example.org', 'internal']);
-      runAdminCommand(db, ['guest', 'AA:DF:39:54:ED:33', 'ada@example.org']);
-      runAdminCommand(db, ['guest', 'AA:DF:39:54:ED:33', 'ada@example.org']);
+      await runAdminCommand(sql, ['role', 'ADA@example.org', 'internal']);
+      await runAdminCommand(sql, ['guest', 'AA:DF:39:54:ED:33', 'ada@example.org']);
+      await runAdminCommand(sql, ['guest', 'AA:DF:39:54:ED:33', 'ada@example.org']);
     } finally {
-      db.close();
+      await sql.close();
     }
     expect((await callFunction(server.app, ada, 'getUserRoleInfo')).json().result).toEqual({
       role: 'internal',
@@ -31,12 +31,12 @@ describe('admin commands', () => {
     const server = await startTestServer({ dmsApiKey: API_KEY });
     const image = path.join(server.dataDir, 'fw.bin');
     fs.writeFileSync(image, Buffer.from([1, 2, 3]));
-    const db = openDatabase(server.dataDir);
+    const sql = await openSql({ dataDir: server.dataDir });
     try {
-      runAdminCommand(db, ['config', 'test', '27BA6FD4', '{"gain": 2}']);
-      runAdminCommand(db, ['firmware', 'miravo', '0.4.0', image, '--draft']);
+      await runAdminCommand(sql, ['config', 'test', '27BA6FD4', '{"gain": 2}']);
+      await runAdminCommand(sql, ['firmware', 'miravo', '0.4.0', image, '--draft']);
     } finally {
-      db.close();
+      await sql.close();
     }
     const dms = (url: string) => server.app.inject({ method: 'GET', url, headers: { 'x-api-key': API_KEY } });
     const device = (await dms('/dms/devices?device_id=test&model=27BA6FD4')).json<{ id: string }>();
@@ -55,12 +55,12 @@ describe('admin commands', () => {
     [['shutdown'], /Unknown command/],
   ])('refuses %j', async (args, message) => {
     const server = await startTestServer();
-    const db = openDatabase(server.dataDir);
+    const sql = await openSql({ dataDir: server.dataDir });
     try {
-      expect(() => runAdminCommand(db, args)).toThrow(AdminError);
-      expect(() => runAdminCommand(db, args)).toThrow(message);
+      await expect(runAdminCommand(sql, args)).rejects.toThrow(AdminError);
+      await expect(runAdminCommand(sql, args)).rejects.toThrow(message);
     } finally {
-      db.close();
+      await sql.close();
     }
   });
 });

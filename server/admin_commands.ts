@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Db } from './db';
+import type { Sql } from './sql';
 import { DmsRepository } from './dms/repository';
 import { AccountRepository } from './accounts/repository';
 
@@ -14,8 +14,8 @@ Options: --data-dir <dir> (default ./data, or SERVER_DATA_DIR)`;
 /** A mistake in the command line or its arguments; the message is shown with the usage. */
 export class AdminError extends Error {}
 
-function uidOf(db: Db, email: string): string {
-  const row = new AccountRepository(db).byEmail(email);
+async function uidOf(sql: Sql, email: string): Promise<string> {
+  const row = await new AccountRepository(sql).byEmail(email);
   if (!row) throw new AdminError(`No account has the e-mail address ${email}.`);
   return row.uid;
 }
@@ -30,7 +30,7 @@ function readJson(argument: string): unknown {
 }
 
 /** Runs one admin command on the database and gives the line to print. */
-export function runAdminCommand(db: Db, args: string[], nowMs = Date.now()): string {
+export async function runAdminCommand(sql: Sql, args: string[], nowMs = Date.now()): Promise<string> {
   const [command, ...rest] = args;
   const need = (count: number) => {
     if (rest.length < count) throw new AdminError(`"${command}" needs ${count} arguments.`);
@@ -39,22 +39,23 @@ export function runAdminCommand(db: Db, args: string[], nowMs = Date.now()): str
     case 'role': {
       need(2);
       const [email, role] = rest;
-      db.prepare('UPDATE accounts SET role = ? WHERE uid = ?').run(role, uidOf(db, email));
+      await sql.run('UPDATE accounts SET role = ? WHERE uid = ?', [role, await uidOf(sql, email)]);
       return `${email} now has the role "${role}".`;
     }
     case 'guest': {
       need(2);
       const [sensorId, email] = rest;
-      const uid = uidOf(db, email);
-      db.prepare(
+      const uid = await uidOf(sql, email);
+      await sql.run(
         'INSERT INTO sensor_guests (sensor_id, uid, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ).run(sensorId, uid, nowMs);
+        [sensorId, uid, nowMs],
+      );
       return `${email} is a guest of sensor ${sensorId}.`;
     }
     case 'config': {
       need(3);
       const [deviceId, model, value] = rest;
-      new DmsRepository(db).setDeviceSetting(deviceId, model, 'config', readJson(value));
+      await new DmsRepository(sql).setDeviceSetting(deviceId, model, 'config', readJson(value));
       return `Sensor ${deviceId} (${model}) has a new "config".`;
     }
     case 'firmware': {
@@ -62,7 +63,7 @@ export function runAdminCommand(db: Db, args: string[], nowMs = Date.now()): str
       const [channel, version, file] = rest;
       const draft = rest.includes('--draft');
       if (!fs.existsSync(file)) throw new AdminError(`There is no file ${file}.`);
-      new DmsRepository(db).addFirmware(channel, version, fs.readFileSync(file), draft);
+      await new DmsRepository(sql).addFirmware(channel, version, fs.readFileSync(file), draft);
       return `Firmware ${version}${draft ? ' (draft)' : ''} added to channel ${channel}.`;
     }
     default:

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { accountRoutes, accountsCore, outboxRoutes } from './accounts/plugin';
 import { corsPlugin } from './cors';
-import { openDatabase } from './db';
+import { openSql } from './db';
 import { DmsRepository } from './dms/repository';
 import { dmsPlugin } from './dms/plugin';
 import { documentsPlugin } from './documents/plugin';
@@ -14,7 +14,7 @@ import { handleClientError, handleError, handleNotFound, redactUrl } from './err
 import { functionsPlugin } from './functions/plugin';
 import { gracefulStop } from './graceful_stop';
 import { isRoutineRequest, readableLog, standingOut } from './log_lines';
-import { SqliteFunctionStore } from './functions/sqlite_store';
+import { SqlFunctionStore } from './functions/sql_store';
 import { securityHeaders } from './security_headers';
 import { slowRequests } from './slow_requests';
 import { isAllowedOrigin, siteChecks } from './site_checks';
@@ -56,7 +56,6 @@ function listeningBase(app: FastifyInstance): string {
 export async function buildServer(input: ServerSettingsInput): Promise<FastifyInstance> {
   const settings = resolveSettings(input);
   const now = settings.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
 
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -69,7 +68,13 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     // The stop gate answers requests that come in during a stop, in the one error shape.
     return503OnClosing: false,
   });
-  app.addHook('onClose', async () => db.close());
+  const sql = await openSql({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    onIdleError: (error) =>
+      app.log.warn({ err: error }, 'a database connection was lost; the pool opens another'),
+  });
+  app.addHook('onClose', () => sql.close());
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
@@ -90,7 +95,7 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
   await app.register(siteChecks, { publicUrl: settings.publicUrl, hostCheckedPaths: ['/api/dev/outbox'] });
   await app.register(corsPlugin, { allowedOrigins: settings.allowedOrigins });
   await app.register(accountsCore, {
-    db,
+    sql,
     dataDir: settings.dataDir,
     tokenSecret: settings.tokenSecret,
     scryptLogN: settings.scryptLogN,
@@ -105,14 +110,14 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     // Bodies are checked strictly (no coercion, no silent dropping of unknown fields).
     api.setValidatorCompiler(TypeBoxValidatorCompiler);
     await api.register(accountRoutes);
-    await api.register(documentsPlugin, { db, now });
-    await api.register(functionsPlugin, { store: new SqliteFunctionStore(db, now) });
+    await api.register(documentsPlugin, { sql, now });
+    await api.register(functionsPlugin, { store: new SqlFunctionStore(sql, now) });
     if (settings.exposeOutbox) await api.register(outboxRoutes);
   });
   await app.register(uploadPlugin, {
     prefix: '/upload',
     dataDir: settings.dataDir,
-    db,
+    sql,
     now,
     maxUploadBytes: settings.maxUploadBytes,
     limits: {
@@ -128,8 +133,8 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     },
     isAllowedOrigin: (request) => isAllowedOrigin(request, settings.allowedOrigins, settings.publicUrl),
   });
-  await app.register(dmsPlugin, { path: '/dms', db, apiKey: settings.dmsApiKey });
-  new DmsRepository(db).seedSimulatedSensors();
+  await app.register(dmsPlugin, { path: '/dms', sql, apiKey: settings.dmsApiKey });
+  await new DmsRepository(sql).seedSimulatedSensors();
 
   if (fs.existsSync(settings.distDir)) {
     await app.register(fastifyStatic, {

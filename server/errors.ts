@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './sql';
 import { describeIssues, type SchemaIssue } from './validation';
 
 /**
@@ -45,12 +46,6 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
-/** SQLite answers these while another connection holds the write lock past the busy wait. */
-function isDatabaseBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
-
 const QUERY_SECRET = /([?&](?:[^=&]*(?:token|key|password|secret|auth)[^=&]*)=)[^&#]*/gi;
 
 /** A URL fit for the log and for answers: values of query fields that may carry a secret are cut out. */
@@ -77,7 +72,7 @@ function refusalOf(error: FastifyError): Refusal {
       headers: {},
     };
   }
-  if (isDatabaseBusy(error)) {
+  if (isDatabaseUnavailable(error)) {
     return { status: 503, message: DATABASE_BUSY, headers: { 'retry-after': String(BUSY_RETRY_AFTER_S) } };
   }
   const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;

@@ -3,6 +3,7 @@ import { buildServer } from './app';
 import { ensureEnvFile, readEnvFile } from './env_file';
 import { endOfLifeWarning } from './node_release';
 import { repoRoot, settingsFromEnv } from './settings';
+import { redactDatabaseUrl } from './sql';
 
 // `npm start` runs prepare_env first; doing it again here keeps `tsx server/main.ts` alone working.
 const envFile = path.join(repoRoot, '.env.local');
@@ -23,7 +24,8 @@ try {
 }
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(
-  `\nLocal backend and app: open http://${shownHost}:${port}/\nData directory: ${settings.dataDir}\n`,
+  `\nLocal backend and app: open http://${shownHost}:${port}/\nData directory: ${settings.dataDir}\n` +
+    (settings.databaseUrl ? `Database: ${redactDatabaseUrl(settings.databaseUrl)}\n` : ''),
 );
 
 let stopping = false;

@@ -15,6 +15,11 @@ export interface ServerSettings {
   host: string;
   /** Holds the database, the outbox and the uploads. */
   dataDir: string;
+  /**
+   * `postgres://…`: the database lives there instead of in `dataDir`, and any number of servers
+   * with the same URL and the same `dataDir` (a shared volume) serve as one. A secret: never logged.
+   */
+  databaseUrl?: string;
   /** Origins allowed to call the API from a browser page served elsewhere (the Vite dev server). */
   allowedOrigins: string[];
   /** Adds `GET /api/dev/outbox` so tests can read the mails. */
@@ -124,6 +129,11 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     ...withoutUndefined(input),
     dataDir: path.resolve(input.dataDir),
   };
+  // Id tokens signed by one instance are checked by the others.
+  if (settings.databaseUrl !== undefined && input.tokenSecret === undefined)
+    throw new Error('Servers sharing a database need the same token secret (SERVER_TOKEN_SECRET).');
+  if (settings.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(settings.databaseUrl))
+    throw new Error('The database URL must start with postgres://.');
   if (settings.tokenSecret.length < 32) throw new Error('The token secret must have at least 32 characters.');
   if (settings.dmsApiKey === '') throw new Error('The DMS API key must not be empty.');
   if (settings.scryptLogN < 1 || settings.scryptLogN > 20)
@@ -168,7 +178,7 @@ export function isLoopback(host: string): boolean {
 
 /**
  * Settings of `npm start` from the environment (after `.env.local` was merged in): SERVER_PORT,
- * SERVER_HOST, SERVER_DATA_DIR, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
+ * SERVER_HOST, SERVER_DATA_DIR, SERVER_DATABASE_URL, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
  * SERVER_PUBLIC_URL, SERVER_LOG_FORMAT (`readable` or `json`; json by default when NODE_ENV is
  * `production`), SERVER_STOP_GRACE_MS, SERVER_MAX_CONNECTIONS_PER_ADDRESS, SERVER_TOKEN_SECRET and
  * VITE_DMS_API_KEY.
@@ -183,6 +193,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     port,
     host,
     dataDir: env.SERVER_DATA_DIR || path.join(repoRoot, 'data'),
+    databaseUrl: env.SERVER_DATABASE_URL || undefined,
     allowedOrigins: origins
       .split(',')
       .map((origin) => origin.trim())

@@ -43,7 +43,7 @@ export class Outbox {
    * Runs `deliver` once the current answer has gone out, so its work does not show in the answer's
    * time. A failure goes to the error report given at construction.
    */
-  afterAnswer(deliver: () => void): void {
+  afterAnswer(deliver: () => void | Promise<void>): void {
     const done: Promise<void> = new Promise((resolve) => setImmediate(resolve))
       .then(deliver)
       .catch(this._onDeliveryError)

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { HttpError } from '../errors';
 import { answers, NoContent } from '../schemas';
 import { HashPool, type HashPoolOptions } from './hash_pool';
@@ -27,7 +27,7 @@ declare module 'fastify' {
 }
 
 export interface AccountsOptions {
-  db: Db;
+  sql: Sql;
   dataDir: string;
   tokenSecret: string;
   scryptLogN: number;
@@ -54,13 +54,13 @@ export const accountsCore = fp(async (app: FastifyInstance, options: AccountsOpt
   );
   const pool = new HashPool(options.hashPool);
   app.addHook('onClose', () => pool.close());
-  const throttle = new AuthThrottle(options.db, options.signupsPerHour, options.now(), (error) =>
+  const throttle = await AuthThrottle.open(options.sql, options.signupsPerHour, options.now(), (error) =>
     app.log.warn({ err: error }, 'sign-in counts not stored yet; trying again'),
   );
   // Before the database closes (its hook was added first, so it runs later).
-  app.addHook('onClose', async () => throttle.close());
+  app.addHook('onClose', () => throttle.close());
   const service = new AccountService({
-    repository: new AccountRepository(options.db),
+    repository: new AccountRepository(options.sql),
     throttle,
     signer: new IdTokenSigner(options.tokenSecret),
     outbox,
@@ -77,7 +77,7 @@ export const accountsCore = fp(async (app: FastifyInstance, options: AccountsOpt
       request.log.warn('request without a bearer token refused');
       throw new HttpError(401, SIGN_IN_FIRST);
     }
-    const row = service.accountForIdToken(match[1]);
+    const row = await service.accountForIdToken(match[1]);
     if (!row) {
       request.log.warn('id token refused');
       throw new HttpError(401, 'The sign-in has expired. Sign in again.');
@@ -171,9 +171,9 @@ export async function accountRoutes(root: FastifyInstance) {
   app.post(
     '/api/auth/refresh',
     { schema: { body: RefreshBody, response: answers({ 200: SessionAnswer }) } },
-    (request) => {
+    async (request) => {
       try {
-        return service.refresh(request.body.refreshToken);
+        return await service.refresh(request.body.refreshToken);
       } catch (error) {
         request.log.warn('refresh token refused');
         throw error;
@@ -184,8 +184,8 @@ export async function accountRoutes(root: FastifyInstance) {
   app.post(
     '/api/auth/signout',
     { schema: { body: RefreshBody, response: answers({ 204: NoContent }) } },
-    (request, reply) => {
-      service.signOut(request.body.refreshToken);
+    async (request, reply) => {
+      await service.signOut(request.body.refreshToken);
       reply.code(204);
       return null;
     },
@@ -206,8 +206,8 @@ export async function accountRoutes(root: FastifyInstance) {
   app.post(
     '/api/auth/send-verification',
     { preHandler: app.authenticate, schema: { response: answers({ 204: NoContent }) } },
-    (request, reply) => {
-      service.sendVerification(signedIn(request));
+    async (request, reply) => {
+      await service.sendVerification(signedIn(request));
       reply.code(204);
       return null;
     },
@@ -216,25 +216,26 @@ export async function accountRoutes(root: FastifyInstance) {
   app.get(
     '/api/auth/verify',
     { schema: { querystring: TokenQuery, response: answers({ 200: HtmlAnswer }) } },
-    (request, reply) => {
+    async (request, reply) => {
       try {
         if (!isOpaqueToken(request.query.token)) throw new HttpError(400, LINK_REFUSED);
-        service.verify(request.query.token);
+        await service.verify(request.query.token);
         sendPage(reply, 200, verifiedPage());
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         request.log.warn('verification link refused');
         sendPage(reply, 400, linkRefusedPage(error.message));
       }
+      return reply;
     },
   );
 
   app.post(
     '/api/auth/verify',
     { schema: { body: TokenBody, response: answers({ 204: NoContent }) } },
-    (request, reply) => {
+    async (request, reply) => {
       try {
-        service.verify(request.body.token);
+        await service.verify(request.body.token);
       } catch (error) {
         request.log.warn('verification link refused');
         throw error;
@@ -247,8 +248,8 @@ export async function accountRoutes(root: FastifyInstance) {
   app.post(
     '/api/auth/send-reset',
     { schema: { body: SendResetBody, response: answers({ 204: NoContent }) } },
-    (request, reply) => {
-      service.sendReset(request.body.email, request.ip);
+    async (request, reply) => {
+      await service.sendReset(request.body.email, request.ip);
       reply.code(204);
       return null;
     },
@@ -257,11 +258,12 @@ export async function accountRoutes(root: FastifyInstance) {
   app.get(
     '/api/auth/reset',
     { schema: { querystring: TokenQuery, response: answers({ 200: HtmlAnswer }) } },
-    (request, reply) => {
+    async (request, reply) => {
       const { token } = request.query;
-      const live = isOpaqueToken(token) && service.isResetLinkLive(token);
+      const live = isOpaqueToken(token) && (await service.isResetLinkLive(token));
       if (!live) request.log.warn('reset link refused');
       sendPage(reply, live ? 200 : 400, live ? resetFormPage(token) : linkRefusedPage(LINK_REFUSED));
+      return reply;
     },
   );
 

@@ -71,14 +71,14 @@ export class AccountService {
     const { repository, throttle, now } = this.deps;
     const canonical = canonicalEmail(email);
     if ('refused' in canonical) throw new HttpError(400, canonical.refused);
-    const retryAfterS = throttle.signupRetryAfterS(address, now());
+    const retryAfterS = await throttle.signupRetryAfterS(address, now());
     if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_SIGNUPS, { 'retry-after': String(retryAfterS) });
     // Checked before hashing too, so a taken address answers at once; `create` settles races.
-    if (repository.byStoredEmail(canonical.email)) throw new HttpError(409, EMAIL_TAKEN);
+    if (await repository.byStoredEmail(canonical.email)) throw new HttpError(409, EMAIL_TAKEN);
     const hash = await this.deps.hasher.hash(password);
-    const row = repository.create(randomBytes(16).toString('base64url'), canonical.email, hash, now());
+    const row = await repository.create(randomBytes(16).toString('base64url'), canonical.email, hash, now());
     if (!row) throw new HttpError(409, EMAIL_TAKEN);
-    return { account: toAccount(row), ...this._openSession(row) };
+    return { account: toAccount(row), ...(await this._openSession(row)) };
   }
 
   /**
@@ -92,31 +92,31 @@ export class AccountService {
     hasher.refuseWhenBusy();
     const key = emailKey(email);
     const triedAt = now();
-    const retryAfterS = throttle.takeSignInAttempt(key, address, triedAt);
+    const retryAfterS = await throttle.takeSignInAttempt(key, address, triedAt);
     if (retryAfterS > 0) {
       throw new HttpError(429, tooManySignInsText(retryAfterS), { 'retry-after': String(retryAfterS) });
     }
-    const row = repository.byEmail(email);
+    const row = await repository.byEmail(email);
     let matches: boolean;
     try {
       matches = await hasher.verify(password, row?.passwordHash ?? this._unmatchable);
     } catch (error) {
       // Not checked is not failed: the try must not count against the user.
-      throttle.settleSignInAttempt(key, address, triedAt, 'unchecked');
+      await throttle.settleSignInAttempt(key, address, triedAt, 'unchecked');
       throw error;
     }
     if (!row || !matches) {
-      throttle.settleSignInAttempt(key, address, triedAt, 'failed');
+      await throttle.settleSignInAttempt(key, address, triedAt, 'failed');
       throw new HttpError(400, WRONG_CREDENTIALS);
     }
-    throttle.settleSignInAttempt(key, address, triedAt, 'succeeded');
-    return { account: toAccount(row), ...this._openSession(row) };
+    await throttle.settleSignInAttempt(key, address, triedAt, 'succeeded');
+    return { account: toAccount(row), ...(await this._openSession(row)) };
   }
 
-  refresh(refreshToken: string): Session {
+  async refresh(refreshToken: string): Promise<Session> {
     const { repository, now } = this.deps;
     const next = newOpaqueToken();
-    const outcome = repository.rotateRefreshToken(
+    const outcome = await repository.rotateRefreshToken(
       hashToken(refreshToken),
       hashToken(next),
       now(),
@@ -125,7 +125,7 @@ export class AccountService {
     if (outcome.status === 'revoked') {
       throw new HttpError(401, SESSION_REVOKED, {}, SESSION_REVOKED_REASON);
     }
-    const row = outcome.status === 'rotated' ? repository.byUid(outcome.uid) : null;
+    const row = outcome.status === 'rotated' ? await repository.byUid(outcome.uid) : null;
     if (row === null) throw new HttpError(401, SESSION_REFUSED);
     return {
       idToken: this.deps.signer.sign(row.uid, row.sessionGeneration, now()),
@@ -134,21 +134,21 @@ export class AccountService {
     };
   }
 
-  signOut(refreshToken: string): void {
-    this.deps.repository.revokeRefreshToken(hashToken(refreshToken));
+  async signOut(refreshToken: string): Promise<void> {
+    await this.deps.repository.revokeRefreshToken(hashToken(refreshToken));
   }
 
   /** The account an id token belongs to, or null when the token is forged, expired or older than a reset. */
-  accountForIdToken(idToken: string): AccountRow | null {
+  async accountForIdToken(idToken: string): Promise<AccountRow | null> {
     const claims = this.deps.signer.verify(idToken, this.deps.now());
     if (!claims) return null;
-    const row = this.deps.repository.byUid(claims.uid);
+    const row = await this.deps.repository.byUid(claims.uid);
     if (!row || claims.gen !== row.sessionGeneration) return null;
     return row;
   }
 
-  sendVerification(row: AccountRow): void {
-    this._sendLink(row, 'verify', 'Verify your e-mail address', (link) =>
+  async sendVerification(row: AccountRow): Promise<void> {
+    await this._sendLink(row, 'verify', 'Verify your e-mail address', (link) =>
       [
         `Open this link to verify the e-mail address of your account:`,
         link,
@@ -158,27 +158,27 @@ export class AccountService {
     );
   }
 
-  verify(token: string): void {
-    const uid = this.deps.repository.consumeMailToken(hashToken(token), 'verify', this.deps.now());
+  async verify(token: string): Promise<void> {
+    const uid = await this.deps.repository.consumeMailToken(hashToken(token), 'verify', this.deps.now());
     if (uid === null) throw new HttpError(400, LINK_REFUSED);
-    this.deps.repository.markVerified(uid);
+    await this.deps.repository.markVerified(uid);
   }
 
   /**
    * Answers known and unknown addresses alike, and in the same time: only the limits, which never
    * look at accounts, can refuse; the account is looked up and mailed after the answer went out.
    */
-  sendReset(email: string, address: string): void {
+  async sendReset(email: string, address: string): Promise<void> {
     const { throttle, now } = this.deps;
-    const retryAfterS = throttle.takeResetRequest(emailKey(email), address, now());
+    const retryAfterS = await throttle.takeResetRequest(emailKey(email), address, now());
     if (retryAfterS > 0) throw new HttpError(429, TOO_MANY_RESETS, { 'retry-after': String(retryAfterS) });
     this.deps.outbox.afterAnswer(() => this._mailReset(email));
   }
 
-  private _mailReset(email: string): void {
-    const row = this.deps.repository.byEmail(email);
+  private async _mailReset(email: string): Promise<void> {
+    const row = await this.deps.repository.byEmail(email);
     if (!row) return;
-    this._sendLink(row, 'reset', 'Reset your password', (link) =>
+    await this._sendLink(row, 'reset', 'Reset your password', (link) =>
       [
         'Open this link to choose a new password for your account:',
         link,
@@ -188,8 +188,8 @@ export class AccountService {
     );
   }
 
-  isResetLinkLive(token: string): boolean {
-    return this.deps.repository.peekMailToken(hashToken(token), 'reset', this.deps.now()) !== null;
+  async isResetLinkLive(token: string): Promise<boolean> {
+    return (await this.deps.repository.peekMailToken(hashToken(token), 'reset', this.deps.now())) !== null;
   }
 
   /** Sets the new password and ends every session of the account. */
@@ -197,20 +197,20 @@ export class AccountService {
     const { repository, now } = this.deps;
     // Hash first: the link is used up only when the new password can really be stored.
     const hash = await this.deps.hasher.hash(password);
-    const uid = repository.consumeMailToken(hashToken(token), 'reset', now());
+    const uid = await repository.consumeMailToken(hashToken(token), 'reset', now());
     if (uid === null) throw new HttpError(400, LINK_REFUSED);
-    repository.setPassword(uid, hash, now());
+    await repository.setPassword(uid, hash, now());
     // A reset proves the mailbox is the user's, as the verification link would, and the new
     // password must not meet the refusals earned by the forgotten one.
-    repository.markVerified(uid);
-    const row = repository.byUid(uid);
-    if (row) this.deps.throttle.clearAccountSignInFailures(emailKey(row.email));
+    await repository.markVerified(uid);
+    const row = await repository.byUid(uid);
+    if (row) await this.deps.throttle.clearAccountSignInFailures(emailKey(row.email));
   }
 
-  private _openSession(row: AccountRow): Session {
+  private async _openSession(row: AccountRow): Promise<Session> {
     const { repository, signer, now } = this.deps;
     const refreshToken = newOpaqueToken();
-    repository.addRefreshToken(row.uid, hashToken(refreshToken), now(), now() + REFRESH_LIFETIME_MS);
+    await repository.addRefreshToken(row.uid, hashToken(refreshToken), now(), now() + REFRESH_LIFETIME_MS);
     return {
       idToken: signer.sign(row.uid, row.sessionGeneration, now()),
       refreshToken,
@@ -218,15 +218,15 @@ export class AccountService {
     };
   }
 
-  private _sendLink(
+  private async _sendLink(
     row: AccountRow,
     purpose: MailPurpose,
     subject: string,
     text: (link: string) => string,
-  ): void {
+  ): Promise<void> {
     const token = newOpaqueToken();
     const nowMs = this.deps.now();
-    this.deps.repository.addMailToken(
+    await this.deps.repository.addMailToken(
       row.uid,
       purpose,
       hashToken(token),

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql, SqlQueries } from '../sql';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const SIGN_IN_MAX_FAILURES = 5;
@@ -88,30 +88,56 @@ type PendingWrite =
 // Led by the e-mail's length, so the pairs of one e-mail share a prefix no other e-mail has.
 const pairKey = (email: string, address: string) => `${email.length}:${email}${address}`;
 
+/** Seconds until a sign-in may go on, from the failures (and tries in flight) of its three keys. */
+function signInWaitS(pair: number[], address: number[], email: number[], nowMs: number): number {
+  return Math.max(
+    retryAfterS(address, SIGN_IN_MAX_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS, nowMs),
+    retryAfterS(pair, SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS, nowMs),
+    emailRetryAfterS(email, nowMs),
+  );
+}
+
+const newestFirst = (a: number, b: number) => b - a;
+
 /**
  * Counts failed sign-ins per (e-mail, client address), per address and per e-mail, sign-ups per
  * address, and reset mails per e-mail and per address. The e-mail need not belong to an account,
  * so a limit tells nobody whether it does.
  *
- * The sign-in counts are decided in memory, so a refused try costs no database work; the failures
- * reach the database in batches, so a restart keeps them (all but the last second's).
+ * On a database of its own (SQLite) the sign-in counts are decided in memory, so a refused try
+ * costs no database work, and the failures reach the database in batches, so a restart keeps them
+ * (all but the last second's). On a shared database the stored failures decide, written as they
+ * happen, so every instance counts every other's; only the tries still being checked stay in memory.
  */
 export class AuthThrottle {
   private readonly _pairs = new RecentTimes(SIGN_IN_MAX_FAILURES);
   private readonly _addresses = new RecentTimes(SIGN_IN_MAX_FAILURES_PER_ADDRESS);
   private readonly _emails = new RecentTimes(EMAIL_FAILURES_KEPT);
+  /** Shared database: the tries of this process counted but not yet settled, per pair and e-mail key. */
+  private readonly _inFlight = new RecentTimes(SIGN_IN_MAX_FAILURES + EMAIL_FAILURES_KEPT);
   private _writes: PendingWrite[] = [];
-  private readonly _flushTimer: NodeJS.Timeout;
+  private _flushTimer: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly sql: Sql,
     private readonly signupsPerHour: number,
+    private readonly onFlushError: (error: unknown) => void,
+  ) {}
+
+  /** The throttle with the failures still in the window read back from the database. */
+  static async open(
+    sql: Sql,
+    signupsPerHour: number,
     nowMs: number,
-    private readonly onFlushError: (error: unknown) => void = () => undefined,
-  ) {
-    this._load(nowMs);
-    this._flushTimer = setInterval(() => this._flushOrKeep(), FLUSH_EVERY_MS);
-    this._flushTimer.unref();
+    onFlushError: (error: unknown) => void = () => undefined,
+  ): Promise<AuthThrottle> {
+    const throttle = new AuthThrottle(sql, signupsPerHour, onFlushError);
+    await throttle._load(nowMs);
+    if (!sql.isShared) {
+      throttle._flushTimer = setInterval(() => void throttle._flushOrKeep(), FLUSH_EVERY_MS);
+      throttle._flushTimer.unref();
+    }
+    return throttle;
   }
 
   /**
@@ -121,21 +147,56 @@ export class AuthThrottle {
    * nothing). The address counts only tries that failed, so that many people signing in at once
    * behind one address are not held back; guesses in flight are bounded by the hash queue.
    */
-  takeSignInAttempt(email: string, address: string, nowMs: number): number {
+  async takeSignInAttempt(email: string, address: string, nowMs: number): Promise<number> {
     const pair = pairKey(email, address);
-    const wait = Math.max(
-      retryAfterS(
-        this._addresses.get(address, nowMs),
-        SIGN_IN_MAX_FAILURES_PER_ADDRESS,
-        SIGN_IN_WINDOW_MS,
-        nowMs,
-      ),
-      retryAfterS(this._pairs.get(pair, nowMs), SIGN_IN_MAX_FAILURES, SIGN_IN_WINDOW_MS, nowMs),
-      emailRetryAfterS(this._emails.get(email, nowMs), nowMs),
+    if (this.sql.isShared) return this._takeShared(pair, email, address, nowMs);
+    const wait = signInWaitS(
+      this._pairs.get(pair, nowMs),
+      this._addresses.get(address, nowMs),
+      this._emails.get(email, nowMs),
+      nowMs,
     );
     if (wait > 0) return wait;
     this._pairs.add(pair, nowMs);
     this._emails.add(email, nowMs);
+    return 0;
+  }
+
+  private async _takeShared(pair: string, email: string, address: string, nowMs: number): Promise<number> {
+    const since = nowMs - SIGN_IN_WINDOW_MS;
+    const times = async (sql: string, params: string[], limit: number) =>
+      (
+        await this.sql.all<{ at: number }>(`${sql} AND at > ? ORDER BY at DESC LIMIT ?`, [
+          ...params,
+          since,
+          limit,
+        ])
+      ).map((row) => row.at);
+    const [pairFailures, addressFailures, emailFailures] = await Promise.all([
+      times(
+        'SELECT at FROM sign_in_failures WHERE email = ? AND address = ?',
+        [email, address],
+        SIGN_IN_MAX_FAILURES,
+      ),
+      times(
+        'SELECT at FROM sign_in_address_failures WHERE address = ?',
+        [address],
+        SIGN_IN_MAX_FAILURES_PER_ADDRESS,
+      ),
+      times('SELECT at FROM sign_in_email_failures WHERE email = ?', [email], EMAIL_FAILURES_KEPT),
+    ]);
+    const withInFlight = (stored: number[], key: string) =>
+      [...stored, ...this._inFlight.get(key, nowMs)].sort(newestFirst);
+    const emailKey = `@${email}`;
+    const wait = signInWaitS(
+      withInFlight(pairFailures, pair),
+      addressFailures,
+      withInFlight(emailFailures, emailKey),
+      nowMs,
+    );
+    if (wait > 0) return wait;
+    this._inFlight.add(pair, nowMs);
+    this._inFlight.add(emailKey, nowMs);
     return 0;
   }
 
@@ -144,13 +205,20 @@ export class AuthThrottle {
    * pair's failures, and a try never checked (the hash queue was full) is taken back. A success
    * leaves the e-mail's other failures: they may be someone else's guesses.
    */
-  settleSignInAttempt(
+  async settleSignInAttempt(
     email: string,
     address: string,
     atMs: number,
     outcome: 'failed' | 'succeeded' | 'unchecked',
-  ): void {
+  ): Promise<void> {
     const pair = pairKey(email, address);
+    if (this.sql.isShared) {
+      this._inFlight.remove(pair, atMs);
+      this._inFlight.remove(`@${email}`, atMs);
+      if (outcome === 'failed') await this._store([{ kind: 'failure', email, address, at: atMs }]);
+      if (outcome === 'succeeded') await this._store([{ kind: 'clear pair', email, address }]);
+      return;
+    }
     if (outcome === 'failed') {
       this._addresses.add(address, atMs);
       this._writes.push({ kind: 'failure', email, address, at: atMs });
@@ -166,20 +234,21 @@ export class AuthThrottle {
   }
 
   /** A completed password reset proves the mailbox: the e-mail's failures from every address go. */
-  clearAccountSignInFailures(email: string): void {
+  async clearAccountSignInFailures(email: string): Promise<void> {
     this._emails.clear(email);
     // Pairs are keyed by e-mail first; the few of this e-mail are found by their prefix.
     this._pairs.clearPrefix(pairKey(email, ''));
-    this._writes.push({ kind: 'clear email', email });
+    if (this.sql.isShared) await this._store([{ kind: 'clear email', email }]);
+    else this._writes.push({ kind: 'clear email', email });
   }
 
   /** Writes the counts not stored yet; the server calls it on close. */
-  flush(): void {
+  async flush(): Promise<void> {
     const writes = this._writes;
     if (writes.length === 0) return;
     this._writes = [];
     try {
-      this.db.transaction(() => this._write(writes)).immediate();
+      await this._store(writes);
     } catch (error) {
       // Kept for the next turn: a held lock (an admin command) must not lose them.
       this._writes = [...writes, ...this._writes];
@@ -187,110 +256,124 @@ export class AuthThrottle {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this._flushTimer);
-    this.flush();
+    await this.flush();
   }
 
-  private _flushOrKeep(): void {
+  private async _flushOrKeep(): Promise<void> {
     try {
-      this.flush();
+      await this.flush();
     } catch (error) {
       this.onFlushError(error);
     }
   }
 
-  private _write(writes: PendingWrite[]): void {
-    const failure = [
-      this.db.prepare('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)'),
-      this.db.prepare('INSERT INTO sign_in_address_failures (address, at) VALUES (?, ?)'),
-      this.db.prepare('INSERT INTO sign_in_email_failures (email, at) VALUES (?, ?)'),
-    ];
-    const clearPair = this.db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND address = ?');
-    const clearEmail = [
-      this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?'),
-      this.db.prepare('DELETE FROM sign_in_email_failures WHERE email = ?'),
-    ];
-    for (const write of writes) {
-      if (write.kind === 'failure') {
-        failure[0].run(write.email, write.address, write.at);
-        failure[1].run(write.address, write.at);
-        failure[2].run(write.email, write.at);
-      } else if (write.kind === 'clear pair') {
-        clearPair.run(write.email, write.address);
-      } else {
-        for (const statement of clearEmail) statement.run(write.email);
-      }
-    }
+  private _store(writes: PendingWrite[]): Promise<void> {
+    return this.sql.transaction((tx) => writeCounts(tx, writes));
   }
 
   /** Reads the failures still in the window, oldest first so the newest end up first; drops the rest. */
-  private _load(nowMs: number): void {
+  private async _load(nowMs: number): Promise<void> {
     const since = nowMs - SIGN_IN_WINDOW_MS;
-    this.db
-      .transaction(() => {
-        for (const table of ['sign_in_failures', 'sign_in_address_failures', 'sign_in_email_failures'])
-          this.db.prepare(`DELETE FROM ${table} WHERE at <= ?`).run(since);
-      })
-      .immediate();
-    const rows = <T>(sql: string) => this.db.prepare(sql).all(since) as T[];
-    for (const row of rows<{ email: string; address: string; at: number }>(
+    await this.sql.transaction(async (tx) => {
+      for (const table of ['sign_in_failures', 'sign_in_address_failures', 'sign_in_email_failures'])
+        await tx.run(`DELETE FROM ${table} WHERE at <= ?`, [since]);
+    });
+    // A shared database is read at each try instead.
+    if (this.sql.isShared) return;
+    const rows = <T>(sql: string) => this.sql.all<T>(sql, [since]);
+    for (const row of await rows<{ email: string; address: string; at: number }>(
       'SELECT email, address, at FROM sign_in_failures WHERE at > ? ORDER BY at',
     ))
       this._pairs.add(pairKey(row.email, row.address), row.at);
-    for (const row of rows<{ address: string; at: number }>(
+    for (const row of await rows<{ address: string; at: number }>(
       'SELECT address, at FROM sign_in_address_failures WHERE at > ? ORDER BY at',
     ))
       this._addresses.add(row.address, row.at);
-    for (const row of rows<{ email: string; at: number }>(
+    for (const row of await rows<{ email: string; at: number }>(
       'SELECT email, at FROM sign_in_email_failures WHERE at > ? ORDER BY at',
     ))
       this._emails.add(row.email, row.at);
   }
 
   /** Counts one sign-up try; returns 0 when allowed, else the seconds until this address may try again. */
-  signupRetryAfterS(address: string, nowMs: number): number {
-    return this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM signup_attempts WHERE at <= ?').run(nowMs - SIGNUP_WINDOW_MS);
-        const times = this.db
-          .prepare('SELECT at FROM signup_attempts WHERE address = ? ORDER BY at DESC LIMIT ?')
-          .pluck()
-          .all(address, this.signupsPerHour) as number[];
-        const wait = retryAfterS(times, this.signupsPerHour, SIGNUP_WINDOW_MS, nowMs);
-        if (wait === 0)
-          this.db.prepare('INSERT INTO signup_attempts (address, at) VALUES (?, ?)').run(address, nowMs);
-        return wait;
-      })
-      .immediate();
+  signupRetryAfterS(address: string, nowMs: number): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      // Count and insert under one lock, so instances side by side cannot both take the last place.
+      await tx.lock('signup_attempts');
+      await tx.run('DELETE FROM signup_attempts WHERE at <= ?', [nowMs - SIGNUP_WINDOW_MS]);
+      const times = await lastTimes(
+        tx,
+        'SELECT at FROM signup_attempts WHERE address = ?',
+        address,
+        this.signupsPerHour,
+      );
+      const wait = retryAfterS(times, this.signupsPerHour, SIGNUP_WINDOW_MS, nowMs);
+      if (wait === 0)
+        await tx.run('INSERT INTO signup_attempts (address, at) VALUES (?, ?)', [address, nowMs]);
+      return wait;
+    });
   }
 
   /** Counts one reset request; 0 when allowed, else the seconds until the e-mail and address may ask again. */
-  takeResetRequest(email: string, address: string, nowMs: number): number {
-    return this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM reset_requests WHERE at <= ?').run(nowMs - RESET_WINDOW_MS);
-        const last = (column: 'email' | 'address', value: string, limit: number) =>
-          this.db
-            .prepare(`SELECT at FROM reset_requests WHERE ${column} = ? ORDER BY at DESC LIMIT ?`)
-            .pluck()
-            .all(value, limit) as number[];
-        const wait = Math.max(
-          retryAfterS(last('email', email, RESETS_PER_EMAIL), RESETS_PER_EMAIL, RESET_WINDOW_MS, nowMs),
-          retryAfterS(
-            last('address', address, RESETS_PER_ADDRESS),
-            RESETS_PER_ADDRESS,
-            RESET_WINDOW_MS,
-            nowMs,
-          ),
-        );
-        if (wait === 0) {
-          this.db
-            .prepare('INSERT INTO reset_requests (email, address, at) VALUES (?, ?, ?)')
-            .run(email, address, nowMs);
-        }
-        return wait;
-      })
-      .immediate();
+  takeResetRequest(email: string, address: string, nowMs: number): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      await tx.lock('reset_requests');
+      await tx.run('DELETE FROM reset_requests WHERE at <= ?', [nowMs - RESET_WINDOW_MS]);
+      const wait = Math.max(
+        retryAfterS(
+          await lastTimes(tx, 'SELECT at FROM reset_requests WHERE email = ?', email, RESETS_PER_EMAIL),
+          RESETS_PER_EMAIL,
+          RESET_WINDOW_MS,
+          nowMs,
+        ),
+        retryAfterS(
+          await lastTimes(tx, 'SELECT at FROM reset_requests WHERE address = ?', address, RESETS_PER_ADDRESS),
+          RESETS_PER_ADDRESS,
+          RESET_WINDOW_MS,
+          nowMs,
+        ),
+      );
+      if (wait === 0) {
+        await tx.run('INSERT INTO reset_requests (email, address, at) VALUES (?, ?, ?)', [
+          email,
+          address,
+          nowMs,
+        ]);
+      }
+      return wait;
+    });
+  }
+}
+
+/** The newest `limit` times the query (one `?` for the key) finds, newest first. */
+async function lastTimes(q: SqlQueries, sql: string, key: string, limit: number): Promise<number[]> {
+  const rows = await q.all<{ at: number }>(`${sql} ORDER BY at DESC LIMIT ?`, [key, limit]);
+  return rows.map((row) => row.at);
+}
+
+async function writeCounts(q: SqlQueries, writes: PendingWrite[]): Promise<void> {
+  for (const write of writes) {
+    if (write.kind === 'failure') {
+      await q.run('INSERT INTO sign_in_failures (email, address, at) VALUES (?, ?, ?)', [
+        write.email,
+        write.address,
+        write.at,
+      ]);
+      await q.run('INSERT INTO sign_in_address_failures (address, at) VALUES (?, ?)', [
+        write.address,
+        write.at,
+      ]);
+      await q.run('INSERT INTO sign_in_email_failures (email, at) VALUES (?, ?)', [write.email, write.at]);
+    } else if (write.kind === 'clear pair') {
+      await q.run('DELETE FROM sign_in_failures WHERE email = ? AND address = ?', [
+        write.email,
+        write.address,
+      ]);
+    } else {
+      await q.run('DELETE FROM sign_in_failures WHERE email = ?', [write.email]);
+      await q.run('DELETE FROM sign_in_email_failures WHERE email = ?', [write.email]);
+    }
   }
 }

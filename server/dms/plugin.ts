@@ -1,5 +1,4 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -7,9 +6,10 @@ import fp from 'fastify-plugin';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { DmsRepository } from './repository';
+import type { Sql } from '../sql';
 
 export interface DmsPluginOptions {
-  db: Database.Database;
+  sql: Sql;
   apiKey: string;
   /** Where the DMS routes live, e.g. `/dms`. */
   path: string;
@@ -84,20 +84,20 @@ export const dmsPlugin = fp(async (app: FastifyInstance, opts: DmsPluginOptions)
       throw new HttpError(401, KEY_REQUIRED);
     }
   });
-  await app.register(dmsRoutes, { prefix: opts.path, db: opts.db });
+  await app.register(dmsRoutes, { prefix: opts.path, sql: opts.sql });
 });
 
-async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database }) {
+async function dmsRoutes(fastify: FastifyInstance, opts: { sql: Sql }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Strict like the API: an unknown query field is refused, not silently dropped.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  const repository = new DmsRepository(opts.db);
+  const repository = new DmsRepository(opts.sql);
 
   app.get(
     '/firmware/channels/:channelId',
     { schema: { params: ChannelParams, response: answers({ 200: Channel }) } },
     async (request, reply) => {
-      const channel = repository.getChannel(request.params.channelId);
+      const channel = await repository.getChannel(request.params.channelId);
       if (!channel) return reply.code(404).send({ error: 'Unknown firmware channel.' });
       return channel;
     },
@@ -113,9 +113,9 @@ async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database
       },
     },
     async (request, reply) => {
-      const channel = repository.getChannel(request.params.channelId);
+      const channel = await repository.getChannel(request.params.channelId);
       if (!channel) return reply.code(404).send({ error: 'Unknown firmware channel.' });
-      const firmware = repository.listFirmware(channel.id, request.query.allow_drafts === 'true');
+      const firmware = await repository.listFirmware(channel.id, request.query.allow_drafts === 'true');
       return { firmware };
     },
   );
@@ -124,7 +124,7 @@ async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database
     '/firmware/:firmwareId',
     { schema: { params: FirmwareParams, response: answers({ 200: Firmware }) } },
     async (request, reply) => {
-      const firmware = repository.getFirmware(request.params.firmwareId);
+      const firmware = await repository.getFirmware(request.params.firmwareId);
       if (!firmware) return reply.code(404).send({ error: 'Unknown firmware.' });
       return firmware;
     },
@@ -134,7 +134,7 @@ async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database
     '/firmware/:firmwareId/image',
     { schema: { params: FirmwareParams, response: answers({ 200: Image }) } },
     async (request, reply) => {
-      const image = repository.getFirmwareImage(request.params.firmwareId);
+      const image = await repository.getFirmwareImage(request.params.firmwareId);
       if (!image) return reply.code(404).send({ error: 'Unknown firmware.' });
       return reply.type('application/octet-stream').send(image);
     },
@@ -144,7 +144,7 @@ async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database
     '/devices',
     { schema: { querystring: DeviceQuery, response: answers({ 200: Device }) } },
     async (request, reply) => {
-      const device = repository.findDevice(request.query.device_id, request.query.model);
+      const device = await repository.findDevice(request.query.device_id, request.query.model);
       if (!device) return reply.code(404).send({ error: 'Unknown device.' });
       return device;
     },
@@ -154,8 +154,9 @@ async function dmsRoutes(fastify: FastifyInstance, opts: { db: Database.Database
     '/devices/:id/settings/:name',
     { schema: { params: SettingParams, response: answers({ 200: Setting }) } },
     async (request, reply) => {
-      if (!repository.getDevice(request.params.id)) return reply.code(404).send({ error: 'Unknown device.' });
-      const setting = repository.getSettingOf(request.params.id, request.params.name);
+      if (!(await repository.getDevice(request.params.id)))
+        return reply.code(404).send({ error: 'Unknown device.' });
+      const setting = await repository.getSettingOf(request.params.id, request.params.name);
       if (!setting) return reply.code(404).send({ error: 'Unknown setting.' });
       return setting;
     },

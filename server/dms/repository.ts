@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import {
   SEEDED_CHANNELS,
   SEEDED_FIRMWARE,
@@ -8,6 +7,7 @@ import {
   simulatedConfig,
   simulatedFirmwareImage,
 } from './seed';
+import type { Sql, SqlQueries } from '../sql';
 
 export interface DmsChannel {
   id: string;
@@ -74,38 +74,58 @@ function toFirmware(row: FirmwareRow): DmsFirmware {
   };
 }
 
+const FIRMWARE_COLUMNS = 'id, channel_id, version, draft, size, sha256, added_at';
+
 /** The DMS tables: channels, firmware, devices and their settings. */
 export class DmsRepository {
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     private readonly now: () => number = Date.now,
   ) {}
 
-  addChannel(id: string, idText: string): DmsChannel {
-    if (this.getChannel(id) || this.getChannel(idText)) {
+  addChannel(id: string, idText: string): Promise<DmsChannel> {
+    return this._addChannel(this.sql, id, idText);
+  }
+
+  private async _addChannel(q: SqlQueries, id: string, idText: string): Promise<DmsChannel> {
+    if ((await this._getChannel(q, id)) || (await this._getChannel(q, idText))) {
       throw new Error(`A firmware channel "${id}" or "${idText}" exists already.`);
     }
-    this.db.prepare('INSERT INTO dms_channels (id, id_text) VALUES (?, ?)').run(id, idText);
+    await q.run('INSERT INTO dms_channels (id, id_text) VALUES (?, ?)', [id, idText]);
     return { id, id_text: idText };
   }
 
   /** A channel by its id ("2E434F14") or its name ("miravo"). */
-  getChannel(idOrText: string): DmsChannel | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, id_text FROM dms_channels WHERE id = ? OR id_text = ? ORDER BY id = ? DESC LIMIT 1',
-      )
-      .get(idOrText, idOrText, idOrText) as DmsChannel | undefined;
+  getChannel(idOrText: string): Promise<DmsChannel | undefined> {
+    return this._getChannel(this.sql, idOrText);
+  }
+
+  private _getChannel(q: SqlQueries, idOrText: string): Promise<DmsChannel | undefined> {
+    return q.get<DmsChannel>(
+      'SELECT id, id_text FROM dms_channels WHERE id = ? OR id_text = ? ORDER BY id = ? DESC LIMIT 1',
+      [idOrText, idOrText, idOrText],
+    );
   }
 
   /** Adds an image to the channel named `channelIdText` (its name or its id). */
-  addFirmware(channelIdText: string, version: string, image: Buffer, draft: boolean): DmsFirmware {
-    const channel = this.getChannel(channelIdText);
+  addFirmware(channelIdText: string, version: string, image: Buffer, draft: boolean): Promise<DmsFirmware> {
+    return this._addFirmware(this.sql, channelIdText, version, image, draft);
+  }
+
+  private async _addFirmware(
+    q: SqlQueries,
+    channelIdText: string,
+    version: string,
+    image: Buffer,
+    draft: boolean,
+  ): Promise<DmsFirmware> {
+    const channel = await this._getChannel(q, channelIdText);
     if (!channel) throw new Error(`There is no firmware channel "${channelIdText}".`);
     if (version.trim() === '') throw new Error('A firmware version must not be empty.');
-    const clash = this.db
-      .prepare('SELECT 1 FROM dms_firmware WHERE channel_id = ? AND version = ?')
-      .get(channel.id, version);
+    const clash = await q.get('SELECT 1 FROM dms_firmware WHERE channel_id = ? AND version = ?', [
+      channel.id,
+      version,
+    ]);
     if (clash) throw new Error(`Channel "${channel.id_text}" already has firmware ${version}.`);
     const row: FirmwareRow = {
       id: shortId(channel.id, version),
@@ -116,48 +136,59 @@ export class DmsRepository {
       sha256: createHash('sha256').update(image).digest('hex'),
       added_at: this.now(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO dms_firmware (id, channel_id, version, draft, image, size, sha256, added_at)
-         VALUES (@id, @channel_id, @version, @draft, @image, @size, @sha256, @added_at)`,
-      )
-      .run({ ...row, image });
+    await q.run(
+      `INSERT INTO dms_firmware (id, channel_id, version, draft, image, size, sha256, added_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [row.id, row.channel_id, row.version, row.draft, image, row.size, row.sha256, row.added_at],
+    );
     return toFirmware(row);
   }
 
   /** The channel's firmware, newest version first; drafts only when asked for. */
-  listFirmware(channelId: string, allowDrafts: boolean): DmsFirmware[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, channel_id, version, draft, size, sha256, added_at FROM dms_firmware
-         WHERE channel_id = ? AND (draft = 0 OR ?)`,
-      )
-      .all(channelId, allowDrafts ? 1 : 0) as FirmwareRow[];
+  listFirmware(channelId: string, allowDrafts: boolean): Promise<DmsFirmware[]> {
+    return this._listFirmware(this.sql, channelId, allowDrafts);
+  }
+
+  private async _listFirmware(
+    q: SqlQueries,
+    channelId: string,
+    allowDrafts: boolean,
+  ): Promise<DmsFirmware[]> {
+    const rows = await q.all<FirmwareRow>(
+      `SELECT ${FIRMWARE_COLUMNS} FROM dms_firmware WHERE channel_id = ? AND (draft = 0 OR ? = 1)`,
+      [channelId, allowDrafts ? 1 : 0],
+    );
     rows.sort((a, b) => compareVersions(b.version, a.version) || b.added_at - a.added_at);
     return rows.map(toFirmware);
   }
 
-  getFirmware(id: string): DmsFirmware | undefined {
-    const row = this.db
-      .prepare('SELECT id, channel_id, version, draft, size, sha256, added_at FROM dms_firmware WHERE id = ?')
-      .get(id) as FirmwareRow | undefined;
+  async getFirmware(id: string): Promise<DmsFirmware | undefined> {
+    const row = await this.sql.get<FirmwareRow>(`SELECT ${FIRMWARE_COLUMNS} FROM dms_firmware WHERE id = ?`, [
+      id,
+    ]);
     return row && toFirmware(row);
   }
 
-  getFirmwareImage(id: string): Buffer | undefined {
-    const row = this.db.prepare('SELECT image FROM dms_firmware WHERE id = ?').get(id) as
-      { image: Buffer } | undefined;
-    return row?.image;
+  async getFirmwareImage(id: string): Promise<Buffer | undefined> {
+    const image = await this.sql.value('SELECT image FROM dms_firmware WHERE id = ?', [id]);
+    return Buffer.isBuffer(image) ? image : undefined;
   }
 
   /** The device, made if it is new. */
-  addDevice(deviceId: string, model: string): DmsDeviceRecord {
-    const existing = this.findDevice(deviceId, model);
+  addDevice(deviceId: string, model: string): Promise<DmsDeviceRecord> {
+    return this._addDevice(this.sql, deviceId, model);
+  }
+
+  private async _addDevice(q: SqlQueries, deviceId: string, model: string): Promise<DmsDeviceRecord> {
+    const existing = await this._findDevice(q, deviceId, model);
     if (existing) return existing;
     const record = { id: shortId(deviceId, model), device_id: deviceId, model };
-    this.db
-      .prepare('INSERT INTO dms_devices (id, device_id, model) VALUES (@id, @device_id, @model)')
-      .run(record);
+    // A device that two requests add at once is added once.
+    await q.run('INSERT INTO dms_devices (id, device_id, model) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      record.id,
+      deviceId,
+      model,
+    ]);
     return record;
   }
 
@@ -165,78 +196,113 @@ export class DmsRepository {
    * The device with this id and model. Without a model (a sensor that reports none) the
    * device id alone decides, the oldest entry first if several models share it.
    */
-  findDevice(deviceId: string, model?: string): DmsDeviceRecord | undefined {
+  findDevice(deviceId: string, model?: string): Promise<DmsDeviceRecord | undefined> {
+    return this._findDevice(this.sql, deviceId, model);
+  }
+
+  private _findDevice(q: SqlQueries, deviceId: string, model?: string): Promise<DmsDeviceRecord | undefined> {
     if (model === undefined || model === '') {
-      return this.db
-        .prepare('SELECT id, device_id, model FROM dms_devices WHERE device_id = ? ORDER BY rowid LIMIT 1')
-        .get(deviceId) as DmsDeviceRecord | undefined;
+      return q.get<DmsDeviceRecord>(
+        'SELECT id, device_id, model FROM dms_devices WHERE device_id = ? ORDER BY rowid LIMIT 1',
+        [deviceId],
+      );
     }
-    return this.db
-      .prepare('SELECT id, device_id, model FROM dms_devices WHERE device_id = ? AND model = ?')
-      .get(deviceId, model) as DmsDeviceRecord | undefined;
+    return q.get<DmsDeviceRecord>(
+      'SELECT id, device_id, model FROM dms_devices WHERE device_id = ? AND model = ?',
+      [deviceId, model],
+    );
   }
 
   /** Sets a setting of the device (made if new); `value` is kept as JSON. */
-  setDeviceSetting(deviceId: string, model: string, name: string, value: unknown): void {
-    const json = JSON.stringify(value);
-    if (json === undefined) throw new Error(`The setting "${name}" needs a JSON value.`);
-    this.db
-      .transaction(() => {
-        const device = this.addDevice(deviceId, model);
-        this.db
-          .prepare(
-            `INSERT INTO dms_device_settings (device, name, value, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (device, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-          )
-          .run(device.id, name, json, this.now());
-      })
-      .immediate();
+  setDeviceSetting(deviceId: string, model: string, name: string, value: unknown): Promise<void> {
+    return this.sql.transaction((tx) => this._setDeviceSetting(tx, deviceId, model, name, value));
   }
 
-  getDeviceSetting(deviceId: string, model: string, name: string): unknown {
-    const device = this.findDevice(deviceId, model);
-    return device ? this.getSettingOf(device.id, name)?.value : undefined;
+  private async _setDeviceSetting(
+    q: SqlQueries,
+    deviceId: string,
+    model: string,
+    name: string,
+    value: unknown,
+  ): Promise<void> {
+    const json = JSON.stringify(value);
+    if (json === undefined) throw new Error(`The setting "${name}" needs a JSON value.`);
+    const device = await this._addDevice(q, deviceId, model);
+    await q.run(
+      `INSERT INTO dms_device_settings (device, name, value, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [device.id, name, json, this.now()],
+    );
+  }
+
+  getDeviceSetting(deviceId: string, model: string, name: string): Promise<unknown> {
+    return this._getDeviceSetting(this.sql, deviceId, model, name);
+  }
+
+  private async _getDeviceSetting(
+    q: SqlQueries,
+    deviceId: string,
+    model: string,
+    name: string,
+  ): Promise<unknown> {
+    const device = await this._findDevice(q, deviceId, model);
+    return device ? (await this._getSettingOf(q, device.id, name))?.value : undefined;
   }
 
   /** A setting by the DMS's own device id, as the routes address it. */
-  getSettingOf(deviceRowId: string, name: string): { name: string; value: unknown } | undefined {
-    const row = this.db
-      .prepare('SELECT value FROM dms_device_settings WHERE device = ? AND name = ?')
-      .get(deviceRowId, name) as { value: string } | undefined;
-    return row && { name, value: JSON.parse(row.value) as unknown };
+  getSettingOf(deviceRowId: string, name: string): Promise<{ name: string; value: unknown } | undefined> {
+    return this._getSettingOf(this.sql, deviceRowId, name);
   }
 
-  getDevice(deviceRowId: string): DmsDeviceRecord | undefined {
-    return this.db.prepare('SELECT id, device_id, model FROM dms_devices WHERE id = ?').get(deviceRowId) as
-      DmsDeviceRecord | undefined;
+  private async _getSettingOf(
+    q: SqlQueries,
+    deviceRowId: string,
+    name: string,
+  ): Promise<{ name: string; value: unknown } | undefined> {
+    const text = await q.value('SELECT value FROM dms_device_settings WHERE device = ? AND name = ?', [
+      deviceRowId,
+      name,
+    ]);
+    return typeof text === 'string' ? { name, value: JSON.parse(text) as unknown } : undefined;
+  }
+
+  getDevice(deviceRowId: string): Promise<DmsDeviceRecord | undefined> {
+    return this.sql.get<DmsDeviceRecord>('SELECT id, device_id, model FROM dms_devices WHERE id = ?', [
+      deviceRowId,
+    ]);
   }
 
   /**
    * Seeds the channels, the firmware and the simulated sensors with their "config" once per
-   * database; later calls change nothing, so what an admin changed or removed stays so.
+   * database; later calls change nothing, so what an admin changed or removed stays so. Servers
+   * starting together on one database seed it once.
    */
-  seedSimulatedSensors(): void {
-    this.db
-      .transaction(() => {
-        if (this.db.prepare('SELECT 1 FROM dms_state WHERE key = ?').get(SEEDED_KEY)) return;
-        for (const { id, idText } of SEEDED_CHANNELS) {
-          if (!this.getChannel(id) && !this.getChannel(idText)) this.addChannel(id, idText);
+  seedSimulatedSensors(): Promise<void> {
+    return this.sql.transaction(async (tx) => {
+      await tx.lock(SEEDED_KEY);
+      if (await tx.get('SELECT 1 FROM dms_state WHERE key = ?', [SEEDED_KEY])) return;
+      for (const { id, idText } of SEEDED_CHANNELS) {
+        if (!(await this._getChannel(tx, id)) && !(await this._getChannel(tx, idText)))
+          await this._addChannel(tx, id, idText);
+      }
+      for (const { channel, version } of SEEDED_FIRMWARE) {
+        const channelId = (await this._getChannel(tx, channel))?.id ?? '';
+        if (!(await this._listFirmware(tx, channelId, true)).some((f) => f.version === version)) {
+          await this._addFirmware(tx, channel, version, simulatedFirmwareImage(version), false);
         }
-        for (const { channel, version } of SEEDED_FIRMWARE) {
-          const channelId = this.getChannel(channel)?.id ?? '';
-          if (!this.listFirmware(channelId, true).some((f) => f.version === version)) {
-            this.addFirmware(channel, version, simulatedFirmwareImage(version), false);
-          }
+      }
+      for (const [index, { deviceId, layout }] of SIMULATED_DEVICES.entries()) {
+        if ((await this._getDeviceSetting(tx, deviceId, SIMULATED_MODEL, 'config')) === undefined) {
+          await this._setDeviceSetting(
+            tx,
+            deviceId,
+            SIMULATED_MODEL,
+            'config',
+            simulatedConfig(index, layout),
+          );
         }
-        SIMULATED_DEVICES.forEach(({ deviceId, layout }, index) => {
-          if (this.getDeviceSetting(deviceId, SIMULATED_MODEL, 'config') === undefined) {
-            this.setDeviceSetting(deviceId, SIMULATED_MODEL, 'config', simulatedConfig(index, layout));
-          }
-        });
-        this.db
-          .prepare('INSERT INTO dms_state (key, value) VALUES (?, ?)')
-          .run(SEEDED_KEY, String(this.now()));
-      })
-      .immediate();
+      }
+      await tx.run('INSERT INTO dms_state (key, value) VALUES (?, ?)', [SEEDED_KEY, String(this.now())]);
+    });
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { HttpError } from '../errors';
 import { signedIn } from '../accounts/plugin';
 import { answers, NoContent } from '../schemas';
@@ -14,7 +14,7 @@ declare module 'fastify' {
 }
 
 export interface DocumentsOptions {
-  db: Db;
+  sql: Sql;
   now: () => number;
 }
 
@@ -31,7 +31,7 @@ const UpdateBody = Type.Object({ fields: Fields }, { additionalProperties: false
 /** The "users" collection: each account reads and writes the one document named by its uid. */
 export async function documentsPlugin(root: FastifyInstance, options: DocumentsOptions) {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  app.decorate('documents', new DocumentRepository(options.db));
+  app.decorate('documents', new DocumentRepository(options.sql));
 
   function ownId(request: FastifyRequest, id: string): string {
     const account = signedIn(request);
@@ -45,7 +45,7 @@ export async function documentsPlugin(root: FastifyInstance, options: DocumentsO
   app.get(
     '/api/documents/users/:id',
     { preHandler: app.authenticate, schema: { params: Params, response: answers({ 200: ReadAnswer }) } },
-    (request) => ({ data: app.documents.read('users', ownId(request, request.params.id)) }),
+    async (request) => ({ data: await app.documents.read('users', ownId(request, request.params.id)) }),
   );
 
   app.patch(
@@ -54,8 +54,13 @@ export async function documentsPlugin(root: FastifyInstance, options: DocumentsO
       preHandler: app.authenticate,
       schema: { params: Params, body: UpdateBody, response: answers({ 204: NoContent }) },
     },
-    (request, reply) => {
-      app.documents.merge('users', ownId(request, request.params.id), request.body.fields, options.now());
+    async (request, reply) => {
+      await app.documents.merge(
+        'users',
+        ownId(request, request.params.id),
+        request.body.fields,
+        options.now(),
+      );
       reply.code(204);
       return null;
     },

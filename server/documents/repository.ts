@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql, SqlQueries } from '../sql';
 import { HttpError } from '../errors';
 
 export type DocumentData = Record<string, unknown>;
@@ -25,36 +25,35 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
 
 /** Documents by collection and id, each a JSON object of top-level fields. */
 export class DocumentRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
-  read(collection: string, id: string): DocumentData | null {
-    const text = this.db
-      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
-      .pluck()
-      .get(collection, id) as string | undefined;
-    return text === undefined ? null : (JSON.parse(text) as DocumentData);
+  async read(collection: string, id: string): Promise<DocumentData | null> {
+    return readDocument(this.sql, collection, id);
   }
 
   /**
    * Sets the given top-level fields and keeps all others; makes the document when it is missing.
    * Refuses (400) fields that nest too deep and (413) a result past the size limit.
    */
-  merge(collection: string, id: string, fields: DocumentData, nowMs: number): void {
+  async merge(collection: string, id: string, fields: DocumentData, nowMs: number): Promise<void> {
     // Checked first: serialising a very deep value would overflow the stack.
     if (nestsDeeperThan(fields, DOCUMENT_MAX_DEPTH)) throw new HttpError(400, DOCUMENT_TOO_DEEP);
-    // Read and write in one transaction, so a second writer never loses the first one's fields; begun
-    // immediate, it waits for the write lock up front instead of failing when the read turns into a write.
-    this.db
-      .transaction(() => {
-        const merged = JSON.stringify({ ...(this.read(collection, id) ?? {}), ...fields });
-        if (Buffer.byteLength(merged) > DOCUMENT_MAX_BYTES) throw new HttpError(413, DOCUMENT_TOO_LARGE);
-        this.db
-          .prepare(
-            `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
-          )
-          .run(collection, id, merged, nowMs);
-      })
-      .immediate();
+    // Read and write in one transaction under the document's lock, so a second writer (in any
+    // process) never loses the first one's fields.
+    await this.sql.transaction(async (tx) => {
+      await tx.lock(`documents/${collection}/${id}`);
+      const merged = JSON.stringify({ ...((await readDocument(tx, collection, id)) ?? {}), ...fields });
+      if (Buffer.byteLength(merged) > DOCUMENT_MAX_BYTES) throw new HttpError(413, DOCUMENT_TOO_LARGE);
+      await tx.run(
+        `INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+        [collection, id, merged, nowMs],
+      );
+    });
   }
+}
+
+async function readDocument(q: SqlQueries, collection: string, id: string): Promise<DocumentData | null> {
+  const text = await q.value('SELECT data FROM documents WHERE collection = ? AND id = ?', [collection, id]);
+  return typeof text === 'string' ? (JSON.parse(text) as DocumentData) : null;
 }

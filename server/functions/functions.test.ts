@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../admin_commands';
+import { SqliteSql } from '../sql';
 import {
   callFunction,
   signUp,
@@ -174,10 +175,10 @@ describe('sensor data from its people only', () => {
     await callFunction(app, owner, 'createOwnedZefo', { zefoId: SENSOR });
     const guest = await verifiedUser(app, 'gus@example.org');
     const internal = await verifiedUser(app, 'ira@example.org');
-    const db = new Database(path.join(server.dataDir, 'backend.sqlite'));
-    runAdminCommand(db, ['guest', SENSOR, 'gus@example.org']);
-    runAdminCommand(db, ['role', 'ira@example.org', 'internal']);
-    db.close();
+    const sql = new SqliteSql(new Database(path.join(server.dataDir, 'backend.sqlite')));
+    await runAdminCommand(sql, ['guest', SENSOR, 'gus@example.org']);
+    await runAdminCommand(sql, ['role', 'ira@example.org', 'internal']);
+    await sql.close();
     const stranger = await verifiedUser(app, 'eve@example.org');
     const unverified = await signUp(app, 'una@example.org');
     return { server, users: { internal, owner, guest, stranger, unverified } };

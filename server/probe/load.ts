@@ -8,12 +8,12 @@ import { ProbeCases, type Probe, type ProbeDepth } from './types';
 
 const CHUNK_BYTES = 4 * 1024;
 // The store looks at every chunk of a file on each POST, so the files stay of a realistic size.
-const CHUNKS_PER_FILE = 100;
+export const CHUNKS_PER_FILE = 100;
 // Each file is an archive the server's check passes, so finishing one is an upload like the app's.
 const ARCHIVE = csvArchive(CHUNK_BYTES * CHUNKS_PER_FILE);
 
 /** Chunk `n` (from 1) of a file of `CHUNKS_PER_FILE` chunks, as the resumable client sends it. */
-function chunkPost(user: ProbeUser, id: string, n: number): LoadRequest {
+export function chunkPost(user: ProbeUser, id: string, n: number): LoadRequest {
   const params = {
     resumableChunkNumber: n,
     resumableChunkSize: CHUNK_BYTES,

@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
+import { repoRoot } from '../settings';
 
 /** One request as a load connection sends it. */
 export interface LoadRequest {
@@ -29,6 +32,8 @@ export interface LoadOptions {
   shedding?: boolean;
   /** Waits as a 503's Retry-After says, as a well-behaved client does; a flood does not. */
   honoursRetryAfter?: boolean;
+  /** Receives every latency (ms, sorted), so runs of several load processes can be merged. */
+  onLatencies?: (sortedMs: number[]) => void;
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -50,15 +55,16 @@ function send(agent: http.Agent, baseUrl: string, request: LoadRequest): Promise
   });
 }
 
-const percentile = (sorted: number[], fraction: number) =>
+export const percentile = (sorted: number[], fraction: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 
 /**
  * `connections` loops, each sending one request after the other for `durationMs`. Latencies are of
- * answers below 500; a request unanswered after 10 s counts as a time-out.
+ * answers below 500; a request unanswered after 10 s counts as a time-out. Given several servers,
+ * the requests go to them in turn, as a round-robin proxy sends them.
  */
 export async function runLoad(
-  baseUrl: string,
+  baseUrl: string | readonly string[],
   name: string,
   connections: number,
   durationMs: number,
@@ -70,11 +76,13 @@ export async function runLoad(
   const counts = { shed: 0, errors: 0, refused: 0 };
   const started = performance.now();
   const deadline = started + durationMs;
+  const bases = typeof baseUrl === 'string' ? [baseUrl] : baseUrl;
+  let turn = 0;
   const loop = async (connection: number) => {
     for (let count = 0; performance.now() < deadline; count += 1) {
       const sentAt = performance.now();
       try {
-        const answer = await send(agent, baseUrl, next(connection, count));
+        const answer = await send(agent, bases[turn++ % bases.length], next(connection, count));
         const status = answer.statusCode ?? 0;
         if (options.shedding && status === 503 && answer.headers['retry-after']) {
           counts.shed += 1;
@@ -95,6 +103,7 @@ export async function runLoad(
   const elapsedS = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
+  options.onLatencies?.(latencies);
   return {
     name,
     connections,
@@ -104,4 +113,24 @@ export async function runLoad(
     p99Ms: Math.round(percentile(latencies, 0.99) * 10) / 10,
     ...counts,
   };
+}
+
+/**
+ * A script of this folder in a process of its own, given `plan` as JSON, as load from another
+ * machine would come; `output` is all it wrote to stdout, `errors` the end of its stderr.
+ */
+export function spawnLoadScript(
+  script: string,
+  plan: unknown,
+): { child: ChildProcess; output: () => string; errors: () => string } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'probe', script), JSON.stringify(plan)],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let errors = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4096)));
+  return { child, output: () => output, errors: () => errors };
 }

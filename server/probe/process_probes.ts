@@ -15,13 +15,13 @@ import { ProbeCases, type Probe } from './types';
 
 type Params = Record<string, string | number>;
 
-const CHUNK = 1000;
+export const CHUNK = 1000;
 
 const query = (params: Params) =>
   new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]));
 
 /** Chunk `n` of `file` in pieces of `CHUNK` bytes, as the resumable client sends it (POST) or tests for it (GET). */
-function chunkRequest(
+export function chunkRequest(
   client: ProbeClient,
   user: ProbeUser,
   method: 'GET' | 'POST',

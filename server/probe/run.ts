@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { probes as accessProbes } from './access_probes';
 import { probes as archiveProbes } from './archive_probes';
+import { probes as clusterProbes } from './cluster_probes';
 import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
 import { probes as dbProbes } from './db_probes';
@@ -22,6 +23,7 @@ export const allProbes: Probe[] = [
   ...webProbes,
   ...dbProbes,
   ...processProbes,
+  ...clusterProbes,
   ...loadProbes,
 ];
 

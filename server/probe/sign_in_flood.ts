@@ -1,8 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { repoRoot } from '../settings';
-import { runLoad, type LoadFigures } from './load_run';
+import { runLoad, spawnLoadScript, type LoadFigures } from './load_run';
 
 export interface FloodPlan {
   baseUrl: string;
@@ -22,26 +19,20 @@ export function floodFromAnotherProcess(plan: FloodPlan): {
   started: Promise<void>;
   figures: Promise<LoadFigures>;
 } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'probe', 'sign_in_flood.ts'), JSON.stringify(plan)],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4096)));
+  const { child, output, errors } = spawnLoadScript('sign_in_flood.ts', plan);
   const started = new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('flood-started\n')) resolve();
+    child.stdout?.on('data', () => {
+      if (output().includes('flood-started\n')) resolve();
     });
-    child.once('exit', () => reject(new Error(`the sign-in flood stopped before it began: ${errors}`)));
+    child.once('exit', () => reject(new Error(`the sign-in flood stopped before it began: ${errors()}`)));
   });
   const figures = new Promise<LoadFigures>((resolve, reject) => {
     child.once('exit', (code) => {
-      const line = output.split('\n').find((text) => text.startsWith('flood-figures '));
+      const line = output()
+        .split('\n')
+        .find((text) => text.startsWith('flood-figures '));
       if (code === 0 && line) resolve(JSON.parse(line.slice('flood-figures '.length)) as LoadFigures);
-      else reject(new Error(`the sign-in flood failed (${code}): ${errors}`));
+      else reject(new Error(`the sign-in flood failed (${code}): ${errors()}`));
     });
   });
   // Either may be left unawaited when the other fails.

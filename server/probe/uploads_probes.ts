@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { UploadPage } from '../../contract/uploads';
 import { measurementArchive, measurementCsv } from '../upload/fixtures';
+import { openDatabase } from '../db';
+import { SqliteSql } from '../sql';
 import { listQueries, UploadsRepository, type Viewer } from '../upload/repository';
 import { bearer, type ProbeHarness, type ProbeUser } from './harness';
 import { markdownTable } from './table';
@@ -91,41 +93,45 @@ interface Shape {
 }
 
 /** Writes uploads straight into the list up to `count`, spread over the users and sensors. */
-function fillList(
+async function fillList(
   h: ProbeHarness,
   users: ProbeUser[],
   from: number,
   count: number,
   arrivedFrom: number,
-): void {
-  h.withDatabase((db) => {
-    const uploads = new UploadsRepository(db);
+): Promise<void> {
+  const db = openDatabase(h.dataDir);
+  try {
+    const uploads = new UploadsRepository(new SqliteSql(db));
     const preview = {
       times: Array.from({ length: 100 }, (_, i) => arrivedFrom + i * 60_000),
       coreTemperatures: Array.from({ length: 100 }, (_, i) => 37 + (i % 10) / 10),
     };
-    db.transaction(() => {
-      for (let i = from; i < count; i++) {
-        uploads.add({
-          uid: users[i % USERS].uid,
-          storedName: `load-${i}.zip`,
-          sensorId: `CBT-${i % SENSORS}`,
-          sensorConfirmed: true,
-          measurementId: `m-${i}`,
-          sampleCount: 3600,
-          firstTimeUs: arrivedFrom * 1000,
-          lastTimeUs: (arrivedFrom + 3_600_000) * 1000,
-          csvBytes: 300_000,
-          archiveBytes: 90_000,
-          // Each its own archive: one sent again would be listed once, as a repeat.
-          sha256: i.toString(16).padStart(64, '0'),
-          arrivedAt: arrivedFrom + i * 1000,
-          preview,
-          entry: { at: 30, packedBytes: 90_000, method: 8 },
-        });
-      }
-    })();
-  });
+    // One transaction for the whole fill; each row's own joins it.
+    db.exec('BEGIN');
+    for (let i = from; i < count; i++) {
+      await uploads.add({
+        uid: users[i % USERS].uid,
+        storedName: `load-${i}.zip`,
+        sensorId: `CBT-${i % SENSORS}`,
+        sensorConfirmed: true,
+        measurementId: `m-${i}`,
+        sampleCount: 3600,
+        firstTimeUs: arrivedFrom * 1000,
+        lastTimeUs: (arrivedFrom + 3_600_000) * 1000,
+        csvBytes: 300_000,
+        archiveBytes: 90_000,
+        // Each its own archive: one sent again would be listed once, as a repeat.
+        sha256: i.toString(16).padStart(64, '0'),
+        arrivedAt: arrivedFrom + i * 1000,
+        preview,
+        entry: { at: 30, packedBytes: 90_000, method: 8 },
+      });
+    }
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -210,10 +216,10 @@ const uploadsPaging: Probe = {
     ];
 
     const arrivedFrom = Date.UTC(2025, 0, 1);
-    fillList(h, users, 0, 100, arrivedFrom);
+    await fillList(h, users, 0, 100, arrivedFrom);
     // The baseline: a full page of a small list, so every page below is weighed against as many rows.
     const baseline = await timeShape(h, internal, shapes[3][1], requests);
-    fillList(h, users, 100, large, arrivedFrom);
+    await fillList(h, users, 100, large, arrivedFrom);
     const rows: (string | number)[][] = [['a full page of 100 uploads', baseline.p50, baseline.p99]];
     for (const [as, shape] of shapes) {
       for (const plan of planCases(h, shape)) cases.check(plan.ok, plan.description);

@@ -7,6 +7,7 @@ import { zipSync } from 'fflate';
 import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 import { buildServer } from '../app';
 import type { Db } from '../db';
+import { SqliteSql } from '../sql';
 import { checkArchiveFile } from './archive_check';
 import { UploadsRepository } from './repository';
 import { UploadStore, type UploadLimits } from './store';
@@ -199,5 +200,5 @@ export async function uploadAll(as: Uploader, file: Buffer, name: string, chunkS
 export function storeBeside(dataDir: string, db: Db, limits: UploadLimits): UploadStore {
   const check = (file: string) =>
     checkArchiveFile(file, { maxEntryBytes: 1 << 20, maxRatio: 50 }, UPLOAD_PREVIEW_MAX_POINTS);
-  return new UploadStore(dataDir, limits, check, async () => true, new UploadsRepository(db));
+  return new UploadStore(dataDir, limits, check, async () => true, new UploadsRepository(new SqliteSql(db)));
 }

@@ -89,9 +89,9 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   /** The upload the request names, if the account may see it. */
-  const visibleUpload = (request: FastifyRequest, id: string): UploadRow => {
+  const visibleUpload = async (request: FastifyRequest, id: string): Promise<UploadRow> => {
     const viewer = viewerOf(request);
-    const row = uploads.byId(id);
+    const row = await uploads.byId(id);
     if (row === undefined) throw new HttpError(404, NO_SUCH_UPLOAD);
     if (!viewer.seesAll && row.uid !== viewer.uid) throw new HttpError(403, NOT_YOUR_UPLOAD);
     return row;
@@ -103,7 +103,7 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (
     async (request) => {
       const { page = 1, pageSize = UPLOADS_PAGE_SIZE, sensorId } = listQuery(request.query);
       const viewer = viewerOf(request);
-      const { rows, total } = uploads.page(viewer, sensorId, page, pageSize);
+      const { rows, total } = await uploads.page(viewer, sensorId, page, pageSize);
       return { uploads: rows.map((row) => toSummary(row, viewer)), page, pageSize, total };
     },
   );
@@ -111,23 +111,23 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (
   app.get(
     '/sensors',
     { onRequest: guard, schema: { response: answers({ 200: UploadSensors }) } },
-    async (request) => ({ sensorIds: uploads.sensors(viewerOf(request)) }),
+    async (request) => ({ sensorIds: await uploads.sensors(viewerOf(request)) }),
   );
 
   app.get(
     '/:id',
     { onRequest: guard, schema: { params: IdParams, response: answers({ 200: UploadSummary }) } },
-    async (request) => toSummary(visibleUpload(request, request.params.id), viewerOf(request)),
+    async (request) => toSummary(await visibleUpload(request, request.params.id), viewerOf(request)),
   );
 
   app.get(
     '/:id/preview',
     { onRequest: guard, schema: { params: IdParams, response: answers({ 200: UploadPreview }) } },
-    async (request) => uploads.preview(visibleUpload(request, request.params.id).seq),
+    async (request) => uploads.preview((await visibleUpload(request, request.params.id)).seq),
   );
 
   app.get('/:id/csv', { onRequest: guard, schema: { params: IdParams } }, async (request, reply) => {
-    const row = visibleUpload(request, request.params.id);
+    const row = await visibleUpload(request, request.params.id);
     const archive = path.join(store.completeDirOf(row.uid), row.storedName);
     // Checked before the headers go out: a stream that fails after them would end as a cut file.
     await access(archive).catch(() => {

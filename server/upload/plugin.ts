@@ -3,12 +3,12 @@ import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { signedIn } from '../accounts/plugin';
-import type { Db } from '../db';
+import type { Sql } from '../sql';
 import { HttpError } from '../errors';
 import { answers } from '../schemas';
 import { ChunkParamsSchema, UploadRefusal, checkFilename, parseChunk, type ChunkParams } from './chunk_rules';
 import { reporterOf } from '../functions/bodies';
-import { SqliteFunctionStore } from '../functions/sqlite_store';
+import { SqlFunctionStore } from '../functions/sql_store';
 import type { ArchiveLimits } from './archive_check';
 import { ArchiveCheckPool, type CheckPoolOptions } from './check_pool';
 import { listRoutes } from './list_routes';
@@ -18,7 +18,7 @@ import { UploadStore, type UploadLimits, type UploadReceipt } from './store';
 export interface UploadPluginOptions {
   dataDir: string;
   /** Holds the list of checked uploads. */
-  db: Db;
+  sql: Sql;
   now: () => number;
   maxUploadBytes: number;
   limits: UploadLimits;
@@ -31,6 +31,7 @@ export interface UploadPluginOptions {
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const SWEEP_LOCK = 'uploads sweep';
 
 const ReceiptFields = {
   stored: Type.String(),
@@ -124,9 +125,9 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   // Strict like the API: an unknown or mistyped parameter is refused, never dropped or coerced loosely.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const { maxUploadBytes } = opts;
-  const uploads = new UploadsRepository(opts.db);
+  const uploads = new UploadsRepository(opts.sql);
   const checks = new ArchiveCheckPool({ ...opts.archiveChecks, limits: opts.archiveLimits });
-  const sensors = new SqliteFunctionStore(opts.db, opts.now);
+  const sensors = new SqlFunctionStore(opts.sql, opts.now);
   const store = new UploadStore(
     opts.dataDir,
     opts.limits,
@@ -134,6 +135,7 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
     async (uid, sensorId) => (await reporterOf(sensorId, uid, sensors)) !== null,
     uploads,
     opts.now,
+    opts.sql.isShared ? opts.sql : undefined,
   );
   await store.open();
 
@@ -142,19 +144,22 @@ export const uploadPlugin: FastifyPluginAsync<UploadPluginOptions> = async (fast
   let stopping = false;
   let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
-    sweeping = store
-      .sweep(
+    // One instance sweeps at a time; the others skip their turn.
+    const pass = () =>
+      store.sweep(
         () => stopping,
         (name, error) => app.log.error({ err: error, name }, 'could not finish or list an upload'),
-      )
-      .then(
-        ({ removed, finished, listed }) => {
-          if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
-          if (finished.length > 0) app.log.info({ finished }, 'assembled uploads a stop had left');
-          if (listed.length > 0) app.log.info({ listed }, 'listed finished uploads a stop had left out');
-        },
-        (error: unknown) => app.log.error({ err: error }, 'sweeping the uploads failed'),
       );
+    sweeping = opts.sql.ifFree(SWEEP_LOCK, pass).then(
+      (result) => {
+        if (result === undefined) return;
+        const { removed, finished, listed } = result;
+        if (removed.length > 0) app.log.info({ removed }, 'purged stale partial uploads');
+        if (finished.length > 0) app.log.info({ finished }, 'assembled uploads a stop had left');
+        if (listed.length > 0) app.log.info({ listed }, 'listed finished uploads a stop had left out');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'sweeping the uploads failed'),
+    );
   };
   // Not awaited: whatever lies on disk, the server starts at once and the walk runs beside it.
   app.addHook('onReady', async () => sweep());

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { UploadPreview, UploadSummary } from '../../contract/uploads';
-import type { Db } from '../db';
+import type { Dialect, Sql } from '../sql';
 import type { CheckedArchive } from './archive_check';
 
 /** A checked archive as the list keeps it. */
@@ -71,7 +71,7 @@ const NEWEST_FIRST = 'ORDER BY arrived_at DESC, seq DESC';
  * page is picked from an index alone, which holds the order, so the rows it skips are never read
  * or joined; only the page's own rows are, and sorted again.
  */
-export function listQueries(viewer: Viewer, sensorId: string | undefined) {
+export function listQueries(viewer: Viewer, sensorId: string | undefined, dialect: Dialect = 'sqlite') {
   const where: string[] = [];
   const args: string[] = [];
   if (!viewer.seesAll) {
@@ -83,10 +83,12 @@ export function listQueries(viewer: Viewer, sensorId: string | undefined) {
     args.push(sensorId);
   }
   const filter = where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`;
-  // CROSS JOIN keeps the page as the outer loop, so the planner cannot walk the whole table instead.
+  // SQLite's CROSS JOIN keeps the page as the outer loop, so its planner cannot walk the whole table
+  // instead; PostgreSQL's plans the small page first by itself (and has no CROSS JOIN … ON).
+  const join = dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   return {
     rows: `${SELECT_ROW_FROM} (SELECT seq FROM uploads ${filter} ${NEWEST_FIRST} LIMIT ? OFFSET ?) page
-           CROSS JOIN uploads u ON u.seq = page.seq JOIN accounts a ON a.uid = u.uid
+           ${join} uploads u ON u.seq = page.seq JOIN accounts a ON a.uid = u.uid
            ORDER BY u.arrived_at DESC, u.seq DESC`,
     count: `SELECT COUNT(*) FROM uploads ${filter}`,
     args,
@@ -149,117 +151,118 @@ function fromBlob(blob: Buffer): number[] {
 
 /** The list of checked uploads, one row per file in uploads/complete/. */
 export class UploadsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
   /**
    * Keeps the upload and its preview; a file already listed keeps its first row. An archive the
    * account sent before (the same hash) is noted as a repeat of that upload instead of listed again.
    */
-  add(upload: NewUpload): void {
-    this.db
-      .transaction(() => {
-        if (this.has(upload.uid, upload.storedName)) return;
-        const first = this.db
-          .prepare('SELECT seq FROM uploads WHERE uid = ? AND sha256 = ? ORDER BY seq LIMIT 1')
-          .pluck()
-          .get(upload.uid, upload.sha256);
-        if (first !== undefined) {
-          this.db
-            .prepare(
-              'INSERT INTO upload_repeats (uid, stored_name, first_seq, arrived_at) VALUES (?, ?, ?, ?)',
-            )
-            .run(upload.uid, upload.storedName, first, upload.arrivedAt);
-          return;
-        }
-        const added = this.db
-          .prepare(
-            `INSERT INTO uploads (id, uid, stored_name, sensor_id, claimed_sensor_id, measurement_id,
-               sample_count, first_time_us, last_time_us, archive_bytes, csv_bytes, sha256, arrived_at,
-               entry_at, entry_packed_bytes, entry_method)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (uid, stored_name) DO NOTHING`,
-          )
-          .run(
-            randomBytes(12).toString('base64url'),
-            upload.uid,
-            upload.storedName,
-            upload.sensorConfirmed ? upload.sensorId : '',
-            upload.sensorConfirmed ? '' : upload.sensorId,
-            upload.measurementId,
-            upload.sampleCount,
-            upload.firstTimeUs,
-            upload.lastTimeUs,
-            upload.archiveBytes,
-            upload.csvBytes,
-            upload.sha256,
-            upload.arrivedAt,
-            upload.entry.at,
-            upload.entry.packedBytes,
-            upload.entry.method,
-          );
-        if (added.changes === 0) return;
-        this.db
-          .prepare('INSERT INTO upload_previews (seq, times, core_temperatures) VALUES (?, ?, ?)')
-          .run(added.lastInsertRowid, toBlob(upload.preview.times), toBlob(upload.preview.coreTemperatures));
-      })
-      .immediate();
+  async add(upload: NewUpload): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      // Taken first, so two copies of one archive arriving at once cannot both be listed.
+      await tx.lock(`uploads-of:${upload.uid}`);
+      const listed = await tx.get(
+        `SELECT 1 FROM uploads WHERE uid = ? AND stored_name = ?
+         UNION ALL SELECT 1 FROM upload_repeats WHERE uid = ? AND stored_name = ?`,
+        [upload.uid, upload.storedName, upload.uid, upload.storedName],
+      );
+      if (listed !== undefined) return;
+      const first = await tx.value(
+        'SELECT seq FROM uploads WHERE uid = ? AND sha256 = ? ORDER BY seq LIMIT 1',
+        [upload.uid, upload.sha256],
+      );
+      if (first !== undefined && first !== null) {
+        await tx.run(
+          'INSERT INTO upload_repeats (uid, stored_name, first_seq, arrived_at) VALUES (?, ?, ?, ?)',
+          [upload.uid, upload.storedName, Number(first), upload.arrivedAt],
+        );
+        return;
+      }
+      const seq = await tx.value(
+        `INSERT INTO uploads (id, uid, stored_name, sensor_id, claimed_sensor_id, measurement_id,
+           sample_count, first_time_us, last_time_us, archive_bytes, csv_bytes, sha256, arrived_at,
+           entry_at, entry_packed_bytes, entry_method)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid, stored_name) DO NOTHING RETURNING seq`,
+        [
+          randomBytes(12).toString('base64url'),
+          upload.uid,
+          upload.storedName,
+          upload.sensorConfirmed ? upload.sensorId : '',
+          upload.sensorConfirmed ? '' : upload.sensorId,
+          upload.measurementId,
+          upload.sampleCount,
+          upload.firstTimeUs,
+          upload.lastTimeUs,
+          upload.archiveBytes,
+          upload.csvBytes,
+          upload.sha256,
+          upload.arrivedAt,
+          upload.entry.at,
+          upload.entry.packedBytes,
+          upload.entry.method,
+        ],
+      );
+      if (typeof seq !== 'number') return;
+      await tx.run('INSERT INTO upload_previews (seq, times, core_temperatures) VALUES (?, ?, ?)', [
+        seq,
+        toBlob(upload.preview.times),
+        toBlob(upload.preview.coreTemperatures),
+      ]);
+    });
   }
 
   /** Whether the file is listed, as an upload or as a repeat of one. */
-  has(uid: string, storedName: string): boolean {
-    const found = this.db
-      .prepare(
-        `SELECT 1 FROM uploads WHERE uid = ? AND stored_name = ?
-         UNION ALL SELECT 1 FROM upload_repeats WHERE uid = ? AND stored_name = ?`,
-      )
-      .get(uid, storedName, uid, storedName);
+  async has(uid: string, storedName: string): Promise<boolean> {
+    const found = await this.sql.get(
+      `SELECT 1 FROM uploads WHERE uid = ? AND stored_name = ?
+       UNION ALL SELECT 1 FROM upload_repeats WHERE uid = ? AND stored_name = ?`,
+      [uid, storedName, uid, storedName],
+    );
     return found !== undefined;
   }
 
   /** The stored names of one account's listed uploads, repeats included. */
-  storedNames(uid: string): Set<string> {
-    const names = this.db
-      .prepare(
-        'SELECT stored_name FROM uploads WHERE uid = ? UNION SELECT stored_name FROM upload_repeats WHERE uid = ?',
-      )
-      .pluck()
-      .all(uid, uid);
-    return new Set(names.map(String));
+  async storedNames(uid: string): Promise<Set<string>> {
+    const rows = await this.sql.all<{ stored_name: string }>(
+      'SELECT stored_name FROM uploads WHERE uid = ? UNION SELECT stored_name FROM upload_repeats WHERE uid = ?',
+      [uid, uid],
+    );
+    return new Set(rows.map((row) => row.stored_name));
   }
 
   /** One page, newest first, of what the viewer may see, of one sensor when given. */
-  page(viewer: Viewer, sensorId: string | undefined, page: number, pageSize: number) {
-    const { rows, count, args } = listQueries(viewer, sensorId);
-    const raws = this.db.prepare(rows).all(...args, pageSize, (page - 1) * pageSize) as RawRow[];
-    const total = this.db
-      .prepare(count)
-      .pluck()
-      .get(...args) as number;
+  async page(viewer: Viewer, sensorId: string | undefined, page: number, pageSize: number) {
+    const { rows, count, args } = listQueries(viewer, sensorId, this.sql.dialect);
+    const raws = await this.sql.all<RawRow>(rows, [...args, pageSize, (page - 1) * pageSize]);
+    const total = Number(await this.sql.value(count, args));
     return { rows: raws.map(toRow), total };
   }
 
-  byId(id: string): UploadRow | undefined {
-    const raw = this.db
-      .prepare(`${SELECT_ROW_FROM} uploads u JOIN accounts a ON a.uid = u.uid WHERE u.id = ?`)
-      .get(id) as RawRow | undefined;
+  async byId(id: string): Promise<UploadRow | undefined> {
+    const raw = await this.sql.get<RawRow>(
+      `${SELECT_ROW_FROM} uploads u JOIN accounts a ON a.uid = u.uid WHERE u.id = ?`,
+      [id],
+    );
     return raw === undefined ? undefined : toRow(raw);
   }
 
-  preview(seq: number): UploadPreview {
-    const raw = this.db
-      .prepare('SELECT times, core_temperatures FROM upload_previews WHERE seq = ?')
-      .get(seq) as { times: Buffer; core_temperatures: Buffer } | undefined;
+  async preview(seq: number): Promise<UploadPreview> {
+    const raw = await this.sql.get<{ times: Buffer; core_temperatures: Buffer }>(
+      'SELECT times, core_temperatures FROM upload_previews WHERE seq = ?',
+      [seq],
+    );
     if (raw === undefined) return { times: [], coreTemperatures: [] };
     return { times: fromBlob(raw.times), coreTemperatures: fromBlob(raw.core_temperatures) };
   }
 
   /** The sensors of the uploads the viewer may see; files without a sensor id name none. */
-  sensors(viewer: Viewer): string[] {
+  async sensors(viewer: Viewer): Promise<string[]> {
     const own = viewer.seesAll ? '' : 'AND uid = ?';
-    return this.db
-      .prepare(`SELECT DISTINCT sensor_id FROM uploads WHERE sensor_id <> '' ${own} ORDER BY sensor_id`)
-      .pluck()
-      .all(...(viewer.seesAll ? [] : [viewer.uid]))
-      .map(String);
+    const rows = await this.sql.all<{ sensor_id: string }>(
+      `SELECT DISTINCT sensor_id FROM uploads WHERE sensor_id <> '' ${own} ORDER BY sensor_id`,
+      viewer.seesAll ? [] : [viewer.uid],
+    );
+    return rows.map((row) => row.sensor_id);
   }
 }

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { HttpError } from '../errors';
+import { KeyedQueue, type Sql } from '../sql';
 import { BoundedMap } from './bounded_map';
 import type { CheckedArchive } from './archive_check';
 import type { UploadsRepository } from './repository';
@@ -160,22 +161,6 @@ function isDone(value: unknown): value is DoneRecord {
   );
 }
 
-/** Runs tasks of one key one after another; different keys run side by side. */
-class KeyedLock {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    const result = before.then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
-  }
-}
-
 /** Writes `target` through a temporary file in the same folder: write, fsync, rename, fsync the folder. */
 async function writeDurably(target: string, write: (file: string) => Promise<void>): Promise<void> {
   const dir = path.dirname(target);
@@ -245,8 +230,8 @@ export type SensorReporterCheck = (uid: string, sensorId: string) => Promise<boo
 export class UploadStore {
   readonly partialDir: string;
   readonly completeDir: string;
-  private readonly locks = new KeyedLock();
-  private readonly received = new ReceivedChunks(CACHED_UPLOADS);
+  private readonly locks = new KeyedQueue();
+  private readonly received: ReceivedChunks;
   private readonly receipts = new BoundedMap<string, { mtimeMs: number; receipt: UploadReceipt }>(
     CACHED_UPLOADS,
   );
@@ -258,7 +243,13 @@ export class UploadStore {
     private readonly mayReport: SensorReporterCheck,
     private readonly uploads: UploadsRepository,
     private readonly now: () => number = Date.now,
+    /**
+     * Given when other processes share the upload folder: the upload's locks are held among all of
+     * them, and what the chunk lists hold is read from the disk each time instead of from memory.
+     */
+    private readonly shared?: Pick<Sql, 'exclusive'>,
   ) {
+    this.received = new ReceivedChunks(shared ? 0 : CACHED_UPLOADS);
     this.partialDir = path.join(dataDir, 'uploads', 'partial');
     this.completeDir = path.join(dataDir, 'uploads', 'complete');
   }
@@ -295,7 +286,13 @@ export class UploadStore {
   }
 
   private lock<T>(owner: string, identifier: string, task: () => Promise<T>): Promise<T> {
-    return this.locks.run(`${owner}/${identifier}`, task);
+    return this.run(`${owner}/${identifier}`, task);
+  }
+
+  /** Runs `task` under `key`: an upload's `owner/identifier`, or `owner room` and `owner names`, which no identifier can be. */
+  private run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const { shared } = this;
+    return this.locks.run(key, shared ? () => shared.exclusive(`uploads/${key}`, task) : task);
   }
 
   private async isStale(file: string): Promise<boolean> {
@@ -466,7 +463,7 @@ export class UploadStore {
       await this.removeUpload(owner, layout.identifier);
     }
     // One account's new uploads are counted one at a time, so racing first chunks cannot pass the cap together.
-    await this.locks.run(`${owner}\0room`, async () => {
+    await this.run(`${owner} room`, async () => {
       await this.checkRoom(owner, layout.totalSize);
       await fs.mkdir(dir, { recursive: true });
       await this.received.rebuild(
@@ -606,7 +603,7 @@ export class UploadStore {
     arrivedAt: number,
   ): Promise<void> {
     const sensorConfirmed = checked.sensorId === '' || (await this.mayReport(owner, checked.sensorId));
-    this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt, sensorConfirmed });
+    await this.uploads.add({ ...checked, uid: owner, storedName: stored, arrivedAt, sensorConfirmed });
   }
 
   /**
@@ -615,7 +612,7 @@ export class UploadStore {
    * arrived when it was written.
    */
   private async ensureListed(owner: string, stored: string): Promise<boolean> {
-    if (this.uploads.has(owner, stored)) return false;
+    if (await this.uploads.has(owner, stored)) return false;
     const file = path.join(this.completeDirOf(owner), stored);
     const { mtimeMs } = await fs.stat(file);
     await this.list(owner, stored, await this.checkArchive(file), Math.round(mtimeMs));
@@ -643,7 +640,7 @@ export class UploadStore {
     filename: string,
     pin: (name: string) => Promise<void>,
   ): Promise<string> {
-    return this.locks.run(`${owner}\0names`, async () => {
+    return this.run(`${owner} names`, async () => {
       const dir = this.completeDirOf(owner);
       await fs.mkdir(dir, { recursive: true });
       const [stem, ext] = splitExtension(filename);
@@ -715,7 +712,7 @@ export class UploadStore {
     }
     for (const owner of await directories(this.completeDir)) {
       const dir = this.completeDirOf(owner);
-      const listed = this.uploads.storedNames(owner);
+      const listed = await this.uploads.storedNames(owner);
       for (const name of await fs.readdir(dir)) {
         if (isStopping()) return result;
         if (!name.startsWith('.')) {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { runAdminCommand } from '../../server/admin_commands';
 import { openDatabase } from '../../server/db';
+import { SqliteSql } from '../../server/sql';
 import { startTestServer } from '../../server/fixtures';
 import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
@@ -112,7 +113,7 @@ describe('the measurement workflow against the local backend', () => {
     );
     const db = openDatabase(dataDir);
     try {
-      runAdminCommand(db, ['role', email, 'internal']);
+      await runAdminCommand(new SqliteSql(db), ['role', email, 'internal']);
       await $cloudService.logout();
       await layoutStore.login(email, password);
       const account = backend.auth.currentAccount();
