@@ -66,10 +66,17 @@ export interface LiveExtremes {
 
 const NO_LIVE_EXTREMES: LiveExtremes = { core: null, eligibleCore: null, skin: null, heartRate: null };
 
-/** Appends `added`; once the series is full, drops as many points from its front as it gains. */
+/**
+ * Appends `added`; once the series is full, drops as many points from its front as it gains. The
+ * new series is one array of its final length, filled once: a live sample slides three of them.
+ */
 function slide(series: readonly ChartPoint[], added: readonly ChartPoint[], isFull: boolean): SeriesSlide {
-  if (!isFull) return { points: [...series, ...added], dropped: [], added };
-  return { points: [...series.slice(added.length), ...added], dropped: series.slice(0, added.length), added };
+  const from = isFull ? Math.min(added.length, series.length) : 0;
+  const kept = series.length - from;
+  const points = new Array<ChartPoint>(kept + added.length);
+  for (let i = 0; i < kept; i++) points[i] = series[from + i];
+  for (let i = 0; i < added.length; i++) points[kept + i] = added[i];
+  return { points, dropped: isFull ? series.slice(0, added.length) : [], added };
 }
 
 /**

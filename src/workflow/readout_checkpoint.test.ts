@@ -171,6 +171,66 @@ const secondPiece = `${KEY}.2149-3000.bin`;
 const editRecord = (from: string, to: string): Spoil =>
   rewrite(record, (b) => new TextDecoder().decode(b).replace(from, to));
 
+/**
+ * Pages as a readout hands them over: views that follow one another in its series arrays, after
+ * `lead` samples of those arrays not handed over.
+ */
+function seriesPages(from: number, to: number, pageSize: number, lead = 0): ReadSamples[] {
+  const whole = pages(from - lead, to);
+  const index = Float64Array.from(whole.flatMap((page) => Array.from(page.index)));
+  const values = Int16Array.from(whole.flatMap((page) => Array.from(page.values)));
+  const list: ReadSamples[] = [];
+  for (let at = lead; at < index.length; at += pageSize) {
+    const end = Math.min(index.length, at + pageSize);
+    list.push({
+      ...whole[0],
+      index: index.subarray(at, end),
+      values: values.subarray(at * 7, end * 7),
+      position: from - lead + end - 1,
+    });
+  }
+  return list;
+}
+
+/** A piece's bytes as they were always written: every page's time stamps, then every page's values. */
+function joinedBytes(pieces: readonly ReadSamples[]): Uint8Array {
+  const views = [...pieces.map((page) => page.index), ...pieces.map((page) => page.values)];
+  const bytes = new Uint8Array(views.reduce((sum, view) => sum + view.byteLength, 0));
+  let at = 0;
+  for (const view of views) {
+    bytes.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), at);
+    at += view.byteLength;
+  }
+  return bytes;
+}
+
+describe('a piece file', () => {
+  it.each([
+    ['views of the series arrays', seriesPages(101, 400, 64)],
+    ['pages of arrays of their own', pages(101, 400)],
+    [
+      'views of two series arrays, the second starting where the first ended',
+      [...seriesPages(101, 250, 50), ...seriesPages(251, 400, 50, 150)],
+    ],
+  ])('holds the bytes of its pages as they were always stored, from %s', async (_label, read) => {
+    const written = new Map<string, Blob>();
+    const files: CheckpointFiles = {
+      write: async (name, blob) => void written.set(name, blob),
+      list: async () => [...written.keys()],
+      read: async (name) => written.get(name)!,
+      remove: async (name) => void written.delete(name),
+    };
+    const writer = new CheckpointWriter(files, log, undefined, (message) => {
+      throw new Error(message);
+    });
+    for (const page of read) writer.add(page);
+    writer.flush();
+    await writer.settled();
+    const piece = written.get(`${KEY}.101-400.bin`);
+    expect(new Uint8Array(await piece!.arrayBuffer())).toEqual(joinedBytes(read));
+  });
+});
+
 describe('a kept readout that cannot be resumed into the same file is dropped with a notice', () => {
   it.each<[string, Spoil, Partial<LogIdentity>, string]>([
     ['without its record', (f) => f.remove(record), {}, KEPT_DAMAGED('its record is missing')],

@@ -344,17 +344,33 @@ function recordBlob(log: LogIdentity, first: ReadSamples): Blob {
 }
 
 /**
- * Time stamps as float64, then the values in the series' own type, row after row. The pages' bytes
- * are joined into one array first: a blob of one part is made in about half the time of one of a
- * part for each page (a piece holds up to 171 pages).
+ * Time stamps as float64, then the values in the series' own type, row after row. A readout's pages
+ * are views that follow one another in its series arrays, so the piece is a blob of one view over
+ * their time stamps and one over their values: the blob copies the bytes once, and a part per page
+ * (up to 171 of them) would make it in about twice the time.
  */
 function encodePiece(pages: readonly ReadSamples[]): Blob {
-  const views = [...pages.map((page) => page.index), ...pages.map((page) => page.values)];
-  const bytes = new Uint8Array(views.reduce((sum, view) => sum + view.byteLength, 0));
-  let at = 0;
+  return new Blob([
+    ...joinedViews(pages.map((page) => page.index)),
+    ...joinedViews(pages.map((page) => page.values)),
+  ]);
+}
+
+/** The views as bytes, each run of views that follow one another in one buffer as a single view. */
+function joinedViews(views: readonly ArrayBufferView[]): Uint8Array<ArrayBuffer>[] {
+  const joined: Uint8Array<ArrayBuffer>[] = [];
+  let run: { buffer: ArrayBufferLike; start: number; end: number } | null = null;
+  const close = () => {
+    if (run) joined.push(new Uint8Array(run.buffer as ArrayBuffer, run.start, run.end - run.start));
+  };
   for (const view of views) {
-    bytes.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), at);
-    at += view.byteLength;
+    if (run && view.buffer === run.buffer && view.byteOffset === run.end) {
+      run.end += view.byteLength;
+      continue;
+    }
+    close();
+    run = { buffer: view.buffer, start: view.byteOffset, end: view.byteOffset + view.byteLength };
   }
-  return new Blob([bytes]);
+  close();
+  return joined;
 }

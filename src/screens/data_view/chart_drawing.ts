@@ -5,15 +5,13 @@ import {
   LineController,
   LineElement,
   PointElement,
-  TimeScale,
   type ChartOptions,
 } from 'chart.js';
-import 'chartjs-adapter-date-fns';
 import { chartConfig, type ChartInput, type DrawnPoint } from './chart_setup';
 import type { ChartRenderer, ChartSize, ChartWorkerMessage } from './chart_renderer';
 import { applySeriesStep } from './series_step';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, TimeScale, Filler);
+Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
 
 /**
  * Draws one chart with Chart.js on `canvas`, again for every new input. On the page the chart

@@ -8,6 +8,12 @@ export interface ChartSize {
   pixelRatio: number;
 }
 
+/**
+ * Pixels per CSS pixel a chart is drawn at, at most: at a phone's 3 the raster has 2.25 times the
+ * pixels of 2 for lines and labels that look the same.
+ */
+export const MAX_CHART_PIXEL_RATIO = 2;
+
 /** One chart, drawn again for every new input, on whichever thread holds its canvas. */
 export interface ChartRenderer {
   draw(input: ChartInput): void;

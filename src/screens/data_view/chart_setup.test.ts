@@ -9,13 +9,17 @@ import {
   dataQualityOptions,
   dataQualityPlugin,
   heartRange,
+  minuteTicks,
   qualityStops,
   type DrawnPoint,
   setChartRanges,
   skinRangeC,
+  timeSpanOf,
+  timeTickLabel,
   valueTickLabel,
   type ChartSeries,
 } from './chart_setup';
+import { format } from 'date-fns';
 import { formatFixed } from '../../common/number_format';
 
 const points = (...values: number[]): ChartPoint[] => values.map((y, i) => ({ x: new Date(i * 60_000), y }));
@@ -89,7 +93,7 @@ describe('chart options', () => {
     (_label, unitLabel, isCore, historyView, min, max, labels) => {
       const options = buildChartOptions(unitLabel, isCore, { ranges, historyView, temperatureUnit: 'C' });
       expect(options.scales?.y).toMatchObject({ min, max });
-      expect(options.scales?.x).toMatchObject({ type: 'time', ticks: { maxTicksLimit: labels } });
+      expect(options.scales?.x).toMatchObject({ type: 'linear', ticks: { maxTicksLimit: labels } });
     },
   );
 
@@ -194,5 +198,34 @@ describe('quality colouring', () => {
     line.options.backgroundColor = 'an old gradient';
     dataQualityPlugin().beforeDraw?.(chart, { cancelable: true }, {});
     expect(line.options.backgroundColor).toBe(CORE_COLOR);
+  });
+});
+
+describe('the time axis', () => {
+  it.each([
+    ['midnight', new Date(2024, 0, 1, 0, 0)],
+    ['a morning minute', new Date(2024, 5, 30, 9, 5)],
+    ['noon', new Date(2024, 2, 31, 12, 0)],
+    ['the last minute of a day', new Date(2024, 11, 31, 23, 59, 30)],
+  ])('labels %s in local time as "HH:mm"', (_label, time) => {
+    expect(timeTickLabel(time.getTime())).toBe(format(time, 'HH:mm'));
+  });
+
+  it('ticks every whole minute within the span, its ends included', () => {
+    const t = Date.UTC(2024, 0, 1, 9, 0);
+    expect(minuteTicks(t + 1, t + 180_000)).toEqual([t + 60_000, t + 120_000, t + 180_000]);
+    expect(minuteTicks(t, t + 59_999)).toEqual([t]);
+  });
+
+  it('spans the points from first to last, and the present minute without points', () => {
+    const t = Date.UTC(2024, 0, 1, 9, 0, 30);
+    expect(
+      timeSpanOf([
+        { x: t, y: 37 },
+        { x: t + 5_000, y: Number.NaN },
+      ]),
+    ).toEqual({ min: t, max: t + 5_000 });
+    expect(timeSpanOf([{ x: t, y: 37 }])).toEqual({ min: t, max: t + 1 });
+    expect(timeSpanOf([], t)).toEqual({ min: t - 30_000, max: t + 30_000 });
   });
 });

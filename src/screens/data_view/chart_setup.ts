@@ -159,6 +159,44 @@ export function valueTickLabel(
   return `${text} ${unitLabel}`;
 }
 
+const MINUTE_MS = 60_000;
+
+/** The time axis's labels, "HH:mm" in local time; one formatter, as making one costs more than formatting. */
+const minuteLabels = new Intl.DateTimeFormat('en-GB', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A time-axis label: the local hour and minute of `timeMs`, as "09:05". */
+export const timeTickLabel = (timeMs: number): string => minuteLabels.format(timeMs);
+
+/** The time axis's span in milliseconds. */
+export interface TimeSpan {
+  min: number;
+  max: number;
+}
+
+/**
+ * The span the time axis shows: from the first point to the last (the points are time-ordered),
+ * at least a millisecond wide; without points, the present minute.
+ */
+export function timeSpanOf(points: readonly DrawnPoint[], nowMs: number = Date.now()): TimeSpan {
+  if (points.length === 0) {
+    const minute = Math.floor(nowMs / MINUTE_MS) * MINUTE_MS;
+    return { min: minute, max: minute + MINUTE_MS };
+  }
+  const first = points[0].x;
+  return { min: first, max: Math.max(first + 1, points[points.length - 1].x) };
+}
+
+/** A tick at every whole minute from `min` to `max`, both included. */
+export function minuteTicks(min: number, max: number): number[] {
+  const ticks: number[] = [];
+  for (let time = Math.ceil(min / MINUTE_MS) * MINUTE_MS; time <= max; time += MINUTE_MS) ticks.push(time);
+  return ticks;
+}
+
 export interface ChartOptionInputs {
   ranges: ChartRanges;
   historyView: boolean;
@@ -171,6 +209,7 @@ export function buildChartOptions(
   unitLabel: string,
   isCore: boolean,
   inputs: ChartOptionInputs,
+  span?: TimeSpan,
 ): ChartOptions<'line'> {
   const range = chosenRange(inputs.ranges, unitLabel, isCore, inputs.historyView);
   return {
@@ -184,10 +223,16 @@ export function buildChartOptions(
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     elements: { point: { radius: 0, hoverRadius: 0 }, line: { tension: 0.3 } },
     scales: {
+      // Milliseconds on a linear axis with a tick each whole minute: a time axis with its date
+      // adapter made and formatted its ticks anew on every live sample, most of a redraw's cost.
       x: {
-        type: 'time',
+        type: 'linear',
         bounds: 'data',
-        time: { unit: 'minute', displayFormats: { minute: 'HH:mm' } },
+        min: span?.min,
+        max: span?.max,
+        afterBuildTicks(scale: Scale) {
+          scale.ticks = minuteTicks(scale.min, scale.max).map((value) => ({ value }));
+        },
         ticks: {
           // Labels draw above the filled datasets, so the fill never hides them.
           z: 1,
@@ -198,6 +243,7 @@ export function buildChartOptions(
           padding: 2,
           color: '#1d1d1d',
           maxRotation: 0,
+          callback: (tickValue: number | string) => timeTickLabel(Number(tickValue)),
         },
         grid: { color: '#bbb', lineWidth: 1, drawTicks: false },
       },
@@ -355,22 +401,25 @@ const qualityPlugins = [dataQualityPlugin()];
 export function chartConfig({ kind, points, inputs }: ChartInput): ChartConfig {
   const unit = inputs.temperatureUnit;
   if (kind === 'core') {
+    const dataset = coreDataset(points, unit);
     return {
-      datasets: [coreDataset(points, unit)],
-      options: buildChartOptions(TEMPERATURE_LABEL, true, inputs),
+      datasets: [dataset],
+      options: buildChartOptions(TEMPERATURE_LABEL, true, inputs, timeSpanOf(dataset.data)),
       plugins: qualityPlugins,
     };
   }
   if (kind === 'skin') {
+    const dataset = skinDataset(points, unit);
     return {
-      datasets: [skinDataset(points, unit)],
-      options: buildChartOptions(TEMPERATURE_LABEL, false, inputs),
+      datasets: [dataset],
+      options: buildChartOptions(TEMPERATURE_LABEL, false, inputs, timeSpanOf(dataset.data)),
       plugins: [],
     };
   }
+  const dataset = heartRateDataset(points);
   return {
-    datasets: [heartRateDataset(points)],
-    options: buildChartOptions(HEART_RATE_LABEL, false, inputs),
+    datasets: [dataset],
+    options: buildChartOptions(HEART_RATE_LABEL, false, inputs, timeSpanOf(dataset.data)),
     plugins: [],
   };
 }
