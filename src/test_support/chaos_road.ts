@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { createPinia, setActivePinia } from 'pinia';
@@ -22,9 +22,20 @@ import { RealisticSensorClient, SimulatedSensorPool } from '../simulation/realis
 import { SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
 import { CbtService } from '../workflow/CbtService';
 import { DmsService } from '../workflow/DmsService';
-import type { HistoryUploadPayload } from '../workflow/types';
+import { HISTORY_QUEUE_KEY_PREFIX } from '../workflow/history';
+import type { HistoryUploadPayload, HistoryUploadSample } from '../workflow/types';
+import { DownloadStatus } from '../workflow/download_status';
+import { watch } from 'vue';
 import { startBackend } from './backend_process';
 import { startFaultProxy, type BackendFaults } from './fault_proxy';
+import {
+  compareLog,
+  csvDataLines,
+  expectedCsvLine,
+  historyMissing,
+  SensorTruth,
+  type TruthSample,
+} from './ground_truth';
 import { MemoryExports, runDownloadRoad } from './road_steps';
 import { createUseCases } from '../workflow/use_cases';
 
@@ -33,8 +44,6 @@ const ADDRESS = 'CC:6D:15:6B:CA:81';
 const TIME_SPEED = 600;
 /** Phone time the measurement logs: ten world minutes, 601 log rows. */
 const LOGGED_PHONE_MS = 1000;
-/** Header lines, the empty line and the column header come before the data lines. */
-const CSV_HEADER_LINES = 16;
 /** What a step may take beyond its own time-outs before it counts as hanging. */
 const MARGIN_MS = 5000;
 /** Link errors and refusals a sensor gives; 404 and 500 mean "no such resource" and are left out. */
@@ -54,12 +63,37 @@ const PATHS = [
   '/fw',
 ];
 
+/** The sample-by-sample check of one kind of data, and how many runs reached each step it checks. */
+export interface LogFigures {
+  /** Runs that logged a measurement, and the samples they logged. */
+  runs: number;
+  samples: number;
+  /** Logged samples neither in both the server's copy and the saved file, nor still on the sensor. */
+  lost: number;
+  /** Runs whose readout ended and made its file, whose upload the server completed, that saved, that erased. */
+  downloaded: number;
+  uploaded: number;
+  saved: number;
+  erased: number;
+  /** Files compared with the sensor's log (saved files, the server's copies) and those that differ. */
+  filesChecked: number;
+  filesWrong: number;
+}
+
+export interface HistoryFigures {
+  /** Runs checked (all of them) and those of them that erased the sensor. */
+  runs: number;
+  erasedRuns: number;
+  /** History samples the sensor made that had to be accounted for. */
+  samples: number;
+  /** Of them, neither in the cloud nor in the app's queue nor on the sensor. */
+  lost: number;
+}
+
 export interface ChaosFigures {
   runs: number;
-  /** Logged samples neither in the uploaded archive and the saved file, nor still on the sensor. */
-  samplesLost: number;
-  /** History samples the sensor holds that the cloud never took, after the faults ended. */
-  historyLost: number;
+  log: LogFigures;
+  history: HistoryFigures;
   /** Steps that ran past their own time-out and margin without a readable failure. */
   hangs: number;
   /** Steps that reported success although their effect was not there. */
@@ -141,10 +175,6 @@ function tuningKeys(sensor: RealisticSensor): string[] {
   }
 }
 
-function dataLines(csvText: string): number {
-  return Math.max(0, csvText.split('\n').length - 1 - CSV_HEADER_LINES);
-}
-
 /**
  * The measurement road (connect, own, start, log, stop, read out, CSV, zip, upload, save, erase) and
  * the live and history road, run `runs` times over the realistic simulation and the local backend,
@@ -157,8 +187,18 @@ export async function runChaosRoad(
 ): Promise<ChaosFigures> {
   const figures: ChaosFigures = {
     runs: 0,
-    samplesLost: 0,
-    historyLost: 0,
+    log: {
+      runs: 0,
+      samples: 0,
+      lost: 0,
+      downloaded: 0,
+      uploaded: 0,
+      saved: 0,
+      erased: 0,
+      filesChecked: 0,
+      filesWrong: 0,
+    },
+    history: { runs: 0, erasedRuns: 0, samples: 0, lost: 0 },
     hangs: 0,
     reportedAsSuccess: 0,
     usableAgain: 0,
@@ -189,13 +229,13 @@ export async function runChaosRoad(
       backend.auth.currentAccount()?.uid ?? '',
     );
 
-    const accepted = new Set<string>();
+    const accepted = new Map<number, HistoryUploadSample>();
     // Only what the server answered is counted as in the cloud.
     const functions: Backend['functions'] = {
       call: async (name, payload, options) => {
         const answer = await backend.functions.call(name, payload, options);
         if (name === 'uploadData') {
-          for (const sample of (payload as HistoryUploadPayload).data) accepted.add(`${sample.utc}`);
+          for (const sample of (payload as HistoryUploadPayload).data) accepted.set(sample.utc, sample);
         }
         return answer;
       },
@@ -271,7 +311,7 @@ interface RunSetup {
   cbtStore: ReturnType<typeof useSensorStore>;
   layoutStore: ReturnType<typeof useAccountStore>;
   cloudService: CloudService;
-  accepted: Set<string>;
+  accepted: Map<number, HistoryUploadSample>;
   figures: ChaosFigures;
   index: number;
 }
@@ -288,7 +328,10 @@ async function runOnce(run: RunSetup): Promise<void> {
   });
   const sensor = pool.sensor(ADDRESS);
   const logCount = () => heldCount(sensor.storage.log, pool.world.now());
-  const historyCount = () => heldCount(sensor.storage.history, pool.world.now());
+  // What the sensor itself holds, read past its link: the truth every check compares with.
+  const truth = new SensorTruth(sensor, () => pool.world.now());
+  truth.look();
+  const storedBefore = new Set(await storedNames(run.completeDir));
   const storage = new MemoryStorage();
   const service = new CbtService({
     cbtStore,
@@ -319,6 +362,14 @@ async function runOnce(run: RunSetup): Promise<void> {
     dms: dms.dms,
   });
   cbtStore.disconnectDevice();
+  let hasMadeFile = false;
+  const stopWatching = watch(
+    () => cbtStore.appState.downloadStatus,
+    (status) => {
+      if (status === DownloadStatus.UploadInProgress) hasMadeFile = true;
+    },
+    { flush: 'sync' },
+  );
   const road: { device?: SensorDevice } = {};
   const problem = (text: string) => figures.problems.push(`run ${run.index}: ${text}`);
 
@@ -360,7 +411,7 @@ async function runOnce(run: RunSetup): Promise<void> {
 
   plan.isActive = true;
   proxy.setFaults(run.backendPlan);
-  let logged = 0;
+  let logTruth: TruthSample[] = [];
   let erased = false;
   let isRoadCut = false;
   /** The download-ready road to its end; false when it failed (readably) or hung. */
@@ -374,18 +425,17 @@ async function runOnce(run: RunSetup): Promise<void> {
       await checkSaved(name, savedBefore);
       erased = true;
     });
-  /** A road that says it saved the file: every logged sample is in it and on the server, none on the sensor. */
+  /** A road that says it saved the file: that file is new, of the sensor's settings, and the sensor erased. */
   const checkSaved = async (name: string, savedBefore: number) => {
     const saved = await exports.saved();
     claim(`${name}: a new saved file`, saved.length === savedBefore + 1);
     const { csvText, record } = saved[saved.length - 1];
-    claim(`${name}: CSV rows`, dataLines(csvText) === logged);
     const header = csvText.split('\n')[13] ?? '';
     claim(
       `${name}: CSV header`,
       tuningKeys(sensor).every((key) => header.includes(`${key}=`)),
     );
-    claim(`${name}: upload`, (await storedCsv(run.completeDir, record.serverReceipt.stored)) === csvText);
+    claim(`${name}: upload`, (await storedCsv(run.completeDir, record.serverReceipt.stored)) !== undefined);
     claim(`${name}: erase`, logCount() === 0 && sensor.state === DeviceState.ready);
   };
   const measure = async (): Promise<void> => {
@@ -409,7 +459,8 @@ async function runOnce(run: RunSetup): Promise<void> {
       await measurement.stopMeasurement();
       claim('stop', sensor.state === DeviceState.downloadReady);
     });
-    logged = logCount();
+    truth.look();
+    logTruth = [...truth.log.values()];
     if (!stopped) return;
     isRoadCut = !(await downloadRoad('download road', false));
   };
@@ -432,35 +483,128 @@ async function runOnce(run: RunSetup): Promise<void> {
 
   // A cut road goes on, once the faults ended, from what its readout kept, to a saved file of every
   // logged sample and the erase.
-  if (usable && isRoadCut && !erased && logCount() === logged)
+  if (usable && isRoadCut && !erased && logCount() === logTruth.length)
     await downloadRoad('resumed download road', true);
 
-  // History: everything the sensor holds reaches the cloud once the way is clear.
-  if (usable && !erased) {
+  // History: once the way is clear, what the sensor holds goes to the cloud, in erase runs too.
+  if (usable) {
     await step('history after the faults', 15_000, async () => {
       await history.setupHistoryReadout();
       await history.uploadHistoryData();
     });
-    const missing = historyCount() - run.accepted.size;
-    if (missing > 0) {
-      figures.historyLost += missing;
-      problem(`${missing} history samples never reached the cloud`);
-    }
   }
-
-  // Every logged sample is in the uploaded archive and the saved file, or still on the sensor.
-  const saved = (await exports.saved()).at(-1);
-  const savedLines = saved ? dataLines(saved.csvText) : 0;
-  const storedText = saved ? await storedCsv(run.completeDir, saved.record.serverReceipt.stored) : undefined;
-  const uploadedLines = storedText === undefined ? 0 : dataLines(storedText);
-  const safe = Math.max(logCount(), Math.min(savedLines, uploadedLines));
-  if (logged > safe) {
-    figures.samplesLost += logged - safe;
-    problem(`${logged - safe} of ${logged} logged samples lost`);
-  }
+  stopWatching();
+  await checkHistory(run, truth, storage, erased);
+  await checkLog(run, { truth, logTruth, exports, storedBefore, hasMadeFile });
   await deviceService.disconnect(false).catch(() => undefined);
   service.onDisconnect();
   cbtStore.disconnectDevice();
+}
+
+/** Every history sample the sensor made is in the cloud, in the app's queue, or still on the sensor. */
+async function checkHistory(
+  run: RunSetup,
+  truth: SensorTruth,
+  storage: MemoryStorage,
+  erased: boolean,
+): Promise<void> {
+  const { figures } = run;
+  truth.look();
+  const queued = parseQueue(storage.getItem(HISTORY_QUEUE_KEY_PREFIX + ADDRESS));
+  const due = truth.historyDue();
+  const missing = historyMissing(
+    due,
+    [...run.accepted.values(), ...queued],
+    truth.historyHeld(),
+    SIMULATED_SENSOR_PROFILES[ADDRESS].format,
+  );
+  figures.history.runs++;
+  if (erased) figures.history.erasedRuns++;
+  figures.history.samples += due.size;
+  if (missing.length === 0) return;
+  figures.history.lost += missing.length;
+  figures.problems.push(
+    `run ${run.index}: ${missing.length} history samples (from number ${missing[0]}) are neither in the cloud, nor queued, nor on the sensor`,
+  );
+}
+
+function parseQueue(text: string | null): HistoryUploadSample[] {
+  try {
+    const value = JSON.parse(text ?? 'null') as { data?: HistoryUploadSample[] } | null;
+    return Array.isArray(value?.data) ? value.data : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Every logged sample, time and every value, is in the server's copy and the saved file, or still on
+ * the sensor; every file made of the log (saved, or stored by the server) holds exactly the log.
+ */
+async function checkLog(
+  run: RunSetup,
+  made: {
+    truth: SensorTruth;
+    logTruth: TruthSample[];
+    exports: MemoryExports;
+    storedBefore: Set<string>;
+    hasMadeFile: boolean;
+  },
+): Promise<void> {
+  const { figures } = run;
+  const { logTruth } = made;
+  if (logTruth.length === 0) return;
+  const log = figures.log;
+  const problem = (text: string) => figures.problems.push(`run ${run.index}: ${text}`);
+  log.runs++;
+  log.samples += logTruth.length;
+  if (made.hasMadeFile) log.downloaded++;
+  const format = SIMULATED_SENSOR_PROFILES[ADDRESS].format;
+  const checkFile = (what: string, text: string): boolean => {
+    log.filesChecked++;
+    const { missing, extra, first } = compareLog(logTruth, text, format);
+    if (missing === 0 && extra === 0) return true;
+    log.filesWrong++;
+    problem(`${what} differs from the sensor's log: ${missing} samples missing, ${extra} extra; ${first}`);
+    return false;
+  };
+  const stored = (await storedNames(run.completeDir)).filter((name) => !made.storedBefore.has(name));
+  if (stored.length > 0) log.uploaded++;
+  for (const name of stored) {
+    const text = await storedCsv(run.completeDir, name);
+    if (text !== undefined) checkFile(`the server's copy ${name}`, text);
+  }
+  const saved = await made.exports.saved();
+  if (saved.length > 0) log.saved++;
+  for (const file of saved) checkFile('the saved file', file.csvText);
+  if (made.truth.erases > 0) log.erased++;
+
+  const held = made.truth.logHeld();
+  const last = saved.at(-1);
+  const storedText = last ? await storedCsv(run.completeDir, last.record.serverReceipt.stored) : undefined;
+  const lines = (text: string | undefined) => new Set(text === undefined ? [] : csvDataLines(text));
+  const inSaved = lines(last?.csvText);
+  const inStored = lines(storedText);
+  let lost = 0;
+  for (const sample of logTruth) {
+    const still = held.get(sample.seq);
+    if (still && still.t === sample.t && still.row.join() === sample.row.join()) continue;
+    const line = expectedCsvLine(sample, format);
+    if (inSaved.has(line) && inStored.has(line)) continue;
+    lost++;
+  }
+  if (lost === 0) return;
+  log.lost += lost;
+  problem(`${lost} of ${logTruth.length} logged samples lost`);
+}
+
+/** The archives the upload server completed for the road's user. */
+async function storedNames(completeDir: string): Promise<string[]> {
+  try {
+    return await readdir(completeDir);
+  } catch {
+    return [];
+  }
 }
 
 /** The CSV inside the archive the upload server completed, if it did. */

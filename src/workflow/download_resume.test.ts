@@ -10,6 +10,8 @@ import { MemoryStorage } from '../platform/storage';
 import { DeviceType } from '../sensor_link/types';
 import { FaultPlan, seededRandom, type FaultRule } from '../simulation/fault_plan';
 import { SimulatedSensorPool } from '../simulation/realistic_device';
+import { SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
+import { historyMissing, SensorTruth } from '../test_support/ground_truth';
 import { fakeDms } from '../test_support/realistic_fixtures';
 import { MemoryUploadServer } from '../test_support/memory_upload';
 import { MemoryExports, runDownloadRoad } from '../test_support/road_steps';
@@ -17,6 +19,8 @@ import { CbtService } from './CbtService';
 import { packCsvHere } from './csv_archive';
 import type { CheckpointFiles } from './readout_checkpoint';
 import { createUseCases } from './use_cases';
+import { HISTORY_QUEUE_KEY_PREFIX } from './history';
+import type { HistoryUploadSample } from './types';
 
 // `npm test` runs the short form; RESUME_CUTS=100 the figure in the README.
 const CUTS = Number(process.env.RESUME_CUTS ?? 12);
@@ -36,8 +40,10 @@ class CutPlan extends FaultPlan {
   }
 }
 
+const answeringFunctions = { call: async () => ({ ts: Date.now() }) } as unknown as Backend['functions'];
+
 /** The app as it starts: new stores and services over the phone's file system, which stays. */
-function startApp(files: CheckpointFiles) {
+function startApp(files: CheckpointFiles, functions = answeringFunctions) {
   setActivePinia(createPinia());
   const layoutStore = useAccountStore();
   layoutStore.setUserProfile({ email: 'a@b.c', uid: 'u1', sensors: [], role: 'internal' });
@@ -48,7 +54,7 @@ function startApp(files: CheckpointFiles) {
     layoutStore,
     storage,
     isIos: false,
-    functions: { call: async () => ({ ts: Date.now() }) } as unknown as Backend['functions'],
+    functions,
   });
   const dms = fakeDms({});
   service.dms = dms;
@@ -70,7 +76,7 @@ function startApp(files: CheckpointFiles) {
     dms,
     now: () => MADE_AT.getTime(),
   });
-  return { service, download, exports, cbtStore };
+  return { service, download, exports, cbtStore, storage };
 }
 
 async function connect(service: CbtService, pool: SimulatedSensorPool): Promise<void> {
@@ -172,4 +178,36 @@ describe('a readout cut off at a random page', () => {
     },
     CUTS * 5000,
   );
+});
+
+describe('the erase after a saved download', () => {
+  it('first reads the history made since the last read into the queue, so the erase loses none of it', async () => {
+    const pool = newPool();
+    const truth = new SensorTruth(pool.sensor(ADDRESS), () => pool.world.now());
+    // The cloud takes no history: every sample the erase takes must wait in the app's queue.
+    const offline = {
+      call: async (name: string) => {
+        if (name === 'uploadData') throw new Error('offline');
+        return { ts: Date.now() };
+      },
+    } as unknown as Backend['functions'];
+    const app = startApp(exportCheckpoints(new MemoryFileSystem(), 'exports'), offline);
+    await connect(app.service, pool);
+    truth.look();
+    expect(truth.history.size).toBeGreaterThan(100);
+
+    expect((await runDownloadRoad(app.download)).route).toBe('data_export');
+    expect(truth.erases).toBe(1);
+    const queue = JSON.parse(app.storage.getItem(HISTORY_QUEUE_KEY_PREFIX + ADDRESS) ?? '{"data":[]}') as {
+      data: HistoryUploadSample[];
+    };
+    expect(
+      historyMissing(
+        truth.historyDue(),
+        queue.data,
+        truth.historyHeld(),
+        SIMULATED_SENSOR_PROFILES[ADDRESS].format,
+      ),
+    ).toEqual([]);
+  });
 });
