@@ -38,12 +38,23 @@ import {
 } from './ground_truth';
 import { MemoryExports, runDownloadRoad } from './road_steps';
 import { createUseCases } from '../workflow/use_cases';
+import { APP_CHUNK_RETRIES, resumableFactory } from '../workflow/upload';
 
 /** The sensor the road runs on: found ready, older firmware generation, numbered tuning records. */
 const ADDRESS = 'CC:6D:15:6B:CA:81';
 const TIME_SPEED = 600;
 /** Phone time the measurement logs: ten world minutes, 601 log rows. */
 const LOGGED_PHONE_MS = 1000;
+/**
+ * The upload tries a chunk as often as the app does, 20 times as fast: an outage of the road can
+ * then outlast every retry without holding a run for a minute.
+ */
+const ROAD_CHUNK_RETRIES = {
+  ...APP_CHUNK_RETRIES,
+  chunkRetryIntervalMs: APP_CHUNK_RETRIES.chunkRetryIntervalMs / 20,
+};
+const LONG_OUTAGE_MS =
+  ROAD_CHUNK_RETRIES.chunkRetryIntervalMs * (ROAD_CHUNK_RETRIES.retriesPerChunk + 1) + 1500;
 /** What a step may take beyond its own time-outs before it counts as hanging. */
 const MARGIN_MS = 5000;
 /** Link errors and refusals a sensor gives; 404 and 500 mean "no such resource" and are left out. */
@@ -102,8 +113,9 @@ export interface ChaosFigures {
   usableAgain: number;
   /** Steps that failed with a readable text (the faults' visible effect). */
   readableFailures: number;
-  /** Faults the plans caused, sensor side and backend side. */
+  /** Faults the plans caused, sensor side and backend side, and by kind. */
   faultsMet: number;
+  faultsByKind: Record<string, number>;
   /** Downloads a fault cut that went on, once it ended, from the part kept, to every logged sample. */
   resumedDownloads: number;
   /** What went wrong, one line each, for the test's message. */
@@ -122,7 +134,7 @@ function sensorRules(random: RandomSource): FaultRule[] {
   return Array.from({ length: count }, (): FaultRule => {
     const path = pick(random, PATHS);
     const probability = path === undefined ? 0.005 + random() * 0.04 : 0.1 + random() * 0.4;
-    switch (pick(random, ['fail', 'fail', 'drop', 'delay', 'clock'] as const)) {
+    switch (pick(random, ['fail', 'fail', 'drop', 'delay', 'clock', 'page'] as const)) {
       case 'fail':
         return { kind: 'fail', path, probability, status: pick(random, STATUSES) };
       case 'drop':
@@ -135,20 +147,46 @@ function sensorRules(random: RandomSource): FaultRule[] {
         return { kind: 'delay', path, probability, delayMs: Math.floor(20 + random() * 400) };
       case 'clock':
         return { kind: 'clockUnreadable', probability: 0.5 };
+      case 'page': {
+        // A later start is only spoiled on the log's pages: the history readout takes one as the
+        // ring's drop, which is mended apart from this road.
+        const kind = pick(random, ['laterStart', 'stale', 'short'] as const);
+        return {
+          kind,
+          path: kind === 'laterStart' ? '/mem/r/0/*' : '/mem/r/*',
+          probability: 0.02 + random() * 0.1,
+          skipSamples: 1 + Math.floor(random() * 200),
+        };
+      }
     }
   });
 }
 
-/** No backend faults in half of the runs; otherwise 503s, held answers and short outages. */
+/** Upload refusals: a token the upload server no longer takes, a refused or too large request. */
+const UPLOAD_REFUSALS = [401, 403, 400, 409, 413];
+
+/**
+ * No backend faults in 40 % of the runs; otherwise 503s, held answers, outages (some longer than
+ * every retry of the upload), answers lost after the server acted and refused uploads.
+ */
 function backendFaults(random: RandomSource, seed: number): BackendFaults | undefined {
-  if (random() < 0.5) return undefined;
+  if (random() < 0.4) return undefined;
   return {
     seed,
     unavailable: random() * 0.1,
     slow: random() < 0.3 ? random() * 0.03 : 0,
     holdMs: 5600,
     outage: random() < 0.3 ? random() * 0.02 : 0,
-    outageMs: Math.floor(300 + random() * 1200),
+    outageMs: random() < 0.2 ? LONG_OUTAGE_MS : Math.floor(300 + random() * 1200),
+    lostAnswer: random() < 0.4 ? random() * 0.05 : 0,
+    uploadRefusal:
+      random() < 0.25
+        ? {
+            status: pick(random, UPLOAD_REFUSALS),
+            probability: 0.05 + random() * 0.3,
+            isLasting: random() < 0.5,
+          }
+        : undefined,
   };
 }
 
@@ -199,6 +237,7 @@ export async function runChaosRoad(
       filesWrong: 0,
     },
     history: { runs: 0, erasedRuns: 0, samples: 0, lost: 0 },
+    faultsByKind: {},
     hangs: 0,
     reportedAsSuccess: 0,
     usableAgain: 0,
@@ -355,6 +394,7 @@ async function runOnce(run: RunSetup): Promise<void> {
       uploadServerUrl: `${run.origin}/upload`,
       idToken: () => run.idToken(),
       fetch: platformFetch,
+      createResumable: resumableFactory(ROAD_CHUNK_RETRIES),
       download: { save: () => undefined },
     },
     probe: async () => undefined,
@@ -466,6 +506,10 @@ async function runOnce(run: RunSetup): Promise<void> {
   };
   await measure();
   figures.faultsMet += plan.struck.reduce((sum, n) => sum + n, 0) + proxy.spoiled;
+  const count = (kind: string, n: number) =>
+    (figures.faultsByKind[kind] = (figures.faultsByKind[kind] ?? 0) + n);
+  plan.spec.rules.forEach((rule, i) => count(rule.kind, plan.struck[i]));
+  for (const [kind, n] of Object.entries(proxy.spoiledBy)) count(kind, n);
 
   // The faults end; the user's way on: connect again if the link is gone, retry a failed set-up.
   plan.isActive = false;

@@ -10,6 +10,9 @@ function report(figures: ChaosFigures): string {
   const { log, history } = figures;
   return [
     `chaos road: ${figures.runs} runs from seed ${SEED}, ${figures.faultsMet} faults met, ${figures.readableFailures} readable failures`,
+    `  faults by kind: ${Object.entries(figures.faultsByKind)
+      .map(([kind, n]) => `${kind} ${n}`)
+      .join(', ')}`,
     `  logged samples lost: ${log.lost} of ${log.samples} in ${log.runs} runs that logged ` +
       `(${log.downloaded} downloaded, ${log.uploaded} uploaded, ${log.saved} saved, ${log.erased} erased)`,
     `  files differing from the sensor's log: ${log.filesWrong} of ${log.filesChecked} (saved files and server copies)`,
