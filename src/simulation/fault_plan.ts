@@ -9,7 +9,7 @@ import type { SimMethod } from './sim_routes';
  * - `clockUnreadable`: the sensor answers a clock read without a time;
  * - `laterStart`: a page read is answered with the page from `skipSamples` (1 when left out) samples
  *   later than asked, as a misrouted answer would be;
- * - `stale`: a page read is answered with the answer to the link's last page read before it;
+ * - `stale`: a page read is answered with the answer to the link's last page read of the same series;
  * - `short`: a page read is answered with only the first half of its samples.
  */
 export const FAULT_KINDS = [

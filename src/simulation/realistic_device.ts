@@ -80,8 +80,8 @@ export class InPageSensorHost implements SimulatedSensorHost {
 export class RealisticSensorClient extends BaseResourceClient implements SensorLink {
   readonly uid: string;
   private _isOpen = true;
-  /** The answer to the last page read, which a stale answer repeats. */
-  private _lastPage?: ResourceRecord;
+  /** The answer to the last page read of each series, which a stale answer repeats. */
+  private readonly _lastPages = new Map<string, ResourceRecord>();
 
   constructor(
     readonly sensor: SimulatedSensorHost,
@@ -162,9 +162,11 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     // The clock's answer holds no time, as on a sensor whose clock cannot be read.
     if (fault?.kind === 'clockUnreadable') delete answer.t;
     if (PAGE_PATH.test(path)) {
-      if (fault?.kind === 'stale' && this._lastPage) answer = this._lastPage;
+      const series = path.slice(0, path.lastIndexOf('/'));
+      const last = this._lastPages.get(series);
+      if (fault?.kind === 'stale' && last) answer = last;
       else if (fault?.kind === 'short') answer = firstHalf(answer);
-      this._lastPage = answer;
+      this._lastPages.set(series, answer);
     }
     return answer;
   }

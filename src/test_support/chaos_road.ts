@@ -36,6 +36,7 @@ import {
   SensorTruth,
   type TruthSample,
 } from './ground_truth';
+import { faultyFileSystem, type FileFault, type FileFaultPlan } from './faulty_files';
 import { MemoryExports, runDownloadRoad } from './road_steps';
 import { createUseCases } from '../workflow/use_cases';
 import { APP_CHUNK_RETRIES, resumableFactory } from '../workflow/upload';
@@ -45,6 +46,12 @@ const ADDRESS = 'CC:6D:15:6B:CA:81';
 const TIME_SPEED = 600;
 /** Phone time the measurement logs: ten world minutes, 601 log rows. */
 const LOGGED_PHONE_MS = 1000;
+/** The long log of the long run: 28 world hours, 102,001 log rows. */
+const LONG_LOG_PHONE_MS = 170_000;
+/** A sensor clock after a reset: 2000-01-01, in µs. */
+const SENSOR_RESET_TIME_US = Date.UTC(2000, 0, 1) * 1000;
+/** Where the phone's zone goes on the road: half an hour off the hour, no summer time. */
+const ZONE_AFTER_TRAVEL = 'Asia/Kolkata';
 /**
  * The upload tries a chunk as often as the app does, 20 times as fast: an outage of the road can
  * then outlast every retry without holding a run for a minute.
@@ -81,6 +88,8 @@ export interface LogFigures {
   samples: number;
   /** Logged samples neither in both the server's copy and the saved file, nor still on the sensor. */
   lost: number;
+  /** Samples of the longest log. */
+  longest: number;
   /** Runs whose readout ended and made its file, whose upload the server completed, that saved, that erased. */
   downloaded: number;
   uploaded: number;
@@ -89,6 +98,8 @@ export interface LogFigures {
   /** Files compared with the sensor's log (saved files, the server's copies) and those that differ. */
   filesChecked: number;
   filesWrong: number;
+  /** Files a save cut half way left in the export folder without their record. */
+  unrecorded: number;
 }
 
 export interface HistoryFigures {
@@ -190,6 +201,41 @@ function backendFaults(random: RandomSource, seed: number): BackendFaults | unde
   };
 }
 
+/** The phone's storage, full or cutting a write half way, at the save and at the readout's checkpoint. */
+interface FileFaults {
+  seed: number;
+  save?: { fault: FileFault; probability: number };
+  checkpoint?: { fault: FileFault; probability: number };
+}
+
+function drawFileFaults(random: RandomSource, seed: number): FileFaults | undefined {
+  if (random() < 0.5) return undefined;
+  const rule = () =>
+    random() < 0.5
+      ? undefined
+      : { fault: pick(random, ['full', 'halfWritten'] as const), probability: 0.2 + random() * 0.5 };
+  return { seed, save: rule(), checkpoint: rule() };
+}
+
+/** The run's file faults while its fault plan is active, each counted by kind as it strikes. */
+function fileFaultPlan(
+  faults: FileFaults | undefined,
+  plan: FaultPlan,
+  figures: ChaosFigures,
+): FileFaultPlan | undefined {
+  if (!faults) return undefined;
+  const random = seededRandom(faults.seed);
+  return (nativeURL) => {
+    const isCheckpoint = nativeURL.includes('/checkpoints/');
+    const rule = isCheckpoint ? faults.checkpoint : faults.save;
+    if (!plan.isActive || !rule || random() >= rule.probability) return undefined;
+    const kind = `${rule.fault === 'full' ? 'storage full' : 'half written'} on ${isCheckpoint ? 'a checkpoint' : 'the save'}`;
+    figures.faultsByKind[kind] = (figures.faultsByKind[kind] ?? 0) + 1;
+    figures.faultsMet++;
+    return rule.fault;
+  };
+}
+
 class Timeout extends Error {}
 
 function textOf(failure: unknown): string {
@@ -235,6 +281,8 @@ export async function runChaosRoad(
       erased: 0,
       filesChecked: 0,
       filesWrong: 0,
+      unrecorded: 0,
+      longest: 0,
     },
     history: { runs: 0, erasedRuns: 0, samples: 0, lost: 0 },
     faultsByKind: {},
@@ -285,10 +333,21 @@ export async function runChaosRoad(
       const random = seededRandom(runSeed);
       const plan = new FaultPlan({ seed: runSeed, rules: sensorRules(random) });
       const backendPlan = backendFaults(random, runSeed);
+      const fileFaults = drawFileFaults(random, runSeed);
+      const phoneFaults = {
+        sensorClockReset: random() < 0.08,
+        zoneChange: random() < 0.08,
+        historyInDownload: random() < 0.15,
+      };
       accepted.clear();
       await runOnce({
         plan,
         backendPlan,
+        fileFaults,
+        phoneFaults,
+        // The long run logs one long measurement, as a real sensor holds after days: in the first
+        // run that gets to log one.
+        loggedPhoneMs: runs >= 100 && figures.log.longest < 100_000 ? LONG_LOG_PHONE_MS : LOGGED_PHONE_MS,
         proxy,
         origin,
         completeDir,
@@ -341,6 +400,9 @@ async function signUpOwner(
 interface RunSetup {
   plan: FaultPlan;
   backendPlan?: BackendFaults;
+  fileFaults?: FileFaults;
+  phoneFaults: { sensorClockReset: boolean; zoneChange: boolean; historyInDownload: boolean };
+  loggedPhoneMs: number;
   proxy: Awaited<ReturnType<typeof startFaultProxy>>;
   origin: string;
   completeDir: string;
@@ -357,6 +419,7 @@ interface RunSetup {
 
 async function runOnce(run: RunSetup): Promise<void> {
   const { plan, proxy, figures, cbtStore } = run;
+  const homeZone = process.env.TZ;
   let phoneMs = Date.now();
   const pool = new SimulatedSensorPool({
     timeSpeed: TIME_SPEED,
@@ -382,14 +445,19 @@ async function runOnce(run: RunSetup): Promise<void> {
   const deviceService = new MockDeviceService(new MemoryStorage(), (address) => pool.createDevice(address));
   const dms = new DmsService(run.dmsApiKey, `${run.origin}/dms`);
   service.hookupServices({ $deviceService: deviceService, $dms: dms, $cloudService: run.cloudService });
-  const exports = new MemoryExports();
+  const fileFaults = fileFaultPlan(run.fileFaults, plan, figures);
+  const exports = new MemoryExports(fileFaults);
+  const checkpointFiles = new MemoryFileSystem();
   // The services the screens bind to: the measurement road runs the download-ready screen's road.
   const { live, history, measurement, download } = createUseCases({
     cbtService: service,
     sensorStore: cbtStore,
     storage,
     files: exports.files,
-    checkpoints: exportCheckpoints(new MemoryFileSystem(), 'exports'),
+    checkpoints: exportCheckpoints(
+      fileFaults ? faultyFileSystem(checkpointFiles, fileFaults) : checkpointFiles,
+      'exports',
+    ),
     upload: {
       uploadServerUrl: `${run.origin}/upload`,
       idToken: () => run.idToken(),
@@ -403,10 +471,29 @@ async function runOnce(run: RunSetup): Promise<void> {
   });
   cbtStore.disconnectDevice();
   let hasMadeFile = false;
+  const met = (kind: string) => {
+    figures.faultsByKind[kind] = (figures.faultsByKind[kind] ?? 0) + 1;
+    figures.faultsMet++;
+  };
   const stopWatching = watch(
     () => cbtStore.appState.downloadStatus,
     (status) => {
-      if (status === DownloadStatus.UploadInProgress) hasMadeFile = true;
+      if (!plan.isActive) {
+        if (status === DownloadStatus.UploadInProgress) hasMadeFile = true;
+        return;
+      }
+      // A history poll of the live view starts while the log is read.
+      if (status === DownloadStatus.DownloadInProgress && run.phoneFaults.historyInDownload) {
+        met('history read during a download');
+        setTimeout(() => void history.setupHistoryReadout().catch(() => undefined), 2);
+      }
+      if (status !== DownloadStatus.UploadInProgress) return;
+      hasMadeFile = true;
+      // The phone travels into another zone between the readout and the CSV.
+      if (run.phoneFaults.zoneChange && process.env.TZ !== ZONE_AFTER_TRAVEL) {
+        met('phone zone changed before the CSV');
+        process.env.TZ = ZONE_AFTER_TRAVEL;
+      }
     },
     { flush: 'sync' },
   );
@@ -494,7 +581,15 @@ async function runOnce(run: RunSetup): Promise<void> {
       claim('start', sensor.state === DeviceState.measuring && sensor.storage.isRecording);
     });
     if (!started && sensor.state !== DeviceState.measuring) return;
-    phoneMs += LOGGED_PHONE_MS;
+    if (run.phoneFaults.sensorClockReset) {
+      // The sensor's clock starts again from its reset time half way through the log.
+      phoneMs += run.loggedPhoneMs / 2;
+      sensor.handle('UPDATE', '/time', { t: SENSOR_RESET_TIME_US });
+      met('sensor clock reset during the log');
+      phoneMs += run.loggedPhoneMs / 2;
+    } else {
+      phoneMs += run.loggedPhoneMs;
+    }
     const stopped = await step('stop', 10_000, async () => {
       await measurement.stopMeasurement();
       claim('stop', sensor.state === DeviceState.downloadReady);
@@ -539,7 +634,9 @@ async function runOnce(run: RunSetup): Promise<void> {
   }
   stopWatching();
   await checkHistory(run, truth, storage, erased);
+  // Checked in the zone the file was made in; the next run starts at home.
   await checkLog(run, { truth, logTruth, exports, storedBefore, hasMadeFile });
+  process.env.TZ = homeZone;
   await deviceService.disconnect(false).catch(() => undefined);
   service.onDisconnect();
   cbtStore.disconnectDevice();
@@ -601,6 +698,7 @@ async function checkLog(
   const log = figures.log;
   const problem = (text: string) => figures.problems.push(`run ${run.index}: ${text}`);
   log.runs++;
+  log.longest = Math.max(log.longest, logTruth.length);
   log.samples += logTruth.length;
   if (made.hasMadeFile) log.downloaded++;
   const format = SIMULATED_SENSOR_PROFILES[ADDRESS].format;
@@ -620,6 +718,7 @@ async function checkLog(
   }
   const saved = await made.exports.saved();
   if (saved.length > 0) log.saved++;
+  log.unrecorded += (await made.exports.unrecorded()).length;
   for (const file of saved) checkFile('the saved file', file.csvText);
   if (made.truth.erases > 0) log.erased++;
 

@@ -13,9 +13,10 @@ function report(figures: ChaosFigures): string {
     `  faults by kind: ${Object.entries(figures.faultsByKind)
       .map(([kind, n]) => `${kind} ${n}`)
       .join(', ')}`,
-    `  logged samples lost: ${log.lost} of ${log.samples} in ${log.runs} runs that logged ` +
+    `  logged samples lost: ${log.lost} of ${log.samples} in ${log.runs} runs that logged (the longest log ${log.longest} samples) ` +
       `(${log.downloaded} downloaded, ${log.uploaded} uploaded, ${log.saved} saved, ${log.erased} erased)`,
-    `  files differing from the sensor's log: ${log.filesWrong} of ${log.filesChecked} (saved files and server copies)`,
+    `  files differing from the sensor's log: ${log.filesWrong} of ${log.filesChecked} (saved files and server copies); ` +
+      `${log.unrecorded} files left without a record by a save cut half way`,
     `  history samples lost: ${history.lost} of ${history.samples} in ${history.runs} runs (${history.erasedRuns} of them erased)`,
     `  hangs: ${figures.hangs}`,
     `  cut downloads resumed from their kept part: ${figures.resumedDownloads}`,
