@@ -127,6 +127,8 @@ export interface ChaosFigures {
   /** Faults the plans caused, sensor side and backend side, and by kind. */
   faultsMet: number;
   faultsByKind: Record<string, number>;
+  /** Runs in which the app was closed and started again. */
+  reloadedRuns: number;
   /** Downloads a fault cut that went on, once it ended, from the part kept, to every logged sample. */
   resumedDownloads: number;
   /** What went wrong, one line each, for the test's message. */
@@ -172,6 +174,9 @@ function sensorRules(random: RandomSource): FaultRule[] {
     }
   });
 }
+
+/** Where the app is closed and started again: during the upload, the save, or between it and the erase. */
+const RELOADS = ['midUpload', 'midSave', 'betweenSaveAndErase'] as const;
 
 /** Upload refusals: a token the upload server no longer takes, a refused or too large request. */
 const UPLOAD_REFUSALS = [401, 403, 400, 409, 413];
@@ -286,6 +291,7 @@ export async function runChaosRoad(
     },
     history: { runs: 0, erasedRuns: 0, samples: 0, lost: 0 },
     faultsByKind: {},
+    reloadedRuns: 0,
     hangs: 0,
     reportedAsSuccess: 0,
     usableAgain: 0,
@@ -338,6 +344,7 @@ export async function runChaosRoad(
         sensorClockReset: random() < 0.08,
         zoneChange: random() < 0.08,
         historyInDownload: random() < 0.15,
+        reload: random() < 0.2 ? pick(random, RELOADS) : undefined,
       };
       accepted.clear();
       await runOnce({
@@ -401,7 +408,12 @@ interface RunSetup {
   plan: FaultPlan;
   backendPlan?: BackendFaults;
   fileFaults?: FileFaults;
-  phoneFaults: { sensorClockReset: boolean; zoneChange: boolean; historyInDownload: boolean };
+  phoneFaults: {
+    sensorClockReset: boolean;
+    zoneChange: boolean;
+    historyInDownload: boolean;
+    reload?: (typeof RELOADS)[number];
+  };
   loggedPhoneMs: number;
   proxy: Awaited<ReturnType<typeof startFaultProxy>>;
   origin: string;
@@ -434,47 +446,97 @@ async function runOnce(run: RunSetup): Promise<void> {
   const truth = new SensorTruth(sensor, () => pool.world.now());
   truth.look();
   const storedBefore = new Set(await storedNames(run.completeDir));
+  // What outlives the app: the key-value storage, the export folder and the checkpoints.
   const storage = new MemoryStorage();
-  const service = new CbtService({
-    cbtStore,
-    layoutStore: run.layoutStore,
-    storage,
-    isIos: false,
-    functions: run.functions,
-  });
-  const deviceService = new MockDeviceService(new MemoryStorage(), (address) => pool.createDevice(address));
-  const dms = new DmsService(run.dmsApiKey, `${run.origin}/dms`);
-  service.hookupServices({ $deviceService: deviceService, $dms: dms, $cloudService: run.cloudService });
   const fileFaults = fileFaultPlan(run.fileFaults, plan, figures);
-  const exports = new MemoryExports(fileFaults);
+  const exports = new MemoryExports();
   const checkpointFiles = new MemoryFileSystem();
-  // The services the screens bind to: the measurement road runs the download-ready screen's road.
-  const { live, history, measurement, download } = createUseCases({
-    cbtService: service,
-    sensorStore: cbtStore,
-    storage,
-    files: exports.files,
-    checkpoints: exportCheckpoints(
-      fileFaults ? faultyFileSystem(checkpointFiles, fileFaults) : checkpointFiles,
-      'exports',
-    ),
-    upload: {
-      uploadServerUrl: `${run.origin}/upload`,
-      idToken: () => run.idToken(),
-      fetch: platformFetch,
-      createResumable: resumableFactory(ROAD_CHUNK_RETRIES),
-      download: { save: () => undefined },
-    },
-    probe: async () => undefined,
-    cloud: run.cloudService,
-    dms: dms.dms,
-  });
-  cbtStore.disconnectDevice();
-  let hasMadeFile = false;
+  const road: { device?: SensorDevice } = {};
   const met = (kind: string) => {
     figures.faultsByKind[kind] = (figures.faultsByKind[kind] ?? 0) + 1;
     figures.faultsMet++;
   };
+  /**
+   * The app as it starts: its services over what outlives it. Closed, it writes nothing more and
+   * its link to the sensor is gone; what it still awaits ends in failures nobody sees.
+   */
+  const startApp = () => {
+    let isGone = false;
+    const service = new CbtService({
+      cbtStore,
+      layoutStore: run.layoutStore,
+      storage,
+      isIos: false,
+      functions: run.functions,
+    });
+    const deviceService = new MockDeviceService(new MemoryStorage(), (address) => pool.createDevice(address));
+    const dms = new DmsService(run.dmsApiKey, `${run.origin}/dms`);
+    service.hookupServices({ $deviceService: deviceService, $dms: dms, $cloudService: run.cloudService });
+    const close = () => {
+      isGone = true;
+      const client = road.device?.client;
+      if (client instanceof RealisticSensorClient) client.linkDropped();
+      road.device = undefined;
+    };
+    const hooks = {
+      isGone: () => isGone,
+      afterWrite: (nativeURL: string) => {
+        // Closed after the saved file's record is written, before the erase.
+        if (
+          run.phoneFaults.reload === 'betweenSaveAndErase' &&
+          plan.isActive &&
+          nativeURL.endsWith('.json')
+        ) {
+          if (nativeURL.includes('/checkpoints/')) return;
+          met('app closed between the save and the erase');
+          close();
+        }
+      },
+    };
+    const saveFaults: FileFaultPlan = (nativeURL) => {
+      // Closed in the middle of writing the saved file.
+      if (run.phoneFaults.reload === 'midSave' && plan.isActive && nativeURL.endsWith('.csv')) {
+        met('app closed during the save');
+        queueMicrotask(close);
+        return 'halfWritten';
+      }
+      return fileFaults?.(nativeURL);
+    };
+    // The services the screens bind to: the measurement road runs the download-ready screen's road.
+    const useCases = createUseCases({
+      cbtService: service,
+      sensorStore: cbtStore,
+      storage,
+      files: exports.filesOver(saveFaults, hooks),
+      checkpoints: exportCheckpoints(faultyFileSystem(checkpointFiles, fileFaults, hooks), 'exports'),
+      upload: {
+        uploadServerUrl: `${run.origin}/upload`,
+        idToken: () => run.idToken(),
+        fetch: platformFetch,
+        createResumable: resumableFactory(ROAD_CHUNK_RETRIES),
+        download: { save: () => undefined },
+      },
+      probe: async () => undefined,
+      cloud: run.cloudService,
+      dms: dms.dms,
+    });
+    return { ...useCases, service, deviceService, close, isGone: () => isGone };
+  };
+  let app = startApp();
+  let isReloaded = false;
+  cbtStore.disconnectDevice();
+  let hasMadeFile = false;
+  const stopUploadWatch = watch(
+    () => cbtStore.appState.progress,
+    (progress) => {
+      // Closed while the archive is on its way to the upload server.
+      if (run.phoneFaults.reload !== 'midUpload' || !plan.isActive || app.isGone()) return;
+      if (cbtStore.appState.downloadStatus !== DownloadStatus.UploadInProgress || !(progress > 0.8)) return;
+      met('app closed during the upload');
+      app.close();
+    },
+    { flush: 'sync' },
+  );
   const stopWatching = watch(
     () => cbtStore.appState.downloadStatus,
     (status) => {
@@ -485,6 +547,7 @@ async function runOnce(run: RunSetup): Promise<void> {
       // A history poll of the live view starts while the log is read.
       if (status === DownloadStatus.DownloadInProgress && run.phoneFaults.historyInDownload) {
         met('history read during a download');
+        const { history } = app;
         setTimeout(() => void history.setupHistoryReadout().catch(() => undefined), 2);
       }
       if (status !== DownloadStatus.UploadInProgress) return;
@@ -497,7 +560,6 @@ async function runOnce(run: RunSetup): Promise<void> {
     },
     { flush: 'sync' },
   );
-  const road: { device?: SensorDevice } = {};
   const problem = (text: string) => figures.problems.push(`run ${run.index}: ${text}`);
 
   /** Runs one step within its time; false when it failed (readably) or hung. */
@@ -531,9 +593,10 @@ async function runOnce(run: RunSetup): Promise<void> {
   };
 
   const connect = async () => {
-    road.device = await deviceService.connectDevice(ADDRESS, false);
-    await road.device.initialized;
-    await service.initDevice(road.device, { name: 'Ready Device [m]', type: DeviceType.orvantaPexil });
+    const device = await app.deviceService.connectDevice(ADDRESS, false);
+    road.device = device;
+    await device.initialized;
+    await app.service.initDevice(device, { name: 'Ready Device [m]', type: DeviceType.orvantaPexil });
   };
 
   plan.isActive = true;
@@ -546,7 +609,7 @@ async function runOnce(run: RunSetup): Promise<void> {
     step(name, 100_000, async () => {
       // A road before may have saved its file and failed at the erase: the sensor still holds the log.
       const savedBefore = (await exports.saved()).length;
-      const end = await runDownloadRoad(download, { resume });
+      const end = await runDownloadRoad(app.download, { resume });
       if (resume && end.resumedFrom !== undefined) figures.resumedDownloads++;
       claim(`${name}: opening the exports`, end.route === 'data_export');
       await checkSaved(name, savedBefore);
@@ -569,15 +632,18 @@ async function runOnce(run: RunSetup): Promise<void> {
     if (!(await step('connect', 15_000, connect))) return;
     // The live and history road: a few ticks of live values and history, failures shown to nobody.
     for (let tick = 0; tick < 3; tick++) {
-      await step('live value', 5000, async () => void (await live.readCurrentData()));
-      await step('history', 10_000, () => history.setupHistoryReadout());
+      await step('live value', 5000, async () => void (await app.live.readCurrentData()));
+      await step('history', 10_000, () => app.history.setupHistoryReadout());
     }
     const started = await step('start', 20_000, async () => {
       const [cbta, user] = await Promise.all([
-        measurement.getLastCbtaParams(),
-        measurement.getLastUserInfoParams(),
+        app.measurement.getLastCbtaParams(),
+        app.measurement.getLastUserInfoParams(),
       ]);
-      await measurement.startMeasurement(user as unknown as UserInfoParams, cbta as unknown as CbtaParams);
+      await app.measurement.startMeasurement(
+        user as unknown as UserInfoParams,
+        cbta as unknown as CbtaParams,
+      );
       claim('start', sensor.state === DeviceState.measuring && sensor.storage.isRecording);
     });
     if (!started && sensor.state !== DeviceState.measuring) return;
@@ -591,7 +657,7 @@ async function runOnce(run: RunSetup): Promise<void> {
       phoneMs += run.loggedPhoneMs;
     }
     const stopped = await step('stop', 10_000, async () => {
-      await measurement.stopMeasurement();
+      await app.measurement.stopMeasurement();
       claim('stop', sensor.state === DeviceState.downloadReady);
     });
     truth.look();
@@ -606,16 +672,26 @@ async function runOnce(run: RunSetup): Promise<void> {
   plan.spec.rules.forEach((rule, i) => count(rule.kind, plan.struck[i]));
   for (const [kind, n] of Object.entries(proxy.spoiledBy)) count(kind, n);
 
-  // The faults end; the user's way on: connect again if the link is gone, retry a failed set-up.
+  // The faults end; the user's way on: start the app again if it was closed, connect again if the
+  // link is gone, retry a failed set-up.
   plan.isActive = false;
   proxy.setFaults(undefined);
+  stopUploadWatch();
+  if (app.isGone()) {
+    const closed = app;
+    await closed.deviceService.disconnect(false).catch(() => undefined);
+    closed.service.onDisconnect();
+    cbtStore.disconnectDevice();
+    app = startApp();
+    isReloaded = true;
+  }
   const usable = await step('recover', 20_000, async () => {
     const device = road.device;
     const isLinked =
-      device?.client instanceof RealisticSensorClient && device.client.isOpen && service.isConnected;
+      device?.client instanceof RealisticSensorClient && device.client.isOpen && app.service.isConnected;
     if (!isLinked) await connect();
-    else if (!device.isInitialized) await service.retryDeviceInitialization();
-    await measurement.getState();
+    else if (!device.isInitialized) await app.service.retryDeviceInitialization();
+    await app.measurement.getState();
   });
   if (usable) figures.usableAgain++;
   else problem('the app could not reach the sensor again after the faults ended');
@@ -628,8 +704,8 @@ async function runOnce(run: RunSetup): Promise<void> {
   // History: once the way is clear, what the sensor holds goes to the cloud, in erase runs too.
   if (usable) {
     await step('history after the faults', 15_000, async () => {
-      await history.setupHistoryReadout();
-      await history.uploadHistoryData();
+      await app.history.setupHistoryReadout();
+      await app.history.uploadHistoryData();
     });
   }
   stopWatching();
@@ -637,8 +713,9 @@ async function runOnce(run: RunSetup): Promise<void> {
   // Checked in the zone the file was made in; the next run starts at home.
   await checkLog(run, { truth, logTruth, exports, storedBefore, hasMadeFile });
   process.env.TZ = homeZone;
-  await deviceService.disconnect(false).catch(() => undefined);
-  service.onDisconnect();
+  if (isReloaded) figures.reloadedRuns++;
+  await app.deviceService.disconnect(false).catch(() => undefined);
+  app.service.onDisconnect();
   cbtStore.disconnectDevice();
 }
 

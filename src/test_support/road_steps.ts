@@ -1,6 +1,6 @@
 import { FileService, type ExportEntry } from '../export_files/FileService';
 import { MemoryFileSystem } from '../platform/files';
-import { faultyFileSystem, type FileFaultPlan } from './faulty_files';
+import { faultyFileSystem, type AppFileHooks, type FileFaultPlan } from './faulty_files';
 import type { DownloadScreen, DownloadService } from '../workflow/download';
 import type { MeasurementRecord } from '../workflow/measurement_record';
 
@@ -64,8 +64,13 @@ export class MemoryExports {
   readonly files: FileService;
 
   constructor(faults?: FileFaultPlan) {
-    const fileSystem = faults ? faultyFileSystem(this.fileSystem, faults) : this.fileSystem;
-    this.files = new FileService(fileSystem, { rootFolder: 'exports' });
+    this.files = this.filesOver(faults);
+  }
+
+  /** The export folder as one app sees it, its writes meeting `faults`. */
+  filesOver(faults?: FileFaultPlan, hooks?: AppFileHooks): FileService {
+    const fileSystem = faults || hooks ? faultyFileSystem(this.fileSystem, faults, hooks) : this.fileSystem;
+    return new FileService(fileSystem, { rootFolder: 'exports' });
   }
 
   /** The saved measurement files, oldest first, each with the text of its CSV and its record. */

@@ -18,6 +18,7 @@ function report(figures: ChaosFigures): string {
     `  files differing from the sensor's log: ${log.filesWrong} of ${log.filesChecked} (saved files and server copies); ` +
       `${log.unrecorded} files left without a record by a save cut half way`,
     `  history samples lost: ${history.lost} of ${history.samples} in ${history.runs} runs (${history.erasedRuns} of them erased)`,
+    `  runs in which the app was closed and started again: ${figures.reloadedRuns}`,
     `  hangs: ${figures.hangs}`,
     `  cut downloads resumed from their kept part: ${figures.resumedDownloads}`,
     `  failures reported as success: ${figures.reportedAsSuccess}`,
