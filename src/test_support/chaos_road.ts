@@ -161,12 +161,13 @@ function sensorRules(random: RandomSource): FaultRule[] {
       case 'clock':
         return { kind: 'clockUnreadable', probability: 0.5 };
       case 'page': {
-        // A later start is only spoiled on the log's pages: the history readout takes one as the
-        // ring's drop, which is mended apart from this road.
+        // A later start, and a stale answer (which starts later when the read before it was
+        // further on), only on the log's pages: the history readout takes one as the ring's drop,
+        // which is mended apart from this road.
         const kind = pick(random, ['laterStart', 'stale', 'short'] as const);
         return {
           kind,
-          path: kind === 'laterStart' ? '/mem/r/0/*' : '/mem/r/*',
+          path: kind === 'short' ? '/mem/r/*' : '/mem/r/0/*',
           probability: 0.02 + random() * 0.1,
           skipSamples: 1 + Math.floor(random() * 200),
         };

@@ -182,8 +182,8 @@ function historyKey(format: number, skin: number, core: number, hr: number, hf: 
 /**
  * History samples of the truth that are neither in `sent` (the cloud's and the queue's records: same
  * values, at the time the sensor stamped them) nor in `held` (still on the sensor), by number. Times
- * are matched through the shift the matches by value agree on (sensor clock to server clock), within
- * a second.
+ * are matched through the shifts (sensor clock to server clock) that matches by value agree on,
+ * within a second.
  */
 export function historyMissing(
   truth: ReadonlyMap<number, readonly TruthSample[]>,
@@ -198,15 +198,21 @@ export function historyMissing(
   }
   const rowKey = ({ row }: TruthSample) =>
     historyKey(format, format === 1 ? 10 * row[0] : row[0], row[1], row[2], row[3]);
-  const shifts: number[] = [];
+  // Each connection maps the sensor's clock through offsets of its own: a shift counts when at least
+  // two samples, matched by values alone, agree on it to the second.
+  const buckets = new Map<number, number[]>();
   for (const [sample] of truth.values()) {
     const utcs = byValues.get(rowKey(sample));
-    if (utcs?.length === 1) shifts.push(sample.t - utcs[0]);
+    if (utcs?.length !== 1) continue;
+    const shift = sample.t - utcs[0];
+    const bucket = Math.round(shift / 1000);
+    buckets.set(bucket, [...(buckets.get(bucket) ?? []), shift]);
   }
-  shifts.sort((a, b) => a - b);
-  const shift = shifts[Math.floor(shifts.length / 2)] ?? 0;
+  const shifts = [...buckets.values()].filter((agreed) => agreed.length >= 2).map((agreed) => agreed[0]);
   const isSent = (sample: TruthSample) =>
-    (byValues.get(rowKey(sample)) ?? []).some((utc) => Math.abs(sample.t - shift - utc) <= 1000);
+    (byValues.get(rowKey(sample)) ?? []).some((utc) =>
+      shifts.some((shift) => Math.abs(sample.t - shift - utc) <= 1000),
+    );
   const missing: number[] = [];
   for (const [seq, versions] of truth) {
     if (!held.has(seq) && !versions.some(isSent)) missing.push(seq);
