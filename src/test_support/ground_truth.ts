@@ -4,6 +4,7 @@
 // nothing here calls the app's CSV writer or history decoder.
 import type { HistoryUploadSample } from '../workflow/types';
 import type { RealisticSensor } from '../simulation/RealisticSensor';
+import type { ResourceRecord } from '../sensor_link/types';
 import type { SimSeries } from '../simulation/sim_storage';
 
 /** One sample as the sensor stores it: its number, its time stamp in the log's unit, its raw row. */
@@ -19,14 +20,21 @@ export function heldSamples(series: SimSeries, worldMs: number): TruthSample[] {
   const columns = series.spec.layout.columns;
   const last = series.lastSeq(worldMs);
   for (let seq = series.firstSeq(worldMs); seq <= last;) {
-    const page = series.pageRecord(seq, worldMs) as { seq: number; n: number; t: number[]; d: number[] };
-    if (page.n === 0) break;
-    for (let i = 0; i < page.n; i++) {
-      samples.push({ seq: page.seq + i, t: page.t[i], row: page.d.slice(i * columns, (i + 1) * columns) });
-    }
-    seq = page.seq + page.n;
+    const read = samplesOf(series.pageRecord(seq, worldMs), columns);
+    if (read.length === 0) break;
+    samples.push(...read);
+    seq = read[read.length - 1].seq + 1;
   }
   return samples;
+}
+
+function samplesOf(record: ResourceRecord, columns: number): TruthSample[] {
+  const page = record as { seq: number; n: number; t: number[]; d: number[] };
+  return Array.from({ length: page.n }, (_, i) => ({
+    seq: page.seq + i,
+    t: page.t[i],
+    row: page.d.slice(i * columns, (i + 1) * columns),
+  }));
 }
 
 /**
@@ -45,6 +53,14 @@ export class SensorTruth {
     private readonly worldNow: () => number,
   ) {
     const storage = sensor.storage;
+    // Every history page the sensor answers is a version the app may hold.
+    const history = storage.history;
+    const pageRecord = history.pageRecord.bind(history);
+    history.pageRecord = (seq: number, worldMs: number) => {
+      const page = pageRecord(seq, worldMs);
+      for (const sample of samplesOf(page, history.spec.layout.columns)) this.addHistory(sample);
+      return page;
+    };
     const erase = storage.erase.bind(storage);
     storage.erase = (worldMs: number) => {
       this.look(worldMs);
@@ -56,18 +72,20 @@ export class SensorTruth {
 
   /**
    * Adds what the sensor holds now. A log sample keeps the values it was first seen with; a history
-   * sample keeps each version seen: the simulation makes values from its timeline on demand, and a
-   * measurement started at the instant of the newest history sample changes what that sample is
-   * made of afterwards. The app may hold either.
+   * sample keeps each version seen, here and in every page the sensor answered: the simulation makes
+   * values from its timeline on demand, and a measurement started about the time of the newest
+   * history samples changes what they are made of afterwards. The app may hold any of them.
    */
   look(worldMs = this.worldNow()): void {
     for (const s of heldSamples(this.sensor.storage.log, worldMs))
       if (!this.log.has(s.seq)) this.log.set(s.seq, s);
-    for (const s of heldSamples(this.sensor.storage.history, worldMs)) {
-      const seen = this.history.get(s.seq) ?? [];
-      if (!seen.some((v) => v.t === s.t && v.row.join() === s.row.join()))
-        this.history.set(s.seq, [...seen, s]);
-    }
+    for (const s of heldSamples(this.sensor.storage.history, worldMs)) this.addHistory(s);
+  }
+
+  private addHistory(s: TruthSample): void {
+    const seen = this.history.get(s.seq) ?? [];
+    if (!seen.some((v) => v.t === s.t && v.row.join() === s.row.join()))
+      this.history.set(s.seq, [...seen, s]);
   }
 
   /** The samples the log holds now, by number. */
@@ -198,17 +216,19 @@ export function historyMissing(
   }
   const rowKey = ({ row }: TruthSample) =>
     historyKey(format, format === 1 ? 10 * row[0] : row[0], row[1], row[2], row[3]);
-  // Each connection maps the sensor's clock through offsets of its own: a shift counts when at least
-  // two samples, matched by values alone, agree on it to the second.
-  const buckets = new Map<number, number[]>();
+  // Each connection maps the sensor's clock through offsets of its own, and a sample sent from two
+  // connections is in the cloud twice: a shift counts when at least two samples, matched by values
+  // alone, agree on it to the second.
+  const buckets = new Map<number, { shift: number; samples: Set<number> }>();
   for (const [sample] of truth.values()) {
-    const utcs = byValues.get(rowKey(sample));
-    if (utcs?.length !== 1) continue;
-    const shift = sample.t - utcs[0];
-    const bucket = Math.round(shift / 1000);
-    buckets.set(bucket, [...(buckets.get(bucket) ?? []), shift]);
+    for (const utc of byValues.get(rowKey(sample)) ?? []) {
+      const shift = sample.t - utc;
+      const bucket = buckets.get(Math.round(shift / 1000)) ?? { shift, samples: new Set<number>() };
+      bucket.samples.add(sample.seq);
+      buckets.set(Math.round(shift / 1000), bucket);
+    }
   }
-  const shifts = [...buckets.values()].filter((agreed) => agreed.length >= 2).map((agreed) => agreed[0]);
+  const shifts = [...buckets.values()].filter((b) => b.samples.size >= 2).map((b) => b.shift);
   const isSent = (sample: TruthSample) =>
     (byValues.get(rowKey(sample)) ?? []).some((utc) =>
       shifts.some((shift) => Math.abs(sample.t - shift - utc) <= 1000),
