@@ -323,13 +323,16 @@ export async function runChaosRoad(
       backend.auth.currentAccount()?.uid ?? '',
     );
 
-    const accepted = new Map<number, HistoryUploadSample>();
-    // Only what the server answered is counted as in the cloud.
+    // Only what the server answered is counted as in the cloud. Kept by time and values: the
+    // simulated sensor's clock runs far faster than the phone's, so two connections can map two
+    // samples to one time, which a real sensor's clock, running with the phone's, does not.
+    const accepted = new Map<string, HistoryUploadSample>();
     const functions: Backend['functions'] = {
       call: async (name, payload, options) => {
         const answer = await backend.functions.call(name, payload, options);
         if (name === 'uploadData') {
-          for (const sample of (payload as HistoryUploadPayload).data) accepted.set(sample.utc, sample);
+          for (const sample of (payload as HistoryUploadPayload).data)
+            accepted.set(JSON.stringify(sample), sample);
         }
         return answer;
       },
@@ -425,7 +428,7 @@ interface RunSetup {
   cbtStore: ReturnType<typeof useSensorStore>;
   layoutStore: ReturnType<typeof useAccountStore>;
   cloudService: CloudService;
-  accepted: Map<number, HistoryUploadSample>;
+  accepted: Map<string, HistoryUploadSample>;
   figures: ChaosFigures;
   index: number;
 }
