@@ -20,7 +20,7 @@ describe('FaultPlan', () => {
     expect(() => new FaultPlan({ seed: 1, rules: [rule as FaultRule] })).toThrow(message);
   });
 
-  it.each(['/mem/r/0/12', '/mem/r/*', '/cbtap3/settings', '/hr/ble/pair/1', '/time'])(
+  it.each(['/mem/r/0/12', '/mem/r/*', '/mem/r/0/*', '/cbtap3/settings', '/hr/ble/pair/1', '/time'])(
     'takes the resource %s',
     (path) => {
       expect(() => new FaultPlan({ seed: 1, rules: [{ kind: 'fail', path }] })).not.toThrow();
@@ -123,6 +123,38 @@ describe('a simulated sensor under a fault plan', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(answered).toBe(true);
   });
+
+  type Page = { seq: number; n: number; t: number[]; d: number[] };
+  it.each([
+    ['laterStart', 3, (clean: (seq: number) => Page, _first: Page) => clean(103)],
+    ['stale', undefined, (_clean: (seq: number) => Page, first: Page) => first],
+    [
+      'short',
+      undefined,
+      (clean: (seq: number) => Page) => {
+        const { seq, n, t, d } = clean(100);
+        const kept = n / 2;
+        return { seq, n: kept, t: t.slice(0, kept), d: d.slice(0, (kept * d.length) / n) };
+      },
+    ],
+  ] as const)(
+    'spoils one page read with a %s answer, and nothing else',
+    async (kind, skipSamples, expected) => {
+      const { client } = connected([{ kind, path: '/mem/r/*', skip: 1, times: 1, skipSamples }]);
+      const read = async (path: string) => ((await settle(client.read(path))) as { value: Page }).value;
+      const first = await read('/mem/r/1/1');
+      const spoiled = await read('/mem/r/1/100');
+      const clean = new Map([
+        [100, await read('/mem/r/1/100')],
+        [103, await read('/mem/r/1/103')],
+      ]);
+      expect([clean.get(100)?.seq, clean.get(103)?.seq]).toEqual([100, 103]);
+      expect(spoiled).toEqual(expected((seq) => clean.get(seq) as Page, first));
+      expect(await settle(client.read('/info/settings'))).toEqual({
+        value: { s: DeviceState.measuringAuto },
+      });
+    },
+  );
 
   it('answers a clock read without a time', async () => {
     const { client } = connected([{ kind: 'clockUnreadable' }]);

@@ -6,9 +6,25 @@ import type { SimMethod } from './sim_routes';
  * - `dropBefore`: the link drops before the sensor sees the request;
  * - `dropAfter`: the sensor acts on the request, then the link drops before the answer arrives;
  * - `delay`: the answer comes `delayMs` late;
- * - `clockUnreadable`: the sensor answers a clock read without a time.
+ * - `clockUnreadable`: the sensor answers a clock read without a time;
+ * - `laterStart`: a page read is answered with the page from `skipSamples` (1 when left out) samples
+ *   later than asked, as a misrouted answer would be;
+ * - `stale`: a page read is answered with the answer to the link's last page read of the same series;
+ * - `short`: a page read is answered with only the first half of its samples.
  */
-export const FAULT_KINDS = ['fail', 'dropBefore', 'dropAfter', 'delay', 'clockUnreadable'] as const;
+export const FAULT_KINDS = [
+  'fail',
+  'dropBefore',
+  'dropAfter',
+  'delay',
+  'clockUnreadable',
+  'laterStart',
+  'stale',
+  'short',
+] as const;
+export type PageFaultKind = 'laterStart' | 'stale' | 'short';
+const PAGE_FAULTS: readonly FaultKind[] = ['laterStart', 'stale', 'short'];
+const PAGE_READ = /^\/mem\/r\/\d+\/\d+$/;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 const METHODS: readonly SimMethod[] = ['READ', 'CREATE', 'UPDATE', 'DELETE'];
@@ -29,6 +45,8 @@ export interface FaultRule {
   status?: number;
   /** `delay`: milliseconds. */
   delayMs?: number;
+  /** `laterStart`: how many samples later the answer starts. */
+  skipSamples?: number;
 }
 
 export interface FaultPlanSpec {
@@ -42,6 +60,7 @@ export interface Fault {
   rule: number;
   status?: number;
   delayMs?: number;
+  skipSamples?: number;
 }
 
 /** The resources the simulated sensors answer: `<n>` a number, `<p>` a heart-rate protocol. */
@@ -83,7 +102,8 @@ const RESOURCE_PATTERNS = SENSOR_RESOURCES.map(
 
 function isKnownPath(path: string): boolean {
   if (path.endsWith('*')) {
-    const prefix = path.slice(0, -1);
+    // A prefix may name a numbered part ("/mem/r/0/*").
+    const prefix = path.slice(0, -1).replace(/\d+/g, '<n>');
     return SENSOR_RESOURCES.some((template) => template.startsWith(prefix));
   }
   return RESOURCE_PATTERNS.some((pattern) => pattern.test(path));
@@ -92,6 +112,8 @@ function isKnownPath(path: string): boolean {
 function matches(rule: FaultRule, method: SimMethod, path: string): boolean {
   // Only a clock read can find the clock unreadable.
   if (rule.kind === 'clockUnreadable' && !(method === 'READ' && path === '/time')) return false;
+  // Only a page read of the signal storage has a page to spoil.
+  if (PAGE_FAULTS.includes(rule.kind) && !(method === 'READ' && PAGE_READ.test(path))) return false;
   if (rule.method !== undefined && rule.method !== method) return false;
   if (rule.path === undefined) return true;
   return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
@@ -123,6 +145,7 @@ function checkRule(rule: FaultRule, index: number): void {
   checkCount(rule.skip, 'skip', where);
   checkCount(rule.times, 'times', where);
   if (rule.kind === 'delay') checkCount(rule.delayMs ?? Number.NaN, 'delayMs', where);
+  checkCount(rule.skipSamples, 'skipSamples', where);
   if (
     rule.status !== undefined &&
     !(Number.isSafeInteger(rule.status) && rule.status >= 100 && rule.status < 600)
@@ -175,7 +198,13 @@ export class FaultPlan {
       // Drawn for every matching request, so one rule's outcome does not shift another's.
       if (this._random() >= (rule.probability ?? 1)) continue;
       this._struck[index] += 1;
-      return { kind: rule.kind, rule: index, status: rule.status, delayMs: rule.delayMs };
+      return {
+        kind: rule.kind,
+        rule: index,
+        status: rule.status,
+        delayMs: rule.delayMs,
+        skipSamples: rule.skipSamples,
+      };
     }
     return undefined;
   }

@@ -80,6 +80,8 @@ export class InPageSensorHost implements SimulatedSensorHost {
 export class RealisticSensorClient extends BaseResourceClient implements SensorLink {
   readonly uid: string;
   private _isOpen = true;
+  /** The answer to the last page read of each series, which a stale answer repeats. */
+  private readonly _lastPages = new Map<string, ResourceRecord>();
 
   constructor(
     readonly sensor: SimulatedSensorHost,
@@ -148,16 +150,24 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
     }
     let text: string;
     try {
-      text = await this.sensor.answer(this, { method, path, body: sent, waitMs });
+      const asked = fault?.kind === 'laterStart' ? laterPage(path, fault.skipSamples ?? 1) : path;
+      text = await this.sensor.answer(this, { method, path: asked, body: sent, waitMs });
     } catch (error) {
       this._throwIfClosed();
       throw error;
     }
-    const answer = JSON.parse(text) as ResourceRecord;
+    let answer = JSON.parse(text) as ResourceRecord;
     if (fault?.kind === 'dropAfter') this.linkDropped();
     this._throwIfClosed();
     // The clock's answer holds no time, as on a sensor whose clock cannot be read.
     if (fault?.kind === 'clockUnreadable') delete answer.t;
+    if (PAGE_PATH.test(path)) {
+      const series = path.slice(0, path.lastIndexOf('/'));
+      const last = this._lastPages.get(series);
+      if (fault?.kind === 'stale' && last) answer = last;
+      else if (fault?.kind === 'short') answer = firstHalf(answer);
+      this._lastPages.set(series, answer);
+    }
     return answer;
   }
 
@@ -165,6 +175,25 @@ export class RealisticSensorClient extends BaseResourceClient implements SensorL
   private _throwIfClosed(): void {
     if (!this._isOpen) throw new ErrorWithReasonObject('Unrecognized error!', { reason: 'NOT_CONNECTED' });
   }
+}
+
+const PAGE_PATH = /^\/mem\/r\/\d+\/\d+$/;
+
+/** The page read `skip` samples after the one `path` asks for. */
+function laterPage(path: string, skip: number): string {
+  const at = path.lastIndexOf('/');
+  return `${path.slice(0, at + 1)}${Number(path.slice(at + 1)) + skip}`;
+}
+
+/** A page answer cut to the first half of its samples, and still whole in itself. */
+function firstHalf(page: ResourceRecord): ResourceRecord {
+  const n = Number(page.n);
+  const t = page.t as unknown[];
+  const d = page.d as unknown[];
+  if (!(n > 1) || !Array.isArray(t) || !Array.isArray(d)) return page;
+  const kept = Math.floor(n / 2);
+  const columns = d.length / n;
+  return { ...page, n: kept, t: t.slice(0, kept), d: d.slice(0, kept * columns) };
 }
 
 /** A failed request as the plugin reports it: with the sensor's status, or as a link error. */

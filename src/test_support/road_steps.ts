@@ -1,5 +1,6 @@
 import { FileService, type ExportEntry } from '../export_files/FileService';
 import { MemoryFileSystem } from '../platform/files';
+import { faultyFileSystem, type AppFileHooks, type FileFaultPlan } from './faulty_files';
 import type { DownloadScreen, DownloadService } from '../workflow/download';
 import type { MeasurementRecord } from '../workflow/measurement_record';
 
@@ -58,23 +59,41 @@ export async function runDownloadRoad(
   }
 }
 
-/** The phone's export folder in memory, as the download road saves into it. */
+/** The phone's export folder in memory, as the download road saves into it; its writes may meet `faults`. */
 export class MemoryExports {
   readonly fileSystem = new MemoryFileSystem();
-  readonly files = new FileService(this.fileSystem, { rootFolder: 'exports' });
+  readonly files: FileService;
+
+  constructor(faults?: FileFaultPlan) {
+    this.files = this.filesOver(faults);
+  }
+
+  /** The export folder as one app sees it, its writes meeting `faults`. */
+  filesOver(faults?: FileFaultPlan, hooks?: AppFileHooks): FileService {
+    const fileSystem = faults || hooks ? faultyFileSystem(this.fileSystem, faults, hooks) : this.fileSystem;
+    return new FileService(fileSystem, { rootFolder: 'exports' });
+  }
 
   /** The saved measurement files, oldest first, each with the text of its CSV and its record. */
   async saved(): Promise<{ csvText: string; record: MeasurementRecord }[]> {
-    const entries = await new Promise<ExportEntry[]>((resolve, reject) =>
-      this.files.getFiles(resolve, reject),
-    );
+    const entries = (await this.entries()).filter((entry) => entry.record !== undefined);
     return Promise.all(
       entries.map(async (entry) => {
         const csv = await this.fileSystem.openFile(entry.nativeURL);
-        if (!entry.record) throw new Error(`${entry.filename} was saved without its record`);
-        const record = await this.fileSystem.openFile(entry.record.nativeURL);
+        const record = await this.fileSystem.openFile(entry.record?.nativeURL ?? '');
         return { csvText: await csv.text(), record: JSON.parse(await record.text()) as MeasurementRecord };
       }),
     );
+  }
+
+  /** Measurement files without their record: what a save cut half way left behind. */
+  async unrecorded(): Promise<string[]> {
+    return (await this.entries())
+      .filter((entry) => entry.record === undefined)
+      .map((entry) => entry.filename);
+  }
+
+  private entries(): Promise<ExportEntry[]> {
+    return new Promise<ExportEntry[]>((resolve, reject) => this.files.getFiles(resolve, reject));
   }
 }

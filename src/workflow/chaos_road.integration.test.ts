@@ -7,9 +7,18 @@ const RUNS = Number(process.env.CHAOS_RUNS ?? 8);
 const SEED = Number(process.env.CHAOS_SEED ?? 1);
 
 function report(figures: ChaosFigures): string {
+  const { log, history } = figures;
   return [
     `chaos road: ${figures.runs} runs from seed ${SEED}, ${figures.faultsMet} faults met, ${figures.readableFailures} readable failures`,
-    `  samples lost: ${figures.samplesLost} logged, ${figures.historyLost} history`,
+    `  faults by kind: ${Object.entries(figures.faultsByKind)
+      .map(([kind, n]) => `${kind} ${n}`)
+      .join(', ')}`,
+    `  logged samples lost: ${log.lost} of ${log.samples} in ${log.runs} runs that logged (the longest log ${log.longest} samples) ` +
+      `(${log.downloaded} downloaded, ${log.uploaded} uploaded, ${log.saved} saved, ${log.erased} erased)`,
+    `  files differing from the sensor's log: ${log.filesWrong} of ${log.filesChecked} (saved files and server copies); ` +
+      `${log.unrecorded} files left without a record by a save cut half way`,
+    `  history samples lost: ${history.lost} of ${history.samples} in ${history.runs} runs (${history.erasedRuns} of them erased)`,
+    `  runs in which the app was closed and started again: ${figures.reloadedRuns}`,
     `  hangs: ${figures.hangs}`,
     `  cut downloads resumed from their kept part: ${figures.resumedDownloads}`,
     `  failures reported as success: ${figures.reportedAsSuccess}`,
@@ -29,8 +38,8 @@ describe('the measurement and live roads under seeded faults', () => {
       expect(figures.problems).toEqual([]);
       expect(figures).toMatchObject({
         runs: RUNS,
-        samplesLost: 0,
-        historyLost: 0,
+        log: { lost: 0, filesWrong: 0 },
+        history: { lost: 0, runs: RUNS },
         hangs: 0,
         reportedAsSuccess: 0,
         usableAgain: RUNS,

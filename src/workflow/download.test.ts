@@ -145,6 +145,10 @@ class FakeSensor implements DownloadReadout {
     return DeviceState.ready;
   });
 
+  readBeforeErase = vi.fn(async () => {
+    this.calls.push('readBeforeErase');
+  });
+
   resumedFrom?: KeptDownload;
   review: KeptDownloadReview = { kind: 'none' };
   reviewKeptDownload = vi.fn(async () => this.review);
@@ -218,6 +222,7 @@ function setup(
   const service = new DownloadService({
     readout: sensor,
     upload: sensor,
+    history: sensor,
     files,
     sensorStore,
     probe,
@@ -332,6 +337,7 @@ describe('the download-ready flow', () => {
       'createCSV',
       'uploadData',
       'saveCsvFile',
+      'readBeforeErase',
       'exitDownloadState',
     ]);
     expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
@@ -404,7 +410,7 @@ describe('the download-ready flow', () => {
     ctx.sensor.logContent = content;
     await ctx.flow.startDownload();
     expect(ctx.confirm).toHaveBeenCalledWith(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE);
-    expect(ctx.sensor.calls).toEqual(['exitDownloadState']);
+    expect(ctx.sensor.calls).toEqual(['readBeforeErase', 'exitDownloadState']);
     expect(ctx.replaceRoute).toHaveBeenCalledWith('ready');
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
@@ -596,10 +602,14 @@ describe('the download-ready flow', () => {
     },
   );
 
-  it('a failed finish is reported and the screen stays', async () => {
+  it.each([
+    ['the erase', 'exitDownloadState', ['readBeforeErase']],
+    ['the history read before it, which keeps the sensor from being erased', 'readBeforeErase', []],
+  ] as const)('a failed finish (%s) is reported and the screen stays', async (_case, step, erased) => {
     const ctx = setup();
-    ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('erase failed'));
+    ctx.sensor[step].mockRejectedValueOnce(new Error('erase failed'));
     await ctx.flow.finish('ready');
+    expect(ctx.sensor.calls).toEqual(erased);
     expect(ctx.report).toHaveBeenCalledWith(new Error('erase failed'));
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);

@@ -11,6 +11,7 @@ import { DeviceState } from '../sensor_api/types';
 import type { ArchiveUpload } from './archive_upload';
 import { findChainBreak, findChainBreakBeforeServer, type ChainBreak } from './completeness';
 import { DownloadStatus, type AppState } from './download_status';
+import type { HistoryReadout } from './history';
 import type { LogReadout, MadeCsv } from './log_readout';
 import { measurementRecord, recordBlob } from './measurement_record';
 import { keptShare, type KeptDownload, type KeptDownloadReview } from './readout_checkpoint';
@@ -113,6 +114,8 @@ export interface DownloadSensorStore {
 
 export interface DownloadSeams {
   readout: DownloadReadout;
+  /** The sensor's history, read and queued before an erase takes it with the log. */
+  history: Pick<HistoryReadout, 'readBeforeErase'>;
   upload: Pick<ArchiveUpload, 'uploadData'>;
   files: CsvFileStore;
   sensorStore: DownloadSensorStore;
@@ -521,6 +524,7 @@ export class DownloadRoad {
     const { screen } = this;
     screen.showLoading(PREPARING_TEXT);
     try {
+      await this.seams.history.readBeforeErase();
       await readout.exitDownloadState();
       // The log is erased: what was kept of it goes too. A part left behind is dropped at the next look.
       await readout.clearKeptDownload().catch(() => undefined);

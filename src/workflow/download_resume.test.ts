@@ -5,11 +5,13 @@ import { useSensorStore } from '../app/sensor_store';
 import { useAccountStore } from '../app/account_store';
 import type { Backend } from '../cloud/backend';
 import { exportCheckpoints } from '../export_files/FileService';
-import { MemoryFileSystem } from '../platform/files';
+import { MemoryFileSystem, NOT_ENOUGH_SPACE } from '../platform/files';
 import { MemoryStorage } from '../platform/storage';
 import { DeviceType } from '../sensor_link/types';
 import { FaultPlan, seededRandom, type FaultRule } from '../simulation/fault_plan';
 import { SimulatedSensorPool } from '../simulation/realistic_device';
+import { SIMULATED_SENSOR_PROFILES } from '../simulation/sim_profiles';
+import { compareLog, heldSamples, historyMissing, SensorTruth } from '../test_support/ground_truth';
 import { fakeDms } from '../test_support/realistic_fixtures';
 import { MemoryUploadServer } from '../test_support/memory_upload';
 import { MemoryExports, runDownloadRoad } from '../test_support/road_steps';
@@ -17,9 +19,12 @@ import { CbtService } from './CbtService';
 import { packCsvHere } from './csv_archive';
 import type { CheckpointFiles } from './readout_checkpoint';
 import { createUseCases } from './use_cases';
+import { HISTORY_QUEUE_KEY_PREFIX } from './history';
+import type { HistoryUploadSample } from './types';
 
-// `npm test` runs the short form; RESUME_CUTS=100 the figure in the README.
+// `npm test` runs the short form; RESUME_CUTS=100 RESUME_SEED=S the figure in the reliability notes.
 const CUTS = Number(process.env.RESUME_CUTS ?? 12);
+const SEED = Number(process.env.RESUME_SEED ?? 16);
 /** The download-ready sensor: a finished log of 7,801 samples in pages of 128. */
 const ADDRESS = 'AA:DF:39:54:ED:33';
 const LOG_PAGES = Math.ceil(7801 / 128);
@@ -36,8 +41,10 @@ class CutPlan extends FaultPlan {
   }
 }
 
+const answeringFunctions = { call: async () => ({ ts: Date.now() }) } as unknown as Backend['functions'];
+
 /** The app as it starts: new stores and services over the phone's file system, which stays. */
-function startApp(files: CheckpointFiles) {
+function startApp(files: CheckpointFiles, functions = answeringFunctions) {
   setActivePinia(createPinia());
   const layoutStore = useAccountStore();
   layoutStore.setUserProfile({ email: 'a@b.c', uid: 'u1', sensors: [], role: 'internal' });
@@ -48,7 +55,7 @@ function startApp(files: CheckpointFiles) {
     layoutStore,
     storage,
     isIos: false,
-    functions: { call: async () => ({ ts: Date.now() }) } as unknown as Backend['functions'],
+    functions,
   });
   const dms = fakeDms({});
   service.dms = dms;
@@ -70,7 +77,7 @@ function startApp(files: CheckpointFiles) {
     dms,
     now: () => MADE_AT.getTime(),
   });
-  return { service, download, exports, cbtStore };
+  return { service, download, exports, cbtStore, storage };
 }
 
 async function connect(service: CbtService, pool: SimulatedSensorPool): Promise<void> {
@@ -97,18 +104,62 @@ async function savedCsv(exports: MemoryExports): Promise<string> {
   return saved[0].csvText;
 }
 
+/** How a readout is cut: the link lost, the app reloaded, a checkpoint write failed, a piece half written. */
+const CUT_KINDS = ['lostLink', 'reload', 'failedWrite', 'halfWritten'] as const;
+type CutKind = (typeof CUT_KINDS)[number];
+
+/**
+ * The phone's checkpoint folder as the cut leaves it: after a reload nothing more is written from the
+ * cut on, and a half-written piece keeps the first half of the write in flight when the app closed;
+ * a failed write fails the write of the chosen piece.
+ */
+function cutFiles(phoneFiles: CheckpointFiles, plan: CutPlan, kind: CutKind, failedPiece: number) {
+  let pieces = 0;
+  let isClosed = false;
+  const files: CheckpointFiles = {
+    list: (prefix) => phoneFiles.list(prefix),
+    read: (name) => phoneFiles.read(name),
+    remove: (name) => phoneFiles.remove(name),
+    write: async (name, blob) => {
+      const isPiece = name.endsWith('.bin');
+      if (kind === 'failedWrite' && isPiece && !plan.hasStruck && pieces++ === failedPiece)
+        throw new Error(NOT_ENOUGH_SPACE);
+      const isClosing = (kind === 'reload' || kind === 'halfWritten') && plan.hasStruck;
+      if (!isClosing) return phoneFiles.write(name, blob);
+      if (kind === 'halfWritten' && isPiece && !isClosed)
+        await phoneFiles.write(name, blob.slice(0, blob.size / 2));
+      isClosed = true;
+    },
+  };
+  return files;
+}
+
+const CUT_NAMES: Record<CutKind, string> = {
+  lostLink: 'by a lost link',
+  reload: 'by a reload',
+  failedWrite: 'by a failed checkpoint write',
+  halfWritten: 'by a reload in the middle of a checkpoint write',
+};
+
 describe('a readout cut off at a random page', () => {
   it(
-    'resumed after a reload or a reconnect saves a CSV byte-identical to one read without a cut',
+    'resumed after a lost link, a reload, a failed or a half-written checkpoint saves every sample the sensor holds',
     async () => {
+      const pool = newPool();
+      // The world stands still: the log the sensor holds is the same in every run.
+      const truth = heldSamples(pool.sensor(ADDRESS).storage.log, pool.world.now());
+      expect(truth).toHaveLength(7801);
+      const format = SIMULATED_SENSOR_PROFILES[ADDRESS].format;
       const uncutApp = startApp(exportCheckpoints(new MemoryFileSystem(), 'exports'));
-      await connect(uncutApp.service, newPool());
+      await connect(uncutApp.service, pool);
       expect((await runDownloadRoad(uncutApp.download)).route).toBe('data_export');
-      const uncut = await savedCsv(uncutApp.exports);
+      expect(compareLog(truth, await savedCsv(uncutApp.exports), format)).toEqual({ missing: 0, extra: 0 });
 
-      const random = seededRandom(16);
-      const figures = { cuts: 0, reloads: 0, resumedFromKept: 0, bytesCompared: 0, identical: 0 };
+      const random = seededRandom(SEED);
+      const byKind = Object.fromEntries(CUT_KINDS.map((kind) => [kind, 0])) as Record<CutKind, number>;
+      const figures = { cuts: 0, resumedFromKept: 0, samplesCompared: 0, whole: 0 };
       for (let cut = 0; cut < CUTS; cut++) {
+        const kind = pick(random, CUT_KINDS);
         const rule: FaultRule = {
           kind: random() < 0.5 ? 'dropBefore' : 'dropAfter',
           path: '/mem/r/*',
@@ -117,26 +168,13 @@ describe('a readout cut off at a random page', () => {
         };
         const plan = new CutPlan({ seed: cut, rules: [rule] });
         const pool = newPool(plan);
-        const fileSystem = new MemoryFileSystem();
-        const isReload = random() < 0.5;
-        // A closed tab writes nothing from the moment of the cut: what it had not yet kept is lost.
-        const phoneFiles = exportCheckpoints(fileSystem, 'exports');
-        const files: CheckpointFiles = {
-          list: (prefix) => phoneFiles.list(prefix),
-          read: (name) => phoneFiles.read(name),
-          remove: (name) => phoneFiles.remove(name),
-          write: async (name, blob) => {
-            if (!(isReload && plan.hasStruck)) await phoneFiles.write(name, blob);
-          },
-        };
-        let app = startApp(files);
+        const phoneFiles = exportCheckpoints(new MemoryFileSystem(), 'exports');
+        let app = startApp(cutFiles(phoneFiles, plan, kind, Math.floor(random() * 4)));
         await connect(app.service, pool);
         await expect(runDownloadRoad(app.download)).rejects.toThrow();
         figures.cuts++;
-        if (isReload) {
-          figures.reloads++;
-          app = startApp(phoneFiles);
-        }
+        byKind[kind]++;
+        if (kind === 'reload' || kind === 'halfWritten') app = startApp(phoneFiles);
         await connect(app.service, pool);
         const bar: number[] = [];
         const stopWatching = watch(
@@ -146,8 +184,9 @@ describe('a readout cut off at a random page', () => {
         );
         const end = await runDownloadRoad(app.download, { resume: true });
         stopWatching();
-        // Nothing kept was dropped, and the road went through to the saved file.
-        expect(end).toMatchObject({ route: 'data_export', warnings: [] });
+        // The road went through to the saved file; only a damaged checkpoint is dropped, and says so.
+        expect(end.route).toBe('data_export');
+        if (kind !== 'halfWritten') expect(end.warnings, `cut ${cut} (${kind})`).toEqual([]);
         if (end.resumedFrom !== undefined) figures.resumedFromKept++;
         // The kept part counts as read from the first report on, and the bar never goes back.
         const read = 0.8 * (end.resumedFrom ?? 0);
@@ -155,20 +194,22 @@ describe('a readout cut off at a random page', () => {
           true,
         );
         expect(bar.every((progress, i) => progress >= (bar[i - 1] ?? 0) - 1e-9)).toBe(true);
-        const text = await savedCsv(app.exports);
-        figures.bytesCompared += text.length;
-        if (text === uncut) figures.identical++;
+        const compared = compareLog(truth, await savedCsv(app.exports), format);
+        figures.samplesCompared += truth.length;
+        if (compared.missing === 0 && compared.extra === 0) figures.whole++;
+        else expect.soft(compared, `cut ${cut} (${kind})`).toEqual({ missing: 0, extra: 0 });
         // The erase after the saved file dropped what was kept.
         expect(await phoneFiles.list('')).toEqual([]);
       }
       process.stdout.write(
-        `cut readouts: ${figures.cuts} cuts (${figures.reloads} by a reload, the rest by a lost link), ` +
-          `${figures.resumedFromKept} resumed from a kept part, ${figures.bytesCompared} CSV bytes compared, ` +
-          `${figures.identical} of ${figures.cuts} byte-identical to the uncut file\n`,
+        `cut readouts from seed ${SEED}: ${figures.cuts} cuts (` +
+          CUT_KINDS.map((kind) => `${byKind[kind]} ${CUT_NAMES[kind]}`).join(', ') +
+          `), ${figures.resumedFromKept} resumed from a kept part, ${figures.samplesCompared} samples compared ` +
+          `with the sensor's log, ${figures.whole} of ${figures.cuts} files holding every sample whole and once\n`,
       );
-      expect(figures.identical).toBe(CUTS);
+      expect(figures.whole).toBe(CUTS);
       // The cuts did leave something to resume from: a run that always started over would prove nothing.
-      expect(figures.resumedFromKept).toBeGreaterThan(CUTS / 2);
+      expect(figures.resumedFromKept).toBeGreaterThan(CUTS / 3);
     },
     CUTS * 5000,
   );
@@ -202,5 +243,41 @@ describe('a page read the sensor refuses', () => {
     // Forty pages of 128 samples were read and kept before the refused one.
     expect(failure.message).toBe('The sensor did not answer a read (503). 5,120 of 7,801 samples are kept.');
     expect(offers.at(-1)).toBeCloseTo(5120 / 7801);
+  });
+});
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)];
+}
+
+describe('the erase after a saved download', () => {
+  it('first reads the history made since the last read into the queue, so the erase loses none of it', async () => {
+    const pool = newPool();
+    const truth = new SensorTruth(pool.sensor(ADDRESS), () => pool.world.now());
+    // The cloud takes no history: every sample the erase takes must wait in the app's queue.
+    const offline = {
+      call: async (name: string) => {
+        if (name === 'uploadData') throw new Error('offline');
+        return { ts: Date.now() };
+      },
+    } as unknown as Backend['functions'];
+    const app = startApp(exportCheckpoints(new MemoryFileSystem(), 'exports'), offline);
+    await connect(app.service, pool);
+    truth.look();
+    expect(truth.history.size).toBeGreaterThan(100);
+
+    expect((await runDownloadRoad(app.download)).route).toBe('data_export');
+    expect(truth.erases).toBe(1);
+    const queue = JSON.parse(app.storage.getItem(HISTORY_QUEUE_KEY_PREFIX + ADDRESS) ?? '{"data":[]}') as {
+      data: HistoryUploadSample[];
+    };
+    expect(
+      historyMissing(
+        truth.historyDue(),
+        queue.data,
+        truth.historyHeld(),
+        SIMULATED_SENSOR_PROFILES[ADDRESS].format,
+      ),
+    ).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type { StartPositions, TimeSeries } from '../sensor_link/toolkit/types';
 import type { ResourceRecord } from '../sensor_link/types';
 import { FakeClient } from '../test_support/fake_client';
 import {
+  HISTORY_NOT_READ,
   HISTORY_POLL_MS,
   HISTORY_QUEUE_KEY_PREFIX,
   HISTORY_QUEUE_LIMIT,
@@ -357,6 +358,31 @@ describe('history that did not reach the screen or the cloud', () => {
     expect(data).toHaveLength(HISTORY_QUEUE_LIMIT);
     expect(data[0].utc).toBe(keptFirstUtc);
     expect(data.slice(-3).map((kept) => kept.skin)).toEqual(lastSkins);
+  });
+
+  it('before an erase waits for the poll under way, queues what it read, and fails when the newest sample is not read', async () => {
+    const { library, history, storage, backend } = setup();
+    backend.isUploadFailing = true;
+    library.marker = 2;
+    const poll = history.setupHistoryReadout();
+    await vi.advanceTimersByTimeAsync(0);
+    let isReady = false;
+    const beforeErase = history.readBeforeErase().then(() => (isReady = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isReady).toBe(false);
+    await play(library, [f1(0, 300)]);
+    await Promise.all([poll, beforeErase]);
+    const queued = JSON.parse(storage.getItem(QUEUE_KEY) ?? 'null') as HistoryUploadPayload;
+    expect(queued.data.map((sample) => sample.skin)).toEqual([30002, 33002]);
+
+    // A sample the sensor made since, whose readout fails: the erase must wait.
+    library.marker = 3;
+    const failing = history.readBeforeErase();
+    const outcome = failing.catch((failure: unknown) => failure);
+    await vi.advanceTimersByTimeAsync(0);
+    library.readouts.at(-1)?.fail(new Error('link lost'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcome).toEqual(new Error(HISTORY_NOT_READ));
   });
 
   it('sends what the cloud did not take after reconnecting, even with nothing new to read', async () => {

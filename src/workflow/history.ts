@@ -23,6 +23,8 @@ export const SERVER_TIME_SAMPLES = 7;
 export const INVALID_SENSOR_TIME = "The sensor's clock answer holds no time";
 export const INVALID_SERVER_TIME = "The server's time answer holds no time";
 export const NO_BACKEND = 'The cloud backend is not connected';
+export const HISTORY_NOT_READ =
+  "The sensor's history could not be read, so the sensor is not erased. Please try again.";
 
 /** Key-value storage key of the history samples of one sensor that the cloud has not taken yet. */
 export const HISTORY_QUEUE_KEY_PREFIX = 'history-upload-queue:';
@@ -219,6 +221,8 @@ export class HistoryReadout {
   private _connection = 0;
   /** History uploads run one after the other, so the queue a send leaves is the one it read. */
   private _uploads: Promise<void> = Promise.resolve();
+  /** The readout under way, which a read before an erase waits for. */
+  private _running?: Promise<void>;
 
   constructor(private readonly _ctx: HistoryContext) {}
 
@@ -245,6 +249,32 @@ export class HistoryReadout {
    */
   async setupHistoryReadout(): Promise<void> {
     if (this._historyReadoutInProgress) return;
+    const running = this._readNew();
+    this._running = running;
+    return running;
+  }
+
+  /**
+   * Reads what the sensor's history holds past the last readout and hands it to the upload, which
+   * queues what the cloud does not take: the erase of the log takes the history with it. Fails, and
+   * so keeps the sensor from being erased, when the sensor's newest sample was not reached.
+   */
+  async readBeforeErase(): Promise<void> {
+    await this._running?.catch(() => undefined);
+    try {
+      await this.setupHistoryReadout();
+      const marker = await this._requireLibrary().getCurrentPositionMarker(SensorId.cbtah);
+      if (marker > this._lastHistorySeq) throw new Error(HISTORY_NOT_READ);
+    } catch (failure) {
+      throw failure instanceof Error && failure.message === HISTORY_NOT_READ
+        ? failure
+        : new Error(HISTORY_NOT_READ, { cause: failure });
+    }
+    // Settled once each sample is in the cloud or in the queue in key-value storage.
+    await this._uploads;
+  }
+
+  private async _readNew(): Promise<void> {
     const library = this._requireLibrary();
     const connection = this._connection;
     // Marked before the marker read, so a slow answer cannot let a second readout start meanwhile.

@@ -71,6 +71,7 @@ export function createUseCases(seams: UseCaseSeams): UseCaseServices {
       checkpoints: seams.checkpoints,
     }),
     upload: archiveUpload,
+    history: cbtService.history,
     files: seams.files,
     sensorStore,
     probe: seams.probe,

@@ -51,6 +51,7 @@ async function open(
       [DownloadKey as symbol]: new DownloadService({
         readout: cbtService,
         upload: cbtService,
+        history: { readBeforeErase: async () => undefined },
         files: { saveCsvFile: vi.fn() },
         sensorStore: {
           get appState() {
