@@ -17,16 +17,7 @@ import {
 } from './field_uploads';
 import type { KeptDownload, KeptDownloadReview } from './readout_checkpoint';
 import { ReadoutRate } from './readout_rate';
-import {
-  CHAIN_BROKEN_TITLE,
-  DownloadService,
-  ERASED_TEXT,
-  ERASE_AGAIN_MESSAGE,
-  ERASE_AGAIN_TITLE,
-  ERASE_UNKNOWN_TEXT,
-  ReadoutCutError,
-  type DownloadReadout,
-} from './download';
+import { CHAIN_BROKEN_TITLE, DownloadService, ReadoutCutError, type DownloadReadout } from './download';
 import { RestRequestError, ErrorWithReasonObject } from '../sensor_link/toolkit/errors';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -629,7 +620,11 @@ describe('the download-ready flow', () => {
       await started;
       await settle();
       expect(ctx.report).toHaveBeenCalledExactlyOnceWith(new ReadoutCutError(text, failure));
-      expect(ctx.report.mock.calls[0][0]).toMatchObject({ message: text, cause: failure });
+      expect(ctx.report.mock.calls[0][0]).toMatchObject({
+        name: 'ReadoutCutError',
+        message: text,
+        cause: failure,
+      });
       // The offer stands when the words are shown, so the screen can put "Resume download" beside them.
       expect(ctx.offerResume.mock.invocationCallOrder.at(-1)).toBeLessThan(
         ctx.report.mock.invocationCallOrder[0],
@@ -727,7 +722,9 @@ describe('the download-ready flow', () => {
       const ctx = setup();
       await eraseWithoutAnswer(ctx, after);
       expect(ctx.report).not.toHaveBeenCalled();
-      expect(ctx.inform).toHaveBeenCalledWith(ERASED_TEXT);
+      expect(ctx.inform).toHaveBeenCalledWith(
+        'The measurement is saved on this phone and the sensor is erased.',
+      );
       expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
       // Cleared after the save, before the erase: the next look finds no part said to be dropped.
       expect(ctx.sensor.clearKeptDownload.mock.invocationCallOrder[0]).toBeLessThan(
@@ -745,7 +742,10 @@ describe('the download-ready flow', () => {
         ctx.confirm.mockResolvedValueOnce(yes);
         await eraseWithoutAnswer(ctx, { state: DeviceState.downloadReady, sampleCount: 1 });
         expect(ctx.report).not.toHaveBeenCalled();
-        expect(ctx.confirm).toHaveBeenCalledWith(ERASE_AGAIN_TITLE, ERASE_AGAIN_MESSAGE);
+        expect(ctx.confirm).toHaveBeenCalledWith(
+          'The sensor still holds the measurement',
+          'The measurement is saved on this phone, but the sensor did not confirm the erase. Do you want to erase the sensor now?',
+        );
         expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
         expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
         expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
@@ -757,7 +757,9 @@ describe('the download-ready flow', () => {
       await eraseWithoutAnswer(ctx, new Error('Connection lost'));
       expect(ctx.report).not.toHaveBeenCalled();
       expect(ctx.inform).not.toHaveBeenCalled();
-      expect(ctx.warn).toHaveBeenCalledWith(ERASE_UNKNOWN_TEXT);
+      expect(ctx.warn).toHaveBeenCalledWith(
+        'The measurement is saved on this phone. The sensor did not say whether it was erased: connect it again to see.',
+      );
       expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
     });
   });
