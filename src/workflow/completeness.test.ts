@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { TimeSeriesObject } from '../sensor_link/toolkit/time_series';
 import type { TimeSeries } from '../sensor_link/toolkit/types';
 import { packCsvHere, type CsvArchive } from './csv_archive';
-import { ChainLink, findChainBreak, SERVER_COPY_DIFFERS, type ChainFigures } from './completeness';
+import {
+  ChainLink,
+  findChainBreak,
+  findChainBreakBeforeServer,
+  findServerBreak,
+  SERVER_COPY_DIFFERS,
+  type ChainFigures,
+} from './completeness';
 
 // 14:00 in the tests' zone (Europe/Berlin); a sample every 10 s.
 const START_US = Date.parse('2024-03-05T13:00:00Z') * 1000;
@@ -68,7 +75,9 @@ const withPacked = (f: ChainFigures, change: Partial<CsvArchive>) => ({
 
 describe('findChainBreak', () => {
   it('finds none when every hand-over agrees', async () => {
-    expect(await findChainBreak(await figures(withGap))).toBeUndefined();
+    const agreed = await figures(withGap);
+    expect(await findChainBreak(agreed)).toBeUndefined();
+    expect(await findChainBreakBeforeServer(agreed)).toBeUndefined();
   });
 
   it.each<[string, TimeSeries[], Change, ChainLink, string]>([
@@ -181,6 +190,14 @@ describe('findChainBreak', () => {
     const base = await figures(read);
     const size = base.packed.archive.size;
     const expected = message.replace('SIZE', `${size - 3} bytes arrived of ${size}`);
-    expect(await findChainBreak(await change(base))).toEqual({ link, message: expected });
+    const changed = await change(base);
+    expect(await findChainBreak(changed)).toEqual({ link, message: expected });
+    // Saved before the server could be reached: the same links but the server's, which has no receipt.
+    const { receipt, ...beforeServer } = changed;
+    const isServer = link === ChainLink.server;
+    expect(await findChainBreakBeforeServer(beforeServer)).toEqual(
+      isServer ? undefined : { link, message: expected },
+    );
+    if (isServer) expect(findServerBreak(changed.packed, receipt)).toEqual({ link, message: expected });
   });
 });

@@ -17,20 +17,7 @@ import {
 } from './field_uploads';
 import type { KeptDownload, KeptDownloadReview } from './readout_checkpoint';
 import { ReadoutRate } from './readout_rate';
-import {
-  CHAIN_BROKEN_TITLE,
-  DownloadService,
-  NOTHING_TO_DOWNLOAD_MESSAGE,
-  NOTHING_TO_DOWNLOAD_TITLE,
-  PREPARING_TEXT,
-  ERASED_TEXT,
-  ERASE_AGAIN_MESSAGE,
-  ERASE_AGAIN_TITLE,
-  ERASE_UNKNOWN_TEXT,
-  ReadoutCutError,
-  STOPPING_TEXT,
-  type DownloadReadout,
-} from './download';
+import { CHAIN_BROKEN_TITLE, DownloadService, ReadoutCutError, type DownloadReadout } from './download';
 import { RestRequestError, ErrorWithReasonObject } from '../sensor_link/toolkit/errors';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -258,6 +245,8 @@ function setup(
   };
 }
 
+type Ctx = ReturnType<typeof setup>;
+
 /** Completes the upload and waits for the completeness check to save the file or offer a new try. */
 async function completeUpload(ctx: ReturnType<typeof setup>): Promise<void> {
   const before = ctx.files.saveCsvFile.mock.calls.length + ctx.confirm.mock.calls.length;
@@ -307,6 +296,8 @@ describe('the download-ready flow', () => {
     await started;
     await settle();
     expect(appState).toEqual({ downloadStatus: DownloadStatus.UploadInProgress, progress: 0.8 });
+    // The readout's warnings are still followed while the upload runs.
+    expect(sensor.warned.observed).toBe(true);
     sensor.upload?.progress(0.5);
     expect(appState.progress).toBeCloseTo(0.875);
 
@@ -346,9 +337,11 @@ describe('the download-ready flow', () => {
     screenChanged();
     await settle();
     expect(appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 1 });
-    expect(ctx.overlay.showLoading).toHaveBeenCalledWith(PREPARING_TEXT);
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith('Preparing device...');
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
+    flow.dispose();
+    expect(sensor.warned.observed).toBe(false);
   });
 
   it('a broken chain saves and erases nothing, says which link, and a new try reads the log again', async () => {
@@ -363,7 +356,7 @@ describe('the download-ready flow', () => {
     ctx.sensor.readout = deferred();
     await completeUpload(ctx);
     expect(ctx.confirm).toHaveBeenCalledWith(
-      CHAIN_BROKEN_TITLE,
+      'The measurement did not arrive whole',
       "The server's copy differs. The data stays on the device. Do you want to try again?",
     );
     ctx.sensor.readout.resolve();
@@ -405,11 +398,15 @@ describe('the download-ready flow', () => {
   it.each([
     ['an erased log', { state: DeviceState.downloadReady, sampleCount: 0 }],
     ['a sensor already set ready', { state: DeviceState.ready, sampleCount: 0 }],
+    ['a sensor already set ready that still counts samples', { state: DeviceState.ready, sampleCount: 12 }],
   ])('with %s downloads nothing and offers to finish', async (_case, content) => {
     const ctx = setup();
     ctx.sensor.logContent = content;
     await ctx.flow.startDownload();
-    expect(ctx.confirm).toHaveBeenCalledWith(NOTHING_TO_DOWNLOAD_TITLE, NOTHING_TO_DOWNLOAD_MESSAGE);
+    expect(ctx.confirm).toHaveBeenCalledWith(
+      'No data on the device',
+      'The device holds no logged data to download. Do you want to finish the measurement?',
+    );
     expect(ctx.sensor.calls).toEqual(['readBeforeErase', 'exitDownloadState']);
     expect(ctx.replaceRoute).toHaveBeenCalledWith('ready');
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
@@ -434,18 +431,39 @@ describe('the download-ready flow', () => {
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 
-  it('a failed save is reported and returns to Ready without erasing the sensor', async () => {
-    const ctx = setup();
-    await downloadAndStartUpload(ctx);
-    await completeUpload(ctx);
-    const failure = new FileStoreError('File Write Error', new Error('disk full'));
-    ctx.saves[0]?.failed?.(failure);
-    await settle();
-    expect(ctx.report).toHaveBeenCalledWith(failure);
-    expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
-    expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
-    expect(ctx.replaceRoute).not.toHaveBeenCalled();
-  });
+  type Hook = (ctx: Ctx, failure: FileStoreError) => void;
+  it.each<[string, Hook, Hook, Partial<ReturnType<typeof newAppState>>]>([
+    [
+      'reported by the file store',
+      () => undefined,
+      (ctx, failure) => ctx.saves[0]?.failed?.(failure),
+      { downloadStatus: DownloadStatus.Ready, progress: 0 },
+    ],
+    [
+      'thrown by the file store at once',
+      (ctx, failure) =>
+        ctx.files.saveCsvFile.mockImplementationOnce(() => {
+          throw failure;
+        }),
+      () => undefined,
+      { downloadStatus: DownloadStatus.Ready },
+    ],
+  ])(
+    'a failed save %s is reported and returns to Ready without erasing the sensor',
+    async (_case, before, after, state) => {
+      const ctx = setup();
+      const failure = new FileStoreError('File Write Error', new Error('disk full'));
+      before(ctx, failure);
+      await downloadAndStartUpload(ctx);
+      await completeUpload(ctx);
+      after(ctx, failure);
+      await settle();
+      expect(ctx.report).toHaveBeenCalledExactlyOnceWith(failure);
+      expect(ctx.appState).toEqual(expect.objectContaining(state));
+      expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+      expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['before the download', [false], []],
@@ -463,7 +481,6 @@ describe('the download-ready flow', () => {
     expect(ctx.sensor.calls).toEqual(calls);
   });
 
-  type Ctx = ReturnType<typeof setup>;
   it.each([
     ['the upload client fails', (ctx: Ctx) => ctx.sensor.upload?.fail(new Error('refused')), () => undefined],
     [
@@ -500,11 +517,27 @@ describe('the download-ready flow', () => {
     await settle();
     await ctx.flow.cancel();
     await started;
-    expect(ctx.overlay.showLoading).toHaveBeenCalledWith(STOPPING_TEXT);
+    expect(ctx.overlay.showLoading).toHaveBeenCalledWith('Stopping download...');
     expect(ctx.overlay.hideLoading).toHaveBeenCalled();
     expect(ctx.report).not.toHaveBeenCalled();
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
+  });
+
+  it('a cancel while the CSV is made reports nothing of its end and uploads nothing', async () => {
+    const ctx = setup();
+    const made = deferred();
+    ctx.sensor.createCSV.mockImplementationOnce(async () => {
+      await made.promise;
+      throw new Error('stopped');
+    });
+    await downloadAndStartUpload(ctx);
+    await ctx.flow.cancel();
+    made.resolve();
+    await settle();
+    expect(ctx.report).not.toHaveBeenCalled();
+    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    expect(ctx.sensor.uploadData).not.toHaveBeenCalled();
   });
 
   it('a cancel while the probe runs starts no download', async () => {
@@ -593,7 +626,11 @@ describe('the download-ready flow', () => {
       await started;
       await settle();
       expect(ctx.report).toHaveBeenCalledExactlyOnceWith(new ReadoutCutError(text, failure));
-      expect(ctx.report.mock.calls[0][0]).toMatchObject({ message: text, cause: failure });
+      expect(ctx.report.mock.calls[0][0]).toMatchObject({
+        name: 'ReadoutCutError',
+        message: text,
+        cause: failure,
+      });
       // The offer stands when the words are shown, so the screen can put "Resume download" beside them.
       expect(ctx.offerResume.mock.invocationCallOrder.at(-1)).toBeLessThan(
         ctx.report.mock.invocationCallOrder[0],
@@ -601,6 +638,14 @@ describe('the download-ready flow', () => {
       expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     },
   );
+
+  it('a failed cancel is reported and the overlay is hidden', async () => {
+    const ctx = setup();
+    ctx.sensor.cancelDownload.mockRejectedValueOnce(new Error('link lost'));
+    await ctx.flow.cancel();
+    expect(ctx.report).toHaveBeenCalledWith(new Error('link lost'));
+    expect(ctx.overlay.hideLoading).toHaveBeenCalled();
+  });
 
   it.each([
     ['the erase', 'exitDownloadState', ['readBeforeErase']],
@@ -687,7 +732,9 @@ describe('the download-ready flow', () => {
       const ctx = setup();
       await eraseWithoutAnswer(ctx, after);
       expect(ctx.report).not.toHaveBeenCalled();
-      expect(ctx.inform).toHaveBeenCalledWith(ERASED_TEXT);
+      expect(ctx.inform).toHaveBeenCalledWith(
+        'The measurement is saved on this phone and the sensor is erased.',
+      );
       expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
       // Cleared after the save, before the erase: the next look finds no part said to be dropped.
       expect(ctx.sensor.clearKeptDownload.mock.invocationCallOrder[0]).toBeLessThan(
@@ -705,7 +752,10 @@ describe('the download-ready flow', () => {
         ctx.confirm.mockResolvedValueOnce(yes);
         await eraseWithoutAnswer(ctx, { state: DeviceState.downloadReady, sampleCount: 1 });
         expect(ctx.report).not.toHaveBeenCalled();
-        expect(ctx.confirm).toHaveBeenCalledWith(ERASE_AGAIN_TITLE, ERASE_AGAIN_MESSAGE);
+        expect(ctx.confirm).toHaveBeenCalledWith(
+          'The sensor still holds the measurement',
+          'The measurement is saved on this phone, but the sensor did not confirm the erase. Do you want to erase the sensor now?',
+        );
         expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
         expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
         expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
@@ -717,33 +767,113 @@ describe('the download-ready flow', () => {
       await eraseWithoutAnswer(ctx, new Error('Connection lost'));
       expect(ctx.report).not.toHaveBeenCalled();
       expect(ctx.inform).not.toHaveBeenCalled();
-      expect(ctx.warn).toHaveBeenCalledWith(ERASE_UNKNOWN_TEXT);
+      expect(ctx.warn).toHaveBeenCalledWith(
+        'The measurement is saved on this phone. The sensor did not say whether it was erased: connect it again to see.',
+      );
       expect(ctx.replaceRoute).toHaveBeenCalledWith('data_export');
     });
   });
 
-  it('leaving the screen mid-download aborts it, ignores its end and stops following it', async () => {
-    const ctx = setup();
-    const started = ctx.flow.startDownload();
-    await settle();
-    ctx.flow.dispose();
-    await started;
-    expect(ctx.sensor.cancelDownload).toHaveBeenCalled();
-    expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
-    expect(ctx.report).not.toHaveBeenCalled();
-    expect(ctx.sensor.isFollowed).toBe(false);
+  it.each<[string, (ctx: Ctx) => void, (ctx: Ctx) => void]>([
+    ['fails as aborted', () => undefined, () => undefined],
+    [
+      'completes all the same',
+      // The abort does not reach the readout before it ends on its own.
+      (ctx) => ctx.sensor.cancelDownload.mockImplementationOnce(async () => undefined),
+      (ctx) => {
+        ctx.sensor.downloadProgress(0.5);
+        ctx.sensor.downloadWarning('set back failed');
+        ctx.sensor.readout.resolve();
+      },
+    ],
+  ])(
+    'leaving the screen mid-download aborts it, ignores a readout that then %s, and stops following it',
+    async (_case, beforeLeaving, end) => {
+      const ctx = setup();
+      const started = ctx.flow.startDownload();
+      await settle();
+      beforeLeaving(ctx);
+      ctx.flow.dispose();
+      end(ctx);
+      await started;
+      await settle();
+      expect(ctx.sensor.cancelDownload).toHaveBeenCalled();
+      expect(ctx.appState).toEqual({ downloadStatus: DownloadStatus.Ready, progress: 0 });
+      expect(ctx.report).not.toHaveBeenCalled();
+      expect(ctx.warn).not.toHaveBeenCalled();
+      expect(ctx.sensor.createCSV).not.toHaveBeenCalled();
+      expect(ctx.sensor.isFollowed).toBe(false);
+      expect(ctx.sensor.warned.observed).toBe(false);
+    },
+  );
+
+  /** A dialog answer the test gives once the screen is left. */
+  const heldAnswer = (ctx: Ctx) => {
+    let answer: (yes: boolean) => void = () => undefined;
+    ctx.confirm.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    return (yes: boolean) => answer(yes);
+  };
+  const brokenReceipt = (packed: CsvArchive): UploadReceipt => ({
+    stored: packed.archiveName,
+    sha256: '0'.repeat(64),
+    size: packed.archive.size,
   });
 
-  it('leaving the screen during the upload still saves the file but erases nothing', async () => {
+  it.each<[string, (ctx: Ctx) => Promise<void>]>([
+    [
+      'during the upload still saves the file',
+      async (ctx) => {
+        await downloadAndStartUpload(ctx);
+        ctx.flow.dispose();
+        await completeUpload(ctx);
+        ctx.saves[0]?.done();
+        expect(ctx.files.saveCsvFile).toHaveBeenCalled();
+      },
+    ],
+    [
+      'during the upload of a broken chain asks for no new try',
+      async (ctx) => {
+        ctx.sensor.receipt = brokenReceipt;
+        await downloadAndStartUpload(ctx);
+        ctx.flow.dispose();
+        ctx.sensor.upload?.complete();
+        await vi.waitFor(() => expect(ctx.sensor.clearKeptDownload).toHaveBeenCalled());
+        await settle();
+        expect(ctx.confirm).not.toHaveBeenCalled();
+      },
+    ],
+    [
+      'while a new try after a broken chain is asked for starts none',
+      async (ctx) => {
+        ctx.sensor.receipt = brokenReceipt;
+        const answer = heldAnswer(ctx);
+        await downloadAndStartUpload(ctx);
+        ctx.sensor.readout = deferred();
+        await completeUpload(ctx);
+        ctx.flow.dispose();
+        answer(true);
+      },
+    ],
+    [
+      'while finishing an empty log is asked for does not finish',
+      async (ctx) => {
+        ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 0 };
+        const answer = heldAnswer(ctx);
+        const started = ctx.flow.startDownload();
+        await vi.waitFor(() => expect(ctx.confirm).toHaveBeenCalled());
+        ctx.flow.dispose();
+        answer(true);
+        await started;
+      },
+    ],
+  ])('leaving the screen %s, and erases nothing', async (_case, road) => {
     const ctx = setup();
-    await downloadAndStartUpload(ctx);
-    ctx.flow.dispose();
-    await completeUpload(ctx);
-    ctx.saves[0]?.done();
+    await road(ctx);
     await settle();
-    expect(ctx.files.saveCsvFile).toHaveBeenCalled();
     expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
     expect(ctx.replaceRoute).not.toHaveBeenCalled();
+    expect(ctx.sensor.cancelDownload).not.toHaveBeenCalled();
+    expect(ctx.sensor.calls.filter((call) => call === 'startDownload').length).toBeLessThanOrEqual(1);
     expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
   });
 });
@@ -760,7 +890,9 @@ describe('a download cut off before', () => {
     ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
     await ctx.flow.reviewKeptDownload();
     expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
+    expect(ctx.warn).not.toHaveBeenCalled();
     const started = ctx.flow.resumeDownload();
+    expect(ctx.appState.progress).toBeCloseTo(0.8 * 0.41);
     await settle();
     expect(ctx.sensor.resumedFrom).toBe(kept);
     expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
@@ -778,12 +910,18 @@ describe('a download cut off before', () => {
     expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
   });
 
-  it('is offered again after a failed readout, but not after a cancel', async () => {
+  it.each<[string, (ctx: Ctx) => void]>([
+    ['a failed readout', (ctx) => ctx.sensor.readout.reject(new Error('Connection lost'))],
+    [
+      'a download stopped by no internet',
+      (ctx) => ctx.probe.mockRejectedValueOnce(new Error(NO_INTERNET_CONNECTION)),
+    ],
+  ])('is offered again after %s, but not after a cancel', async (_case, fail) => {
     const ctx = setup();
     ctx.sensor.review = { kind: 'resumable', kept, fraction: 0.41 };
+    fail(ctx);
     const failed = ctx.flow.startDownload();
     await settle();
-    ctx.sensor.readout.reject(new Error('Connection lost'));
     await failed;
     await settle();
     expect(ctx.offerResume).toHaveBeenLastCalledWith(0.41);
@@ -797,6 +935,29 @@ describe('a download cut off before', () => {
     await settle();
     expect(ctx.sensor.clearKeptDownload).toHaveBeenCalledOnce();
     expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+  });
+
+  it('is not offered, and nothing is said, when the look at it fails', async () => {
+    const ctx = setup();
+    ctx.sensor.reviewKeptDownload.mockRejectedValueOnce(new Error('link lost'));
+    await ctx.flow.reviewKeptDownload();
+    expect(ctx.offerResume).toHaveBeenLastCalledWith(undefined);
+    expect(ctx.warn).not.toHaveBeenCalled();
+    expect(ctx.report).not.toHaveBeenCalled();
+  });
+
+  it('is not offered by a look that ends after a download started', async () => {
+    const ctx = setup();
+    let answer: (review: KeptDownloadReview) => void = () => undefined;
+    ctx.sensor.reviewKeptDownload.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const looking = ctx.flow.reviewKeptDownload();
+    const started = ctx.flow.startDownload();
+    answer({ kind: 'dropped', notice: 'It was damaged.' });
+    await looking;
+    expect(ctx.offerResume.mock.calls).toEqual([[undefined]]);
+    expect(ctx.warn).not.toHaveBeenCalled();
+    ctx.sensor.readout.resolve();
+    await started;
   });
 
   it.each([

@@ -594,6 +594,8 @@ export class DownloadRoad {
     // Nobody would see this download end: abort it, so the next visit can start a new one.
     if (this.state.downloadStatus === DownloadStatus.DownloadInProgress) {
       this.state.downloadStatus = DownloadStatus.Ready;
+      // The count of a readout nobody follows any more is not left in the store.
+      this.state.readout = undefined;
       this.seams.readout.cancelDownload().catch(() => undefined);
     }
   }
