@@ -25,6 +25,7 @@ import { DmsService } from '../workflow/DmsService';
 import { HISTORY_QUEUE_KEY_PREFIX } from '../workflow/history';
 import type { HistoryUploadPayload, HistoryUploadSample } from '../workflow/types';
 import { DownloadStatus } from '../workflow/download_status';
+import { ERASE_UNKNOWN_TEXT } from '../workflow/download';
 import { watch } from 'vue';
 import { startBackend } from './backend_process';
 import { startFaultProxy, type BackendFaults } from './fault_proxy';
@@ -616,11 +617,18 @@ async function runOnce(run: RunSetup): Promise<void> {
       const end = await runDownloadRoad(app.download, { resume });
       if (resume && end.resumedFrom !== undefined) figures.resumedDownloads++;
       claim(`${name}: opening the exports`, end.route === 'data_export');
-      await checkSaved(name, savedBefore);
+      // Saved, but the sensor said neither way whether it was erased: the app claims no erase, and
+      // the user connects again to see, as the road does once the faults end.
+      const isEraseClaimed = !end.warnings.includes(ERASE_UNKNOWN_TEXT);
+      await checkSaved(name, savedBefore, isEraseClaimed);
+      if (!isEraseClaimed) throw new Error(ERASE_UNKNOWN_TEXT);
       erased = true;
     });
-  /** A road that says it saved the file: that file is new, of the sensor's settings, and the sensor erased. */
-  const checkSaved = async (name: string, savedBefore: number) => {
+  /**
+   * A road that says it saved the file: that file is new, of the sensor's settings, uploaded, and
+   * the sensor erased where the app says so.
+   */
+  const checkSaved = async (name: string, savedBefore: number, isEraseClaimed: boolean) => {
     const saved = await exports.saved();
     claim(`${name}: a new saved file`, saved.length === savedBefore + 1);
     const { csvText, record } = saved[saved.length - 1];
@@ -630,7 +638,7 @@ async function runOnce(run: RunSetup): Promise<void> {
       tuningKeys(sensor).every((key) => header.includes(`${key}=`)),
     );
     claim(`${name}: upload`, (await storedCsv(run.completeDir, record.serverReceipt.stored)) !== undefined);
-    claim(`${name}: erase`, logCount() === 0 && sensor.state === DeviceState.ready);
+    if (isEraseClaimed) claim(`${name}: erase`, logCount() === 0 && sensor.state === DeviceState.ready);
   };
   const measure = async (): Promise<void> => {
     if (!(await step('connect', 15_000, connect))) return;
