@@ -229,8 +229,8 @@ describe('disconnecting', () => {
     const late = vi.fn();
     service.disconnectedSub().subscribe(late);
     expect(late).toHaveBeenCalledOnce();
-    // The shell learns of a lost link from the disconnect stream alone.
-    expect(announced).toEqual([undefined, device]);
+    // The connected-device stream ends it too: its followers must not keep the closed link.
+    expect(announced).toEqual([undefined, device, undefined]);
   });
 
   it('closes the connection on request and, when forgetting, the remembered sensor too', async () => {

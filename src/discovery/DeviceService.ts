@@ -154,7 +154,10 @@ export abstract class DeviceService {
     if (this.connectedDevice !== undefined && this.connectedDevice !== device) return;
     this.connectedDevice = undefined;
     this._forgetAdvertisement(device.address);
-    void this.disconnect(false);
+    this.disconnectEvent.next();
+    // Followers of the connected device (the measurement service) must see it go, or they keep a
+    // closed link as their connection.
+    if (this._connectedDevice$.value === device) this._connectedDevice$.next(undefined);
   }
 
   private _clearStopTimer(): void {

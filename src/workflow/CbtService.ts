@@ -156,13 +156,16 @@ export class CbtService {
     const dms = this.dms;
     if (dms === undefined) throw new Error(SERVICES_NOT_HOOKED_UP);
     this._connectedDevice = device;
+    const library = this._createLibrary(device, dms);
+    this.connection.set(library);
+    // Set before following the link: a link already gone replays its close here and drops the
+    // library at once, instead of leaving it over a closed link.
     this._deviceDisconnectSubscription?.unsubscribe();
     this._deviceDisconnectSubscription = device.disconnectEvent.subscribe(() => {
       // A late close of an earlier sensor must not tear down the one connected since.
       if (this._connectedDevice === undefined || this._connectedDevice === device) this.onDisconnect();
     });
-    const library = this._createLibrary(device, dms);
-    this.connection.set(library);
+    this._throwIfGone(library);
     const [deviceAddress, devicePermissionLevel, storageFormat] = await Promise.all([
       this.extractDeviceAddress(device),
       library.readPermissionLevel(),
@@ -178,6 +181,8 @@ export class CbtService {
       // Without an answer the device list asks no ownership question.
       hasOwner = null;
     }
+    // The link may have dropped while the cloud answered: the store must not show it connected.
+    this._throwIfGone(library);
     this._cbtStore.setDevice({
       connection: { device, name: nameWithoutStateCode(discovered), storageFormat },
       deviceAddress,
@@ -205,6 +210,11 @@ export class CbtService {
     const retried = device.retryInitialization();
     this._cbtStore.followDeviceInitialization(device);
     await retried;
+  }
+
+  /** Fails with the connection text when the link of `library` dropped since it was made. */
+  private _throwIfGone(library: CbtLibrary): void {
+    if (this.connection.current !== library) throw new Error(CHECK_DEVICE_CONNECTION);
   }
 
   /** Status report first; the calibration only for firmware and states that allow it. */
