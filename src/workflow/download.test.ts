@@ -207,7 +207,8 @@ function setup(
       return deviceAddress();
     },
   };
-  const service = new DownloadService({
+  const refreshRights = vi.fn(async () => undefined);
+  const seams = {
     readout: sensor,
     upload: sensor,
     history: sensor,
@@ -215,8 +216,10 @@ function setup(
     sensorStore,
     probe,
     fieldUploads,
+    refreshRights,
     now: () => new Date(clock.ms),
-  });
+  };
+  const service = new DownloadService(seams);
   const flow = service.open({
     loadRoadCode,
     confirm,
@@ -242,6 +245,8 @@ function setup(
     deviceAddress,
     loadRoadCode,
     confirm,
+    seams,
+    service,
     flow,
   };
 }
@@ -577,25 +582,48 @@ describe('the download-ready flow', () => {
     expect(ctx.sensor.calls).toEqual(calls);
   });
 
-  it('counts the samples read and, once the rate has settled, the time the rest needs', async () => {
-    const clock = { ms: 0 };
-    const ctx = setup([], undefined, clock);
-    ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 100_000 };
-    void ctx.flow.startDownload();
-    await settle();
-    clock.ms = 1000;
-    ctx.sensor.downloadProgress(0.1);
-    // One second in, the first pages' burst says nothing yet of the rate.
-    expect(ctx.appState.readout).toEqual({ read: 10_000, total: 100_000 });
-    clock.ms = 40_000;
-    ctx.sensor.downloadProgress(0.412);
-    // 41,200 samples in 40 s: the 58,800 left need about 57 s.
-    expect(ctx.appState.readout?.read).toBe(41_200);
-    expect(ctx.appState.readout?.secondsLeft).toBeCloseTo(57.09, 1);
-    ctx.sensor.readout.reject(new Error('Connection lost'));
-    await settle();
-    expect(ctx.appState.readout).toBeUndefined();
-  });
+  it.each<[string, KeptDownload | undefined, [number, number, { read: number; secondsLeft?: number }][]]>([
+    [
+      'a readout from the start',
+      undefined,
+      [
+        // One second in, the first pages' burst says nothing yet of the rate.
+        [1000, 0.1, { read: 10_000 }],
+        // Settled at two seconds: 20,000 samples in 2 s, the 80,000 left need 8 s.
+        [2000, 0.2, { read: 20_000, secondsLeft: 8 }],
+        // 41,200 samples in 40 s: the 58,800 left need about 57 s.
+        [40_000, 0.412, { read: 41_200, secondsLeft: 58_800 / (41_200 / 40) }],
+      ],
+    ],
+    [
+      'a resumed readout, whose kept part was not read in this run',
+      { log: KEPT_LOG, series: { length: 41_000 } as TimeSeries, position: 41_000 },
+      // From 41,000 kept: 10,000 read in 2 s, the 49,000 left need 9.8 s.
+      [[2000, 0.51, { read: 51_000, secondsLeft: 9.8 }]],
+    ],
+  ])(
+    'counts the samples read and, once the rate has settled, the time the rest needs: %s',
+    async (_c, resume, steps) => {
+      // A clock that does not start at zero, as a phone's does not.
+      const start = Date.parse('2024-03-05T14:20:00.000Z');
+      const clock = { ms: start };
+      const ctx = setup([], undefined, clock);
+      ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 100_000 };
+      void ctx.flow.startDownload(resume);
+      await settle();
+      for (const [afterMs, fraction, { read, secondsLeft }] of steps) {
+        clock.ms = start + afterMs;
+        ctx.sensor.downloadProgress(fraction);
+        expect(ctx.appState.readout?.read).toBe(read);
+        expect(ctx.appState.readout?.total).toBe(100_000);
+        if (secondsLeft === undefined) expect(ctx.appState.readout).not.toHaveProperty('secondsLeft');
+        else expect(ctx.appState.readout?.secondsLeft).toBeCloseTo(secondsLeft, 3);
+      }
+      ctx.sensor.readout.reject(new Error('Connection lost'));
+      await settle();
+      expect(ctx.appState.readout).toBeUndefined();
+    },
+  );
 
   const kept410 = {
     log: KEPT_LOG,
@@ -639,6 +667,27 @@ describe('the download-ready flow', () => {
       expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     },
   );
+
+  it.each<[string, (ctx: Ctx) => DownloadService, number]>([
+    ['answered', (ctx) => ctx.service, 1],
+    [
+      'refused',
+      (ctx) => {
+        ctx.seams.refreshRights.mockRejectedValueOnce(new Error('Failed to fetch'));
+        return ctx.service;
+      },
+      1,
+    ],
+    [
+      'with nothing to read them from',
+      (ctx) => new DownloadService({ ...ctx.seams, refreshRights: undefined }),
+      0,
+    ],
+  ])('reading the rights again, %s, settles without a failure', async (_c, serviceOf, reads) => {
+    const ctx = setup();
+    await expect(serviceOf(ctx).refreshRights()).resolves.toBeUndefined();
+    expect(ctx.seams.refreshRights).toHaveBeenCalledTimes(reads);
+  });
 
   it('a failed cancel is reported and the overlay is hidden', async () => {
     const ctx = setup();
@@ -955,13 +1004,18 @@ describe('the download-ready flow', () => {
     });
 
     it.each([
-      ['erases on a yes', true, 2],
-      ['keeps the log on a no', false, 1],
+      ['erases on a yes', true, 2, 1],
+      ['keeps the log on a no', false, 1, 1],
+      ['asks once more, and erases, when the erase on a yes gets no answer either', true, 3, 2],
     ])(
       'a sensor still holding the log: complete on the phone, erase offered again; %s',
-      async (_c, yes, erases) => {
+      async (_c, yes, erases, unanswered) => {
         const ctx = setup();
         ctx.confirm.mockResolvedValueOnce(yes);
+        // The first erase loses its answer below; the ones after it here.
+        for (let i = 1; i < unanswered; i++) {
+          ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('Unrecognized error!'));
+        }
         await eraseWithoutAnswer(ctx, { state: DeviceState.downloadReady, sampleCount: 1 });
         expect(ctx.report).not.toHaveBeenCalled();
         expect(ctx.confirm).toHaveBeenCalledWith(
