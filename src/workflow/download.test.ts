@@ -12,6 +12,7 @@ import type { LogContent } from './types';
 import {
   SAVED_FOR_LATER_TEXT,
   ERASE_UPLOADED_TITLE,
+  ERASE_UPLOADED_MESSAGE,
   type EraseOffer,
   type WaitingUpload,
 } from './field_uploads';
@@ -206,7 +207,8 @@ function setup(
       return deviceAddress();
     },
   };
-  const service = new DownloadService({
+  const refreshRights = vi.fn(async () => undefined);
+  const seams = {
     readout: sensor,
     upload: sensor,
     history: sensor,
@@ -214,8 +216,10 @@ function setup(
     sensorStore,
     probe,
     fieldUploads,
+    refreshRights,
     now: () => new Date(clock.ms),
-  });
+  };
+  const service = new DownloadService(seams);
   const flow = service.open({
     loadRoadCode,
     confirm,
@@ -241,6 +245,8 @@ function setup(
     deviceAddress,
     loadRoadCode,
     confirm,
+    seams,
+    service,
     flow,
   };
 }
@@ -576,25 +582,48 @@ describe('the download-ready flow', () => {
     expect(ctx.sensor.calls).toEqual(calls);
   });
 
-  it('counts the samples read and, once the rate has settled, the time the rest needs', async () => {
-    const clock = { ms: 0 };
-    const ctx = setup([], undefined, clock);
-    ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 100_000 };
-    void ctx.flow.startDownload();
-    await settle();
-    clock.ms = 1000;
-    ctx.sensor.downloadProgress(0.1);
-    // One second in, the first pages' burst says nothing yet of the rate.
-    expect(ctx.appState.readout).toEqual({ read: 10_000, total: 100_000 });
-    clock.ms = 40_000;
-    ctx.sensor.downloadProgress(0.412);
-    // 41,200 samples in 40 s: the 58,800 left need about 57 s.
-    expect(ctx.appState.readout?.read).toBe(41_200);
-    expect(ctx.appState.readout?.secondsLeft).toBeCloseTo(57.09, 1);
-    ctx.sensor.readout.reject(new Error('Connection lost'));
-    await settle();
-    expect(ctx.appState.readout).toBeUndefined();
-  });
+  it.each<[string, KeptDownload | undefined, [number, number, { read: number; secondsLeft?: number }][]]>([
+    [
+      'a readout from the start',
+      undefined,
+      [
+        // One second in, the first pages' burst says nothing yet of the rate.
+        [1000, 0.1, { read: 10_000 }],
+        // Settled at two seconds: 20,000 samples in 2 s, the 80,000 left need 8 s.
+        [2000, 0.2, { read: 20_000, secondsLeft: 8 }],
+        // 41,200 samples in 40 s: the 58,800 left need about 57 s.
+        [40_000, 0.412, { read: 41_200, secondsLeft: 58_800 / (41_200 / 40) }],
+      ],
+    ],
+    [
+      'a resumed readout, whose kept part was not read in this run',
+      { log: KEPT_LOG, series: { length: 41_000 } as TimeSeries, position: 41_000 },
+      // From 41,000 kept: 10,000 read in 2 s, the 49,000 left need 9.8 s.
+      [[2000, 0.51, { read: 51_000, secondsLeft: 9.8 }]],
+    ],
+  ])(
+    'counts the samples read and, once the rate has settled, the time the rest needs: %s',
+    async (_c, resume, steps) => {
+      // A clock that does not start at zero, as a phone's does not.
+      const start = Date.parse('2024-03-05T14:20:00.000Z');
+      const clock = { ms: start };
+      const ctx = setup([], undefined, clock);
+      ctx.sensor.logContent = { state: DeviceState.downloadReady, sampleCount: 100_000 };
+      void ctx.flow.startDownload(resume);
+      await settle();
+      for (const [afterMs, fraction, { read, secondsLeft }] of steps) {
+        clock.ms = start + afterMs;
+        ctx.sensor.downloadProgress(fraction);
+        expect(ctx.appState.readout?.read).toBe(read);
+        expect(ctx.appState.readout?.total).toBe(100_000);
+        if (secondsLeft === undefined) expect(ctx.appState.readout).not.toHaveProperty('secondsLeft');
+        else expect(ctx.appState.readout?.secondsLeft).toBeCloseTo(secondsLeft, 3);
+      }
+      ctx.sensor.readout.reject(new Error('Connection lost'));
+      await settle();
+      expect(ctx.appState.readout).toBeUndefined();
+    },
+  );
 
   const kept410 = {
     log: KEPT_LOG,
@@ -638,6 +667,27 @@ describe('the download-ready flow', () => {
       expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
     },
   );
+
+  it.each<[string, (ctx: Ctx) => DownloadService, number]>([
+    ['answered', (ctx) => ctx.service, 1],
+    [
+      'refused',
+      (ctx) => {
+        ctx.seams.refreshRights.mockRejectedValueOnce(new Error('Failed to fetch'));
+        return ctx.service;
+      },
+      1,
+    ],
+    [
+      'with nothing to read them from',
+      (ctx) => new DownloadService({ ...ctx.seams, refreshRights: undefined }),
+      0,
+    ],
+  ])('reading the rights again, %s, settles without a failure', async (_c, serviceOf, reads) => {
+    const ctx = setup();
+    await expect(serviceOf(ctx).refreshRights()).resolves.toBeUndefined();
+    expect(ctx.seams.refreshRights).toHaveBeenCalledTimes(reads);
+  });
 
   it('a failed cancel is reported and the overlay is hidden', async () => {
     const ctx = setup();
@@ -692,21 +742,232 @@ describe('the download-ready flow', () => {
       },
     );
 
-    it.each([
+    it.each<[string, boolean[], ReturnType<typeof fakeFieldUploads> | undefined]>([
+      ['with the server still in reach', [true, true], fakeFieldUploads()],
+      ['without waiting uploads, the server gone', [true, true, false], undefined],
+    ])('an upload that fails %s is reported, and nothing is saved', async (_c, probes, field) => {
+      const ctx = setup(probes, field);
+      await downloadAndStartUpload(ctx);
+      ctx.sensor.upload?.fail(new Error('refused'));
+      await settle();
+      expect(ctx.report).toHaveBeenCalledExactlyOnceWith(new Error('refused'));
+      expect(ctx.files.saveCsvFile).not.toHaveBeenCalled();
+      if (field) expect(field.keep).not.toHaveBeenCalled();
+      expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    });
+
+    type SaveHook = (ctx: Ctx, field: ReturnType<typeof fakeFieldUploads>, failure: FileStoreError) => void;
+    const throwAtOnce: SaveHook = (ctx, _field, failure) =>
+      ctx.files.saveCsvFile.mockImplementationOnce(() => {
+        throw failure;
+      });
+    it.each<[string, boolean[], SaveHook, SaveHook]>([
+      ['a save thrown at once', [false], throwAtOnce, () => undefined],
       [
-        'offers and erases a log the server has whole',
-        { address: 'C2:AB:CD:EF:01:23', sampleCount: 1, csvName: 'a.csv' },
-        1,
+        'a save thrown at once after the server was lost during the upload',
+        [true, false],
+        throwAtOnce,
+        () => undefined,
       ],
-      ['asks nothing for a log with no receipt', undefined, 0],
-    ])('at the next connection %s', async (_c, offer, erases) => {
+      [
+        'a save failed by the file store',
+        [false],
+        () => undefined,
+        (ctx, _f, failure) => ctx.saves[0]?.failed?.(failure),
+      ],
+      [
+        'a failed keep of the upload',
+        [false],
+        (_ctx, field, failure) => field.keep.mockRejectedValueOnce(failure),
+        (ctx) => ctx.saves[0]?.done('saved.csv'),
+      ],
+    ])('%s is reported and returns to Ready, erasing nothing', async (_c, probes, before, after) => {
       const field = fakeFieldUploads();
-      field.offer = offer;
-      const ctx = setup([], field);
-      await ctx.flow.offerUploadedErase();
-      expect(ctx.confirm).toHaveBeenCalledTimes(erases);
-      if (erases > 0) expect(ctx.confirm.mock.calls[0]).toContain(ERASE_UPLOADED_TITLE);
-      expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(erases);
+      const isUploadTried = probes.length > 1;
+      const ctx = setup(probes, field);
+      const failure = new FileStoreError('File Write Error', new Error('disk full'));
+      before(ctx, field, failure);
+      await downloadAndStartUpload(ctx);
+      if (isUploadTried) {
+        await vi.waitFor(() => expect(ctx.sensor.upload).toBeDefined());
+        ctx.sensor.upload?.fail(new Error('Failed to fetch'));
+      }
+      await vi.waitFor(() => expect(ctx.files.saveCsvFile).toHaveBeenCalled());
+      after(ctx, field, failure);
+      await vi.waitFor(() => expect(ctx.report).toHaveBeenCalled());
+      await settle();
+      expect(ctx.report).toHaveBeenCalledExactlyOnceWith(failure);
+      expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+      expect(ctx.warn).not.toHaveBeenCalledWith(SAVED_FOR_LATER_TEXT);
+      expect(ctx.replaceRoute).not.toHaveBeenCalled();
+      expect(ctx.sensor.exitDownloadState).not.toHaveBeenCalled();
+    });
+
+    it('a screen left before the file is saved keeps its upload waiting and opens nothing', async () => {
+      const field = fakeFieldUploads();
+      const ctx = setup([false], field);
+      await downloadAndStartUpload(ctx);
+      await vi.waitFor(() => expect(ctx.saves).toHaveLength(1));
+      ctx.flow.dispose();
+      ctx.saves[0]?.done('saved.csv');
+      await vi.waitFor(() => expect(field.keep).toHaveBeenCalledTimes(1));
+      await settle();
+      expect(ctx.warn).not.toHaveBeenCalledWith(SAVED_FOR_LATER_TEXT);
+      expect(ctx.replaceRoute).not.toHaveBeenCalled();
+      expect(ctx.appState.downloadStatus).toBe(DownloadStatus.Ready);
+    });
+
+    type Field = ReturnType<typeof fakeFieldUploads>;
+    const OFFER = { address: 'C2:AB:CD:EF:01:23', sampleCount: 1, csvName: 'a.csv' };
+    const offerNow = (ctx: Ctx) => ctx.flow.offerUploadedErase();
+    /** The offer as a receipt brings it while the sensor is connected. */
+    const receiptArrives = (offers: EraseOffer[]) => async (_ctx: Ctx, field: Field) => {
+      field.eraseOffers$.next(offers);
+      await settle();
+    };
+    it.each<
+      [
+        string,
+        {
+          arrange?: (ctx: Ctx, field: Field) => void;
+          offer?: (ctx: Ctx, field: Field) => Promise<unknown>;
+          withoutField?: boolean;
+        },
+        { reads: number; asks: number; erases: number; withdrawn: boolean },
+      ]
+    >([
+      ['offers and erases a log the server has whole', {}, { reads: 2, asks: 1, erases: 1, withdrawn: true }],
+      [
+        'offers at once when the receipt arrives while connected',
+        { offer: receiptArrives([OFFER]) },
+        { reads: 2, asks: 1, erases: 1, withdrawn: true },
+      ],
+      [
+        'asks nothing for a receipt of another sensor',
+        { offer: receiptArrives([{ ...OFFER, address: 'C2:AB:CD:EF:99:99' }]) },
+        { reads: 0, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks nothing for a log with no receipt',
+        { arrange: (_ctx, field) => (field.offer = undefined) },
+        { reads: 1, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'withdraws, asking nothing, the offer of a log erased since',
+        { arrange: (ctx) => (ctx.sensor.logContent = { state: DeviceState.ready, sampleCount: 0 }) },
+        { reads: 1, asks: 0, erases: 0, withdrawn: true },
+      ],
+      [
+        'keeps the log and the offer on a no',
+        { arrange: (ctx) => ctx.confirm.mockResolvedValue(false) },
+        { reads: 1, asks: 1, erases: 0, withdrawn: false },
+      ],
+      [
+        'keeps the offer when the sensor still counts the samples after the erase',
+        { arrange: (ctx) => ctx.sensor.exitDownloadState.mockResolvedValue(DeviceState.ready) },
+        { reads: 2, asks: 1, erases: 1, withdrawn: false },
+      ],
+      [
+        'keeps the offer when the sensor does not answer the read after the erase',
+        {
+          arrange: (ctx) =>
+            ctx.sensor.readLogContent
+              .mockResolvedValueOnce({ state: DeviceState.downloadReady, sampleCount: 1 })
+              .mockRejectedValueOnce(new Error('Connection lost')),
+        },
+        { reads: 2, asks: 1, erases: 1, withdrawn: false },
+      ],
+      [
+        'erases nothing when the screen is left during the question',
+        {
+          arrange: (ctx) =>
+            ctx.confirm.mockImplementation(async () => {
+              ctx.flow.dispose();
+              return true;
+            }),
+        },
+        { reads: 1, asks: 1, erases: 0, withdrawn: false },
+      ],
+      [
+        'erases nothing when a download starts during the question',
+        {
+          arrange: (ctx) =>
+            ctx.confirm.mockImplementation(async () => {
+              ctx.appState.downloadStatus = DownloadStatus.DownloadInProgress;
+              return true;
+            }),
+        },
+        { reads: 1, asks: 1, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks nothing while a download runs',
+        { arrange: (ctx) => (ctx.appState.downloadStatus = DownloadStatus.DownloadInProgress) },
+        { reads: 0, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks nothing once the screen is left',
+        { arrange: (ctx) => ctx.flow.dispose() },
+        { reads: 0, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks nothing without a connected sensor',
+        {
+          arrange: (ctx) => {
+            ctx.deviceAddress.mockReturnValue(null as unknown as string);
+            ctx.sensor.logContent = { state: DeviceState.ready, sampleCount: 0 };
+          },
+        },
+        { reads: 0, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks nothing without waiting uploads',
+        { withoutField: true },
+        { reads: 0, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks nothing, and reports nothing, when the sensor does not say what it holds',
+        { arrange: (ctx) => ctx.sensor.readLogContent.mockRejectedValue(new Error('Connection lost')) },
+        { reads: 1, asks: 0, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks once when offered twice at once',
+        {
+          arrange: (ctx) => ctx.confirm.mockResolvedValue(false),
+          offer: (ctx) => Promise.all([offerNow(ctx), offerNow(ctx)]),
+        },
+        { reads: 1, asks: 1, erases: 0, withdrawn: false },
+      ],
+      [
+        'asks again when offered again after an answer',
+        {
+          arrange: (ctx) => ctx.confirm.mockResolvedValue(false),
+          offer: async (ctx) => {
+            await offerNow(ctx);
+            await offerNow(ctx);
+          },
+        },
+        { reads: 2, asks: 2, erases: 0, withdrawn: false },
+      ],
+    ])('at the next connection %s', async (_c, { arrange, offer = offerNow, withoutField }, expected) => {
+      const field = fakeFieldUploads();
+      field.offer = OFFER;
+      const ctx = setup([], withoutField ? undefined : field);
+      // The erase empties the log, as the sensor's does.
+      ctx.sensor.exitDownloadState.mockImplementation(async () => {
+        ctx.sensor.logContent = { state: DeviceState.ready, sampleCount: 0 };
+        return DeviceState.ready;
+      });
+      arrange?.(ctx, field);
+      await offer(ctx, field);
+      expect(ctx.sensor.readLogContent).toHaveBeenCalledTimes(expected.reads);
+      expect(ctx.confirm).toHaveBeenCalledTimes(expected.asks);
+      if (expected.asks > 0) {
+        expect(ctx.confirm).toHaveBeenCalledWith(ERASE_UPLOADED_TITLE, ERASE_UPLOADED_MESSAGE);
+      }
+      expect(ctx.sensor.exitDownloadState).toHaveBeenCalledTimes(expected.erases);
+      if (expected.erases > 0) expect(ctx.replaceRoute).toHaveBeenCalledWith('ready');
+      expect(field.withdrawOffer.mock.calls).toEqual(expected.withdrawn ? [[OFFER.address]] : []);
+      expect(ctx.report).not.toHaveBeenCalled();
     });
   });
 
@@ -743,13 +1004,18 @@ describe('the download-ready flow', () => {
     });
 
     it.each([
-      ['erases on a yes', true, 2],
-      ['keeps the log on a no', false, 1],
+      ['erases on a yes', true, 2, 1],
+      ['keeps the log on a no', false, 1, 1],
+      ['asks once more, and erases, when the erase on a yes gets no answer either', true, 3, 2],
     ])(
       'a sensor still holding the log: complete on the phone, erase offered again; %s',
-      async (_c, yes, erases) => {
+      async (_c, yes, erases, unanswered) => {
         const ctx = setup();
         ctx.confirm.mockResolvedValueOnce(yes);
+        // The first erase loses its answer below; the ones after it here.
+        for (let i = 1; i < unanswered; i++) {
+          ctx.sensor.exitDownloadState.mockRejectedValueOnce(new Error('Unrecognized error!'));
+        }
         await eraseWithoutAnswer(ctx, { state: DeviceState.downloadReady, sampleCount: 1 });
         expect(ctx.report).not.toHaveBeenCalled();
         expect(ctx.confirm).toHaveBeenCalledWith(

@@ -377,7 +377,7 @@ export class DownloadRoad {
       return;
     }
     if (!isReachable) {
-      await this.checkAndSave(made);
+      await this.checkAndSave(made).catch((saveFailure: unknown) => this.uploadFailed(saveFailure));
       return;
     }
     let receipt: UploadReceipt;
