@@ -215,6 +215,11 @@ describe('the time axis', () => {
     const t = Date.UTC(2024, 0, 1, 9, 0);
     expect(minuteTicks(t + 1, t + 180_000)).toEqual([t + 60_000, t + 120_000, t + 180_000]);
     expect(minuteTicks(t, t + 59_999)).toEqual([t]);
+    // An hour of live view keeps at most 15 labels, still on whole minutes; history at most 8.
+    expect(minuteTicks(t + 1, t + 3_600_000, 15)).toEqual(
+      Array.from({ length: 15 }, (_, i) => t + 60_000 + i * 240_000),
+    );
+    expect(minuteTicks(t, t + 3_600_000, 8)).toHaveLength(8);
   });
 
   it('spans the points from first to last, and the present minute without points', () => {

@@ -190,10 +190,16 @@ export function timeSpanOf(points: readonly DrawnPoint[], nowMs: number = Date.n
   return { min: first, max: Math.max(first + 1, points[points.length - 1].x) };
 }
 
-/** A tick at every whole minute from `min` to `max`, both included. */
-export function minuteTicks(min: number, max: number): number[] {
+/**
+ * Ticks on whole minutes from `min` to `max`, both included, every so many minutes that at most
+ * `limit` remain: ticks set here are not thinned by the axis's own tick limit.
+ */
+export function minuteTicks(min: number, max: number, limit = Number.POSITIVE_INFINITY): number[] {
+  const first = Math.ceil(min / MINUTE_MS) * MINUTE_MS;
+  const minutes = Math.floor((max - first) / MINUTE_MS) + 1;
+  const stepMs = Math.max(1, Math.ceil(minutes / limit)) * MINUTE_MS;
   const ticks: number[] = [];
-  for (let time = Math.ceil(min / MINUTE_MS) * MINUTE_MS; time <= max; time += MINUTE_MS) ticks.push(time);
+  for (let time = first; time <= max; time += stepMs) ticks.push(time);
   return ticks;
 }
 
@@ -212,6 +218,7 @@ export function buildChartOptions(
   span?: TimeSpan,
 ): ChartOptions<'line'> {
   const range = chosenRange(inputs.ranges, unitLabel, isCore, inputs.historyView);
+  const maxTimeLabels = inputs.historyView ? 8 : 15;
   return {
     responsive: true,
     maintainAspectRatio: false,
@@ -231,13 +238,13 @@ export function buildChartOptions(
         min: span?.min,
         max: span?.max,
         afterBuildTicks(scale: Scale) {
-          scale.ticks = minuteTicks(scale.min, scale.max).map((value) => ({ value }));
+          scale.ticks = minuteTicks(scale.min, scale.max, maxTimeLabels).map((value) => ({ value }));
         },
         ticks: {
           // Labels draw above the filled datasets, so the fill never hides them.
           z: 1,
           autoSkip: true,
-          maxTicksLimit: inputs.historyView ? 8 : 15,
+          maxTicksLimit: maxTimeLabels,
           // Chart.js 4 cannot draw time labels inside the bottom of the plot without clipping
           // them, so they sit just below it.
           padding: 2,
