@@ -30,6 +30,8 @@ class FakeServer {
   private readonly spentRefreshTokens = new Set<string>();
   expiresInS = 3600;
   functionDelayMs = 0;
+  /** Holds a PATCH on its way until the promise returned for its bearer settles. */
+  holdPatch: (auth: string | null) => Promise<void> | undefined = () => undefined;
 
   readonly fetch: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
@@ -39,6 +41,7 @@ class FakeServer {
     const auth = headers.Authorization ?? null;
     if (!this.online) throw new TypeError('Failed to fetch');
     this.log.push({ method, path: url.pathname, body, auth });
+    if (method === 'PATCH') await this.holdPatch(auth);
     if (this.functionDelayMs && url.pathname.startsWith('/api/functions/')) {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(resolve, this.functionDelayMs);
@@ -422,6 +425,35 @@ describe('LocalBackend document writes', () => {
     expect(await latest()).toHaveLength(1);
     await backend.auth.signOut();
     expect(await latest()).toEqual([]);
+  });
+
+  it('two tabs back online send the shared queue one at a time, so an older write never lands last', async () => {
+    const server = new FakeServer();
+    const storage = new MemoryStorage();
+    const tabs = inTabSync();
+    const first = makeBackend(server, storage, { tabs });
+    await first.backend.auth.signIn('ann@example.org', 'secret');
+    const firstTabAuth = `Bearer ${[...server.validIdTokens][0]}`;
+    server.online = false;
+    await first.backend.documents.update('users', 'u1', { city: 'Bern' });
+    await first.backend.documents.update('users', 'u1', { city: 'Basel' });
+    const second = makeBackend(server, storage, { tabs });
+    await firstState(second.backend);
+
+    // The second tab's requests are slow: what it sends arrives after everything the first sent.
+    let release = (): void => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    server.holdPatch = (auth) => (auth === firstTabAuth ? undefined : slow);
+    server.online = true;
+    first.network.comeOnline();
+    second.network.comeOnline();
+    await settle();
+    release();
+    await settle();
+
+    expect(server.documents.get('u1')).toEqual({ city: 'Basel' });
+    expect(server.patches()).toEqual([{ fields: { city: 'Bern' } }, { fields: { city: 'Basel' } }]);
+    expect(storage.getItem(storageKeys.writeQueue)).toBeNull();
   });
 
   it('drops a write the server refuses for good and goes on with the next', async () => {

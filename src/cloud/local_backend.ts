@@ -1,7 +1,7 @@
 import type { Backend } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
 import { noNetworkEvents, type NetworkEvents } from '../platform/network';
-import type { TabSync } from '../platform/tab_sync';
+import { inTabSync, type TabSync } from '../platform/tab_sync';
 import { LocalSession, unexpectedAnswerText } from './local_session';
 import { LocalDocuments } from './local_documents';
 import { isRecord } from '../common/record';
@@ -14,7 +14,7 @@ export interface LocalBackendOptions {
   storage: KeyValueStorage;
   network?: NetworkEvents;
   now?: () => number;
-  /** Shared by the tabs that share `storage`, so they renew the sign-in one at a time. */
+  /** Shared by the tabs that share `storage`, so they renew the sign-in and send writes one at a time. */
   tabs?: TabSync;
 }
 
@@ -30,19 +30,20 @@ export class LocalBackend implements Backend {
 
   constructor(options: LocalBackendOptions) {
     const network = options.network ?? noNetworkEvents;
+    const tabs = options.tabs ?? inTabSync();
     this.session = new LocalSession({
       baseUrl: options.baseUrl,
       fetch: options.fetch,
       storage: options.storage,
       network,
       now: options.now ?? Date.now,
-      tabs: options.tabs,
+      tabs,
       events: {
         signedIn: () => void this.store.sendQueuedWrites(),
         cleared: () => this.store.forget(),
       },
     });
-    this.store = new LocalDocuments(this.session, options.storage);
+    this.store = new LocalDocuments(this.session, options.storage, tabs.lock);
     this.auth = this.session.auth;
     this.documents = this.store.api;
     void this.session.ready.then(() => this.store.sendQueuedWrites());

@@ -1,5 +1,6 @@
 import type { Backend, DocumentData } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
+import type { TabLock } from '../platform/tab_sync';
 import {
   parseJson,
   storageKeys,
@@ -33,7 +34,7 @@ export class LocalDocuments {
   private readonly queue: LocalWriteQueue;
   readonly api: Backend['documents'];
 
-  constructor(session: LocalSession, storage: KeyValueStorage) {
+  constructor(session: LocalSession, storage: KeyValueStorage, lock: TabLock) {
     this.session = session;
     this.storage = storage;
     this.queue = new LocalWriteQueue({
@@ -42,6 +43,7 @@ export class LocalDocuments {
       send: (write) =>
         session.authed('PATCH', documentPath(write.collection, write.id), { fields: write.fields }),
       written: (write) => this.remember(write),
+      lock,
     });
     // The pending list is the signed-in account's: it changes with the account.
     session.auth.onSignInStateChanged(() => this.queue.refreshPending());

@@ -1,6 +1,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { DocumentData, PendingWrite, WriteOutcome } from './backend';
 import type { KeyValueStorage } from '../platform/storage';
+import type { TabLock } from '../platform/tab_sync';
 import { HttpError, parseJson, storageKeys } from './local_session';
 import { isRecord } from '../common/record';
 
@@ -40,7 +41,15 @@ export interface WriteQueueOptions {
   send: (write: QueuedWrite) => Promise<unknown>;
   /** The server has taken the write. */
   written: (write: QueuedWrite) => void;
+  /** Held by the tab that sends the queue, which every tab on this storage shares. */
+  lock: TabLock;
 }
+
+/**
+ * Two tabs sending the same queue at once could finish in either order: an older write reaching
+ * the server after a newer one of the same field would undo it.
+ */
+const SEND_LOCK_NAME = 'cloud-write-queue';
 
 /**
  * The document writes that survive going offline: kept in storage and sent in order; while the
@@ -52,6 +61,7 @@ export class LocalWriteQueue {
   private readonly currentUid: () => string | undefined;
   private readonly sendWrite: (write: QueuedWrite) => Promise<unknown>;
   private readonly written: (write: QueuedWrite) => void;
+  private readonly lock: TabLock;
 
   private drain: Promise<void> | null = null;
   private drainRequested = false;
@@ -66,6 +76,7 @@ export class LocalWriteQueue {
     this.currentUid = options.currentUid;
     this.sendWrite = options.send;
     this.written = options.written;
+    this.lock = options.lock;
     this.refreshPending();
   }
 
@@ -113,7 +124,7 @@ export class LocalWriteQueue {
    * Sends the signed-in user's queued writes in order, one at a time. Stops at the first write the
    * server may still take later; a write it refuses for good is dropped (its caller gets the
    * error) so that it does not hold back the ones behind it. Writes of another account wait for
-   * that account's next sign-in. Never fails. A call while a run is going (say, the network came
+   * that account's next sign-in. One tab sends at a time. Never fails. A call while a run is going (say, the network came
    * back while a request was failing) makes that run go round once more.
    */
   drainQueue(): Promise<void> {
@@ -151,7 +162,7 @@ export class LocalWriteQueue {
     try {
       do {
         this.drainRequested = false;
-        await this.sendQueuedWrites();
+        await this.lock(SEND_LOCK_NAME, () => this.sendQueuedWrites());
       } while (this.drainRequested);
     } finally {
       // Cleared in the same step as the last check, so no request for a run can fall between.
