@@ -162,13 +162,12 @@ function sensorRules(random: RandomSource): FaultRule[] {
       case 'clock':
         return { kind: 'clockUnreadable', probability: 0.5 };
       case 'page': {
-        // A later start, and a stale answer (which starts later when the read before it was
-        // further on), only on the log's pages: the history readout takes one as the ring's drop,
-        // which is mended apart from this road.
+        // On the log's pages and the history's alike: a later start or a stale answer there must
+        // not pass for the ring having dropped its oldest samples.
         const kind = pick(random, ['laterStart', 'stale', 'short'] as const);
         return {
           kind,
-          path: kind === 'short' ? '/mem/r/*' : '/mem/r/0/*',
+          path: '/mem/r/*',
           probability: 0.02 + random() * 0.1,
           skipSamples: 1 + Math.floor(random() * 200),
         };
