@@ -7,7 +7,9 @@
  * runs with the range, the long tasks before the list and until the tap, the tap's delay and its
  * time to the next paint (Event Timing), the simulated sensors' worker's time counted at the
  * page's pace, and the bytes fetched by then; with `--trace`, one more start traced, its
- * main-thread time before the list by kind and by script. Needs `npm run build` first.
+ * main-thread time before the list by kind and by script. `--service-worker` lets each start
+ * register the service worker as a first visit does, and prints when it registered and when its
+ * precache was done. Needs `npm run build` first.
  */
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -42,6 +44,7 @@ const AIM_TASK_MS = 50;
 
 const LIST_READY_MARK = 'device-list-ready';
 const TRACE = process.argv.includes('--trace');
+const SERVICE_WORKER = process.argv.includes('--service-worker');
 const baselineArg = process.argv.indexOf('--baseline');
 /** Another build's `dist/` to measure in the same run, start for start in turns with this one. */
 const BASELINE_DIR = baselineArg > 0 ? process.argv[baselineArg + 1] : undefined;
@@ -61,6 +64,15 @@ const LIST_READY_OBSERVER = `
       }
     }).observe(document, { childList: true, subtree: true });
   });
+  window.__swRegistered = new Promise((resolve) => {
+    const container = navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args) => {
+      resolve(performance.now());
+      return register(...args);
+    };
+  });
+  window.__swReady = navigator.serviceWorker.ready.then(() => performance.now());
   window.__firstInput = new Promise((resolve) => {
     new PerformanceObserver((list) => {
       const [entry] = list.getEntries();
@@ -73,6 +85,9 @@ interface BenchWindow {
   __listReady: Promise<number>;
   __longTasks: [number, number][];
   __firstInput: Promise<{ startTime: number; delay: number; duration: number }>;
+  /** When the app asked to register the service worker, and when it was active, its precache done. */
+  __swRegistered: Promise<number>;
+  __swReady: Promise<number>;
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -88,6 +103,10 @@ interface ColdStart {
   tapMs: number;
   /** The simulated sensors' worker's time to the tap, counted at the page's pace. */
   sensorWorkerMs: number;
+  /** With `--service-worker`: the tap's time, the service worker's registration and its precache done. */
+  tappedAtMs?: number;
+  swRegisteredMs?: number;
+  swReadyMs?: number;
   scriptKiB: number;
   styleKiB: number;
   fontKiB: number;
@@ -114,7 +133,7 @@ async function coldStart(
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     storageState: target.storageState,
-    serviceWorkers: 'block',
+    serviceWorkers: SERVICE_WORKER ? 'allow' : 'block',
   });
   try {
     const page = await context.newPage();
@@ -170,8 +189,15 @@ async function coldStart(
         longestToTapMs: Math.max(0, ...tasks.map(([, duration]) => duration)),
         tapDelayMs: tap.delay,
         tapMs: tap.duration,
+        tappedAtMs: tap.startTime,
       };
     });
+    const serviceWorker = SERVICE_WORKER
+      ? await page.evaluate(async () => ({
+          swRegisteredMs: await (window as unknown as BenchWindow).__swRegistered,
+          swReadyMs: await (window as unknown as BenchWindow).__swReady,
+        }))
+      : {};
     const workers = (await workerTasks?.stop()) ?? [];
     let traces: Traces | undefined;
     if (traced) {
@@ -184,6 +210,7 @@ async function coldStart(
       measured: {
         ...measured,
         ...tapped,
+        ...serviceWorker,
         sensorWorkerMs: WORKER_SCALE * workerBusyMs(workers, 'sensor_worker'),
       },
       traces,
@@ -221,6 +248,12 @@ function printRuns(label: string, runs: ColdStart[]): void {
   console.log(`    script fetched by then                   ${range(column((run) => run.scriptKiB))} KiB`);
   console.log(`    style sheets fetched by then             ${range(column((run) => run.styleKiB))} KiB`);
   console.log(`    icon font fetched by then                ${range(column((run) => run.fontKiB))} KiB`);
+  if (!SERVICE_WORKER) return;
+  console.log(`    the tap                                  ${range(column((run) => run.tappedAtMs!))} ms`);
+  console.log(
+    `    the service worker registered            ${range(column((run) => run.swRegisteredMs!))} ms`,
+  );
+  console.log(`    its precache done                        ${range(column((run) => run.swReadyMs!))} ms`);
 }
 
 function printTraces({ wallMs, byKind }: TraceSummary, byScript: Map<string, number>): void {
@@ -261,7 +294,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `Cold signed-in start to the device list and a tap on Connect, CPU slowed ${CPU_SLOWDOWN}x, 360x740, ${RUNS} runs each; ${loadAverage()}`,
+      `Cold signed-in start to the device list and a tap on Connect, CPU slowed ${CPU_SLOWDOWN}x, 360x740, ${RUNS} runs each${SERVICE_WORKER ? ', service worker allowed' : ''}; ${loadAverage()}`,
     );
     for (const target of targets) printRuns(target.label, runs.get(target)!);
     const ourRuns = runs.get(targets[0]!)!;
@@ -274,8 +307,10 @@ async function main(): Promise<void> {
     const longest = median(ourRuns.map((run) => run.longestToTapMs));
     const tap = median(ourRuns.map((run) => run.tapMs));
     const tapMet = longest <= AIM_TASK_MS && tap <= AIM_TASK_MS;
+    // The page reports only tasks over 50 ms: a longest of 0 is none over it.
+    const longestText = longest > 0 ? `${longest.toFixed(0)} ms` : `none over ${AIM_TASK_MS} ms`;
     console.log(
-      `  => longest task to the answered tap ${longest.toFixed(0)} ms, the tap painted after ${tap.toFixed(0)} ms (medians); aim <= ${AIM_TASK_MS} ms each ${tapMet ? '(aim met)' : '(AIM MISSED)'}; at the end: ${loadAverage()}`,
+      `  => longest task to the answered tap ${longestText}, the tap painted after ${tap.toFixed(0)} ms (medians); aim <= ${AIM_TASK_MS} ms each ${tapMet ? '(aim met)' : '(AIM MISSED)'}; at the end: ${loadAverage()}`,
     );
     if (TRACE) {
       // Tracing slows the page, so the traced start is one of its own, after the measured ones.

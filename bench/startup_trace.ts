@@ -148,7 +148,10 @@ export function printLongTaskEvents(traceJson: string, mark: string): void {
     (event) =>
       event.pid === marked.pid && event.tid === marked.tid && event.ph === 'X' && event.dur !== undefined,
   );
-  const long = onMain.filter((event) => event.name === 'RunTask' && (event.dur ?? 0) > 50_000);
+  const tasks = onMain.filter((event) => event.name === 'RunTask');
+  const long = tasks.filter((event) => (event.dur ?? 0) > 50_000);
+  const longestMs = Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000));
+  console.log(`The traced start's longest task ${longestMs.toFixed(0)} ms`);
   console.log('Tasks over 50 ms (events inside, total ms)');
   for (const task of long) {
     const end = task.ts + (task.dur ?? 0);

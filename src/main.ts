@@ -16,8 +16,6 @@ import { useSensorStore } from './app/sensor_store';
 import { useChartStore } from './app/chart_store';
 import { probeReachability } from './app/reachability';
 import { browserShareSheet, phoneShareSheet, type SocialSharingPlugin } from './platform/share';
-import { createServices } from './app/services';
-import { adoptedNotice, SignOutService } from './app/account_data';
 import { AlertNotifier } from './app/alert_notifier';
 import { registerAppWorker } from './platform/app_worker';
 import { FieldUploadsKey, provideAppSeams, quasarUi } from './app/injection';
@@ -48,6 +46,9 @@ async function start(): Promise<void> {
   const simulatedDevices = phone.isOnPhone
     ? undefined
     : import('./app/simulated_devices').then((code) => code.makeSimulatedDeviceService);
+  // The services and the workflows behind them are chunks of their own, evaluated in a task of
+  // their own: with the first chunk's they made one task of about 100 ms at a slow phone's pace.
+  const servicesCode = Promise.all([import('./app/services'), import('./app/account_data')]);
   const storage = browserStorage(window);
 
   const app = createApp(AppShell);
@@ -94,6 +95,7 @@ async function start(): Promise<void> {
       : browserShareSheet(navigator, browserFiles.openFile, download);
 
   const reachability = () => probeReachability(webRequests, config.uploadServerUrl);
+  const [{ createServices }, { adoptedNotice, SignOutService }] = await servicesCode;
   const { services, useCases, accountData } = await createServices({
     phone,
     storage,
