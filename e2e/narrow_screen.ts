@@ -68,3 +68,29 @@ export async function withLongLabels(page: Page, check: () => Promise<void>): Pr
     await page.evaluate('window.restoreLabels()');
   }
 }
+
+/**
+ * The controls under a 44 x 44 px target: buttons, links, switches and check boxes, each by the
+ * box it can be tapped in. A field's own clear or toggle icon inside its bordered box is left out,
+ * as the field around it takes the tap too.
+ */
+const SMALL_TARGET_PROBE = `(() => {
+  const found = [];
+  const selector = 'button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="option"]';
+  for (const el of document.body.querySelectorAll(selector)) {
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden' || style.display === 'none') continue;
+    if (el.closest('.q-field__append, .q-field__prepend, .q-field__marginal')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.width < 43.5 || box.height < 43.5) {
+      const name = el.getAttribute('aria-label') || (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 40);
+      found.push(el.tagName.toLowerCase() + ' "' + name + '" ' + Math.round(box.width) + 'x' + Math.round(box.height));
+    }
+  }
+  return found;
+})()`;
+
+export async function expectTargetsOfFullSize(page: Page, screen: string): Promise<void> {
+  expect.soft(await page.evaluate<string[]>(SMALL_TARGET_PROBE), `small targets on ${screen}`).toEqual([]);
+}
