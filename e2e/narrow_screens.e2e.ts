@@ -98,6 +98,12 @@ test('every screen reads on a 360-px phone: nothing cut or past the edge, 44-px 
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
     await checkScreen(page, testInfo, '03-reset-password');
     await page.goBack();
+    await context.setOffline(true);
+    // The screen looks again every 10 s.
+    await expect(page.getByTestId('backend-notice')).toBeVisible({ timeout: 15_000 });
+    await checkScreen(page, testInfo, '03-login-offline');
+    await context.setOffline(false);
+    await expect(page.getByTestId('backend-notice')).toBeHidden({ timeout: 15_000 });
   });
 
   await test.step('the sign-in notice leaves the device list free, and goes soon', async () => {
@@ -109,6 +115,12 @@ test('every screen reads on a 360-px phone: nothing cut or past the edge, 44-px 
     await expectNoticesClearOf(page, top, 'the device list after signing in');
     await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 5_000 });
     await checkScreen(page, testInfo, '04-device-list');
+    await page.getByTestId('open-uploads').click();
+    await expect(page.getByRole('heading', { name: 'Uploads' })).toBeVisible();
+    await expect(page.getByTestId('uploads-empty')).toBeVisible();
+    await checkScreen(page, testInfo, '04-uploads');
+    await page.goBack();
+    await expect(page.getByTestId('device-item')).toHaveCount(6);
   });
 
   await test.step('the ownership notice leaves the next screen’s header free', async () => {
