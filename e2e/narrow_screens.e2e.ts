@@ -108,12 +108,14 @@ test('every screen reads on a 360-px phone: nothing cut or past the edge, 44-px 
 
   await test.step('the sign-in notice leaves the device list free, and goes soon', async () => {
     await logIn(page, email, PASSWORD);
-    await expect(page.getByTestId('device-item')).toHaveCount(6);
+    // Looked at while the short notice is shown: the list's top is drawn with it.
+    await expect(page.getByRole('heading', { name: 'Devices' })).toBeVisible();
     const top = page
       .getByRole('heading', { name: 'Devices' })
       .or(page.getByRole('button', { name: /^(Help|Uploads|Logout|Account Management)$/ }));
     await expectNoticesClearOf(page, top, 'the device list after signing in');
     await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.getByTestId('device-item')).toHaveCount(6);
     await checkScreen(page, testInfo, '04-device-list');
     await page.getByTestId('open-uploads').click();
     await expect(page.getByRole('heading', { name: 'Uploads' })).toBeVisible();
