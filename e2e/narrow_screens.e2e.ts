@@ -199,12 +199,13 @@ test('every screen reads on a 360-px phone: nothing cut or past the edge, 44-px 
     await expect(page.getByTestId('export-entry')).toHaveCount(9, { timeout: 30_000 });
     await expect(page.getByRole('alert').filter({ hasText: 'The server cannot be reached.' })).toBeVisible();
     await checkScreen(page, testInfo, '12-export-many-files');
-    // The page has room below its end: the last entry's buttons scroll clear of that notice.
+    // Back at the page's start, the notice that stays is above the header and the first entry.
     await page.mouse.wheel(0, 10_000);
+    await page.mouse.wheel(0, -10_000);
     await expectNoticesClearOf(
       page,
-      page.getByTestId('export-entry').last().getByRole('button'),
-      'the end of the export list',
+      headerButtons(page).or(page.getByTestId('export-entry').first().getByRole('button')),
+      'the start of the export list',
     );
   });
   await test.step('the device list with no sensor listed yet (last: the held page keeps the app busy in this browser)', async () => {

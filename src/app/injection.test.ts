@@ -37,16 +37,16 @@ function answeringDialog(answer: 'onOk' | 'onCancel' | 'onDismiss') {
 describe('the kit-backed Ui', () => {
   it.each<[string, Notice, Record<string, unknown>]>([
     [
-      'an info goes by itself soon, at the bottom, without actions',
+      'an info goes by itself soon, at the top, without actions',
       { kind: 'info', message: 'Hi' },
-      { type: 'info', message: 'Hi', position: 'bottom', timeout: SHORT_NOTICE_MS, actions: undefined },
+      { type: 'info', message: 'Hi', position: 'top', timeout: SHORT_NOTICE_MS, actions: undefined },
     ],
     [
       'a closable success gets "Close" and goes soon as well',
       { kind: 'success', message: 'Saved', closable: true },
       {
         type: 'positive',
-        position: 'bottom',
+        position: 'top',
         timeout: SHORT_NOTICE_MS,
         actions: [{ label: 'Close', color: 'white', noCaps: true }],
       },
@@ -54,7 +54,7 @@ describe('the kit-backed Ui', () => {
     [
       'a failure stays until it is closed, and so has "Close" even unasked',
       { kind: 'failure', message: 'Login failed.' },
-      { type: 'negative', position: 'bottom', timeout: 0, actions: [{ label: 'Close', color: 'white' }] },
+      { type: 'negative', position: 'top', timeout: 0, actions: [{ label: 'Close', color: 'white' }] },
     ],
     [
       'a warning stays too',

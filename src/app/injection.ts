@@ -286,8 +286,8 @@ export function quasarUi(
           type: noticeTypes[kind],
           message,
           icon,
-          // At the bottom, clear of every screen's header and title (kit_overrides.css).
-          position: 'bottom',
+          // At the top, above the page: the page moves down to make room for it (notice_room.ts).
+          position: 'top',
           timeout,
           actions: noticeActions(notice, timeout === 0),
         });
