@@ -10,7 +10,7 @@ import {
   test,
   uniqueEmail,
 } from './fixtures';
-import { expectNoOverflow, withLongLabels } from './overflow';
+import { expectNoOverflow, withLongLabels } from './narrow_screen';
 
 async function closeNotice(page: Page, text: string): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).getByRole('button', { name: 'Close' }).click();

@@ -43,7 +43,7 @@ test('a new user lists the simulated sensors, connects by advertised state and c
       await expect(entry(page, sensor.name).getByTestId('device-state')).toHaveText(sensor.state);
     }
     await expect(page.getByText('My Device')).toHaveCount(0);
-    // The sign-in notice covers the top of the screen until it times out.
+    // The sign-in notice goes by itself; the picture is taken without it.
     await expect(page.getByText('Successfully logged in.')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByRole('img', { name: 'Orvanta Logo' })).toBeVisible();
     await snap(page, testInfo, '01-device-list');

@@ -10,7 +10,7 @@ import AppShell from './AppShell.vue';
 import { buildRouter } from './router';
 import { routes } from '../screens/routes';
 import { fakeUi } from '../test_support/fake_ui';
-import { ShellContextKey, UiKey, type ShellContext } from './injection';
+import { noticeTimeoutMs, ShellContextKey, UiKey, type ShellContext } from './injection';
 import type { Account } from '../cloud/backend';
 import { MemoryStorage } from '../platform/storage';
 import type { SystemNotice } from '../platform/notifications';
@@ -438,9 +438,8 @@ describe('the alert outside the app', () => {
     system.inFront = false;
     warnings.next({ time: Date.now(), thresholdC: 38.5, minutes: 8 });
     const text = 'Core temperature rising: 38.5 °C expected in about 8 minutes';
-    expect(ui.notify).toHaveBeenCalledWith(
-      expect.objectContaining({ kind: 'warning', message: text, timeoutMs: 0 }),
-    );
+    expect(ui.notify).toHaveBeenCalledWith(expect.objectContaining({ kind: 'warning', message: text }));
+    expect(noticeTimeoutMs(ui.notify.mock.calls.at(-1)![0])).toBe(0);
     expect(system.shown.map(({ notice }) => notice.body)).toEqual([text]);
   });
 });

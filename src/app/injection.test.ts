@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { QVueGlobals } from 'quasar';
-import { provideAppSeams, quasarUi, useCbtService, type AppSeams, type Notice } from './injection';
+import {
+  provideAppSeams,
+  quasarUi,
+  SHORT_NOTICE_MS,
+  useCbtService,
+  type AppSeams,
+  type Notice,
+} from './injection';
 import type { KitOverlays } from './kit_overlays';
 
 /** The kit's calls as fakes, handed over once `ready` settles (at once by default). */
@@ -30,33 +37,46 @@ function answeringDialog(answer: 'onOk' | 'onCancel' | 'onDismiss') {
 describe('the kit-backed Ui', () => {
   it.each<[string, Notice, Record<string, unknown>]>([
     [
-      'a plain notice has no actions and the kit timeout',
+      'an info goes by itself soon, at the top, without actions',
       { kind: 'info', message: 'Hi' },
-      { type: 'info', message: 'Hi', position: 'top', actions: undefined },
+      { type: 'info', message: 'Hi', position: 'top', timeout: SHORT_NOTICE_MS, actions: undefined },
     ],
     [
-      'a closable notice gets "Close"',
+      'a closable success gets "Close" and goes soon as well',
       { kind: 'success', message: 'Saved', closable: true },
-      { type: 'positive', actions: [{ label: 'Close', color: 'white' }] },
+      {
+        type: 'positive',
+        position: 'top',
+        timeout: SHORT_NOTICE_MS,
+        actions: [{ label: 'Close', color: 'white', noCaps: true }],
+      },
     ],
     [
-      'a question keeps its actions in order, "Close" after them, and its own timeout',
+      'a failure stays until it is closed, and so has "Close" even unasked',
+      { kind: 'failure', message: 'Login failed.' },
+      { type: 'negative', position: 'top', timeout: 0, actions: [{ label: 'Close', color: 'white' }] },
+    ],
+    [
+      'a warning stays too',
+      { kind: 'warning', message: 'Out of range.', closable: true },
+      { type: 'warning', timeout: 0, actions: [{ label: 'Close', color: 'dark' }] },
+    ],
+    [
+      'a question stays until it is answered, its actions in order and "Close" only when asked for',
+      { kind: 'success', message: 'Pair first.', actions: [{ label: 'Scan' }, { label: 'Cancel' }] },
       {
-        kind: 'failure',
-        message: 'Retry?',
-        actions: [{ label: 'Retry' }, { label: 'Cancel' }],
-        closable: true,
-        timeoutMs: 10000,
-      },
-      {
-        type: 'negative',
-        timeout: 10000,
+        type: 'positive',
+        timeout: 0,
         actions: [
-          { label: 'Retry', color: 'white', handler: expect.any(Function) },
-          { label: 'Cancel', color: 'white', handler: expect.any(Function) },
-          { label: 'Close', color: 'white' },
+          { label: 'Scan', color: 'white', noCaps: true, handler: expect.any(Function) },
+          { label: 'Cancel', color: 'white', noCaps: true, handler: expect.any(Function) },
         ],
       },
+    ],
+    [
+      'a time of its own is kept',
+      { kind: 'info', message: 'Update ready.', closable: true, timeoutMs: 0 },
+      { type: 'info', timeout: 0, actions: [{ label: 'Close', color: 'white' }] },
     ],
   ])('%s', async (_case, notice, expected) => {
     const { $q, ui } = fakeQuasar();
@@ -64,7 +84,7 @@ describe('the kit-backed Ui', () => {
     await flushPromises();
     const [shown] = $q.notify.mock.calls[0];
     expect(shown).toMatchObject(expected);
-    if (notice.timeoutMs === undefined) expect(shown).not.toHaveProperty('timeout');
+    expect(shown.actions?.length).toBe((expected.actions as unknown[] | undefined)?.length);
   });
 
   it('runs an action’s handler when it is tapped', async () => {
@@ -124,13 +144,6 @@ describe('the kit-backed Ui', () => {
     await flushPromises();
     const shown = $q.notify.mock.calls[0][0] as { actions: { color: string }[] };
     expect(shown.actions.map((action) => action.color)).toEqual(['dark', 'dark']);
-  });
-
-  it('places a notice at the bottom when asked, so the header stays free', async () => {
-    const { $q, ui } = fakeQuasar();
-    ui.notify({ kind: 'success', message: 'Owner', placement: 'bottom' });
-    await flushPromises();
-    expect($q.notify.mock.calls[0][0]).toMatchObject({ position: 'bottom' });
   });
 
   it.each([

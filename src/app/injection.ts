@@ -188,12 +188,23 @@ export interface Notice {
   actions?: readonly NoticeAction[];
   /** Adds a "Close" action after the others. */
   closable?: boolean;
-  /** How long the notice stays; the kit's default when left out. */
+  /** How long the notice stays (0: until it is closed); else as `noticeTimeoutMs` says. */
   timeoutMs?: number;
   /** A new notice on the same topic closes the one shown before, which no longer holds. */
   topic?: string;
-  /** At the top by default; at the bottom where it must not cover the header's buttons. */
-  placement?: 'top' | 'bottom';
+}
+
+/** A success or an info is read at a glance and goes by itself. */
+export const SHORT_NOTICE_MS = 3000;
+
+/**
+ * A failure or a warning asks the user to do something, and a notice with actions asks a
+ * question: those stay until they are answered or closed. The rest go after a short while.
+ */
+export function noticeTimeoutMs({ kind, actions, timeoutMs }: Notice): number {
+  if (timeoutMs !== undefined) return timeoutMs;
+  const asks = kind === 'failure' || kind === 'warning' || (actions?.length ?? 0) > 0;
+  return asks ? 0 : SHORT_NOTICE_MS;
 }
 
 export interface Choice<T extends string> {
@@ -231,11 +242,21 @@ const noticeTypes: Record<NoticeKind, string> = {
   warning: 'warning',
 };
 
-/** The warning colour is light: its buttons are dark, the others white. */
-function noticeActions(actions: readonly NoticeAction[], closable: boolean, kind: NoticeKind) {
-  const color = kind === 'warning' ? 'dark' : 'white';
-  const buttons = actions.map(({ label, handler }) => ({ label, color, handler: handler ?? noop }));
-  const all = closable ? [...buttons, { label: 'Close', color }] : buttons;
+/**
+ * The warning colour is light: its buttons are dark, the others white. A notice that stays until
+ * it is closed always has a way to close it. Labels are shown as written, not in capitals.
+ */
+function noticeActions(notice: Notice, stays: boolean) {
+  const actions = notice.actions ?? [];
+  const color = notice.kind === 'warning' ? 'dark' : 'white';
+  const buttons = actions.map(({ label, handler }) => ({
+    label,
+    color,
+    noCaps: true,
+    handler: handler ?? noop,
+  }));
+  const closable = notice.closable === true || (stays && actions.length === 0);
+  const all = closable ? [...buttons, { label: 'Close', color, noCaps: true }] : buttons;
   return all.length > 0 ? all : undefined;
 }
 
@@ -257,15 +278,18 @@ export function quasarUi(
   const openDialog = (componentProps: Record<string, unknown>) =>
     kit.dialog().then((dialog) => dialog({ component: messageDialog, componentProps }));
   return {
-    notify: ({ kind, message, icon, actions, closable, timeoutMs, topic, placement }) => {
+    notify: (notice) => {
+      const { kind, message, icon, topic } = notice;
+      const timeout = noticeTimeoutMs(notice);
       void kit.notify().then((notify) => {
         const dismiss = notify({
           type: noticeTypes[kind],
           message,
           icon,
-          position: placement ?? 'top',
-          ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
-          actions: noticeActions(actions ?? [], closable ?? false, kind),
+          // At the top, above the page: the page moves down to make room for it (notice_room.ts).
+          position: 'top',
+          timeout,
+          actions: noticeActions(notice, timeout === 0),
         });
         if (topic === undefined) return;
         dismissByTopic.get(topic)?.();

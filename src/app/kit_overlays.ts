@@ -1,5 +1,6 @@
 import type { App } from 'vue';
 import type { QVueGlobals } from 'quasar';
+import { keepRoomForNotices } from './notice_room';
 
 /** The kit's dialog and notice calls, ready once their plugins are installed. */
 export interface KitOverlays {
@@ -22,6 +23,7 @@ export function kitOverlaysOnFirstUse($q: QVueGlobals, parentApp: App): KitOverl
     (installed ??= import('./kit_overlay_plugins').then(
       ({ Dialog, Notify }) => {
         for (const plugin of [Dialog, Notify] as unknown as KitPlugin[]) plugin.install({ $q, parentApp });
+        keepRoomForNotices(document);
       },
       (failure: unknown) => {
         installed = undefined;

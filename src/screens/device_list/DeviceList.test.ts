@@ -351,7 +351,7 @@ describe('the ownership offer', () => {
     [
       'succeeds',
       async () => undefined,
-      { kind: 'success', message: 'You have been added as the owner!', closable: true, placement: 'bottom' },
+      { kind: 'success', message: 'You have been added as the owner!', closable: true },
     ],
     [
       'fails',
@@ -360,7 +360,6 @@ describe('the ownership offer', () => {
         kind: 'failure',
         message: 'Could not add as owner: already owned.',
         closable: true,
-        placement: 'bottom',
       },
     ],
   ])(

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { useSensorStore } from '../../app/sensor_store';
+import { noticeTimeoutMs } from '../../app/injection';
 import { DeviceState, type FirmwareStatus } from '../../sensor_api/types';
 import SettingsScreen from './SettingsScreen.vue';
 import { queuedWriteNotice } from '../account/queued_write';
@@ -120,12 +121,13 @@ describe('the firmware row', () => {
     await click('row-firmware');
     const [notice] = ctx.ui.notify.mock.calls[0];
     const actions = notice.actions ?? [];
-    expect([notice.kind, notice.message, notice.timeoutMs, actions.map((action) => action.label)]).toEqual([
-      'warning',
-      'Retry firmware status update?',
-      10000,
-      ['Retry', 'Cancel'],
-    ]);
+    // A question: it stays until it is answered.
+    expect([
+      notice.kind,
+      notice.message,
+      noticeTimeoutMs(notice),
+      actions.map((action) => action.label),
+    ]).toEqual(['warning', 'Retry firmware status update?', 0, ['Retry', 'Cancel']]);
     expect(byTestId('fw-dialog')).toBeNull();
     actions[0].handler?.();
     await settle();
@@ -156,7 +158,6 @@ describe('the firmware row', () => {
       message: 'Firmware updated. Device will restart itself.',
       closable: true,
       timeoutMs: 0,
-      placement: 'bottom',
     });
     expect(byTestId('fw-dialog')).toBeNull();
   });

@@ -31,6 +31,13 @@ export function isLoggingModeEnabled(access: SensorAccess, state: DeviceState | 
 
 export type BadgeColor = 'positive' | 'warning' | 'primary';
 
+/** The text on each badge colour at 4.5:1 or more: the warning yellow is too light for white. */
+export const BADGE_TEXT_COLORS: Record<BadgeColor, 'white' | 'dark'> = {
+  positive: 'white',
+  warning: 'dark',
+  primary: 'white',
+};
+
 export interface FirmwareBadge {
   text: string;
   color: BadgeColor;

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // The probes run in the page, so they are browser JavaScript handed over as text: the browser tests
 // are a Node project and know no DOM types.
@@ -67,4 +67,62 @@ export async function withLongLabels(page: Page, check: () => Promise<void>): Pr
   } finally {
     await page.evaluate('window.restoreLabels()');
   }
+}
+
+/**
+ * The controls under a 44 x 44 px target: buttons, links, switches and check boxes, each by the
+ * box it can be tapped in. A field's own clear or toggle icon inside its bordered box is left out,
+ * as the field around it takes the tap too.
+ */
+const SMALL_TARGET_PROBE = `(() => {
+  const found = [];
+  const selector = 'button, a[href], [role="button"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="option"]';
+  for (const el of document.body.querySelectorAll(selector)) {
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden' || style.display === 'none') continue;
+    if (el.closest('.q-field__append, .q-field__prepend, .q-field__marginal')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.width < 43.5 || box.height < 43.5) {
+      const name = el.getAttribute('aria-label') || (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 40);
+      found.push(el.tagName.toLowerCase() + ' "' + name + '" ' + Math.round(box.width) + 'x' + Math.round(box.height));
+    }
+  }
+  return found;
+})()`;
+
+export async function expectTargetsOfFullSize(page: Page, screen: string): Promise<void> {
+  expect.soft(await page.evaluate<string[]>(SMALL_TARGET_PROBE), `small targets on ${screen}`).toEqual([]);
+}
+
+/** What of `controls` a shown notice covers, each named with the notice's text. */
+async function coveredByNotices(page: Page, controls: Locator): Promise<string[]> {
+  const notices = await page.locator('.q-notification').all();
+  const covered: string[] = [];
+  for (const notice of notices) {
+    const box = await notice.boundingBox();
+    if (!box) continue;
+    for (const control of await controls.all()) {
+      const other = await control.boundingBox();
+      if (!other) continue;
+      const overlaps =
+        box.x < other.x + other.width &&
+        other.x < box.x + box.width &&
+        box.y < other.y + other.height &&
+        other.y < box.y + box.height;
+      if (overlaps) {
+        const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
+        covered.push(`"${(await notice.innerText()).split('\n')[0]}" covers "${name}"`);
+      }
+    }
+  }
+  return covered;
+}
+
+/** Fails when a shown notice covers any of `controls` (after checking that a notice is shown). */
+export async function expectNoticesClearOf(page: Page, controls: Locator, screen: string): Promise<void> {
+  await expect(page.locator('.q-notification').first(), `a notice on ${screen}`).toBeVisible();
+  // The kit slides a notice in; its box is where it stays only once the slide has ended.
+  await expect(page.locator('.q-notifications [class*="-enter-active"]')).toHaveCount(0);
+  expect.soft(await coveredByNotices(page, controls), `notices on ${screen}`).toEqual([]);
 }
