@@ -2,14 +2,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { bearer, callFunction, lastLink, signUp, startTestServer } from '../fixtures';
+import { testStores } from '../test_support/stores';
 import { SESSION_REFUSED, SESSION_REVOKED, SESSION_REVOKED_REASON } from './service';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'secret-1';
 
-describe('account life cycle', () => {
+describe.each(testStores)('account life cycle on $name', (testStore) => {
   it('signs up unverified, verifies through the mailed link once, signs in, refreshes and signs out', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const signup = await app.inject({
       method: 'POST',
       url: '/api/auth/signup',
@@ -85,7 +86,7 @@ describe('account life cycle', () => {
   });
 
   it('revokes the whole chain when a spent refresh token comes back, and says so to each of its tokens', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     const other = await app.inject({
       method: 'POST',
@@ -109,7 +110,7 @@ describe('account life cycle', () => {
   });
 
   it('refuses a second account for the same address, whatever its case', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const second = await app.inject({
       method: 'POST',
@@ -120,7 +121,7 @@ describe('account life cycle', () => {
   });
 
   it('refuses id tokens that are forged, expired or missing', async () => {
-    const { app, clock } = await startTestServer();
+    const { app, clock } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     const [version, claims] = user.idToken.split('.');
     const forgedClaims = Buffer.from(
@@ -139,7 +140,7 @@ describe('account life cycle', () => {
   });
 
   it('expires an unused verification link after a day', async () => {
-    const { app, clock } = await startTestServer();
+    const { app, clock } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     await app.inject({ method: 'POST', url: '/api/auth/send-verification', headers: bearer(user.idToken) });
     const token = (await lastLink(app, EMAIL, 'verify')).searchParams.get('token');
@@ -149,9 +150,9 @@ describe('account life cycle', () => {
   });
 });
 
-describe('password reset', () => {
+describe.each(testStores)('password reset on $name', (testStore) => {
   it('sets the new password once and ends every session of the account', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     expect(
       (await app.inject({ method: 'POST', url: '/api/auth/send-reset', payload: { email: EMAIL } }))
@@ -195,7 +196,7 @@ describe('password reset', () => {
   });
 
   it('a completed reset lifts the sign-in throttle of the account, so the new password works at once', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const signin = (password: string) =>
       app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
@@ -214,7 +215,7 @@ describe('password reset', () => {
   });
 
   it('answers an unknown address like a known one and mails nothing', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const answer = await app.inject({
       method: 'POST',
       url: '/api/auth/send-reset',
@@ -230,9 +231,9 @@ describe('password reset', () => {
   });
 });
 
-describe('sign-in throttling', () => {
+describe.each(testStores)('sign-in throttling on $name', (testStore) => {
   it('gives the same refusal for an unknown e-mail and a wrong password', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const unknown = await app.inject({
       method: 'POST',
@@ -251,7 +252,7 @@ describe('sign-in throttling', () => {
   });
 
   it('refuses even the right password after five failures from one address, for 15 minutes', async () => {
-    const { app, clock, logs } = await startTestServer();
+    const { app, clock, logs } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const signin = (password: string, remoteAddress = '10.0.0.1') =>
       app.inject({
@@ -280,7 +281,7 @@ describe('sign-in throttling', () => {
   });
 
   it('lets only five of many guesses sent side by side reach the password check', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -297,7 +298,7 @@ describe('sign-in throttling', () => {
   });
 
   it('throttles an unknown e-mail exactly like a known one', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const signin = () =>
       app.inject({
         method: 'POST',
@@ -312,7 +313,7 @@ describe('sign-in throttling', () => {
     ['a known e-mail', EMAIL],
     ['an unknown e-mail', 'eve@example.org'],
   ])('caps %s across addresses with a wait that doubles after ten failures', async (_what, email) => {
-    const { app, clock } = await startTestServer();
+    const { app, clock } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     let address = 0;
     // Each try from a fresh address, so only the e-mail's own limit can hold it.
@@ -338,29 +339,30 @@ describe('sign-in throttling', () => {
   });
 
   it('keeps the counts over a restart and writes them only in batches, so a held lock refuses nothing', async () => {
-    const { app, dataDir, clock } = await startTestServer();
+    const { app, dataDir, databaseUrl, clock } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const signin = (server: typeof app, password: string) =>
       server.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
-    const other = new Database(path.join(dataDir, 'backend.sqlite'));
-    other.exec('BEGIN IMMEDIATE');
+    // SQLite's one write lock, held by another process; PostgreSQL has no lock over the whole database.
+    const other = testStore.name === 'sqlite' ? new Database(path.join(dataDir, 'backend.sqlite')) : null;
+    other?.exec('BEGIN IMMEDIATE');
     const answers: number[] = [];
     try {
       for (let i = 0; i < 6; i += 1) answers.push((await signin(app, 'wrong-one')).statusCode);
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      other?.exec('ROLLBACK');
+      other?.close();
     }
     expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
     await app.close();
-    const { app: again } = await startTestServer({ dataDir, now: () => clock.nowMs });
+    const { app: again } = await startTestServer({ dataDir, databaseUrl, now: () => clock.nowMs });
     expect((await signin(again, PASSWORD)).statusCode).toBe(429);
     clock.nowMs += 15 * 60 * 1000;
     expect((await signin(again, PASSWORD)).statusCode).toBe(200);
   });
 
   it('caps the sign-ups from one address per hour', async () => {
-    const { app } = await startTestServer({ signupsPerHour: 2 });
+    const { app } = await startTestServer({ signupsPerHour: 2 }, testStore);
     await signUp(app, 'a@example.org');
     await signUp(app, 'b@example.org');
     const third = await app.inject({
@@ -373,9 +375,9 @@ describe('sign-in throttling', () => {
   });
 });
 
-describe('secrets in the log', () => {
+describe.each(testStores)('secrets in the log on $name', (testStore) => {
   it('never logs a refused token or the token of a mail link', async () => {
-    const { app, logs } = await startTestServer();
+    const { app, logs } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     await app.inject({ method: 'POST', url: '/api/auth/send-verification', headers: bearer(user.idToken) });
     const link = await lastLink(app, EMAIL, 'verify');
@@ -415,9 +417,9 @@ describe('secrets in the log', () => {
   });
 });
 
-describe('the status route', () => {
+describe.each(testStores)('the status route on $name', (testStore) => {
   it('answers a caller without a session, and logs no refusal', async () => {
-    const { app, logs } = await startTestServer();
+    const { app, logs } = await startTestServer({}, testStore);
     expect((await app.inject({ method: 'GET', url: '/api/auth/status' })).statusCode).toBe(204);
     expect(logs.join('')).not.toContain('refused');
   });

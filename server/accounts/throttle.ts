@@ -115,6 +115,8 @@ export class AuthThrottle {
   private readonly _emails = new RecentTimes(EMAIL_FAILURES_KEPT);
   /** Shared database: the tries of this process counted but not yet settled, per pair and e-mail key. */
   private readonly _inFlight = new RecentTimes(SIGN_IN_MAX_FAILURES + EMAIL_FAILURES_KEPT);
+  /** Shared database: the reads of stored failures under way, each of a try not yet decided. */
+  private readonly _reading = new Set<Promise<unknown>>();
   private _writes: PendingWrite[] = [];
   private _flushTimer: NodeJS.Timeout | undefined;
 
@@ -172,7 +174,7 @@ export class AuthThrottle {
           limit,
         ])
       ).map((row) => row.at);
-    const [pairFailures, addressFailures, emailFailures] = await Promise.all([
+    const reads = Promise.all([
       times(
         'SELECT at FROM sign_in_failures WHERE email = ? AND address = ?',
         [email, address],
@@ -185,6 +187,10 @@ export class AuthThrottle {
       ),
       times('SELECT at FROM sign_in_email_failures WHERE email = ?', [email], EMAIL_FAILURES_KEPT),
     ]);
+    this._reading.add(reads);
+    const [pairFailures, addressFailures, emailFailures] = await reads.finally(() =>
+      this._reading.delete(reads),
+    );
     const withInFlight = (stored: number[], key: string) =>
       [...stored, ...this._inFlight.get(key, nowMs)].sort(newestFirst);
     const emailKey = `@${email}`;
@@ -213,10 +219,15 @@ export class AuthThrottle {
   ): Promise<void> {
     const pair = pairKey(email, address);
     if (this.sql.isShared) {
-      this._inFlight.remove(pair, atMs);
-      this._inFlight.remove(`@${email}`, atMs);
-      if (outcome === 'failed') await this._store([{ kind: 'failure', email, address, at: atMs }]);
-      if (outcome === 'succeeded') await this._store([{ kind: 'clear pair', email, address }]);
+      try {
+        if (outcome === 'failed') await this._store([{ kind: 'failure', email, address, at: atMs }]);
+        if (outcome === 'succeeded') await this._store([{ kind: 'clear pair', email, address }]);
+      } finally {
+        // A try whose read began before the failure was stored must still find it in memory.
+        await Promise.allSettled([...this._reading]);
+        this._inFlight.remove(pair, atMs);
+        this._inFlight.remove(`@${email}`, atMs);
+      }
       return;
     }
     if (outcome === 'failed') {
