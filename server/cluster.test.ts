@@ -36,7 +36,7 @@ describe.runIf(TEST_DATABASE_URL !== undefined)('three instances, one service', 
       ...(await Promise.all(
         Array.from({ length: INSTANCES }, () =>
           buildServer({
-            dataDir: dataDir.dir,
+            dataDir: dataDir.dataDir,
             databaseUrl: database.url,
             tokenSecret: TOKEN_SECRET,
             scryptLogN: 4,

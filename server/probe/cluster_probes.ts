@@ -93,6 +93,12 @@ async function receiptOf(client: ProbeClient, user: ProbeUser, file: Buffer, nam
   return answer.status === 200 ? ((await answer.json()) as { stored: string; sha256: string }) : null;
 }
 
+/** Several instances share a database only on PostgreSQL; these probes make databases of their own there. */
+const SHARED_DATABASE_ONLY = {
+  store: 'postgres',
+  why: 'instances share a database only on PostgreSQL',
+} as const;
+
 /**
  * Three instances start together on an empty database; an upload's chunks go round robin over them
  * and one is killed with SIGKILL while its chunk is in flight. The client resumes on the other two:
@@ -100,6 +106,7 @@ async function receiptOf(client: ProbeClient, user: ProbeUser, file: Buffer, nam
  */
 const killOneInstance: Probe = {
   name: 'cluster: kill -9 one of three instances mid-upload',
+  only: SHARED_DATABASE_ONLY,
   async run(_h, depth) {
     const cases = new ProbeCases();
     const database = await freshDatabase(TEST_DATABASE_URL!);
@@ -192,6 +199,7 @@ async function ownCluster(): Promise<{
  */
 const databaseRestart: Probe = {
   name: 'cluster: the database restarts under sign-ins and uploads',
+  only: SHARED_DATABASE_ONLY,
   async run(_h, depth) {
     const cases = new ProbeCases();
     const cluster = await ownCluster();
@@ -315,6 +323,7 @@ async function measureServers(
  */
 const clusterFigures: Probe = {
   name: 'cluster: document reads and chunk POSTs on one and three instances',
+  only: SHARED_DATABASE_ONLY,
   async run(_h, depth) {
     const cases = new ProbeCases();
     const plan = FIGURES_PLANS[depth];
@@ -373,5 +382,5 @@ const clusterFigures: Probe = {
   },
 };
 
-/** The cluster's probes, when a PostgreSQL server for tests is given (`.ci/run` starts one). */
-export const probes: Probe[] = TEST_DATABASE_URL ? [killOneInstance, databaseRestart, clusterFigures] : [];
+/** The cluster's probes, run on the PostgreSQL pass (`.ci/run` starts a server for tests). */
+export const probes: Probe[] = [killOneInstance, databaseRestart, clusterFigures];

@@ -249,6 +249,10 @@ async function shortLoad(h: ProbeHarness, plan: LoadPlan): Promise<LoadReport> {
 
 const loadAims: Probe = {
   name: 'load aims',
+  only: {
+    store: 'sqlite',
+    why: 'the load on PostgreSQL, one instance and three, is the cluster figures probe, beside SQLite in one run',
+  },
   async run(h, depth) {
     const cases = new ProbeCases();
     const plan = LOAD_PLANS[depth];

@@ -128,3 +128,16 @@ function postgres(serverUrl: string): TestStore {
 export const testStores: TestStore[] = TEST_DATABASE_URL
   ? [sqliteStore, postgres(TEST_DATABASE_URL)]
   : [sqliteStore];
+
+/** Runs `work` on a connection of its own to the store, as an admin command opens one. */
+export async function withStoreSql<T>(
+  store: { dataDir: string; databaseUrl: string | undefined },
+  work: (sql: Sql) => Promise<T>,
+): Promise<T> {
+  const sql = await openSql(store);
+  try {
+    return await work(sql);
+  } finally {
+    await sql.close();
+  }
+}

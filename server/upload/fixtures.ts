@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 import { buildServer } from '../app';
-import { openSql } from '../db';
 import type { Sql } from '../sql';
 import { sqliteStore, type TestStore } from '../test_support/stores';
 import { checkArchiveFile } from './archive_check';
@@ -14,27 +13,14 @@ import type { ServerSettingsInput } from '../settings';
 
 /** A fresh data folder and, on PostgreSQL, a fresh database: what a test server starts on. */
 export interface DataStore {
-  dir: string;
+  dataDir: string;
   databaseUrl: string | undefined;
   remove(): Promise<void>;
 }
 
 export async function makeDataDir(testStore: TestStore = sqliteStore): Promise<DataStore> {
   const fresh = await testStore.fresh();
-  return { dir: fresh.dataDir, databaseUrl: fresh.databaseUrl, remove: () => fresh.close() };
-}
-
-/** Runs `work` on a second connection to the store, as an admin command opens one. */
-export async function withStoreSql<T>(
-  store: Pick<DataStore, 'dir' | 'databaseUrl'>,
-  work: (sql: Sql) => Promise<T>,
-): Promise<T> {
-  const sql = await openSql({ dataDir: store.dir, databaseUrl: store.databaseUrl });
-  try {
-    return await work(sql);
-  } finally {
-    await sql.close();
-  }
+  return { dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, remove: () => fresh.close() };
 }
 
 /** The server and the headers of one signed-in account that uploads through it. */
@@ -47,15 +33,14 @@ export interface Uploader {
 // Fixed, so an id token stays valid when a test starts the server again on the same data directory.
 const TOKEN_SECRET = 'upload-test-secret-upload-test-secret';
 
-/** The whole server on the store, as `npm start` builds it, with a cheap password hash. */
+/** The whole server on `dataDir` (and `extra.databaseUrl`), as `npm start` builds it, with a cheap password hash. */
 export async function buildUploadApp(
-  store: Pick<DataStore, 'dir' | 'databaseUrl'>,
+  dataDir: string,
   maxUploadBytes = 1 << 20,
   extra: Partial<ServerSettingsInput> = {},
 ): Promise<FastifyInstance> {
   const app = await buildServer({
-    dataDir: store.dir,
-    databaseUrl: store.databaseUrl,
+    dataDir,
     maxUploadBytes,
     tokenSecret: TOKEN_SECRET,
     scryptLogN: 4,

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadPage, UploadSummary } from '../../contract/uploads';
-import { testStores } from '../test_support/stores';
+import { testStores, withStoreSql } from '../test_support/stores';
 import {
   buildUploadApp,
   csvArchive,
@@ -16,7 +16,6 @@ import {
   uploadAll,
   type Uploader,
   storeBeside,
-  withStoreSql,
   type DataStore,
 } from './fixtures';
 import { NOT_A_ZIP } from './archive_check';
@@ -36,12 +35,12 @@ describe.each(testStores)('the uploads list on $name', (testStore) => {
   const START = Date.UTC(2024, 2, 5, 15);
 
   async function start(): Promise<void> {
-    app = await buildUploadApp(store, 1 << 20, { now: () => clock });
+    app = await buildUploadApp(store.dataDir, 1 << 20, { databaseUrl: store.databaseUrl, now: () => clock });
   }
 
   beforeEach(async () => {
     store = await makeDataDir(testStore);
-    dataDir = store.dir;
+    dataDir = store.dataDir;
     clock = START;
     await start();
     owner = await signUpUploader(app);

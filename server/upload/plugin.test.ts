@@ -19,10 +19,9 @@ import {
   testChunk,
   type Uploader,
   storeBeside,
-  withStoreSql,
   type DataStore,
 } from './fixtures';
-import { testStores } from '../test_support/stores';
+import { testStores, withStoreSql } from '../test_support/stores';
 import { parseChunk } from './chunk_rules';
 import {
   TOO_MANY_PARTIAL_BYTES,
@@ -50,14 +49,14 @@ describe.each(testStores)('uploads on $name', (testStore) => {
   /** The server again on the same data directory, as after a stop or a kill; the account stays signed in. */
   async function restart(): Promise<void> {
     await app.close();
-    app = await buildUploadApp(store, 10_000);
+    app = await buildUploadApp(store.dataDir, 10_000, { databaseUrl: store.databaseUrl });
     uploader = { ...uploader, app };
   }
 
   beforeEach(async () => {
     store = await makeDataDir(testStore);
-    dataDir = store.dir;
-    app = await buildUploadApp(store, 10_000);
+    dataDir = store.dataDir;
+    app = await buildUploadApp(store.dataDir, 10_000, { databaseUrl: store.databaseUrl });
     uploader = await signUpUploader(app);
   });
 
@@ -344,7 +343,7 @@ describe.each(testStores)('uploads on $name', (testStore) => {
       "caps one account's %s, leaving other accounts and finished uploads free",
       async (_case, limits, message) => {
         await app.close();
-        app = await buildUploadApp(store, 10_000, limits);
+        app = await buildUploadApp(store.dataDir, 10_000, { ...limits, databaseUrl: store.databaseUrl });
         uploader = { ...uploader, app };
         const upload = (as: Uploader, name: string) =>
           postChunk(as, chunkParams(file, CHUNK, 1, name), bytes(1));

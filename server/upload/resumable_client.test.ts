@@ -31,7 +31,7 @@ describe.each(testStores)('the upload client on $name', (testStore) => {
   const happyDom = () => (globalThis as unknown as { window: { happyDOM: HappyDomControl } }).window.happyDOM;
 
   async function listen(maxUploadBytes: number): Promise<void> {
-    app = await buildUploadApp(store, maxUploadBytes);
+    app = await buildUploadApp(store.dataDir, maxUploadBytes, { databaseUrl: store.databaseUrl });
     origin = await app.listen({ host: '127.0.0.1', port: 0 });
     uploader = await signUpUploader(app);
     happyDom().setURL(`${origin}/`);
@@ -77,7 +77,7 @@ describe.each(testStores)('the upload client on $name', (testStore) => {
       const result = await upload(data, '2024-03-05T14:07:09.123Z.zip', 1024);
       expect(result.ok).toBe(true);
       const stored = await readFile(
-        path.join(store.dir, 'uploads', 'complete', uploader.uid, '2024-03-05T14:07:09.123Z.zip'),
+        path.join(store.dataDir, 'uploads', 'complete', uploader.uid, '2024-03-05T14:07:09.123Z.zip'),
       );
       expect(stored.equals(data)).toBe(true);
     });
