@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { bearer, callFunction, lastLink, signUp, startTestServer } from '../fixtures';
+import { bearer, callFunction, lastLink, signUp, startTestServer, type TestServer } from '../fixtures';
+import { resolveSettings, settingsFromEnv } from '../settings';
 import { testStores } from '../test_support/stores';
 import { SESSION_REFUSED, SESSION_REVOKED, SESSION_REVOKED_REASON } from './service';
 
@@ -422,5 +423,48 @@ describe.each(testStores)('the status route on $name', (testStore) => {
     const { app, logs } = await startTestServer({}, testStore);
     expect((await app.inject({ method: 'GET', url: '/api/auth/status' })).statusCode).toBe(204);
     expect(logs.join('')).not.toContain('refused');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '10.0.0.2';
+  const signUpFrom = (app: TestServer['app'], i: number, peer: string, forwardedFor: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': forwardedFor },
+      payload: { email: `proxied-${i}@example.org`, password: PASSWORD },
+    });
+
+  it('ignores X-Forwarded-For by default, so a forged one does not escape the per-address limit', async () => {
+    const { app } = await startTestServer({ signupsPerHour: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await signUpFrom(app, i, PROXY, `203.0.113.${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('counts the client the trusted proxy names, and ignores the header from any other peer', async () => {
+    const { app } = await startTestServer({ signupsPerHour: 2, trustedProxies: ['10.0.0.0/30'] });
+    const through = [];
+    for (let i = 0; i < 3; i++) through.push((await signUpFrom(app, i, PROXY, `203.0.113.${i}`)).statusCode);
+    // Three clients behind the proxy: each has its own count.
+    expect(through).toEqual([200, 200, 200]);
+    const sameClient = [];
+    for (let i = 3; i < 5; i++) sameClient.push((await signUpFrom(app, i, PROXY, '203.0.113.0')).statusCode);
+    expect(sameClient).toEqual([200, 429]);
+    // A peer outside the range forges the header: it is counted under its own address.
+    const forged = [];
+    for (let i = 5; i < 8; i++)
+      forged.push((await signUpFrom(app, i, '198.51.100.7', `203.0.113.${i}`)).statusCode);
+    expect(forged).toEqual([200, 200, 429]);
+  });
+
+  it.each(['true', '*', '10.0.0.0/33', 'proxy.example.org'])('refuses the trusted proxy %j', (proxy) => {
+    expect(() => resolveSettings({ dataDir: '.', trustedProxies: [proxy] })).toThrow('trusted proxy');
+    expect(settingsFromEnv({ SERVER_TRUST_PROXY: ` 10.0.0.2, fd00::/8 ` }).trustedProxies).toEqual([
+      '10.0.0.2',
+      'fd00::/8',
+    ]);
   });
 });
