@@ -115,8 +115,8 @@ export class AuthThrottle {
   private readonly _emails = new RecentTimes(EMAIL_FAILURES_KEPT);
   /** Shared database: the tries of this process counted but not yet settled, per pair and e-mail key. */
   private readonly _inFlight = new RecentTimes(SIGN_IN_MAX_FAILURES + EMAIL_FAILURES_KEPT);
-  /** Shared database: the reads of stored failures under way, each of a try not yet decided. */
-  private readonly _reading = new Set<Promise<unknown>>();
+  /** Shared database: the tries being decided, from the read of their stored failures to their count. */
+  private readonly _deciding = new Set<Promise<unknown>>();
   private _writes: PendingWrite[] = [];
   private _flushTimer: NodeJS.Timeout | undefined;
 
@@ -165,6 +165,12 @@ export class AuthThrottle {
   }
 
   private async _takeShared(pair: string, email: string, address: string, nowMs: number): Promise<number> {
+    const deciding = this._decideShared(pair, email, address, nowMs);
+    this._deciding.add(deciding);
+    return deciding.finally(() => this._deciding.delete(deciding));
+  }
+
+  private async _decideShared(pair: string, email: string, address: string, nowMs: number): Promise<number> {
     const since = nowMs - SIGN_IN_WINDOW_MS;
     const times = async (sql: string, params: string[], limit: number) =>
       (
@@ -174,7 +180,7 @@ export class AuthThrottle {
           limit,
         ])
       ).map((row) => row.at);
-    const reads = Promise.all([
+    const [pairFailures, addressFailures, emailFailures] = await Promise.all([
       times(
         'SELECT at FROM sign_in_failures WHERE email = ? AND address = ?',
         [email, address],
@@ -187,10 +193,6 @@ export class AuthThrottle {
       ),
       times('SELECT at FROM sign_in_email_failures WHERE email = ?', [email], EMAIL_FAILURES_KEPT),
     ]);
-    this._reading.add(reads);
-    const [pairFailures, addressFailures, emailFailures] = await reads.finally(() =>
-      this._reading.delete(reads),
-    );
     const withInFlight = (stored: number[], key: string) =>
       [...stored, ...this._inFlight.get(key, nowMs)].sort(newestFirst);
     const emailKey = `@${email}`;
@@ -224,7 +226,7 @@ export class AuthThrottle {
         if (outcome === 'succeeded') await this._store([{ kind: 'clear pair', email, address }]);
       } finally {
         // A try whose read began before the failure was stored must still find it in memory.
-        await Promise.allSettled([...this._reading]);
+        await Promise.allSettled([...this._deciding]);
         this._inFlight.remove(pair, atMs);
         this._inFlight.remove(`@${email}`, atMs);
       }
