@@ -54,14 +54,14 @@ export async function loadFromProcesses(
   plan: WorkerPlan,
   processes: number,
 ): Promise<LoadFigures & { loadBusy: number }> {
+  const connections = Math.max(1, Math.round(plan.connections / processes));
   const parts = await Promise.all(
-    Array.from({ length: processes }, (_, i) =>
-      inAnotherProcess({
-        ...plan,
-        tag: `${plan.tag}-${i}`,
-        connections: Math.max(1, Math.round(plan.connections / processes)),
-      }),
-    ),
+    Array.from({ length: processes }, (_, i) => {
+      // Each process starts further along the accounts, so the connections of all spread over them all.
+      const shift = (i * connections) % plan.users.length;
+      const users = [...plan.users.slice(shift), ...plan.users.slice(0, shift)];
+      return inAnotherProcess({ ...plan, users, tag: `${plan.tag}-${i}`, connections });
+    }),
   );
   const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
   const sum = (pick: (f: LoadFigures) => number) =>
