@@ -4,14 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { AdminError, runAdminCommand } from './admin_commands';
 import { openSql } from './db';
 import { callFunction, startTestServer, verifiedUser } from './fixtures';
+import { testStores } from './test_support/stores';
 
 const API_KEY = 'K'.repeat(40);
 
-describe('admin commands', () => {
+describe.each(testStores)('admin commands on $name', (testStore) => {
   it('gives roles and guests that the functions then report', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({}, testStore);
     const ada = await verifiedUser(server.app, 'ada@example.org');
-    const sql = await openSql({ dataDir: server.dataDir });
+    const sql = await openSql({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
     try {
       await runAdminCommand(sql, ['role', 'ADA@example.org', 'internal']);
       await runAdminCommand(sql, ['guest', 'AA:DF:39:54:ED:33', 'ada@example.org']);
@@ -28,10 +29,10 @@ describe('admin commands', () => {
   });
 
   it("changes a sensor's DMS config and adds firmware that the DMS routes then serve", async () => {
-    const server = await startTestServer({ dmsApiKey: API_KEY });
+    const server = await startTestServer({ dmsApiKey: API_KEY }, testStore);
     const image = path.join(server.dataDir, 'fw.bin');
     fs.writeFileSync(image, Buffer.from([1, 2, 3]));
-    const sql = await openSql({ dataDir: server.dataDir });
+    const sql = await openSql({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
     try {
       await runAdminCommand(sql, ['config', 'test', '27BA6FD4', '{"gain": 2}']);
       await runAdminCommand(sql, ['firmware', 'miravo', '0.4.0', image, '--draft']);
@@ -54,8 +55,8 @@ describe('admin commands', () => {
     [['config', 'test', '27BA6FD4', '{not json'], /not valid JSON/],
     [['shutdown'], /Unknown command/],
   ])('refuses %j', async (args, message) => {
-    const server = await startTestServer();
-    const sql = await openSql({ dataDir: server.dataDir });
+    const server = await startTestServer({}, testStore);
+    const sql = await openSql({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
     try {
       await expect(runAdminCommand(sql, args)).rejects.toThrow(AdminError);
       await expect(runAdminCommand(sql, args)).rejects.toThrow(message);

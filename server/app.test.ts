@@ -9,6 +9,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_BUSY } from './errors';
 import { bearer, lastLink, signUp, startTestServer } from './fixtures';
 import { inlineHashes } from './security_headers';
+import { testStores } from './test_support/stores';
 
 /** Writes `text` to a fresh connection and gives all that came back until the server closed it. */
 function rawExchange(port: number, text: string): Promise<string> {
@@ -109,12 +110,12 @@ describe('outbox', () => {
   });
 });
 
-describe('one server for everything', () => {
+describe.each(testStores)('one server for everything on $name', (testStore) => {
   it('serves the built app at / next to the API, the upload probe and the key-checked DMS', async () => {
     const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-test-'));
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
     try {
-      const { app, logs } = await startTestServer({ distDir, dmsApiKey: 'K'.repeat(40) });
+      const { app, logs } = await startTestServer({ distDir, dmsApiKey: 'K'.repeat(40) }, testStore);
       const page = await app.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain('<title>app</title>');
@@ -186,6 +187,7 @@ describe('one error shape', () => {
     expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.any(String) });
   });
 
+  // SQLite alone has one write lock for the whole database; PostgreSQL's busy answers are in the cluster probes.
   it('answers writes 503 with Retry-After and reads at once while another process holds the write lock', async () => {
     const { app, dataDir } = await startTestServer();
     const user = await signUp(app, 'ada@example.org');
@@ -351,17 +353,24 @@ describe('the served app', () => {
     },
   );
 
-  it('allows the inline blocks of the mail-link pages by their hashes', async () => {
-    const { app } = await startTestServer();
-    await signUp(app, 'ada@example.org');
-    await app.inject({ method: 'POST', url: '/api/auth/send-reset', payload: { email: 'ada@example.org' } });
-    const link = await lastLink(app, 'ada@example.org', 'reset');
-    const page = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
-    const policy = String(page.headers['content-security-policy']);
-    for (const tag of ['script', 'style'] as const) {
-      const hashes = inlineHashes(page.body, tag);
-      expect(hashes).toHaveLength(1);
-      expect(policy).toContain(hashes[0]);
-    }
-  });
+  it.each(testStores)(
+    'allows the inline blocks of the mail-link pages by their hashes on $name',
+    async (testStore) => {
+      const { app } = await startTestServer({}, testStore);
+      await signUp(app, 'ada@example.org');
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/send-reset',
+        payload: { email: 'ada@example.org' },
+      });
+      const link = await lastLink(app, 'ada@example.org', 'reset');
+      const page = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+      const policy = String(page.headers['content-security-policy']);
+      for (const tag of ['script', 'style'] as const) {
+        const hashes = inlineHashes(page.body, tag);
+        expect(hashes).toHaveLength(1);
+        expect(policy).toContain(hashes[0]);
+      }
+    },
+  );
 });

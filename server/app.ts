@@ -67,6 +67,8 @@ export async function buildServer(input: ServerSettingsInput): Promise<FastifyIn
     clientErrorHandler: handleClientError,
     // The stop gate answers requests that come in during a stop, in the one error shape.
     return503OnClosing: false,
+    // Forwarded headers are anyone's to write: believed only from the proxies the setting names.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   const sql = await openSql({
     dataDir: settings.dataDir,

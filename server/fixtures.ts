@@ -1,33 +1,45 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterEach } from 'vitest';
+import { afterEach, onTestFinished } from 'vitest';
 import { buildServer } from './app';
+import { openSql } from './db';
+import type { Sql } from './sql';
+import { sqliteStore, type FreshStore, type TestStore } from './test_support/stores';
 import type { ServerSettingsInput } from './settings';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The server's PostgreSQL database; undefined on SQLite. */
+  databaseUrl: string | undefined;
   /** The server's clock; tests move it forward. */
   clock: { nowMs: number };
   /** Every log line the server wrote. */
   logs: string[];
 }
 
-const open: TestServer[] = [];
+const open: { app: FastifyInstance; store?: FreshStore }[] = [];
 
 afterEach(async () => {
   for (const server of open.splice(0)) {
     await server.app.close();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await server.store?.close();
   }
 });
 
-/** A server on a fresh temporary data directory with a cheap password hash; closed after each test. */
-export async function startTestServer(extra: Partial<ServerSettingsInput> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
+/**
+ * A server on a fresh store of `testStore` with a cheap password hash; closed, and its store removed,
+ * after each test. With `extra.dataDir` (and `extra.databaseUrl` on PostgreSQL) it opens the store
+ * of an earlier server instead, as a restart does.
+ */
+export async function startTestServer(
+  extra: Partial<ServerSettingsInput> = {},
+  testStore: TestStore = sqliteStore,
+): Promise<TestServer> {
+  const store = extra.dataDir === undefined ? await testStore.fresh() : undefined;
+  const dataDir = extra.dataDir ?? store!.dataDir;
+  const databaseUrl = extra.databaseUrl ?? store?.databaseUrl;
   const clock = { nowMs: Date.UTC(2025, 0, 6, 9, 0, 0) };
   const logs: string[] = [];
   const stream = new Writable({
@@ -38,16 +50,30 @@ export async function startTestServer(extra: Partial<ServerSettingsInput> = {}):
   });
   const app = await buildServer({
     dataDir,
+    databaseUrl,
+    // Servers on a shared database must be given one; fixed, so a restart keeps the id tokens valid.
+    tokenSecret: TEST_TOKEN_SECRET,
     exposeOutbox: true,
     scryptLogN: 4,
     printMail: () => undefined,
     logger: { level: 'info', stream },
     now: () => clock.nowMs,
     ...extra,
+  }).catch(async (error: unknown) => {
+    await store?.close();
+    throw error;
   });
-  const server = { app, dataDir, clock, logs };
-  open.push(server);
-  return server;
+  open.push({ app, store });
+  return { app, dataDir, databaseUrl, clock, logs };
+}
+
+const TEST_TOKEN_SECRET = randomBytes(32).toString('base64url');
+
+/** A second connection to the server's store, as an admin command opens one; closed after the test. */
+export async function openServerSql(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>): Promise<Sql> {
+  const sql = await openSql({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+  onTestFinished(() => sql.close());
+  return sql;
 }
 
 export interface SignedIn {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,6 +58,12 @@ export interface ServerSettings {
   bodyProgress: { windowMs: number; minBytes: number };
   /** Connections one client address may hold open at once. */
   maxConnectionsPerAddress: number;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies in front of the server. Only a request from one
+   * of them has its client address taken from `X-Forwarded-For` (and its scheme and host from
+   * `X-Forwarded-Proto` and `-Host`); from anyone else those headers are ignored. Empty: none.
+   */
+  trustedProxies: string[];
   /** Threads that check assembled archives; each checks one at a time. */
   archiveCheckWorkers: number;
   /** Archive checks that may wait for a thread; past that the upload's last chunk answers 503. */
@@ -117,6 +124,7 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     bodyProgress: { windowMs: 10_000, minBytes: 1024 },
     // A browser opens six per host; this leaves room for many people behind one address.
     maxConnectionsPerAddress: 256,
+    trustedProxies: [],
     // Two at once, so a burst of large uploads cannot take every core or much memory.
     archiveCheckWorkers: Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / 2))),
     archiveCheckQueue: 64,
@@ -144,12 +152,25 @@ export function resolveSettings(input: ServerSettingsInput): ServerSettings {
     throw new Error('hashQueue must be a whole number of at least 0.');
   if (!Number.isInteger(settings.maxConnectionsPerAddress) || settings.maxConnectionsPerAddress < 1)
     throw new Error('maxConnectionsPerAddress must be a whole number of at least 1.');
+  for (const proxy of settings.trustedProxies)
+    if (!isAddressOrRange(proxy))
+      throw new Error(`A trusted proxy is an IP address or a CIDR range, not "${proxy}".`);
   if (!Number.isInteger(settings.archiveCheckWorkers) || settings.archiveCheckWorkers < 1)
     throw new Error('archiveCheckWorkers must be a whole number of at least 1.');
   if (!Number.isInteger(settings.archiveCheckQueue) || settings.archiveCheckQueue < 0)
     throw new Error('archiveCheckQueue must be a whole number of at least 0.');
   if (!(settings.archiveCheckHeapMb >= 8)) throw new Error('archiveCheckHeapMb must be at least 8.');
   return settings;
+}
+
+/** `10.0.0.5`, `::1`, `10.0.0.0/24` or `fd00::/8`: never a word such as `true` that trusts everyone. */
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
 }
 
 function withoutUndefined<T extends object>(value: T): Partial<T> {
@@ -180,8 +201,8 @@ export function isLoopback(host: string): boolean {
  * Settings of `npm start` from the environment (after `.env.local` was merged in): SERVER_PORT,
  * SERVER_HOST, SERVER_DATA_DIR, SERVER_DATABASE_URL, SERVER_ALLOWED_ORIGINS (comma-separated), SERVER_EXPOSE_OUTBOX,
  * SERVER_PUBLIC_URL, SERVER_LOG_FORMAT (`readable` or `json`; json by default when NODE_ENV is
- * `production`), SERVER_STOP_GRACE_MS, SERVER_MAX_CONNECTIONS_PER_ADDRESS, SERVER_TOKEN_SECRET and
- * VITE_DMS_API_KEY.
+ * `production`), SERVER_STOP_GRACE_MS, SERVER_MAX_CONNECTIONS_PER_ADDRESS, SERVER_TRUST_PROXY
+ * (comma-separated addresses or CIDR ranges), SERVER_TOKEN_SECRET and VITE_DMS_API_KEY.
  */
 export function settingsFromEnv(env: Record<string, string | undefined>): ServerSettingsInput {
   const host = env.SERVER_HOST || DEFAULT_HOST;
@@ -211,6 +232,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Server
     maxConnectionsPerAddress: env.SERVER_MAX_CONNECTIONS_PER_ADDRESS
       ? Number(env.SERVER_MAX_CONNECTIONS_PER_ADDRESS)
       : undefined,
+    trustedProxies: (env.SERVER_TRUST_PROXY ?? '')
+      .split(',')
+      .map((proxy) => proxy.trim())
+      .filter((proxy) => proxy !== ''),
   };
 }
 

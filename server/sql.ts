@@ -176,23 +176,28 @@ const LOCK_POLL_MAX_MS = 20;
 // 64-bit advisory lock keys from the text, computed by the server so every instance agrees.
 const LOCK_KEY = 'hashtextextended(?, 0)';
 
+/**
+ * Each statement's text in PostgreSQL's numbering and a name of its own, so every connection parses
+ * and plans it once and then only binds it, as better-sqlite3's prepared statements do.
+ */
+const prepared = new Map<string, { name: string; text: string }>();
+
+function preparedQuery(sql: string, params: readonly SqlValue[]): pg.QueryConfig<SqlValue[]> {
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
+    statement = { name: `s${prepared.size + 1}`, text: numberedParameters(sql) };
+    prepared.set(sql, statement);
+  }
+  return { ...statement, values: params as SqlValue[] };
+}
+
 class PgQueries implements SqlQueries {
   readonly dialect = 'postgres';
-  private readonly _numbered = new Map<string, string>();
 
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
 
-  protected numbered(sql: string): string {
-    let text = this._numbered.get(sql);
-    if (text === undefined) {
-      text = numberedParameters(sql);
-      this._numbered.set(sql, text);
-    }
-    return text;
-  }
-
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const result = await this.client.query(this.numbered(sql), params as SqlValue[]);
+    const result = await this.client.query(preparedQuery(sql, params));
     return result.rows as T[];
   }
 
@@ -205,7 +210,7 @@ class PgQueries implements SqlQueries {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    const result = await this.client.query(this.numbered(sql), params as SqlValue[]);
+    const result = await this.client.query(preparedQuery(sql, params));
     return { changes: result.rowCount ?? 0 };
   }
 }

@@ -1,15 +1,17 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { bearer, callFunction, lastLink, signUp, startTestServer } from '../fixtures';
+import { bearer, callFunction, lastLink, signUp, startTestServer, type TestServer } from '../fixtures';
+import { resolveSettings, settingsFromEnv } from '../settings';
+import { testStores } from '../test_support/stores';
 import { SESSION_REFUSED, SESSION_REVOKED, SESSION_REVOKED_REASON } from './service';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'secret-1';
 
-describe('account life cycle', () => {
+describe.each(testStores)('account life cycle on $name', (testStore) => {
   it('signs up unverified, verifies through the mailed link once, signs in, refreshes and signs out', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const signup = await app.inject({
       method: 'POST',
       url: '/api/auth/signup',
@@ -85,7 +87,7 @@ describe('account life cycle', () => {
   });
 
   it('revokes the whole chain when a spent refresh token comes back, and says so to each of its tokens', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     const other = await app.inject({
       method: 'POST',
@@ -109,7 +111,7 @@ describe('account life cycle', () => {
   });
 
   it('refuses a second account for the same address, whatever its case', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const second = await app.inject({
       method: 'POST',
@@ -120,7 +122,7 @@ describe('account life cycle', () => {
   });
 
   it('refuses id tokens that are forged, expired or missing', async () => {
-    const { app, clock } = await startTestServer();
+    const { app, clock } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     const [version, claims] = user.idToken.split('.');
     const forgedClaims = Buffer.from(
@@ -139,7 +141,7 @@ describe('account life cycle', () => {
   });
 
   it('expires an unused verification link after a day', async () => {
-    const { app, clock } = await startTestServer();
+    const { app, clock } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     await app.inject({ method: 'POST', url: '/api/auth/send-verification', headers: bearer(user.idToken) });
     const token = (await lastLink(app, EMAIL, 'verify')).searchParams.get('token');
@@ -149,9 +151,9 @@ describe('account life cycle', () => {
   });
 });
 
-describe('password reset', () => {
+describe.each(testStores)('password reset on $name', (testStore) => {
   it('sets the new password once and ends every session of the account', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     expect(
       (await app.inject({ method: 'POST', url: '/api/auth/send-reset', payload: { email: EMAIL } }))
@@ -195,7 +197,7 @@ describe('password reset', () => {
   });
 
   it('a completed reset lifts the sign-in throttle of the account, so the new password works at once', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const signin = (password: string) =>
       app.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
@@ -214,7 +216,7 @@ describe('password reset', () => {
   });
 
   it('answers an unknown address like a known one and mails nothing', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const answer = await app.inject({
       method: 'POST',
       url: '/api/auth/send-reset',
@@ -230,9 +232,9 @@ describe('password reset', () => {
   });
 });
 
-describe('sign-in throttling', () => {
+describe.each(testStores)('sign-in throttling on $name', (testStore) => {
   it('gives the same refusal for an unknown e-mail and a wrong password', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const unknown = await app.inject({
       method: 'POST',
@@ -251,7 +253,7 @@ describe('sign-in throttling', () => {
   });
 
   it('refuses even the right password after five failures from one address, for 15 minutes', async () => {
-    const { app, clock, logs } = await startTestServer();
+    const { app, clock, logs } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const signin = (password: string, remoteAddress = '10.0.0.1') =>
       app.inject({
@@ -280,7 +282,7 @@ describe('sign-in throttling', () => {
   });
 
   it('lets only five of many guesses sent side by side reach the password check', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -297,7 +299,7 @@ describe('sign-in throttling', () => {
   });
 
   it('throttles an unknown e-mail exactly like a known one', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const signin = () =>
       app.inject({
         method: 'POST',
@@ -312,7 +314,7 @@ describe('sign-in throttling', () => {
     ['a known e-mail', EMAIL],
     ['an unknown e-mail', 'eve@example.org'],
   ])('caps %s across addresses with a wait that doubles after ten failures', async (_what, email) => {
-    const { app, clock } = await startTestServer();
+    const { app, clock } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     let address = 0;
     // Each try from a fresh address, so only the e-mail's own limit can hold it.
@@ -338,29 +340,30 @@ describe('sign-in throttling', () => {
   });
 
   it('keeps the counts over a restart and writes them only in batches, so a held lock refuses nothing', async () => {
-    const { app, dataDir, clock } = await startTestServer();
+    const { app, dataDir, databaseUrl, clock } = await startTestServer({}, testStore);
     await signUp(app, EMAIL);
     const signin = (server: typeof app, password: string) =>
       server.inject({ method: 'POST', url: '/api/auth/signin', payload: { email: EMAIL, password } });
-    const other = new Database(path.join(dataDir, 'backend.sqlite'));
-    other.exec('BEGIN IMMEDIATE');
+    // SQLite's one write lock, held by another process; PostgreSQL has no lock over the whole database.
+    const other = testStore.name === 'sqlite' ? new Database(path.join(dataDir, 'backend.sqlite')) : null;
+    other?.exec('BEGIN IMMEDIATE');
     const answers: number[] = [];
     try {
       for (let i = 0; i < 6; i += 1) answers.push((await signin(app, 'wrong-one')).statusCode);
     } finally {
-      other.exec('ROLLBACK');
-      other.close();
+      other?.exec('ROLLBACK');
+      other?.close();
     }
     expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
     await app.close();
-    const { app: again } = await startTestServer({ dataDir, now: () => clock.nowMs });
+    const { app: again } = await startTestServer({ dataDir, databaseUrl, now: () => clock.nowMs });
     expect((await signin(again, PASSWORD)).statusCode).toBe(429);
     clock.nowMs += 15 * 60 * 1000;
     expect((await signin(again, PASSWORD)).statusCode).toBe(200);
   });
 
   it('caps the sign-ups from one address per hour', async () => {
-    const { app } = await startTestServer({ signupsPerHour: 2 });
+    const { app } = await startTestServer({ signupsPerHour: 2 }, testStore);
     await signUp(app, 'a@example.org');
     await signUp(app, 'b@example.org');
     const third = await app.inject({
@@ -373,9 +376,9 @@ describe('sign-in throttling', () => {
   });
 });
 
-describe('secrets in the log', () => {
+describe.each(testStores)('secrets in the log on $name', (testStore) => {
   it('never logs a refused token or the token of a mail link', async () => {
-    const { app, logs } = await startTestServer();
+    const { app, logs } = await startTestServer({}, testStore);
     const user = await signUp(app, EMAIL);
     await app.inject({ method: 'POST', url: '/api/auth/send-verification', headers: bearer(user.idToken) });
     const link = await lastLink(app, EMAIL, 'verify');
@@ -415,10 +418,53 @@ describe('secrets in the log', () => {
   });
 });
 
-describe('the status route', () => {
+describe.each(testStores)('the status route on $name', (testStore) => {
   it('answers a caller without a session, and logs no refusal', async () => {
-    const { app, logs } = await startTestServer();
+    const { app, logs } = await startTestServer({}, testStore);
     expect((await app.inject({ method: 'GET', url: '/api/auth/status' })).statusCode).toBe(204);
     expect(logs.join('')).not.toContain('refused');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '10.0.0.2';
+  const signUpFrom = (app: TestServer['app'], i: number, peer: string, forwardedFor: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/signup',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': forwardedFor },
+      payload: { email: `proxied-${i}@example.org`, password: PASSWORD },
+    });
+
+  it('ignores X-Forwarded-For by default, so a forged one does not escape the per-address limit', async () => {
+    const { app } = await startTestServer({ signupsPerHour: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await signUpFrom(app, i, PROXY, `203.0.113.${i}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('counts the client the trusted proxy names, and ignores the header from any other peer', async () => {
+    const { app } = await startTestServer({ signupsPerHour: 2, trustedProxies: ['10.0.0.0/30'] });
+    const through = [];
+    for (let i = 0; i < 3; i++) through.push((await signUpFrom(app, i, PROXY, `203.0.113.${i}`)).statusCode);
+    // Three clients behind the proxy: each has its own count.
+    expect(through).toEqual([200, 200, 200]);
+    const sameClient = [];
+    for (let i = 3; i < 5; i++) sameClient.push((await signUpFrom(app, i, PROXY, '203.0.113.0')).statusCode);
+    expect(sameClient).toEqual([200, 429]);
+    // A peer outside the range forges the header: it is counted under its own address.
+    const forged = [];
+    for (let i = 5; i < 8; i++)
+      forged.push((await signUpFrom(app, i, '198.51.100.7', `203.0.113.${i}`)).statusCode);
+    expect(forged).toEqual([200, 200, 429]);
+  });
+
+  it.each(['true', '*', '10.0.0.0/33', 'proxy.example.org'])('refuses the trusted proxy %j', (proxy) => {
+    expect(() => resolveSettings({ dataDir: '.', trustedProxies: [proxy] })).toThrow('trusted proxy');
+    expect(settingsFromEnv({ SERVER_TRUST_PROXY: ` 10.0.0.2, fd00::/8 ` }).trustedProxies).toEqual([
+      '10.0.0.2',
+      'fd00::/8',
+    ]);
   });
 });

@@ -115,6 +115,8 @@ export class AuthThrottle {
   private readonly _emails = new RecentTimes(EMAIL_FAILURES_KEPT);
   /** Shared database: the tries of this process counted but not yet settled, per pair and e-mail key. */
   private readonly _inFlight = new RecentTimes(SIGN_IN_MAX_FAILURES + EMAIL_FAILURES_KEPT);
+  /** Shared database: the tries being decided, from the read of their stored failures to their count. */
+  private readonly _deciding = new Set<Promise<unknown>>();
   private _writes: PendingWrite[] = [];
   private _flushTimer: NodeJS.Timeout | undefined;
 
@@ -163,6 +165,12 @@ export class AuthThrottle {
   }
 
   private async _takeShared(pair: string, email: string, address: string, nowMs: number): Promise<number> {
+    const deciding = this._decideShared(pair, email, address, nowMs);
+    this._deciding.add(deciding);
+    return deciding.finally(() => this._deciding.delete(deciding));
+  }
+
+  private async _decideShared(pair: string, email: string, address: string, nowMs: number): Promise<number> {
     const since = nowMs - SIGN_IN_WINDOW_MS;
     const times = async (sql: string, params: string[], limit: number) =>
       (
@@ -213,10 +221,15 @@ export class AuthThrottle {
   ): Promise<void> {
     const pair = pairKey(email, address);
     if (this.sql.isShared) {
-      this._inFlight.remove(pair, atMs);
-      this._inFlight.remove(`@${email}`, atMs);
-      if (outcome === 'failed') await this._store([{ kind: 'failure', email, address, at: atMs }]);
-      if (outcome === 'succeeded') await this._store([{ kind: 'clear pair', email, address }]);
+      try {
+        if (outcome === 'failed') await this._store([{ kind: 'failure', email, address, at: atMs }]);
+        if (outcome === 'succeeded') await this._store([{ kind: 'clear pair', email, address }]);
+      } finally {
+        // A try whose read began before the failure was stored must still find it in memory.
+        await Promise.allSettled([...this._deciding]);
+        this._inFlight.remove(pair, atMs);
+        this._inFlight.remove(`@${email}`, atMs);
+      }
       return;
     }
     if (outcome === 'failed') {

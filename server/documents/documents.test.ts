@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { bearer, signUp, startTestServer } from '../fixtures';
+import { testStores } from '../test_support/stores';
 
-describe('users documents', () => {
+describe.each(testStores)('users documents on $name', (testStore) => {
   it('reads null before the first write, then merges top-level fields and keeps the others', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, 'ada@example.org');
     const url = `/api/documents/users/${user.uid}`;
     const read = () => app.inject({ method: 'GET', url, headers: bearer(user.idToken) });
@@ -27,7 +28,7 @@ describe('users documents', () => {
   });
 
   it.each(['GET', 'PATCH'] as const)("refuses %s on another user's document with 403", async (method) => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const ada = await signUp(app, 'ada@example.org');
     const eve = await signUp(app, 'eve@example.org');
     const answer = await app.inject({
@@ -47,7 +48,7 @@ describe('users documents', () => {
   });
 
   it('refuses a request without sign-in with 401', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, 'ada@example.org');
     expect((await app.inject({ method: 'GET', url: `/api/documents/users/${user.uid}` })).statusCode).toBe(
       401,

@@ -1,22 +1,16 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../admin_commands';
-import { SqliteSql } from '../sql';
 import {
   callFunction,
+  openServerSql,
   signUp,
   startTestServer,
   verifiedUser,
   type SignedIn,
-  type TestServer,
 } from '../fixtures';
+import { testStores } from '../test_support/stores';
 
 const SENSOR = 'D2:DF:39:54:ED:33';
-
-function readDb(server: TestServer) {
-  return new Database(path.join(server.dataDir, 'backend.sqlite'), { readonly: true });
-}
 
 const sample = (utc: number, core = 37000) => ({
   utc,
@@ -28,9 +22,9 @@ const sample = (utc: number, core = 37000) => ({
   ss: { quality: 3, algoState: 1, algoSportMode: false, overflow: false },
 });
 
-describe('sensor ownership', () => {
+describe.each(testStores)('sensor ownership on $name', (testStore) => {
   it('lets the first account claim a free sensor, again if it likes, and refuses everybody else', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const ada = await verifiedUser(app, 'ada@example.org');
     const eve = await verifiedUser(app, 'eve@example.org');
 
@@ -55,7 +49,7 @@ describe('sensor ownership', () => {
   });
 
   it('lets exactly one of two concurrent claims win', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const users = [await verifiedUser(app, 'ada@example.org'), await verifiedUser(app, 'eve@example.org')];
     const answers = await Promise.all(
       users.map((user) => callFunction(app, user, 'createOwnedZefo', { zefoId: SENSOR })),
@@ -68,9 +62,9 @@ describe('sensor ownership', () => {
   });
 });
 
-describe('functions for a verified account', () => {
+describe.each(testStores)('functions for a verified account on $name', (testStore) => {
   it('answers the role "user" by default and the server time in ms', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({}, testStore);
     const ada = await verifiedUser(server.app, 'ada@example.org');
     expect((await callFunction(server.app, ada, 'getUserRoleInfo')).json()).toEqual({
       result: { role: 'user' },
@@ -81,7 +75,7 @@ describe('functions for a verified account', () => {
   });
 
   it('keeps the last status report per sensor', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({}, testStore);
     const ada = await verifiedUser(server.app, 'ada@example.org');
     const status = (batteryPercent: number) => ({
       batteryPercent,
@@ -96,16 +90,15 @@ describe('functions for a verified account', () => {
       status: status(79),
     });
     expect(last.json()).toEqual({ result: null });
-    const db = readDb(server);
-    const rows = db.prepare('SELECT sensor_id, uid, status FROM device_status').all() as { status: string }[];
-    db.close();
+    const sql = await openServerSql(server);
+    const rows = await sql.all<{ status: string }>('SELECT sensor_id, uid, status FROM device_status');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ sensor_id: SENSOR, uid: ada.uid });
     expect(JSON.parse(rows[0].status)).toEqual(status(79));
   });
 
   it('stores each history sample of a sensor once, however often it is uploaded', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({}, testStore);
     const ada = await verifiedUser(server.app, 'ada@example.org');
     await callFunction(server.app, ada, 'createOwnedZefo', { zefoId: SENSOR });
     const upload = (data: unknown[]) =>
@@ -115,17 +108,17 @@ describe('functions for a verified account', () => {
     await upload([sample(1_000, 36000), sample(301_000), sample(601_000)]);
     // Storage format 0 sends no status word.
     await upload([{ utc: 901_000, skin: 3300, core: 3700, hr: 61, hf: 0, tz: 0 }]);
-    const db = readDb(server);
-    const rows = db
-      .prepare('SELECT utc, sample FROM history_samples WHERE sensor_id = ? ORDER BY utc')
-      .all(SENSOR) as { utc: number; sample: string }[];
-    db.close();
+    const sql = await openServerSql(server);
+    const rows = await sql.all<{ utc: number; sample: string }>(
+      'SELECT utc, sample FROM history_samples WHERE sensor_id = ? ORDER BY utc',
+      [SENSOR],
+    );
     expect(rows.map((row) => row.utc)).toEqual([1_000, 301_000, 601_000, 901_000]);
     expect(JSON.parse(rows[0].sample)).toEqual(sample(1_000));
   });
 
   it('stores the personal settings of initUser in the user document, even before verification', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const ada = await signUp(app, 'ada@example.org');
     const userSettings = {
       usage: 'Running',
@@ -160,7 +153,7 @@ describe('functions for a verified account', () => {
   });
 });
 
-describe('sensor data from its people only', () => {
+describe.each(testStores)('sensor data from its people only on $name', (testStore) => {
   const STATUS = { batteryPercent: 50, deviceState: 4, fwVersion: '0.3.0', fwUpdateAvailable: false };
   const CALLS = {
     status: ['updateDeviceStatus', { device_id: SENSOR, status: STATUS }],
@@ -169,16 +162,15 @@ describe('sensor data from its people only', () => {
 
   /** Ada owns the sensor, Gus is her guest, Ira is internal, Eve a stranger, Una unverified. */
   async function people() {
-    const server = await startTestServer();
+    const server = await startTestServer({}, testStore);
     const { app } = server;
     const owner = await verifiedUser(app, 'ada@example.org');
     await callFunction(app, owner, 'createOwnedZefo', { zefoId: SENSOR });
     const guest = await verifiedUser(app, 'gus@example.org');
     const internal = await verifiedUser(app, 'ira@example.org');
-    const sql = new SqliteSql(new Database(path.join(server.dataDir, 'backend.sqlite')));
+    const sql = await openServerSql(server);
     await runAdminCommand(sql, ['guest', SENSOR, 'gus@example.org']);
     await runAdminCommand(sql, ['role', 'ira@example.org', 'internal']);
-    await sql.close();
     const stranger = await verifiedUser(app, 'eve@example.org');
     const unverified = await signUp(app, 'una@example.org');
     return { server, users: { internal, owner, guest, stranger, unverified } };
@@ -200,13 +192,11 @@ describe('sensor data from its people only', () => {
     const [name, data] = CALLS[call];
     const answer = await callFunction(server.app, users[who], name, data);
     expect(answer.statusCode).toBe(expected);
-    const db = readDb(server);
-    const stored = db
-      .prepare(`SELECT uid FROM ${call === 'status' ? 'device_status' : 'history_samples'}`)
-      .pluck()
-      .all();
-    db.close();
-    expect(stored).toEqual(expected === 200 ? [users[who].uid] : []);
+    const sql = await openServerSql(server);
+    const stored = await sql.all<{ uid: string }>(
+      `SELECT uid FROM ${call === 'status' ? 'device_status' : 'history_samples'}`,
+    );
+    expect(stored.map((row) => row.uid)).toEqual(expected === 200 ? [users[who].uid] : []);
   });
 
   it("keeps the owner's or guest's sample of a second over anybody else's, and the first of the two", async () => {
@@ -217,11 +207,12 @@ describe('sensor data from its people only', () => {
         data: [sample(1_000, core)],
         duration: 300,
       });
-    const db = new Database(path.join(server.dataDir, 'backend.sqlite'));
+    const sql = await openServerSql(server);
     // A stranger's sample stored before the sensor's people were checked.
-    db.prepare(
+    await sql.run(
       `INSERT INTO history_samples (sensor_id, utc, uid, duration_s, sample, received_at) VALUES (?, 301000, ?, 300, ?, 0)`,
-    ).run(SENSOR, users.stranger.uid, JSON.stringify(sample(301_000, 1)));
+      [SENSOR, users.stranger.uid, JSON.stringify(sample(301_000, 1))],
+    );
     await upload(users.internal, 1);
     await upload(users.guest, 2);
     await upload(users.owner, 3);
@@ -230,12 +221,9 @@ describe('sensor data from its people only', () => {
       data: [sample(301_000, 4)],
       duration: 300,
     });
-    const rows = db.prepare('SELECT utc, uid, sample FROM history_samples ORDER BY utc').all() as {
-      utc: number;
-      uid: string;
-      sample: string;
-    }[];
-    db.close();
+    const rows = await sql.all<{ utc: number; uid: string; sample: string }>(
+      'SELECT utc, uid, sample FROM history_samples ORDER BY utc',
+    );
     expect(rows.map((row) => [row.utc, row.uid, JSON.parse(row.sample).core])).toEqual([
       [1_000, users.guest.uid, 2],
       [301_000, users.owner.uid, 4],
@@ -243,7 +231,7 @@ describe('sensor data from its people only', () => {
   });
 });
 
-describe('refusals', () => {
+describe.each(testStores)('refusals on $name', (testStore) => {
   it.each([
     'hasOwner',
     'createOwnedZefo',
@@ -253,7 +241,7 @@ describe('refusals', () => {
     'uploadData',
     'getTime',
   ])('%s needs a verified e-mail', async (name) => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await signUp(app, 'ada@example.org');
     const answer = await callFunction(app, user, name, null);
     expect(answer.statusCode).toBe(403);
@@ -289,7 +277,7 @@ describe('refusals', () => {
       'Field "data.userSettings.gender" has an invalid value.',
     ],
   ])('%s with %j answers 400: %s', async (name, data, message) => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await verifiedUser(app, 'ada@example.org');
     const answer = await callFunction(app, user, name, data);
     expect(answer.json()).toEqual({ error: message });
@@ -297,7 +285,7 @@ describe('refusals', () => {
   });
 
   it('answers 404 for a function that does not exist', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const user = await verifiedUser(app, 'ada@example.org');
     const answer = await callFunction(app, user, 'deleteEverything');
     expect(answer.statusCode).toBe(404);
@@ -305,7 +293,7 @@ describe('refusals', () => {
   });
 
   it('answers 401 without a sign-in', async () => {
-    const { app } = await startTestServer();
+    const { app } = await startTestServer({}, testStore);
     const answer = await app.inject({
       method: 'POST',
       url: '/api/functions/getTime',

@@ -80,14 +80,14 @@ const sensorData: Probe = {
     const owner = await h.createVerifiedUser();
     const guest = await h.createVerifiedUser();
     const internal = await h.createVerifiedUser();
-    h.makeInternal(internal.uid);
+    await h.makeInternal(internal.uid);
     const stranger = await h.createVerifiedUser();
     const unverified = await h.createUser();
     const allowed = new Set([owner, guest, internal]);
     for (const sensor of sensors) {
       if (sensor !== 'unclaimed-sensor') {
         await h.callFunction(owner, 'createOwnedZefo', { zefoId: sensor });
-        h.addGuest(sensor, guest.uid);
+        await h.addGuest(sensor, guest.uid);
       }
       const who = { internal, owner, guest, stranger, unverified };
       for (const [role, user] of Object.entries(who)) {
@@ -126,9 +126,12 @@ const sensorData: Probe = {
         duration: 300,
       });
     }
-    const kept = h.withDatabase((db) =>
-      db.prepare('SELECT uid, sample FROM history_samples WHERE sensor_id = ? AND utc = 120000').get(sensor),
-    ) as { uid: string; sample: string } | undefined;
+    const kept = await h.withSql((sql) =>
+      sql.get<{ uid: string; sample: string }>(
+        'SELECT uid, sample FROM history_samples WHERE sensor_id = ? AND utc = 120000',
+        [sensor],
+      ),
+    );
     cases.check(
       kept?.uid === owner.uid && JSON.parse(kept.sample).core === 3,
       `the sample kept for a second uploaded by internal, owner and guest came from ${kept?.uid === internal.uid ? 'the internal user' : kept?.uid === guest.uid ? 'the guest' : 'nobody'}`,

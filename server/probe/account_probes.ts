@@ -329,7 +329,7 @@ const lookAlikeEmails: Probe = {
     // An account stored before the check, under a spelling now refused, still signs in.
     const legacy = await h.createVerifiedUser('legacy@example.org', 'legacy-password-1');
     const stored = 'lеgacy@example.org';
-    h.withDatabase((db) => db.prepare('UPDATE accounts SET email = ? WHERE uid = ?').run(stored, legacy.uid));
+    await h.withSql((sql) => sql.run('UPDATE accounts SET email = ? WHERE uid = ?', [stored, legacy.uid]));
     const old = await h.post('/api/auth/signin', { email: stored, password: 'legacy-password-1' });
     cases.check(
       old.status === 200,

@@ -3,16 +3,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createDeflateRaw } from 'node:zlib';
-import { openDatabase } from '../db';
+import { withStoreSql } from '../test_support/stores';
 import { chunkBytes, chunkParams, multipartBody } from '../upload/fixtures';
-import {
-  bearer,
-  makeDataDir,
-  ProbeClient,
-  spawnServerProcess,
-  type ProbeUser,
-  type ServerProcess,
-} from './harness';
+import { bearer, ProbeClient, spawnServerProcess, type ProbeUser, type ServerProcess } from './harness';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe } from './types';
 
@@ -169,10 +162,11 @@ function postChunk(client: ProbeClient, user: ProbeUser, archive: Buffer, n: num
  */
 const checksBesideRequests: Probe = {
   name: 'archive checks beside requests',
-  async run(_h, depth) {
+  async run(h, depth) {
     const cases = new ProbeCases();
     const full = depth === 'full';
-    const dataDir = makeDataDir();
+    const own = await h.ownStore();
+    const dataDir = own.dataDir;
     const archiveFile = path.join(dataDir, 'measurement.zip');
     const csvBytes = (full ? 500 : 40) * MIB;
     const archiveBytes = await writeMeasurementArchive(archiveFile, csvBytes);
@@ -180,7 +174,7 @@ const checksBesideRequests: Probe = {
     const archive = fs.readFileSync(archiveFile);
     fs.rmSync(archiveFile);
     const rows: (string | number)[][] = [];
-    let server = await spawnServerProcess(dataDir);
+    let server = await spawnServerProcess(dataDir, own.env);
     try {
       let client = new ProbeClient(server.baseUrl);
       const users = [await client.createUser(), await client.createUser(), await client.createUser()];
@@ -212,20 +206,12 @@ const checksBesideRequests: Probe = {
 
       // A kill between the files' renames and their rows: the sweep after the start lists them.
       await server.stop();
-      const db = openDatabase(dataDir);
-      db.prepare('DELETE FROM uploads').run();
-      db.close();
-      server = await spawnServerProcess(dataDir);
+      await withStoreSql(own, (sql) => sql.run('DELETE FROM uploads'));
+      server = await spawnServerProcess(dataDir, own.env);
       client = new ProbeClient(server.baseUrl);
       const restarted = residentBytes(server.pid);
-      const listedCount = () => {
-        const reading = openDatabase(dataDir);
-        try {
-          return Number(reading.prepare('SELECT COUNT(*) FROM uploads').pluck().get());
-        } finally {
-          reading.close();
-        }
-      };
+      const listedCount = () =>
+        withStoreSql(own, async (sql) => Number(await sql.value('SELECT COUNT(*) FROM uploads')));
       let listed = 0;
       let looks = 0;
       const deadline = Date.now() + 120_000;
@@ -235,7 +221,7 @@ const checksBesideRequests: Probe = {
           client,
           () => {
             // The database is read every 20th request, so looking does not load the machine.
-            if (++looks % 20 === 0) listed = listedCount();
+            if (++looks % 20 === 0) void listedCount().then((count) => (listed = count));
             return listed === users.length || Date.now() > deadline;
           },
           20,
@@ -257,7 +243,6 @@ const checksBesideRequests: Probe = {
       }
     } finally {
       await server.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
     const size = `${(archiveBytes / MIB).toFixed(1)} MiB archives of ${csvBytes / MIB} MiB CSVs`;
     return {

@@ -17,6 +17,7 @@ import {
   type ProbeUser,
   type ServerProcess,
 } from './harness';
+import { diskWritesPerSecond } from './disk_writer';
 import { loadTable } from './load';
 import type { LoadFigures } from './load_run';
 import { loadFromProcesses, type WorkerPlan } from './load_worker';
@@ -93,6 +94,12 @@ async function receiptOf(client: ProbeClient, user: ProbeUser, file: Buffer, nam
   return answer.status === 200 ? ((await answer.json()) as { stored: string; sha256: string }) : null;
 }
 
+/** Several instances share a database only on PostgreSQL; these probes make databases of their own there. */
+const SHARED_DATABASE_ONLY = {
+  store: 'postgres',
+  why: 'instances share a database only on PostgreSQL',
+} as const;
+
 /**
  * Three instances start together on an empty database; an upload's chunks go round robin over them
  * and one is killed with SIGKILL while its chunk is in flight. The client resumes on the other two:
@@ -100,6 +107,7 @@ async function receiptOf(client: ProbeClient, user: ProbeUser, file: Buffer, nam
  */
 const killOneInstance: Probe = {
   name: 'cluster: kill -9 one of three instances mid-upload',
+  only: SHARED_DATABASE_ONLY,
   async run(_h, depth) {
     const cases = new ProbeCases();
     const database = await freshDatabase(TEST_DATABASE_URL!);
@@ -192,6 +200,7 @@ async function ownCluster(): Promise<{
  */
 const databaseRestart: Probe = {
   name: 'cluster: the database restarts under sign-ins and uploads',
+  only: SHARED_DATABASE_ONLY,
   async run(_h, depth) {
     const cases = new ProbeCases();
     const cluster = await ownCluster();
@@ -274,37 +283,67 @@ interface FiguresPlan {
   accounts: number;
   /** Client processes the load comes from. */
   loadProcesses: number;
+  /** Each set-up is loaded once a round, the set-ups in turn, so a burst of other work strikes all. */
+  rounds: number;
 }
 
 const FIGURES_PLANS: Record<'short' | 'full', FiguresPlan> = {
-  full: { connections: 96, chunkConnections: 24, durationMs: 5000, accounts: 16, loadProcesses: 4 },
-  short: { connections: 4, chunkConnections: 2, durationMs: 300, accounts: 2, loadProcesses: 1 },
+  full: {
+    connections: 96,
+    chunkConnections: 24,
+    durationMs: 5000,
+    accounts: 16,
+    loadProcesses: 4,
+    rounds: 3,
+  },
+  short: { connections: 4, chunkConnections: 2, durationMs: 300, accounts: 2, loadProcesses: 1, rounds: 1 },
 };
 
-/** Document reads and chunk POSTs, spread round robin over `servers`, on accounts made for the run. */
+type RunFigures = LoadFigures & { loadBusy: number };
+
+/** Document reads and chunk POSTs, spread round robin over `servers`, on `users`. */
 async function measureServers(
   label: string,
   servers: ServerProcess[],
+  users: ProbeUser[],
   plan: FiguresPlan,
+  round: number,
   warmUp: boolean,
-): Promise<LoadFigures[]> {
+): Promise<RunFigures[]> {
   const bases = servers.map((server) => server.baseUrl);
-  const first = new ProbeClient(bases[0]);
-  const users: ProbeUser[] = [];
-  for (let i = 0; i < plan.accounts; i++) users.push(await first.createUser());
   const load = (kind: WorkerPlan['kind'], connections: number, durationMs: number, tag: string) =>
     loadFromProcesses(
-      { bases, name: `${kind}, ${label}`, kind, connections, durationMs, users, tag },
+      { bases, name: `${kind}, ${label}`, kind, connections, durationMs, users, tag: `${tag}-${round}` },
       plan.loadProcesses,
     );
+  // As many connections to each instance as one instance alone gets: a fixed total would leave
+  // three instances a third of the work each and measure the clients' wait, not what they serve.
+  const [reads, chunks] = [plan.connections, plan.chunkConnections].map((n) => n * servers.length);
   if (warmUp) {
-    await load('document read', plan.connections, 1000, 'warm');
-    await load('chunk POST', plan.chunkConnections, 1000, 'warm');
+    await load('document read', reads, 1000, 'warm');
+    await load('chunk POST', chunks, 1000, 'warm');
   }
   return [
-    await load('document read', plan.connections, plan.durationMs, 'load'),
-    await load('chunk POST', plan.chunkConnections, plan.durationMs, 'load'),
+    await load('document read', reads, plan.durationMs, 'load'),
+    await load('chunk POST', chunks, plan.durationMs, 'load'),
   ];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** One figure of each run from its rounds: the median of each measure, the sum of the failures. */
+function medianRun(rounds: RunFigures[]): RunFigures {
+  const of = (pick: (run: RunFigures) => number) => median(rounds.map(pick));
+  return {
+    ...rounds[0],
+    perSecond: of((run) => run.perSecond),
+    p50Ms: of((run) => run.p50Ms),
+    p99Ms: of((run) => run.p99Ms),
+    loadBusy: Math.max(...rounds.map((run) => run.loadBusy)),
+    shed: rounds.reduce((sum, run) => sum + run.shed, 0),
+    errors: rounds.reduce((sum, run) => sum + run.errors, 0),
+    refused: rounds.reduce((sum, run) => sum + run.refused, 0),
+  };
 }
 
 /**
@@ -315,13 +354,16 @@ async function measureServers(
  */
 const clusterFigures: Probe = {
   name: 'cluster: document reads and chunk POSTs on one and three instances',
+  only: SHARED_DATABASE_ONLY,
   async run(_h, depth) {
     const cases = new ProbeCases();
     const plan = FIGURES_PLANS[depth];
     const secret = randomBytes(32).toString('base64url');
     const dirs = [makeDataDir(), makeDataDir(), makeDataDir()];
     const databases = [await freshDatabase(TEST_DATABASE_URL!), await freshDatabase(TEST_DATABASE_URL!)];
-    const figures: LoadFigures[][] = [];
+    const figures: RunFigures[][] = [];
+    const disk: number[] = [];
+    const started: ServerProcess[][] = [];
     try {
       const setUps: [string, () => Promise<ServerProcess[]>][] = [
         [
@@ -331,15 +373,35 @@ const clusterFigures: Probe = {
         ['1 on PostgreSQL', () => startCluster(1, dirs[1], databases[0].url, secret)],
         ['3 on PostgreSQL', () => startCluster(3, dirs[2], databases[1].url, secret)],
       ];
-      for (const [label, start] of setUps) {
+      // All set-ups run side by side, idle but for the one loaded, and take their turns each round.
+      const users: ProbeUser[][] = [];
+      for (const [, start] of setUps) {
         const servers = await start();
-        try {
-          figures.push(await measureServers(label, servers, plan, depth === 'full'));
-        } finally {
-          await Promise.all(servers.map((server) => server.stop()));
+        started.push(servers);
+        const client = new ProbeClient(servers[0].baseUrl);
+        const accounts: ProbeUser[] = [];
+        for (let i = 0; i < plan.accounts; i++) accounts.push(await client.createUser());
+        users.push(accounts);
+      }
+      const rounds: RunFigures[][][] = setUps.map(() => []);
+      for (let round = 0; round < plan.rounds; round++) {
+        for (const [i, [label]] of setUps.entries()) {
+          const warmUp = depth === 'full' && round === 0;
+          rounds[i].push(await measureServers(label, started[i], users[i], plan, round, warmUp));
         }
       }
+      for (const setUp of rounds) figures.push([0, 1].map((k) => medianRun(setUp.map((round) => round[k]))));
+      // The disk alone, written as the chunks are, from one process and from three.
+      for (const processes of [1, 3]) {
+        const diskPlan = {
+          dir: path.join(dirs[0], 'disk'),
+          connections: plan.chunkConnections,
+          durationMs: plan.durationMs,
+        };
+        disk.push(await diskWritesPerSecond(diskPlan, processes));
+      }
     } finally {
+      await Promise.all(started.flat().map((server) => server.stop()));
       await Promise.all(databases.map((database) => database.drop()));
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -369,9 +431,29 @@ const clusterFigures: Probe = {
         ['1 on PostgreSQL / 1 on SQLite, p99', ...p99Ratios.map((r) => r.toFixed(2))],
       ],
     );
-    return { ...cases.result(), figures: `${loadTable({ runs, chunks: [] })}\n${summary}` };
+    // Read beside the ratios: a load process whose event loop is busy all the time caps its run.
+    const busy = markdownTable(
+      ['run', 'busiest load process'],
+      runs.map((run) => [run.name, `${Math.round(run.loadBusy * 100)} %`]),
+    );
+    const diskTable = markdownTable(
+      ['durable 4 KiB chunk writes, no server', 'writes/s'],
+      [
+        ['1 process', disk[0]],
+        ['3 processes', disk[1]],
+        ['3 / 1', (disk[1] / Math.max(1, disk[0])).toFixed(2)],
+      ],
+    );
+    const loadAverage = os
+      .loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ');
+    return {
+      ...cases.result(),
+      figures: `${loadTable({ runs, chunks: [] })}\n${summary}\n${busy}\n${diskTable}\nload average after the run: ${loadAverage}\n`,
+    };
   },
 };
 
-/** The cluster's probes, when a PostgreSQL server for tests is given (`.ci/run` starts one). */
-export const probes: Probe[] = TEST_DATABASE_URL ? [killOneInstance, databaseRestart, clusterFigures] : [];
+/** The cluster's probes, run on the PostgreSQL pass (`.ci/run` starts a server for tests). */
+export const probes: Probe[] = [killOneInstance, databaseRestart, clusterFigures];

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { repoRoot } from '../settings';
-import { bearer } from './harness';
+import { bearer, type ProbeHarness } from './harness';
 import { ProbeCases, type Probe } from './types';
 
 /** Past this, a request stalled on the lock instead of giving way. */
@@ -15,12 +15,16 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
 }
 
 /** `server/admin.ts` (what `npm run admin` runs) in a process of its own; its exit code and output. */
-function runAdmin(dataDir: string, args: string[]): Promise<{ code: number | null; output: string }> {
+function runAdmin(h: ProbeHarness, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server', 'admin.ts'), '--data-dir', dataDir, ...args],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'admin.ts'), '--data-dir', h.dataDir, ...args],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, SERVER_DATABASE_URL: h.databaseUrl ?? '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (piece: Buffer) => (output += piece.toString()));
@@ -31,11 +35,15 @@ function runAdmin(dataDir: string, args: string[]): Promise<{ code: number | nul
 
 /**
  * While another process holds the write lock, writes answer 503 with Retry-After at once and reads
- * go on; once the lock is gone the same writes succeed. Admin commands hold the lock only briefly.
+ * go on; once the lock is gone the same writes succeed.
  */
 const databaseBusy: Probe = {
   name: 'database busy',
-  async run(h, depth) {
+  only: {
+    store: 'sqlite',
+    why: "SQLite's one write lock for the whole database; PostgreSQL's absence is the cluster probes'",
+  },
+  async run(h) {
     const cases = new ProbeCases();
     const user = await h.createVerifiedUser();
     const writes: [string, () => Promise<Response>][] = [
@@ -89,8 +97,16 @@ const databaseBusy: Probe = {
       const answer = await send();
       cases.check(answer.status === 204, `${what} after the lock was gone answered ${answer.status}`);
     }
+    return cases.result();
+  },
+};
 
-    // Admin commands from other processes (`npm run admin`) while the server writes without a pause.
+/** Admin commands from other processes (`npm run admin`) while the server writes without a pause. */
+const adminBesideWrites: Probe = {
+  name: 'admin commands beside writes',
+  async run(h, depth) {
+    const cases = new ProbeCases();
+    const user = await h.createVerifiedUser();
     const rounds = depth === 'full' ? 8 : 2;
     let writing = true;
     const written: { status: number; ms: number }[] = [];
@@ -109,7 +125,7 @@ const databaseBusy: Probe = {
     try {
       for (let i = 0; i < rounds; i++) {
         const role = i % 2 === 0 ? 'internal' : 'user';
-        const { code, output } = await runAdmin(h.dataDir, ['role', user.email, role]);
+        const { code, output } = await runAdmin(h, ['role', user.email, role]);
         cases.check(
           code === 0 && output.includes(`now has the role "${role}"`),
           `admin command ${i} beside the server's writes exited ${code}: ${output.slice(0, 200)}`,
@@ -128,13 +144,11 @@ const databaseBusy: Probe = {
           .map((write) => `${write.status} in ${write.ms} ms`)
           .join(', '),
     );
-    const role = h.withDatabase((db) =>
-      db.prepare('SELECT role FROM accounts WHERE uid = ?').pluck().get(user.uid),
-    );
+    const role = await h.withSql((sql) => sql.value('SELECT role FROM accounts WHERE uid = ?', [user.uid]));
     const lastRole = (rounds - 1) % 2 === 0 ? 'internal' : 'user';
     cases.check(role === lastRole, `after the admin commands the role is ${String(role)}, not ${lastRole}`);
     return cases.result();
   },
 };
 
-export const probes: Probe[] = [databaseBusy];
+export const probes: Probe[] = [databaseBusy, adminBesideWrites];

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import { openDatabase } from '../db';
 import { repoRoot, type ServerSettingsInput } from '../settings';
+import type { Sql } from '../sql';
+import { sqliteStore, withStoreSql, type FreshStore, type TestStore } from '../test_support/stores';
 
 export interface ProbeUser {
   uid: string;
@@ -20,8 +21,18 @@ export interface ProbeUser {
 export interface ProbeHarnessOptions {
   /** Settings on top of the probe defaults (cheap hashing, outbox on, generous sign-up limit). */
   settings?: Partial<ServerSettingsInput>;
-  /** An existing data directory; by default a fresh temporary one, removed by `stop()`. */
+  /** An existing data directory; by default a fresh store, removed by `stop()`. */
   dataDir?: string;
+  /** The kind of store of the server and of `ownStore()`; SQLite by default. */
+  store?: TestStore;
+}
+
+/** A store of a probe's own, beside the harness's: a data directory and its database. */
+export interface OwnStore {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** The settings `spawnServerProcess` passes for it (`SERVER_DATABASE_URL`), empty for SQLite. */
+  env: Record<string, string>;
 }
 
 /** A fresh temporary data directory. */
@@ -135,24 +146,55 @@ export class ProbeHarness extends ProbeClient {
   private _port = 0;
   private _offsetMs = 0;
   private readonly _settings: ServerSettingsInput;
-  private readonly _ownsDataDir: boolean;
+  private readonly _store: TestStore;
+  /** The stores this harness made, its own first; removed by `stop()`. */
+  private readonly _made: FreshStore[];
 
-  private constructor(options: ProbeHarnessOptions) {
+  private constructor(options: ProbeHarnessOptions, own: FreshStore | undefined) {
     super();
-    this._ownsDataDir = options.dataDir === undefined;
+    this._store = options.store ?? sqliteStore;
+    this._made = own ? [own] : [];
     this._settings = {
       // Fixed for the harness's life, so id tokens stay valid across `restart()`.
       tokenSecret: randomBytes(32).toString('base64url'),
       ...PROBE_DEFAULTS(() => Date.now() + this._offsetMs),
+      databaseUrl: own?.databaseUrl,
       ...options.settings,
-      dataDir: options.dataDir ?? makeDataDir(),
+      dataDir: options.dataDir ?? own!.dataDir,
     };
   }
 
   static async start(options: ProbeHarnessOptions = {}): Promise<ProbeHarness> {
-    const harness = new ProbeHarness(options);
-    await harness._listen(0);
+    const own = options.dataDir === undefined ? await (options.store ?? sqliteStore).fresh() : undefined;
+    const harness = new ProbeHarness(options, own);
+    try {
+      await harness._listen(0);
+    } catch (error) {
+      await own?.close();
+      throw error;
+    }
     return harness;
+  }
+
+  /** The server's PostgreSQL database; undefined on SQLite. */
+  get databaseUrl(): string | undefined {
+    return this._settings.databaseUrl;
+  }
+
+  /** Which store the server keeps its data in. */
+  get storeName(): TestStore['name'] {
+    return this._store.name;
+  }
+
+  /**
+   * A fresh store of the harness's kind for a probe's own servers (processes it spawns, starts it
+   * times); removed by `stop()`.
+   */
+  async ownStore(): Promise<OwnStore> {
+    const fresh = await this._store.fresh();
+    this._made.push(fresh);
+    const env: Record<string, string> = fresh.databaseUrl ? { SERVER_DATABASE_URL: fresh.databaseUrl } : {};
+    return { dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, env };
   }
 
   override get baseUrl(): string {
@@ -175,29 +217,23 @@ export class ProbeHarness extends ProbeClient {
   }
 
   /** Gives the account the "internal" role, as the admin command does. */
-  makeInternal(uid: string): void {
-    this.withDatabase((db) => db.prepare(`UPDATE accounts SET role = 'internal' WHERE uid = ?`).run(uid));
+  async makeInternal(uid: string): Promise<void> {
+    await this.withSql((sql) => sql.run(`UPDATE accounts SET role = 'internal' WHERE uid = ?`, [uid]));
   }
 
   /** Makes the account a guest of the sensor, as the admin command does. */
-  addGuest(sensorId: string, uid: string): void {
-    this.withDatabase((db) =>
-      db
-        .prepare(
-          'INSERT INTO sensor_guests (sensor_id, uid, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        )
-        .run(sensorId, uid, Date.now()),
+  async addGuest(sensorId: string, uid: string): Promise<void> {
+    await this.withSql((sql) =>
+      sql.run(
+        'INSERT INTO sensor_guests (sensor_id, uid, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [sensorId, uid, Date.now()],
+      ),
     );
   }
 
   /** A second connection to the server's database, as an admin command would open one. */
-  withDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => T): T {
-    const db = openDatabase(this.dataDir);
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
+  withSql<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return withStoreSql({ dataDir: this.dataDir, databaseUrl: this._settings.databaseUrl }, work);
   }
 
   /** Stops and starts the server on the same data directory and, when it is still free, the same port. */
@@ -212,11 +248,11 @@ export class ProbeHarness extends ProbeClient {
     }
   }
 
-  /** Stops the server and removes the data directory it made. */
+  /** Stops the server and removes the stores it made. */
   async stop(): Promise<void> {
     await this._app?.close();
     this._app = null;
-    if (this._ownsDataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
+    for (const made of this._made.splice(0)) await made.close();
   }
 
   private async _listen(port: number): Promise<void> {

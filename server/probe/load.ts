@@ -6,7 +6,7 @@ import { floodFromAnotherProcess } from './sign_in_flood';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe, type ProbeDepth } from './types';
 
-const CHUNK_BYTES = 4 * 1024;
+export const CHUNK_BYTES = 4 * 1024;
 // The store looks at every chunk of a file on each POST, so the files stay of a realistic size.
 export const CHUNKS_PER_FILE = 100;
 // Each file is an archive the server's check passes, so finishing one is an upload like the app's.
@@ -249,6 +249,10 @@ async function shortLoad(h: ProbeHarness, plan: LoadPlan): Promise<LoadReport> {
 
 const loadAims: Probe = {
   name: 'load aims',
+  only: {
+    store: 'sqlite',
+    why: 'the load on PostgreSQL, one instance and three, is the cluster figures probe, beside SQLite in one run',
+  },
   async run(h, depth) {
     const cases = new ProbeCases();
     const plan = LOAD_PLANS[depth];

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { repoRoot } from '../settings';
 
@@ -38,21 +38,98 @@ export interface LoadOptions {
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
-function send(agent: http.Agent, baseUrl: string, request: LoadRequest): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      `${baseUrl}${request.path}`,
-      { method: request.method, headers: request.headers, agent, timeout: REQUEST_TIMEOUT_MS },
-      (answer) => {
-        answer.resume();
-        answer.once('end', () => resolve(answer));
-        answer.once('error', reject);
-      },
+interface RawAnswer {
+  statusCode: number;
+  headers: { 'retry-after'?: string };
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+const CHUNKED_END = Buffer.from('\r\n0\r\n\r\n');
+
+/**
+ * One keep-alive connection sending one request at a time, written and read as raw HTTP/1.1: far
+ * less work a request than `http.request`, whose client costs more than the server it loads, so a
+ * load process would cap a run long before the servers do.
+ */
+class RawConnection {
+  private socket: net.Socket | null = null;
+  private received: Buffer = Buffer.alloc(0);
+  private pending: { resolve: (answer: RawAnswer) => void; reject: (error: Error) => void } | null = null;
+
+  constructor(private readonly url: URL) {}
+
+  send(request: LoadRequest): Promise<RawAnswer> {
+    const socket = (this.socket ??= this.connect());
+    const body = request.body ?? Buffer.alloc(0);
+    const lines = [`${request.method} ${request.path} HTTP/1.1`, `host: ${this.url.host}`];
+    for (const [name, value] of Object.entries(request.headers)) lines.push(`${name}: ${value}`);
+    lines.push(`content-length: ${body.length}`, '', '');
+    return new Promise<RawAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => this.fail(new Error('time-out')), REQUEST_TIMEOUT_MS);
+      this.pending = {
+        resolve: (answer) => (clearTimeout(timer), resolve(answer)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      };
+      socket.write(Buffer.concat([Buffer.from(lines.join('\r\n')), body]));
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = null;
+  }
+
+  private connect(): net.Socket {
+    const socket = net.connect(Number(this.url.port), this.url.hostname);
+    socket.setNoDelay(true);
+    // A connection closed earlier may still report; only the current one counts.
+    socket.on('data', (data: Buffer) => {
+      if (this.socket !== socket) return;
+      this.received = this.received.length === 0 ? data : Buffer.concat([this.received, data]);
+      this.answerIfWhole();
+    });
+    socket.on('error', (error) => this.socket === socket && this.fail(error));
+    socket.on('close', () => this.socket === socket && this.fail(new Error('connection closed')));
+    this.received = Buffer.alloc(0);
+    return socket;
+  }
+
+  private answerIfWhole(): void {
+    const headEnd = this.received.indexOf(HEAD_END);
+    if (headEnd < 0 || !this.pending) return;
+    const head = this.received.subarray(0, headEnd).toString('latin1').split('\r\n');
+    const headers = new Map(
+      head.slice(1).map((line) => {
+        const colon = line.indexOf(':');
+        return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()] as const;
+      }),
     );
-    outgoing.once('timeout', () => outgoing.destroy(new Error('time-out')));
-    outgoing.once('error', reject);
-    outgoing.end(request.body);
-  });
+    const bodyStart = headEnd + HEAD_END.length;
+    let end: number;
+    if (headers.get('transfer-encoding') === 'chunked') {
+      const last = this.received.indexOf(CHUNKED_END, bodyStart - 2);
+      if (last < 0) return;
+      end = last + CHUNKED_END.length;
+    } else {
+      end = bodyStart + Number(headers.get('content-length') ?? 0);
+      if (this.received.length < end) return;
+    }
+    this.received = this.received.subarray(end);
+    const pending = this.pending;
+    this.pending = null;
+    if (headers.get('connection') === 'close') this.close();
+    pending.resolve({
+      statusCode: Number(head[0].split(' ')[1]),
+      headers: { 'retry-after': headers.get('retry-after') },
+    });
+  }
+
+  private fail(error: Error): void {
+    this.close();
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
+  }
 }
 
 export const percentile = (sorted: number[], fraction: number) =>
@@ -71,18 +148,21 @@ export async function runLoad(
   next: (connection: number, count: number) => LoadRequest,
   options: LoadOptions = {},
 ): Promise<LoadFigures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   const counts = { shed: 0, errors: 0, refused: 0 };
   const started = performance.now();
   const deadline = started + durationMs;
   const bases = typeof baseUrl === 'string' ? [baseUrl] : baseUrl;
   let turn = 0;
+  const open: RawConnection[] = [];
   const loop = async (connection: number) => {
+    // One connection to each server, as a proxy keeps one open to each.
+    const connections = bases.map((base) => new RawConnection(new URL(base)));
+    open.push(...connections);
     for (let count = 0; performance.now() < deadline; count += 1) {
       const sentAt = performance.now();
       try {
-        const answer = await send(agent, bases[turn++ % bases.length], next(connection, count));
+        const answer = await connections[turn++ % bases.length].send(next(connection, count));
         const status = answer.statusCode ?? 0;
         if (options.shedding && status === 503 && answer.headers['retry-after']) {
           counts.shed += 1;
@@ -101,7 +181,7 @@ export async function runLoad(
   };
   await Promise.all(Array.from({ length: connections }, (_, connection) => loop(connection)));
   const elapsedS = (performance.now() - started) / 1000;
-  agent.destroy();
+  for (const connection of open) connection.close();
   latencies.sort((a, b) => a - b);
   options.onLatencies?.(latencies);
   return {

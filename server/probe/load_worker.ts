@@ -28,11 +28,18 @@ function requests(plan: WorkerPlan): (connection: number, count: number) => Load
     chunkPost(user(c), `${plan.tag}-${c}-${Math.floor(n / CHUNKS_PER_FILE)}`, (n % CHUNKS_PER_FILE) + 1);
 }
 
-function inAnotherProcess(plan: WorkerPlan): Promise<{ figures: LoadFigures; latencies: number[] }> {
+interface WorkerOutput {
+  figures: LoadFigures;
+  latencies: number[];
+  /** How much of the run the process's event loop was busy, 0 to 1: near 1, the load process is what caps the run. */
+  busy: number;
+}
+
+function inAnotherProcess(plan: WorkerPlan): Promise<WorkerOutput> {
   const { child, output, errors } = spawnLoadScript('load_worker.ts', plan);
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(output()) as { figures: LoadFigures; latencies: number[] });
+      if (code === 0) resolve(JSON.parse(output()) as WorkerOutput);
       else reject(new Error(`a load process failed (${code}): ${errors()}`));
     });
   });
@@ -43,15 +50,18 @@ function inAnotherProcess(plan: WorkerPlan): Promise<{ figures: LoadFigures; lat
  * clients on other machines would send it; one client process alone caps what a run can show.
  * The figures are of all answers together.
  */
-export async function loadFromProcesses(plan: WorkerPlan, processes: number): Promise<LoadFigures> {
+export async function loadFromProcesses(
+  plan: WorkerPlan,
+  processes: number,
+): Promise<LoadFigures & { loadBusy: number }> {
+  const connections = Math.max(1, Math.round(plan.connections / processes));
   const parts = await Promise.all(
-    Array.from({ length: processes }, (_, i) =>
-      inAnotherProcess({
-        ...plan,
-        tag: `${plan.tag}-${i}`,
-        connections: Math.max(1, Math.round(plan.connections / processes)),
-      }),
-    ),
+    Array.from({ length: processes }, (_, i) => {
+      // Each process starts further along the accounts, so the connections of all spread over them all.
+      const shift = (i * connections) % plan.users.length;
+      const users = [...plan.users.slice(shift), ...plan.users.slice(0, shift)];
+      return inAnotherProcess({ ...plan, users, tag: `${plan.tag}-${i}`, connections });
+    }),
   );
   const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
   const sum = (pick: (f: LoadFigures) => number) =>
@@ -66,17 +76,23 @@ export async function loadFromProcesses(plan: WorkerPlan, processes: number): Pr
     shed: sum((f) => f.shed),
     errors: sum((f) => f.errors),
     refused: sum((f) => f.refused),
+    loadBusy: Math.max(...parts.map((part) => part.busy)),
   };
 }
 
 async function main(plan: WorkerPlan): Promise<void> {
   let latencies: number[] = [];
+  const before = performance.eventLoopUtilization();
   const figures = await runLoad(plan.bases, plan.name, plan.connections, plan.durationMs, requests(plan), {
     onLatencies: (sorted) => (latencies = sorted),
   });
-  process.stdout.write(
-    JSON.stringify({ figures, latencies: latencies.map((ms) => Math.round(ms * 100) / 100) }),
-  );
+  const busy = performance.eventLoopUtilization(before).utilization;
+  const output: WorkerOutput = {
+    figures,
+    latencies: latencies.map((ms) => Math.round(ms * 100) / 100),
+    busy: Math.round(busy * 100) / 100,
+  };
+  process.stdout.write(JSON.stringify(output));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { chunkBytes, chunkParams, csvArchive, multipartBody } from '../upload/fixtures';
 import {
   bearer,
-  makeDataDir,
   ProbeClient,
   ProbeHarness,
   spawnServerProcess,
+  type OwnStore,
   type ProbeUser,
 } from './harness';
 import { markdownTable } from './table';
@@ -43,9 +43,12 @@ export function chunkRequest(
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Build, listen and the first answer of the upload route: what a user waits for after a restart. */
-async function timeStart(dataDir: string): Promise<number> {
+async function timeStart(store: OwnStore): Promise<number> {
   const started = performance.now();
-  const h = await ProbeHarness.start({ dataDir });
+  const h = await ProbeHarness.start({
+    dataDir: store.dataDir,
+    settings: { databaseUrl: store.databaseUrl },
+  });
   try {
     const answer = await h.fetch('/upload');
     if (answer.status !== 200) throw new Error(`the upload route answered ${answer.status} after a start`);
@@ -77,16 +80,16 @@ function fillWithPartialUploads(dataDir: string, count: number): void {
 /** A start over thousands of unfinished uploads takes about what a start over none takes: nothing walks them first. */
 const startOverPartialUploads: Probe = {
   name: 'start over many partial uploads',
-  async run(_h, depth) {
+  async run(h, depth) {
     const cases = new ProbeCases();
     const count = depth === 'full' ? 5000 : 300;
-    const empty = makeDataDir();
-    const full = makeDataDir();
-    try {
-      // Both hold one account's database already, so the two starts differ only in the uploads.
-      await (await ProbeHarness.start({ dataDir: empty })).stop();
-      await (await ProbeHarness.start({ dataDir: full })).stop();
-      fillWithPartialUploads(full, count);
+    const empty = await h.ownStore();
+    const full = await h.ownStore();
+    {
+      // Both hold the schema already, so the two starts differ only in the uploads.
+      await timeStart(empty);
+      await timeStart(full);
+      fillWithPartialUploads(full.dataDir, count);
       const times: { empty: number[]; full: number[] } = { empty: [], full: [] };
       // In turn, so a burst of load on the machine strikes both sides.
       for (let round = 0; round < 3; round++) {
@@ -99,7 +102,7 @@ const startOverPartialUploads: Probe = {
         ratio < 3,
         `a start over ${count} partial uploads took ${fullMs.toFixed(0)} ms, ${ratio.toFixed(1)} times a start over none (${emptyMs.toFixed(0)} ms)`,
       );
-      const left = fs.readdirSync(path.join(full, 'uploads', 'partial', 'owner-0')).length;
+      const left = fs.readdirSync(path.join(full.dataDir, 'uploads', 'partial', 'owner-0')).length;
       cases.check(left === count / 20, `the starts removed partial uploads: ${left} of ${count / 20} left`);
       return {
         ...cases.result(),
@@ -111,9 +114,6 @@ const startOverPartialUploads: Probe = {
           ],
         ),
       };
-    } finally {
-      fs.rmSync(empty, { recursive: true, force: true });
-      fs.rmSync(full, { recursive: true, force: true });
     }
   },
 };
@@ -127,11 +127,12 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
  */
 const killAfterLastChunk: Probe = {
   name: 'kill -9 after the last chunk',
-  async run(_h, depth) {
+  async run(h, depth) {
     const cases = new ProbeCases();
-    const dataDir = makeDataDir();
+    const own = await h.ownStore();
+    const dataDir = own.dataDir;
     // Fixed, so id tokens outlive the kill.
-    const env = { SERVER_TOKEN_SECRET: randomBytes(32).toString('base64url') };
+    const env = { ...own.env, SERVER_TOKEN_SECRET: randomBytes(32).toString('base64url') };
     const killDelaysMs = depth === 'full' ? [0, 1, 3, 6, 10, 20] : [0, 5];
     let server = await spawnServerProcess(dataDir, env);
     try {
@@ -183,7 +184,6 @@ const killAfterLastChunk: Probe = {
       }
     } finally {
       await server.stop('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
     return cases.result();
   },

@@ -4,6 +4,7 @@ import { probes as archiveProbes } from './archive_probes';
 import { probes as clusterProbes } from './cluster_probes';
 import { probes as accountProbes } from './account_probes';
 import { ProbeHarness } from './harness';
+import { testStores, type TestStore } from '../test_support/stores';
 import { probes as dbProbes } from './db_probes';
 import { probes as loadProbes } from './load';
 import { probes as processProbes } from './process_probes';
@@ -29,17 +30,31 @@ export const allProbes: Probe[] = [
 
 export interface ProbeRow extends ProbeResult {
   name: string;
+  store: TestStore['name'];
 }
 
-/** Runs one probe on a server of its own, so limits one probe trips never reach another. */
-export async function runProbe(probe: Probe, depth: ProbeDepth): Promise<ProbeRow> {
-  const harness = await ProbeHarness.start();
+/**
+ * Each probe on each store it runs on: SQLite always, PostgreSQL when a server for tests is given
+ * (`TEST_DATABASE_URL`; `.ci/run` starts one).
+ */
+export function probeRuns(probes: Probe[] = allProbes): { probe: Probe; store: TestStore }[] {
+  return testStores.flatMap((store) =>
+    probes
+      .filter((probe) => !probe.only || probe.only.store === store.name)
+      .map((probe) => ({ probe, store })),
+  );
+}
+
+/** Runs one probe on a server and store of its own, so limits one probe trips never reach another. */
+export async function runProbe(probe: Probe, depth: ProbeDepth, store: TestStore): Promise<ProbeRow> {
+  const harness = await ProbeHarness.start({ store });
   try {
-    return { name: probe.name, ...(await probe.run(harness, depth)) };
+    return { name: probe.name, store: store.name, ...(await probe.run(harness, depth)) };
   } catch (error) {
     // A probe that throws has found something too: count it as one unsound case.
     return {
       name: probe.name,
+      store: store.name,
       tried: 1,
       unsound: [`threw: ${error instanceof Error ? error.message : String(error)}`],
     };
@@ -50,8 +65,8 @@ export async function runProbe(probe: Probe, depth: ProbeDepth): Promise<ProbeRo
 
 export function probeTable(rows: ProbeRow[]): string {
   return markdownTable(
-    ['probe', 'cases tried', 'sound', 'unsound'],
-    rows.map((row) => [row.name, row.tried, row.tried - row.unsound.length, row.unsound.length]),
+    ['probe', 'store', 'cases tried', 'sound', 'unsound'],
+    rows.map((row) => [row.name, row.store, row.tried, row.tried - row.unsound.length, row.unsound.length]),
   );
 }
 
@@ -60,14 +75,17 @@ async function main(words: string[]): Promise<void> {
   const chosen = allProbes.filter(
     (probe) => words.length === 0 || words.some((word) => probe.name.includes(word)),
   );
+  if (testStores.every((store) => store.name !== 'postgres'))
+    console.log('TEST_DATABASE_URL is not set: the probes run on SQLite only.');
   const rows: ProbeRow[] = [];
-  for (const probe of chosen) {
-    const row = await runProbe(probe, 'full');
-    for (const description of row.unsound) console.log(`unsound: ${row.name}: ${description}`);
+  for (const { probe, store } of probeRuns(chosen)) {
+    const row = await runProbe(probe, 'full', store);
+    for (const description of row.unsound)
+      console.log(`unsound: ${row.name} on ${row.store}: ${description}`);
     rows.push(row);
   }
   console.log(`\n${probeTable(rows)}\n`);
-  for (const row of rows) if (row.figures) console.log(`${row.name}:\n\n${row.figures}\n`);
+  for (const row of rows) if (row.figures) console.log(`${row.name} on ${row.store}:\n\n${row.figures}\n`);
   if (rows.some((row) => row.unsound.length > 0)) process.exitCode = 1;
 }
 

@@ -13,6 +13,8 @@ export type ProbeDepth = 'short' | 'full';
 
 export interface Probe {
   name: string;
+  /** The one store the probe runs on, and why; without it the probe runs on every store. */
+  only?: { store: 'sqlite' | 'postgres'; why: string };
   run(h: ProbeHarness, depth: ProbeDepth): Promise<ProbeResult>;
 }
 

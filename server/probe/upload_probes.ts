@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { chunkBytes, chunkParams, csvArchive, multipartBody } from '../upload/fixtures';
-import { makeDataDir, ProbeHarness, spawnServerProcess, bearer, type ProbeUser } from './harness';
+import { ProbeHarness, spawnServerProcess, bearer, type ProbeUser } from './harness';
 import { markdownTable } from './table';
 import { ProbeCases, type Probe } from './types';
 
@@ -156,7 +156,8 @@ const partialUploads: Probe = {
     }
 
     // A disk full of partial uploads: the start reads none of them.
-    const dataDir = makeDataDir();
+    const own = await h.ownStore();
+    const dataDir = own.dataDir;
     const count = depth === 'full' ? 16_000 : 500;
     const root = path.join(dataDir, 'uploads', 'partial', 'someone');
     for (let i = 0; i < count; i++) {
@@ -172,7 +173,7 @@ const partialUploads: Probe = {
       fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify(layout));
     }
     try {
-      const full = await ProbeHarness.start({ dataDir });
+      const full = await ProbeHarness.start({ dataDir, settings: { databaseUrl: own.databaseUrl } });
       try {
         const answer = await full.fetch('/upload');
         cases.check(
@@ -399,11 +400,11 @@ const crashAfterLastChunk: Probe = {
 /** A stop answers 503 with Retry-After and waits only so long for a client that trickles its body. */
 const gracefulStop: Probe = {
   name: 'graceful stop',
-  async run(_h, depth) {
+  async run(h, depth) {
     const cases = new ProbeCases();
-    const dataDir = makeDataDir();
+    const { dataDir, env } = await h.ownStore();
     const graceMs = depth === 'full' ? 3000 : 500;
-    const server = await spawnServerProcess(dataDir, { SERVER_STOP_GRACE_MS: String(graceMs) });
+    const server = await spawnServerProcess(dataDir, { ...env, SERVER_STOP_GRACE_MS: String(graceMs) });
     try {
       const { port } = new URL(server.baseUrl);
       const socket = net.connect(Number(port), '127.0.0.1');

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { UploadPage } from '../../contract/uploads';
 import { measurementArchive, measurementCsv } from '../upload/fixtures';
-import { openDatabase } from '../db';
-import { SqliteSql } from '../sql';
+import { SqliteSql, type SqlValue } from '../sql';
 import { listQueries, UploadsRepository, type Viewer } from '../upload/repository';
 import { bearer, type ProbeHarness, type ProbeUser } from './harness';
 import { markdownTable } from './table';
@@ -18,7 +17,7 @@ async function pageOf(h: ProbeHarness, user: ProbeUser, query = ''): Promise<Upl
 
 async function internalUser(h: ProbeHarness): Promise<ProbeUser> {
   const user = await h.createUser();
-  h.makeInternal(user.uid);
+  await h.makeInternal(user.uid);
   return user;
 }
 
@@ -100,15 +99,15 @@ async function fillList(
   count: number,
   arrivedFrom: number,
 ): Promise<void> {
-  const db = openDatabase(h.dataDir);
-  try {
-    const uploads = new UploadsRepository(new SqliteSql(db));
+  await h.withSql(async (sql) => {
+    const uploads = new UploadsRepository(sql);
     const preview = {
       times: Array.from({ length: 100 }, (_, i) => arrivedFrom + i * 60_000),
       coreTemperatures: Array.from({ length: 100 }, (_, i) => 37 + (i % 10) / 10),
     };
-    // One transaction for the whole fill; each row's own joins it.
-    db.exec('BEGIN');
+    // On SQLite one transaction for the whole fill, which each row's own joins.
+    const bulk = sql instanceof SqliteSql ? sql.db : null;
+    bulk?.exec('BEGIN');
     for (let i = from; i < count; i++) {
       await uploads.add({
         uid: users[i % USERS].uid,
@@ -128,10 +127,8 @@ async function fillList(
         entry: { at: 30, packedBytes: 90_000, method: 8 },
       });
     }
-    db.exec('COMMIT');
-  } finally {
-    db.close();
-  }
+    bulk?.exec('COMMIT');
+  });
 }
 
 /**
@@ -139,18 +136,23 @@ async function fillList(
  * order; no table rows are walked beyond the page's (a scan only of a covering index, no
  * automatic index) and nothing is sorted but the page itself.
  */
-function planCases(h: ProbeHarness, shape: Shape): { ok: boolean; description: string }[] {
+async function planCases(h: ProbeHarness, shape: Shape): Promise<{ ok: boolean; description: string }[]> {
   const { rows, count, args } = listQueries(shape.viewer, shape.sensorId);
-  const queries: [string, unknown[], number][] = [
+  const queries: [string, SqlValue[], number][] = [
     [rows, [...args, PAGE_SIZE, 0], 1],
     [count, args, 0],
   ];
-  return h.withDatabase((db) =>
-    queries.map(([sql, values, sorts]) => {
-      const plan = db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...values)
-        .map((step) => (step as { detail: string }).detail);
+  return h.withSql(async (db) =>
+    (
+      await Promise.all(
+        queries.map(async ([sql, values, sorts]) => ({
+          sorts,
+          plan: (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, values)).map(
+            (step) => step.detail,
+          ),
+        })),
+      )
+    ).map(({ plan, sorts }) => {
       const ok =
         plan.every((step) => !/^SCAN (u|uploads)\b/.test(step) || step.includes('COVERING INDEX')) &&
         !plan.some((step) => step.includes('AUTOMATIC')) &&
@@ -202,7 +204,7 @@ const uploadsPaging: Probe = {
     const users: ProbeUser[] = [];
     for (let i = 0; i < USERS; i++) users.push(await h.createUser());
     const [owner, internal] = users;
-    h.makeInternal(internal.uid);
+    await h.makeInternal(internal.uid);
     const own: Viewer = { uid: owner.uid, seesAll: false };
     const all: Viewer = { uid: internal.uid, seesAll: true };
     const last = (visible: number) => Math.max(1, Math.ceil(visible / PAGE_SIZE));
@@ -222,7 +224,9 @@ const uploadsPaging: Probe = {
     await fillList(h, users, 100, large, arrivedFrom);
     const rows: (string | number)[][] = [['a full page of 100 uploads', baseline.p50, baseline.p99]];
     for (const [as, shape] of shapes) {
-      for (const plan of planCases(h, shape)) cases.check(plan.ok, plan.description);
+      // SQLite's plans hold whatever the table holds; PostgreSQL's planner picks by table statistics.
+      if (h.storeName === 'sqlite')
+        for (const plan of await planCases(h, shape)) cases.check(plan.ok, plan.description);
       const timed = await timeShape(h, as, shape, requests);
       const times = timed.page.uploads.map((u) => u.arrivedAt);
       cases.check(
@@ -250,11 +254,13 @@ const uploadsPaging: Probe = {
 };
 
 /** Makes the account the owner of the sensor, as `createOwnedZefo` does. */
-function makeOwner(h: ProbeHarness, sensorId: string, uid: string): void {
-  h.withDatabase((db) =>
-    db
-      .prepare('INSERT INTO sensor_owners (sensor_id, uid, claimed_at) VALUES (?, ?, ?)')
-      .run(sensorId, uid, Date.now()),
+async function makeOwner(h: ProbeHarness, sensorId: string, uid: string): Promise<void> {
+  await h.withSql((sql) =>
+    sql.run('INSERT INTO sensor_owners (sensor_id, uid, claimed_at) VALUES (?, ?, ?)', [
+      sensorId,
+      uid,
+      Date.now(),
+    ]),
   );
 }
 
@@ -270,7 +276,7 @@ const claimedSensors: Probe = {
     const cases = new ProbeCases();
     const internal = await internalUser(h);
     const another = await h.createUser();
-    makeOwner(h, 'THEIRS-1', another.uid);
+    await makeOwner(h, 'THEIRS-1', another.uid);
     const table: [string, 'mine' | 'theirs', boolean][] = [
       ['owner', 'mine', true],
       ['owner', 'theirs', false],
@@ -284,10 +290,10 @@ const claimedSensors: Probe = {
     for (const [who, which, counts] of table) {
       const uploader = who === 'internal' ? await internalUser(h) : await h.createUser();
       const mine = `MINE-${who}-${which}`;
-      if (who === 'owner') makeOwner(h, mine, uploader.uid);
+      if (who === 'owner') await makeOwner(h, mine, uploader.uid);
       if (who === 'guest') {
-        makeOwner(h, mine, another.uid);
-        h.addGuest(mine, uploader.uid);
+        await makeOwner(h, mine, another.uid);
+        await h.addGuest(mine, uploader.uid);
       }
       const sensorId = which === 'mine' ? mine : 'THEIRS-1';
       const answers = await uploadWhole(
@@ -337,7 +343,7 @@ const headerValues: Probe = {
     const cases = new ProbeCases();
     const user = await h.createUser();
     const internal = await internalUser(h);
-    makeOwner(h, 'D2:DF:39:54:ED:33', user.uid);
+    await makeOwner(h, 'D2:DF:39:54:ED:33', user.uid);
     const table: [string, string, string, boolean][] = [
       ['a sensor address', 'D2:DF:39:54:ED:33', 'Patient 0', true],
       ['an empty sensor id', '', 'Patient 0', true],

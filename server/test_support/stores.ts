@@ -20,8 +20,19 @@ export interface OpenedStore {
   close(): Promise<void>;
 }
 
+/** A fresh data folder and, for PostgreSQL, a fresh database, for a server to open. */
+export interface FreshStore {
+  dataDir: string;
+  /** The URL of the store's own database; undefined for SQLite. */
+  databaseUrl: string | undefined;
+  /** Removes the folder and drops the database. */
+  close(): Promise<void>;
+}
+
 export interface TestStore {
   name: 'sqlite' | 'postgres';
+  /** An empty folder and database, nothing applied yet: what a server starts on. */
+  fresh(): Promise<FreshStore>;
   /** An empty store with the schema applied: a fresh data folder, and for PostgreSQL a fresh database. */
   open(): Promise<OpenedStore>;
 }
@@ -59,43 +70,74 @@ export async function freshDatabase(serverUrl: string): Promise<{ url: string; d
   };
 }
 
-const sqlite: TestStore = {
-  name: 'sqlite',
-  async open() {
-    const dataDir = tempDir();
-    const sql = await openSql({ dataDir });
+async function openFresh(fresh: FreshStore): Promise<OpenedStore> {
+  try {
+    const sql = await openSql({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl });
     return {
       sql,
-      dataDir,
-      databaseUrl: undefined,
+      dataDir: fresh.dataDir,
+      databaseUrl: fresh.databaseUrl,
       close: async () => {
         await sql.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await fresh.close();
       },
     };
+  } catch (error) {
+    await fresh.close();
+    throw error;
+  }
+}
+
+export const sqliteStore: TestStore = {
+  name: 'sqlite',
+  async fresh() {
+    const dataDir = tempDir();
+    return {
+      dataDir,
+      databaseUrl: undefined,
+      close: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    };
+  },
+  async open() {
+    return openFresh(await this.fresh());
   },
 };
 
 function postgres(serverUrl: string): TestStore {
   return {
     name: 'postgres',
-    async open() {
+    async fresh() {
       const dataDir = tempDir();
       const database = await freshDatabase(serverUrl);
-      const sql = await openSql({ dataDir, databaseUrl: database.url });
       return {
-        sql,
         dataDir,
         databaseUrl: database.url,
         close: async () => {
-          await sql.close();
           await database.drop();
           fs.rmSync(dataDir, { recursive: true, force: true });
         },
       };
     },
+    async open() {
+      return openFresh(await this.fresh());
+    },
   };
 }
 
-/** The stores the repository tests run against: SQLite always, PostgreSQL when the test server is given. */
-export const testStores: TestStore[] = TEST_DATABASE_URL ? [sqlite, postgres(TEST_DATABASE_URL)] : [sqlite];
+/** The stores the server's tests run against: SQLite always, PostgreSQL when the test server is given. */
+export const testStores: TestStore[] = TEST_DATABASE_URL
+  ? [sqliteStore, postgres(TEST_DATABASE_URL)]
+  : [sqliteStore];
+
+/** Runs `work` on a connection of its own to the store, as an admin command opens one. */
+export async function withStoreSql<T>(
+  store: { dataDir: string; databaseUrl: string | undefined },
+  work: (sql: Sql) => Promise<T>,
+): Promise<T> {
+  const sql = await openSql(store);
+  try {
+    return await work(sql);
+  } finally {
+    await sql.close();
+  }
+}

@@ -1,21 +1,26 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
+import { readdir } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import { UPLOAD_PREVIEW_MAX_POINTS } from '../../contract/uploads';
 import { buildServer } from '../app';
-import type { Db } from '../db';
-import { SqliteSql } from '../sql';
+import type { Sql } from '../sql';
+import { sqliteStore, type TestStore } from '../test_support/stores';
 import { checkArchiveFile } from './archive_check';
 import { UploadsRepository } from './repository';
 import { UploadStore, type UploadLimits } from './store';
 import type { ServerSettingsInput } from '../settings';
 
-export async function makeDataDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'upload-test-'));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+/** A fresh data folder and, on PostgreSQL, a fresh database: what a test server starts on. */
+export interface DataStore {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  remove(): Promise<void>;
+}
+
+export async function makeDataDir(testStore: TestStore = sqliteStore): Promise<DataStore> {
+  const fresh = await testStore.fresh();
+  return { dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, remove: () => fresh.close() };
 }
 
 /** The server and the headers of one signed-in account that uploads through it. */
@@ -28,7 +33,7 @@ export interface Uploader {
 // Fixed, so an id token stays valid when a test starts the server again on the same data directory.
 const TOKEN_SECRET = 'upload-test-secret-upload-test-secret';
 
-/** The whole server on `dataDir`, as `npm start` builds it, with a cheap password hash. */
+/** The whole server on `dataDir` (and `extra.databaseUrl`), as `npm start` builds it, with a cheap password hash. */
 export async function buildUploadApp(
   dataDir: string,
   maxUploadBytes = 1 << 20,
@@ -197,8 +202,8 @@ export async function uploadAll(as: Uploader, file: Buffer, name: string, chunkS
  * A store on `dataDir` as a second process would open one, beside the server: the archive check
  * on the test's own thread, every sensor taken as the uploader's.
  */
-export function storeBeside(dataDir: string, db: Db, limits: UploadLimits): UploadStore {
+export function storeBeside(dataDir: string, sql: Sql, limits: UploadLimits): UploadStore {
   const check = (file: string) =>
     checkArchiveFile(file, { maxEntryBytes: 1 << 20, maxRatio: 50 }, UPLOAD_PREVIEW_MAX_POINTS);
-  return new UploadStore(dataDir, limits, check, async () => true, new UploadsRepository(new SqliteSql(db)));
+  return new UploadStore(dataDir, limits, check, async () => true, new UploadsRepository(sql));
 }

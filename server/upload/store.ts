@@ -162,7 +162,7 @@ function isDone(value: unknown): value is DoneRecord {
 }
 
 /** Writes `target` through a temporary file in the same folder: write, fsync, rename, fsync the folder. */
-async function writeDurably(target: string, write: (file: string) => Promise<void>): Promise<void> {
+export async function writeDurably(target: string, write: (file: string) => Promise<void>): Promise<void> {
   const dir = path.dirname(target);
   const tmp = path.join(dir, tmpName(path.basename(target)));
   try {
