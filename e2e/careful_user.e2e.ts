@@ -62,10 +62,12 @@ test('the owner keeps the rights after reconnecting, and the list says "[Owned]"
     .click();
   const notice = page.getByRole('alert').filter({ hasText: 'You have been added as the owner!' });
   await expect(notice).toBeVisible();
-  // The notice sits below the header: back and settings stay free to tap.
+  // The page moves down below the notice: back and settings stay free to tap.
+  await expect(page.locator('.q-notifications [class*="-enter-active"]')).toHaveCount(0);
   const noticeBox = await notice.boundingBox();
   const headerBox = await page.getByTestId('device-header').boundingBox();
-  expect((noticeBox?.y ?? 0) >= (headerBox?.y ?? 0) + (headerBox?.height ?? 0)).toBe(true);
+  if (!noticeBox || !headerBox) throw new Error('the notice and the header are both on the screen');
+  expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(headerBox.y);
   await snap(page, testInfo, '01-owner-notice-below-header');
   await expect(page.getByRole('button', { name: 'Start Download' })).toBeEnabled({ timeout: 20_000 });
 
