@@ -264,6 +264,8 @@ async function baseline(browser: Browser, ratio: number, inWorker = false): Prom
     );
     const run = await measure(page, cdp, PLAIN_CHART_WORKER);
     await page.context().close();
+    // A worker the trace did not find would make the least a chart costs look free.
+    if (run.workerTickMs === 0) throw new Error('the plain chart worker was not found in the trace');
     return run;
   }
   await page.addScriptTag({ path: chartJsPath });
