@@ -325,7 +325,9 @@ function roundsLine(label: string, runs: readonly Run[]): string {
 }
 
 let missed = 0;
+let checked = 0;
 function verdict(text: string, met: boolean): void {
+  checked++;
   if (!met) missed++;
   console.log(`  => ${text} ${met ? '(aim met)' : '(AIM MISSED)'}`);
 }
@@ -410,7 +412,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `${missed === 0 ? 'All aims met.' : `${missed} aim(s) missed.`} At the end: ${loadAverage()}`,
+      `${checked === 0 ? 'No aim checked (they are set at DPR 3).' : missed === 0 ? 'All aims met.' : `${missed} aim(s) missed.`} At the end: ${loadAverage()}`,
     );
   } finally {
     await browser.close();
