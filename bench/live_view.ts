@@ -2,7 +2,8 @@
  * The live view's cost on a phone-class device: the built app's live data view on a simulated
  * sensor, against the same kind of chart drawn by plain Chart.js as a careful user sets it up for a
  * live chart (animations off, numbers it need not parse, decimation on; 400 points, one new point
- * per tick), and an almost empty page that changes one text per tick (the floor of this set-up),
+ * per tick) on the page and in a worker of its own (the least a chart drawn off the page costs),
+ * and an almost empty page that changes one text per tick (the floor of this set-up),
  * in headless Chromium with the page's CPU slowed 4 times through CDP and the chart worker's traced
  * time counted 4 times, at device pixel ratio 1 and 3. The sides take turns, their order swapped
  * each round (`--runs N` rounds, 3 by default), and each figure is the median of the rounds'
@@ -12,9 +13,11 @@
  * `--baseline DIR` measures another build's `dist/` in the same rounds.
  * Needs `npm run build` first.
  */
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, request, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { MAX_CHART_PIXEL_RATIO } from '../src/screens/data_view/chart_renderer';
 import { chromiumPath } from '../e2e/chromium';
 import { backendHelpers, newVerifiedUser } from '../e2e/fixtures';
 import { startLocalBackend } from '../e2e/local_backend';
@@ -77,12 +80,14 @@ interface Run {
 
 /** The chart worker's script: its chunk's name holds this. */
 const CHART_WORKER = 'chart_worker';
+/** The plain chart's worker, made from a blob: its address starts so. */
+const PLAIN_CHART_WORKER = 'blob:';
 
 /**
  * Main-thread work of each tick window, the chart worker's over the steady ticks, long tasks, and
  * the heap after a collection each minute.
  */
-async function measure(page: Page, cdp: CDPSession): Promise<Run> {
+async function measure(page: Page, cdp: CDPSession, worker = CHART_WORKER): Promise<Run> {
   const run: Run = { tickMs: [], workerTickMs: 0, workerLongestMs: 0, longTasks: [], heapMiB: [] };
   await page.evaluate('window.__longTasks.length = 0');
   let before = await performanceMetric(cdp, 'TaskDuration');
@@ -94,8 +99,8 @@ async function measure(page: Page, cdp: CDPSession): Promise<Run> {
     before = now;
     if (tick === TICKS && workers) {
       const busy = await workers.stop();
-      run.workerTickMs = (WORKER_COUNT * workerBusyMs(busy, CHART_WORKER)) / (TICKS - 1);
-      run.workerLongestMs = WORKER_COUNT * workerLongestTaskMs(busy, CHART_WORKER);
+      run.workerTickMs = (WORKER_COUNT * workerBusyMs(busy, worker)) / (TICKS - 1);
+      run.workerLongestMs = WORKER_COUNT * workerLongestTaskMs(busy, worker);
     }
     if (tick === 1 || tick % 20 === 0 || tick === TICKS) {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -205,37 +210,69 @@ async function ours(
   return run;
 }
 
+/** The plain chart's points and options, as a careful user sets them for a live chart. */
+const PLAIN_CHART = `
+  const points = Array.from({ length: 400 }, (_, i) => ({ x: i * 3000, y: 37 + Math.sin(i / 30) / 2 }));
+  const plainOptions = {
+    maintainAspectRatio: false, animation: false, parsing: false, normalized: true,
+    plugins: { decimation: { enabled: true, algorithm: 'min-max' } },
+    scales: { x: { type: 'linear' }, y: { min: 35.5, max: 38.5 } },
+  };
+  const plainData = { datasets: [{ data: points, fill: 'start', borderColor: '#00b25a', backgroundColor: '#00b25a', pointRadius: 0, tension: 0.3 }] };
+  let next = 400;
+  const slide = (chart) => {
+    points.push({ x: next * 3000, y: 37 + Math.sin(next / 30) / 2 });
+    points.shift();
+    next++;
+    chart.update();
+  };`;
+
 /**
- * Plain Chart.js on the page as a careful user sets it for a live chart: animations off, points as
- * numbers it need not parse, decimation on (which leaves 400 points on a chart this wide as they
- * are); a filled line of 400 points, one new point per tick.
+ * Plain Chart.js as a careful user sets it for a live chart: animations off, points as numbers it
+ * need not parse, decimation on (which leaves 400 points on a chart this wide as they are); a
+ * filled line of 400 points, one new point per tick. On the page, or with `inWorker` in a worker
+ * of its own on the canvas handed to it, at the pixel ratio ours draws at: the least a chart drawn
+ * off the page costs, with no labels of ours, no quality fill and nothing posted per tick.
  */
-async function baseline(browser: Browser, ratio: number): Promise<Run> {
+async function baseline(browser: Browser, ratio: number, inWorker = false): Promise<Run> {
   const { page, cdp } = await slowPage(browser, ratio);
+  // The box of our chart; a canvas handed to a worker shows at its element's size.
+  const canvasStyle = inWorker ? ' style="display:block;width:100%;height:100%"' : '';
   await page.setContent(
-    '<div style="position:relative;width:328px;height:360px"><canvas id="c"></canvas></div>',
+    `<div style="position:relative;width:328px;height:360px"><canvas id="c"${canvasStyle}></canvas></div>`,
   );
   // Set content is no navigation, so the observer of the init script is started here.
   await page.evaluate(LONG_TASK_OBSERVER);
+  if (inWorker) {
+    const workerSource = `${await readFile(chartJsPath, 'utf8')}
+      ${PLAIN_CHART}
+      onmessage = ({ data: { canvas, width, height, pixelRatio } }) => {
+        const chart = new Chart(canvas, { type: 'line', data: plainData, options: { ...plainOptions, responsive: false, devicePixelRatio: pixelRatio } });
+        chart.resize(width, height);
+        setInterval(() => slide(chart), ${TICK_MS});
+      };`;
+    await page.evaluate(
+      ([source, pixelRatio]) => {
+        const doc = (globalThis as unknown as { document: { getElementById(id: string): unknown } }).document;
+        const canvas = doc.getElementById('c') as { transferControlToOffscreen(): Transferable };
+        const offscreen = canvas.transferControlToOffscreen();
+        const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+        const worker = new Worker(url);
+        worker.postMessage({ canvas: offscreen, width: 328, height: 360, pixelRatio }, [offscreen]);
+      },
+      [workerSource, Math.min(ratio, MAX_CHART_PIXEL_RATIO)] as const,
+    );
+    const run = await measure(page, cdp, PLAIN_CHART_WORKER);
+    await page.context().close();
+    // A worker the trace did not find would make the least a chart costs look free.
+    if (run.workerTickMs === 0) throw new Error('the plain chart worker was not found in the trace');
+    return run;
+  }
   await page.addScriptTag({ path: chartJsPath });
   await page.evaluate(`(() => {
-    const points = Array.from({ length: 400 }, (_, i) => ({ x: i * 3000, y: 37 + Math.sin(i / 30) / 2 }));
-    const chart = new Chart(document.getElementById('c'), {
-      type: 'line',
-      data: { datasets: [{ data: points, fill: 'start', borderColor: '#00b25a', backgroundColor: '#00b25a', pointRadius: 0, tension: 0.3 }] },
-      options: {
-        responsive: true, maintainAspectRatio: false, animation: false, parsing: false, normalized: true,
-        plugins: { decimation: { enabled: true, algorithm: 'min-max' } },
-        scales: { x: { type: 'linear' }, y: { min: 35.5, max: 38.5 } },
-      },
-    });
-    let i = 400;
-    setInterval(() => {
-      points.push({ x: i * 3000, y: 37 + Math.sin(i / 30) / 2 });
-      points.shift();
-      i++;
-      chart.update();
-    }, ${TICK_MS});
+    ${PLAIN_CHART}
+    const chart = new Chart(document.getElementById('c'), { type: 'line', data: plainData, options: { ...plainOptions, responsive: true } });
+    setInterval(() => slide(chart), ${TICK_MS});
   })()`);
   const run = await measure(page, cdp);
   await page.context().close();
@@ -288,7 +325,9 @@ function roundsLine(label: string, runs: readonly Run[]): string {
 }
 
 let missed = 0;
+let checked = 0;
 function verdict(text: string, met: boolean): void {
+  checked++;
   if (!met) missed++;
   console.log(`  => ${text} ${met ? '(aim met)' : '(AIM MISSED)'}`);
 }
@@ -323,6 +362,10 @@ async function main(): Promise<void> {
       sides.push(
         { label: 'ours, table for the chart', measure: (ratio) => ours(browser, backend.url, ratio, true) },
         { label: 'plain Chart.js (baseline)', measure: (ratio) => baseline(browser, ratio) },
+        {
+          label: 'plain Chart.js in a worker',
+          measure: (ratio) => baseline(browser, ratio, true),
+        },
         { label: 'one text per tick (floor)', measure: (ratio) => floor(browser, ratio) },
       );
     }
@@ -346,7 +389,8 @@ async function main(): Promise<void> {
       const ourTick = tickOf(our);
       for (const [name, label] of [
         ['the baseline build', 'baseline build'],
-        ['plain Chart.js', 'plain Chart.js'],
+        ['plain Chart.js', 'plain Chart.js (baseline)'],
+        ['plain Chart.js in a worker', 'plain Chart.js in a worker'],
         ['the floor', 'one text'],
       ] as const) {
         const side = other(label);
@@ -368,7 +412,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `${missed === 0 ? 'All aims met.' : `${missed} aim(s) missed.`} At the end: ${loadAverage()}`,
+      `${checked === 0 ? 'No aim checked (they are set at DPR 3).' : missed === 0 ? 'All aims met.' : `${missed} aim(s) missed.`} At the end: ${loadAverage()}`,
     );
   } finally {
     await browser.close();
