@@ -66,7 +66,7 @@ const CPU_RATES = [PHONE_SLOWDOWN, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
 /** Each look at the heap costs the page about 1.5 ms at 4x: once a second is enough for its peak. */
 const HEAP_POLL_MS = 1000;
-/** How often the road's page is looked at for a failure dialog. */
+/** How often the road's page is looked at for a dialog. */
 const FAILURE_POLL_MS = 1000;
 /** A worker is asked on its own thread, not the page's: often enough to catch a short one's peak. */
 const WORKER_HEAP_POLL_MS = 200;
@@ -283,22 +283,22 @@ async function road(
     const profileStartPageMs = await page.evaluate(() => performance.now());
     const busyBefore = await performanceMetric(cdp, 'TaskDuration');
     await startButton.click();
-    // The failure is looked for once a second with one query: a locator's wait would compute the
-    // roles of the whole page many times a second, on the page's thread the road is measured on.
+    // Any question or failure shown on the way stops the road with its text. It is looked for once
+    // a second with one query: a locator's wait would compute the roles of the whole page many
+    // times a second, on the page's thread the road is measured on.
     const failure = page.waitForFunction(
       () =>
-        [...document.querySelectorAll('[role="dialog"]')].find((dialog) =>
-          dialog.textContent?.includes('Error'),
-        )?.textContent,
+        [...document.querySelectorAll('[role="dialog"]')].find((dialog) => dialog.querySelector('button'))
+          ?.textContent,
       undefined,
       { polling: FAILURE_POLL_MS, timeout: ROAD_TIMEOUT_MS },
     );
+    failure.catch(() => undefined);
     const ended = await Promise.race([
       page.waitForURL(/#\/cbt\/data_export$/, { timeout: ROAD_TIMEOUT_MS }).then(() => undefined),
       failure.then(async (found) => String(await found.jsonValue())),
     ]);
-    failure.catch(() => undefined);
-    if (ended !== undefined) throw new Error(`The road failed: ${ended}`);
+    if (ended !== undefined) throw new Error(`The road stopped at a dialog: ${ended}`);
     await page.getByTestId('entry-device').waitFor();
     const busyAfter = await performanceMetric(cdp, 'TaskDuration');
     const workerBusy = (await workerTasks?.stop()) ?? [];
