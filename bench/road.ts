@@ -288,8 +288,9 @@ async function road(
     // times a second, on the page's thread the road is measured on.
     const failure = page.waitForFunction(
       () =>
-        [...document.querySelectorAll('[role="dialog"]')].find((dialog) => dialog.querySelector('button'))
-          ?.textContent,
+        [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((dialog) =>
+          dialog.querySelector('button'),
+        )?.innerText,
       undefined,
       { polling: FAILURE_POLL_MS, timeout: ROAD_TIMEOUT_MS },
     );
