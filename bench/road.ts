@@ -66,6 +66,8 @@ const CPU_RATES = [PHONE_SLOWDOWN, 1];
 const ROAD_TIMEOUT_MS = 15 * 60_000;
 /** Each look at the heap costs the page about 1.5 ms at 4x: once a second is enough for its peak. */
 const HEAP_POLL_MS = 1000;
+/** How often the road's page is looked at for a dialog. */
+const FAILURE_POLL_MS = 1000;
 /** A worker is asked on its own thread, not the page's: often enough to catch a short one's peak. */
 const WORKER_HEAP_POLL_MS = 200;
 /** The aims for the whole road with the CPU slowed 4 times. */
@@ -281,12 +283,23 @@ async function road(
     const profileStartPageMs = await page.evaluate(() => performance.now());
     const busyBefore = await performanceMetric(cdp, 'TaskDuration');
     await startButton.click();
-    const failure = page.getByRole('dialog').filter({ hasText: 'Error' });
+    // Any question or failure shown on the way stops the road with its text. It is looked for once
+    // a second with one query: a locator's wait would compute the roles of the whole page many
+    // times a second, on the page's thread the road is measured on.
+    const failure = page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((dialog) =>
+          dialog.querySelector('button'),
+        )?.innerText,
+      undefined,
+      { polling: FAILURE_POLL_MS, timeout: ROAD_TIMEOUT_MS },
+    );
+    failure.catch(() => undefined);
     const ended = await Promise.race([
-      page.waitForURL(/#\/cbt\/data_export$/, { timeout: ROAD_TIMEOUT_MS }).then(() => 'finished'),
-      failure.waitFor({ timeout: ROAD_TIMEOUT_MS }).then(() => 'failed'),
+      page.waitForURL(/#\/cbt\/data_export$/, { timeout: ROAD_TIMEOUT_MS }).then(() => undefined),
+      failure.then(async (found) => String(await found.jsonValue())),
     ]);
-    if (ended === 'failed') throw new Error(`The road failed: ${await failure.innerText()}`);
+    if (ended !== undefined) throw new Error(`The road stopped at a dialog: ${ended}`);
     await page.getByTestId('entry-device').waitFor();
     const busyAfter = await performanceMetric(cdp, 'TaskDuration');
     const workerBusy = (await workerTasks?.stop()) ?? [];
@@ -489,6 +502,8 @@ async function floors(browser: Browser, url: string, samples: number, cpuRate: n
       (window as FloorsWindow).__readOverLink = await floors.openLinkFloor(count);
       return measured;
     }, samples);
+    // As before the road's tap: the floors' garbage is not left to a collection during the link's read.
+    await cdp.send('HeapProfiler.collectGarbage');
     const workerTasks = await traceWorkers(cdp);
     const busyBefore = await performanceMetric(cdp, 'TaskDuration');
     const { read, linkMs } = await page.evaluate(async () => {

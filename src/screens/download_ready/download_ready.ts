@@ -26,6 +26,12 @@ export function barProgress(progress: number): number {
   return Math.floor(progress * 100 + 1e-9) / 100;
 }
 
+/**
+ * The least time between two drawings of the progress: four a second read as steady movement, and a
+ * readout's every answer would cost a style, layout and paint pass each.
+ */
+export const REDRAW_MS = 250;
+
 export function isTransferring(status: DownloadStatus): boolean {
   return status === DownloadStatus.DownloadInProgress || status === DownloadStatus.UploadInProgress;
 }
