@@ -71,19 +71,15 @@ test('a download cut by a reload is resumed after connecting again and saves the
     // From here the simulated link answers only as the test moves the clock on.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByRole('button', { name: 'Start Download' }).click();
-    // The clock moves in small steps until a third of the log is read (the bar's download stretch
-    // is 0.8 of it): by then the first piece of 2,048 samples is on its way to the file system.
-    const bar = page.getByTestId('download-progress');
+    // The clock moves in small steps until the first piece of 2,048 samples is kept. With the clock
+    // stopped the readout waits, so no second piece follows before the reload.
+    const keptPieces = async () =>
+      (await listFolder(page, ['exports', uid, 'checkpoints'])).filter((name) => name.endsWith('.bin'));
     await expect(async () => {
       await page.clock.runFor(10);
-      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(0.8 / 3);
+      expect(await keptPieces()).not.toHaveLength(0);
     }).toPass({ timeout: 30_000, intervals: [0] });
-    // Writing it needs no timer: with the clock stopped, the readout waits while the piece is written.
-    await expect
-      .poll(async () =>
-        (await listFolder(page, ['exports', uid, 'checkpoints'])).filter((name) => name.endsWith('.bin')),
-      )
-      .toHaveLength(1);
+    expect(await keptPieces()).toHaveLength(1);
     await expect(page.getByText('Download in progress')).toBeVisible();
     await page.reload();
     await page.clock.resume();
