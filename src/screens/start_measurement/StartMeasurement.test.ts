@@ -22,6 +22,8 @@ afterEach(() => {
 
 interface Options extends ScreenSetup {
   reads?: 'fail';
+  /** The sensor's answers wait for this. */
+  readsArrive?: Promise<void>;
   online?: boolean;
   start?: () => Promise<void>;
 }
@@ -30,6 +32,7 @@ async function open(options: Options = {}) {
   const cbtService = {
     ...headerService,
     getLastCbtaParams: vi.fn(async () => {
+      await options.readsArrive;
       if (options.reads === 'fail') throw new Error('Connection lost');
       return { T: 36800, pos: 2, S0: 990, S1: 1010, T0off: 5, T1off: -5 };
     }),
@@ -72,6 +75,20 @@ describe('the start-measurement screen', () => {
     expect(inputOf('core-temperature').value).toBe('25');
     expect(inputOf('position').value).toBe('Arm');
     expect(ui.hideLoading).toHaveBeenCalled();
+  });
+
+  it('what the user enters while the sensor’s values are read is kept when they arrive', async () => {
+    let arrive = (): void => {};
+    await open({ readsArrive: new Promise<void>((resolve) => (arrive = resolve)) });
+    await typeInto('weight', '70');
+    await typeInto('core-temperature', '37.1');
+    arrive();
+    await settle();
+    expect(inputOf('weight').value).toBe('70');
+    expect(inputOf('core-temperature').value).toBe('37.1');
+    expect(inputOf('age').value).toBe('41');
+    expect(inputOf('measurement-id').value).toBe('P-17');
+    expect(inputOf('position').value).toBe('Chest');
   });
 
   it('opened without a connected sensor goes straight to the device list', async () => {

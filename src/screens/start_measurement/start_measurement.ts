@@ -73,6 +73,18 @@ export function defaultCbtaForm(): CbtaForm {
   return fromSensorCbtaParams(defaultCbtaParams() as unknown as ResourceRecord);
 }
 
+/**
+ * The record read from the sensor, except the fields the user changed while it was being read:
+ * those keep what the user entered.
+ */
+export function keepingEdits<T extends object>(read: T, beforeRead: T, now: T): T {
+  const merged = { ...read };
+  for (const key of Object.keys(now) as (keyof T)[]) {
+    if (now[key] !== beforeRead[key]) merged[key] = now[key];
+  }
+  return merged;
+}
+
 /** The sensor's participant record; fields it does not report keep their defaults. */
 export function fromSensorUserInfo(record: ResourceRecord): UserInfoForm {
   return { ...defaultUserInfoForm(), ...(record as Partial<UserInfoForm>) };
