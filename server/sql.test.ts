@@ -1,5 +1,7 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { isDatabaseUnavailable, numberedParameters, redactDatabaseUrl } from './sql';
+import { testStores } from './test_support/stores';
 
 describe('the PostgreSQL side of the data layer', () => {
   it('numbers the parameters in order', () => {
@@ -33,5 +35,53 @@ describe('the PostgreSQL side of the data layer', () => {
     [new Error('something else'), false],
   ])('takes %j for the database away for a moment: %s', (error, away) => {
     expect(isDatabaseUnavailable(error)).toBe(away);
+  });
+});
+
+const postgresStores = testStores.filter((store) => store.name === 'postgres');
+
+describe.skipIf(postgresStores.length === 0).each(postgresStores)('locks on $name', (testStore) => {
+  it('a store closed while a lock is being taken stops without an error of its own', async () => {
+    const store = await testStore.open();
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      await store.sql.exclusive('upload:1', async () => undefined);
+      const taking = store.sql.exclusive('upload:2', async () => undefined).catch(() => undefined);
+      await store.close();
+      await taking;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
+  it('a lock connection the database ends is opened anew for the next lock', async () => {
+    const store = await testStore.open();
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      expect(await store.sql.exclusive('upload:1', async () => 'first')).toBe('first');
+      const admin = new pg.Client({ connectionString: store.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+      } finally {
+        await admin.end();
+      }
+      // The ended connection tells of it twice: the server's notice, then the closed socket.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await store.sql.exclusive('upload:1', async () => 'again')).toBe('again');
+    } finally {
+      await store.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
   });
 });

@@ -241,6 +241,9 @@ export class PostgresSql extends PgQueries implements Sql {
   readonly isShared = true;
   readonly pool: pg.Pool;
   private _lockConnection: Promise<pg.PoolClient> | null = null;
+  private _isClosing = false;
+  /** Gives the lock connection back to the pool, once. */
+  private _releaseLockClient: () => void = () => undefined;
   private readonly _local = new KeyedQueue();
   private readonly _held = new Set<string>();
 
@@ -283,13 +286,25 @@ export class PostgresSql extends PgQueries implements Sql {
    * holders each waiting for one more would never move).
    */
   private async _lockClient(): Promise<pg.PoolClient> {
+    // A lock connection opened during the close would keep the pool from ending.
+    if (this._isClosing) throw new Error('The database is closed.');
     this._lockConnection ??= this.pool.connect().then(
       (client) => {
-        // A lost connection lost its locks with it; the next lock opens a new one.
+        // A lost connection lost its locks with it; the next lock opens a new one. It reports the
+        // loss more than once (the server's notice, then the closed socket), also when it already
+        // waits idle in the pool after a close: it goes back to the pool only once.
+        let isReleased = false;
         client.on('error', () => {
           if (this._lockConnection === connecting) this._lockConnection = null;
+          if (isReleased) return;
+          isReleased = true;
           client.release(true);
         });
+        this._releaseLockClient = () => {
+          if (isReleased) return;
+          isReleased = true;
+          client.release();
+        };
         return client;
       },
       (error: unknown) => {
@@ -345,9 +360,14 @@ export class PostgresSql extends PgQueries implements Sql {
   }
 
   async close(): Promise<void> {
+    this._isClosing = true;
     const locks = this._lockConnection;
     this._lockConnection = null;
-    if (locks) (await locks.catch(() => undefined))?.release();
+    if (locks)
+      await locks.then(
+        () => this._releaseLockClient(),
+        () => undefined,
+      );
     await this.pool.end();
   }
 }
