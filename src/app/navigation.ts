@@ -64,7 +64,6 @@ export function useNavigation(onFailure?: (failure: unknown) => void): Navigatio
       message: CODE_NOT_LOADED_TEXT,
       actions: [{ label: 'Retry', handler: retry }],
       closable: true,
-      timeoutMs: 0,
       topic: 'code-not-loaded',
     });
   return navigationOf(router, onFailure ?? ((failure) => ui.showError(errorText(failure))), offerRetry);
