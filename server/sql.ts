@@ -242,8 +242,8 @@ export class PostgresSql extends PgQueries implements Sql {
   readonly pool: pg.Pool;
   private _lockConnection: Promise<pg.PoolClient> | null = null;
   private _isClosing = false;
-  /** Gives the lock connection back to the pool, once. */
-  private _releaseLockClient: () => void = () => undefined;
+  /** Lock connections given back to the pool: a second give-back throws. */
+  private readonly _givenBack = new WeakSet<pg.PoolClient>();
   private readonly _local = new KeyedQueue();
   private readonly _held = new Set<string>();
 
@@ -293,18 +293,10 @@ export class PostgresSql extends PgQueries implements Sql {
         // A lost connection lost its locks with it; the next lock opens a new one. It reports the
         // loss more than once (the server's notice, then the closed socket), also when it already
         // waits idle in the pool after a close: it goes back to the pool only once.
-        let isReleased = false;
         client.on('error', () => {
           if (this._lockConnection === connecting) this._lockConnection = null;
-          if (isReleased) return;
-          isReleased = true;
-          client.release(true);
+          this._giveBack(client, true);
         });
-        this._releaseLockClient = () => {
-          if (isReleased) return;
-          isReleased = true;
-          client.release();
-        };
         return client;
       },
       (error: unknown) => {
@@ -314,6 +306,12 @@ export class PostgresSql extends PgQueries implements Sql {
     );
     const connecting = this._lockConnection;
     return connecting;
+  }
+
+  private _giveBack(client: pg.PoolClient, isBroken: boolean): void {
+    if (this._givenBack.has(client)) return;
+    this._givenBack.add(client);
+    client.release(isBroken);
   }
 
   private async _tryLock(key: string): Promise<boolean> {
@@ -365,7 +363,7 @@ export class PostgresSql extends PgQueries implements Sql {
     this._lockConnection = null;
     if (locks)
       await locks.then(
-        () => this._releaseLockClient(),
+        (client) => this._giveBack(client, false),
         () => undefined,
       );
     await this.pool.end();
